@@ -1,0 +1,140 @@
+import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
+import { AsyncEntry } from '@napi-rs/keyring';
+
+// User-bound encryption of the host's stored files. A random 256-bit key lives in the operating
+// system's key store (the Secret Service over D-Bus on Linux), never in a file and never in the code;
+// each write is sealed with AES-256-GCM under that key. Without the key store there is no encryption.
+
+/** Seals and opens data for the person using this computer. */
+export interface UserCipher {
+  /** Whether sealing works in this run. Settled on the first call and kept for the run. */
+  available(): Promise<boolean>;
+  /** Why sealing is not available (a short fragment), once `available()` has answered false. */
+  unavailableReason(): string | undefined;
+  /** Seals `text`; fails when not available. */
+  encrypt(text: string): Promise<Uint8Array>;
+  /** Opens sealed bytes; fails when not available or when they were not sealed with this user's key. */
+  decrypt(sealed: Uint8Array): Promise<string>;
+}
+
+/** Where the key is kept: reads it (null when there is none yet) and stores a new one. */
+export interface KeyStore {
+  get(): Promise<Uint8Array | null>;
+  set(key: Uint8Array): Promise<void>;
+}
+
+export const KEY_SERVICE = 'Velloricant';
+export const KEY_ACCOUNT = 'user-data-key';
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+// "VLK" and the format version; authenticated along with the data.
+const HEADER = Uint8Array.from([0x56, 0x4c, 0x4b, 0x01]);
+
+// A key-store call may wait on an unlock prompt; past this the store counts as not available.
+const KEY_STORE_WAIT_MS = 120_000;
+
+/**
+ * The key in the Secret Service. The store is pinned to it: the key library's fallback (the kernel
+ * key ring) does not outlive the login session, so data sealed under it would be lost at the next one.
+ */
+export function secretServiceKeyStore(service = KEY_SERVICE, account = KEY_ACCOUNT): KeyStore {
+  let entry: AsyncEntry | undefined;
+  // The constructor itself fails when there is no session bus.
+  const open = () => (entry ??= new AsyncEntry(service, account, { linux: { store: 'secret-service' } }));
+  return {
+    async get() {
+      const secret = await open().getSecret(AbortSignal.timeout(KEY_STORE_WAIT_MS));
+      return secret === null ? null : Uint8Array.from(secret);
+    },
+    async set(key) {
+      await open().setSecret(key, AbortSignal.timeout(KEY_STORE_WAIT_MS));
+    },
+  };
+}
+
+/** Fetches the key, or makes and stores one when there is none. Fails when the store cannot be used. */
+async function fetchOrCreateKey(store: KeyStore, random: (n: number) => Uint8Array): Promise<Uint8Array> {
+  const found = await store.get();
+  if (found !== null) {
+    // Something else is under our name. Replacing it could destroy a key that still opens our files.
+    if (found.length !== KEY_BYTES) throw new Error('the stored key has the wrong length');
+    return found;
+  }
+  const fresh = random(KEY_BYTES);
+  await store.set(fresh);
+  // Read it back: a store that accepts the key but does not keep it would lose every file.
+  const back = await store.get();
+  if (back === null || back.length !== KEY_BYTES || !timingSafeEqual(back, fresh)) {
+    throw new Error('the key store did not keep the key');
+  }
+  return fresh;
+}
+
+export interface UserCipherDeps {
+  keyStore: KeyStore;
+  randomBytes?: (n: number) => Uint8Array;
+}
+
+/** A cipher whose key comes from `keyStore`, fetched (or created) once, on first use. */
+export function createUserCipher(deps: UserCipherDeps): UserCipher {
+  const random = deps.randomBytes ?? ((n: number) => new Uint8Array(randomBytes(n)));
+  let reason: string | undefined;
+  let settled: Promise<Uint8Array | null> | undefined;
+  const key = () =>
+    (settled ??= fetchOrCreateKey(deps.keyStore, random).then(
+      (k) => k,
+      (err: unknown) => {
+        reason = errorText(err);
+        return null;
+      },
+    ));
+  const needKey = async () => {
+    const k = await key();
+    if (k === null) throw new Error('user-bound encryption is not available');
+    return k;
+  };
+
+  return {
+    async available() {
+      return (await key()) !== null;
+    },
+    unavailableReason: () => reason,
+    async encrypt(text) {
+      const k = await needKey();
+      const iv = random(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', k, iv);
+      cipher.setAAD(HEADER);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([HEADER, iv, body, cipher.getAuthTag()]);
+    },
+    async decrypt(sealed) {
+      const k = await needKey();
+      if (sealed.length < HEADER.length + IV_BYTES + TAG_BYTES) throw new Error('sealed data too short');
+      const header = sealed.subarray(0, HEADER.length);
+      if (!timingSafeEqual(header, HEADER)) throw new Error('not sealed data of a known version');
+      const iv = sealed.subarray(HEADER.length, HEADER.length + IV_BYTES);
+      const body = sealed.subarray(HEADER.length + IV_BYTES, sealed.length - TAG_BYTES);
+      const tag = sealed.subarray(sealed.length - TAG_BYTES);
+      const decipher = createDecipheriv('aes-256-gcm', k, iv);
+      decipher.setAAD(HEADER);
+      decipher.setAuthTag(tag);
+      // final() throws when the tag does not match: another user's key, or altered bytes.
+      const plain = Buffer.concat([decipher.update(body), decipher.final()]);
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    },
+  };
+}
+
+function errorText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.split('\n')[0].slice(0, 200) || 'unknown failure';
+}
+
+let shared: UserCipher | undefined;
+
+/** The host's one cipher for the run, over the Secret Service. */
+export function userCipher(): UserCipher {
+  return (shared ??= createUserCipher({ keyStore: secretServiceKeyStore() }));
+}
