@@ -1,0 +1,109 @@
+import { mkdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The rename can be made to fail, standing in for a crash between the write and the rename.
+const crash = vi.hoisted(() => ({ atRename: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    rename: async (from: string, to: string) => {
+      if (crash.atRename) throw Object.assign(new Error('simulated crash'), { code: 'EIO' });
+      return real.rename(from, to);
+    },
+  };
+});
+
+const { pendingWrites, replaceFile } = await import('./atomicFile.ts');
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'atomic-file-'));
+  crash.atRename = false;
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('replaceFile', () => {
+  it('runs two replacements started together, both succeeding, the second one last', async () => {
+    const file = join(dir, 'studies.bin');
+    await writeFile(file, 'old');
+    const both = [replaceFile(file, 'first'), replaceFile(file, 'second')];
+    expect(pendingWrites()).toBe(1);
+    await expect(Promise.all(both)).resolves.toEqual([undefined, undefined]);
+    expect(await readFile(file, 'utf8')).toBe('second');
+    expect(await readdir(dir)).toEqual(['studies.bin']);
+    expect(pendingWrites()).toBe(0);
+  });
+
+  it.each([
+    ['many writes of one file', 1, 20],
+    ['writes of several files at once', 5, 4],
+  ])('keeps call order per file with %s', async (_name, files, writesEach) => {
+    const paths = Array.from({ length: files }, (_, i) => join(dir, `f${i}.json`));
+    const writes = paths.flatMap((p, i) =>
+      Array.from({ length: writesEach }, (_, n) => replaceFile(p, `${'x'.repeat((n * 7919) % 5000)}#${i}:${n}`)),
+    );
+    expect(pendingWrites()).toBe(files);
+    await Promise.all(writes);
+    for (const [i, p] of paths.entries()) {
+      expect((await readFile(p, 'utf8')).endsWith(`#${i}:${writesEach - 1}`)).toBe(true);
+    }
+    expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(pendingWrites()).toBe(0);
+  });
+
+  it('writes bytes exactly and replaces a longer stale temporary file whole', async () => {
+    const file = join(dir, 'pacs.bin');
+    await writeFile(`${file}.tmp`, 'left by an earlier crash, longer than the new data');
+    const bytes = Uint8Array.from([0, 255, 1, 254, 10, 13]);
+    await replaceFile(file, bytes);
+    expect(new Uint8Array(await readFile(file))).toEqual(bytes);
+    expect(await readdir(dir)).toEqual(['pacs.bin']);
+  });
+
+  it('reports a failed write to its caller and still runs the next write of that path', async () => {
+    const sub = join(dir, 'not-yet');
+    const file = join(sub, 'headers.json');
+    const first = replaceFile(file, 'lost');
+    // Registered before the second write, so it runs first: the folder exists when the second starts.
+    const firstFailure = first.catch((err: unknown) => {
+      mkdirSync(sub);
+      return err;
+    });
+    const second = replaceFile(file, 'kept');
+    expect(pendingWrites()).toBe(1);
+    expect(await firstFailure).toMatchObject({ code: 'ENOENT' });
+    await second;
+    expect(await readFile(file, 'utf8')).toBe('kept');
+    expect(pendingWrites()).toBe(0);
+  });
+
+  it('leaves the old file whole and the new data in a ".tmp" beside it after a crash before the rename', async () => {
+    const file = join(dir, 'report.json');
+    await writeFile(file, '{"old":true}');
+    crash.atRename = true;
+    await expect(replaceFile(file, '{"new":true}')).rejects.toThrow('simulated crash');
+    expect(await readFile(file, 'utf8')).toBe('{"old":true}');
+    expect(await readFile(`${file}.tmp`, 'utf8')).toBe('{"new":true}');
+    expect(pendingWrites()).toBe(0);
+
+    // The next run writes over the leftover.
+    crash.atRename = false;
+    await replaceFile(file, '{"next":true}');
+    expect(await readFile(file, 'utf8')).toBe('{"next":true}');
+    expect(await readdir(dir)).toEqual(['report.json']);
+  });
+
+  it('fails with the file system error when the target is a folder, and keeps the folder', async () => {
+    const file = join(dir, 'measurements.json');
+    await mkdir(join(file, 'inner'), { recursive: true });
+    await expect(replaceFile(file, 'x')).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    expect(await readdir(file)).toEqual(['inner']);
+    expect(pendingWrites()).toBe(0);
+  });
+});
