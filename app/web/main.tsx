@@ -1,9 +1,26 @@
-// Start document's script until the page's root lands: shows that the app is running.
-import { bridgeMode } from './desktop.ts';
+// The page's start: mode from the bridge, the cache-share push, the stored theme, the title, and
+// then the root rendered into #root.
+import { createRoot } from 'react-dom/client';
+import { bridgeMode, desktopBridge } from './desktop.ts';
+import { startCacheShare } from './shell/cacheShare.ts';
+import { applyStoredTheme } from './shell/prefs.ts';
+import { Shell } from './shell/Shell.tsx';
+import { RisSignOutGuard } from './shell/ris.tsx';
+import { App } from './shell/App.tsx';
+import './shell/styles.css';
+
+startCacheShare(desktopBridge);
+applyStoredTheme();
+if (bridgeMode !== 'web') document.title = 'Velloricant RIS';
 
 const root = document.getElementById('root');
-if (bridgeMode !== 'web') document.title = 'Velloricant RIS';
 if (root) {
-  root.textContent = `Velloricant is running (${bridgeMode} mode).`;
+  createRoot(root).render(
+    <Shell mode={bridgeMode} bridge={desktopBridge}>
+      <RisSignOutGuard bridge={desktopBridge}>
+        <App />
+      </RisSignOutGuard>
+    </Shell>,
+  );
   root.setAttribute('data-ready', '1');
 }
