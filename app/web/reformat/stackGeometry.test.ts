@@ -23,7 +23,7 @@ describe('checkSliceGeometry', () => {
     ['a sagittal stack along x', [[0, 5, 5], [1.5, 5, 5], [3, 5, 5]], [0, 1, 0, 0, 0, -1], { ok: true, spacing: 1.5 }],
   ])('%s', (_name, positions, orientation, want) => {
     const got = checkSliceGeometry(positions as number[][], orientation);
-    if (want.ok && got.ok) expect(got.spacing).toBeCloseTo(want.spacing!, 12);
+    if (want.ok && got.ok) expect(got.spacing).toBeCloseTo((want as { spacing: number }).spacing, 12);
     else expect(got).toEqual(want);
   });
 });
