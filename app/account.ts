@@ -1,0 +1,81 @@
+import type { Channels } from './channels.ts';
+import { notBuilt } from './channels.ts';
+import type { AppFolders } from './folders.ts';
+import type { Shell } from './platform/chromium/shell.ts';
+
+// Registers every handler group of the bridge at start, in a fixed order. A group that this build
+// does not have yet is registered with handlers that fail with a sentence, so every member of the
+// bridge answers from the first version on.
+
+export interface AccountContext {
+  origin: string;
+  folders: AppFolders;
+  sendLibrary: () => void;
+  sendPacs: (payload: unknown) => void;
+  sendLock: (payload: unknown) => void;
+  quit: () => Promise<void>;
+  shell: Shell;
+  cacheMb: number;
+}
+
+const MB = 2 ** 20;
+
+export function setUpAccount(channels: Channels, ctx: AccountContext): void {
+  const stub = (what: string, names: string[]) => {
+    for (const name of names) channels.handle(name, notBuilt(what));
+  };
+
+  // 1. Diagnostics.
+  channels.handle('desktop:computer', async () => {
+    const processes = await ctx.shell.processes().catch(() => []);
+    const gpu = await ctx.shell.gpuInfo().catch(() => ({ featureStatus: {} }));
+    const rows = processes
+      .map((p) => ({ type: p.type, pid: p.pid, mb: Math.round(p.rssBytes / MB) }))
+      .sort((a, b) => b.mb - a.mb);
+    const hostMb = Math.round(process.memoryUsage().rss / MB);
+    return {
+      totalMemoryMb: Math.round((await import('node:os')).totalmem() / MB),
+      appMemoryMb: hostMb + rows.reduce((sum, r) => sum + r.mb, 0),
+      processes: [{ type: 'host', pid: process.pid, mb: hostMb }, ...rows].sort((a, b) => b.mb - a.mb),
+      gpu: gpu.featureStatus,
+      hangs: [],
+    };
+  });
+  stub('Choosing the graphics backend', ['desktop:graphics-backend', 'desktop:set-graphics-backend']);
+
+  // 2. Idle lock.
+  stub('The idle lock', ['desktop:lock-state', 'desktop:unlock', 'desktop:set-pin', 'desktop:set-idle-lock']);
+
+  // 3. Studies folder.
+  stub('The study library', ['desktop:studies-folder', 'desktop:choose-studies-folder']);
+
+  // 4. Picks.
+  stub('Opening files', ['desktop:pick', 'desktop:unpack', 'desktop:pick-read']);
+
+  // 5. Library.
+  stub('The study library', [
+    'desktop:library-list', 'desktop:library-remember', 'desktop:library-files', 'desktop:library-files-from',
+    'desktop:library-add-segmentation', 'desktop:library-read', 'desktop:library-keep-headers',
+    'desktop:library-favorite', 'desktop:library-note', 'desktop:library-sent', 'desktop:library-report-series',
+    'desktop:library-forget', 'desktop:measurements-list', 'desktop:measurement-save', 'desktop:report-get',
+    'desktop:report-save', 'desktop:measurement-remove',
+  ]);
+
+  // 6. Exports.
+  stub('Downloading studies', ['desktop:export-begin', 'desktop:export-write', 'desktop:export-end']);
+
+  // 7. PACS.
+  stub('PACS', ['desktop:pacs-nodes', 'desktop:pacs-save', 'desktop:pacs-remove', 'desktop:pacs-echo', 'desktop:pacs-store', 'desktop:pacs-find', 'desktop:pacs-retrieve']);
+
+  // 8. Receiver.
+  stub('The DICOM receiver', ['desktop:receiver', 'desktop:receiver-save']);
+
+  // 9. Windows.
+  channels.handle('desktop:screens', () => 1);
+  const noWindows = () => ({ ok: false as const, status: 400, error: 'Study windows on other screens are not available in this version of Velloricant.' });
+  channels.handleRaw('desktop:open-window', noWindows);
+  channels.handleRaw('desktop:open-priors', noWindows);
+
+  // 10. Updater.
+  stub('Updates', ['desktop:update', 'desktop:check-update', 'desktop:install-update']);
+}

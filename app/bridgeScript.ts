@@ -1,0 +1,122 @@
+// The bridge script's start: bundled into one script that the host places in every page of an app
+// window before the page's own scripts. It installs `velloricantDesktop` only in a top-level page
+// of the app origin. The socket address with the window's secret is written into this script's text
+// by the host and stays inside this closure: page code never sees it.
+import { createBridge, type BridgeTransport } from './bridge.ts';
+import { decode, encode, type WireMessage } from './wire.ts';
+
+interface Config {
+  origin: string;
+  socket: string;
+  disc: boolean;
+  fileLookup: string;
+}
+
+declare const __VELLORICANT_CONFIG__: Config;
+
+(function start(config: Config) {
+  if (location.origin !== config.origin || window.top !== window || !location.href.startsWith(config.origin + '/')) return;
+  if ('velloricantDesktop' in window) return;
+
+  // Captured now, before any page code could replace them.
+  const Socket = WebSocket;
+  const socketSend = WebSocket.prototype.send;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+
+  type Waiting = { resolve(v: unknown): void; reject(e: Error): void };
+  const waiting = new Map<number, Waiting>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const outbox: Uint8Array[] = [];
+  let nextId = 1;
+  let open = false;
+  let lost = false;
+
+  const socket = new Socket(config.socket);
+  socket.binaryType = 'arraybuffer';
+  const post = (m: WireMessage) => {
+    const bytes = encode(m);
+    if (open) socketSend.call(socket, bytes);
+    else if (!lost) outbox.push(bytes);
+  };
+  socket.onopen = () => {
+    open = true;
+    for (const m of outbox.splice(0)) socketSend.call(socket, m);
+  };
+  socket.onclose = () => {
+    open = false;
+    lost = true;
+    for (const w of waiting.values()) w.resolve({ ok: false, status: 0, error: 'The connection to Velloricant was lost. Restart the app.' });
+    waiting.clear();
+  };
+  socket.onmessage = (event: MessageEvent) => {
+    let m: WireMessage;
+    try {
+      m = decode(new Uint8Array(event.data as ArrayBuffer)) as WireMessage;
+    } catch {
+      return;
+    }
+    if (m.k === 'reply' || m.k === 'refused') {
+      const w = waiting.get(m.id);
+      if (!w) return;
+      waiting.delete(m.id);
+      if (m.k === 'reply') w.resolve(m.r);
+      else w.reject(new Error('refused'));
+    } else if (m.k === 'push') {
+      const set = listeners.get(m.ch);
+      if (set) for (const fn of [...set]) {
+        try {
+          fn(m.p);
+        } catch (e) {
+          setTimeout(() => {
+            throw e;
+          });
+        }
+      }
+    }
+  };
+
+  // Files handed to the host are named by a token; the host resolves the OS path from the File
+  // object itself through the browser, never from a text the page wrote.
+  const files = new Map<string, File>();
+  defineProperty(window, config.fileLookup, {
+    value: (token: string) => files.get(token),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  const transport: BridgeTransport = {
+    call(channel, args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        if (lost) return resolve({ ok: false, status: 0, error: 'The connection to Velloricant was lost. Restart the app.' });
+        waiting.set(id, { resolve, reject });
+        post({ k: 'call', id, ch: channel, a: args });
+      });
+    },
+    send(channel) {
+      post({ k: 'ping', ch: channel });
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const own = (payload: unknown) => listener(payload);
+      set.add(own);
+      return () => {
+        set!.delete(own);
+      };
+    },
+    fileRef(file) {
+      if (!(file instanceof File)) return null;
+      const bytes = new Uint8Array(16);
+      crypto.getRandomValues(bytes);
+      const token = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      files.set(token, file);
+      return token;
+    },
+  };
+
+  const bridge = createBridge(transport, { disc: config.disc === true, events: window });
+  defineProperty(window, 'velloricantDesktop', { value: freeze(bridge), enumerable: false, configurable: false, writable: false });
+})(__VELLORICANT_CONFIG__);

@@ -1,0 +1,259 @@
+import { buildSync } from 'esbuild';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { totalmem } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setUpAccount } from './account.ts';
+import { createChannels, type Channels } from './channels.ts';
+import { DISC_READ_LIMIT, MARKER, discFiles, readDiscFile } from './disc.ts';
+import { appFolders, type AppFolders } from './folders.ts';
+import { firstInstance, type InstanceLock } from './lock.ts';
+import { findChromium } from './platform/chromium/find.ts';
+import { AppWindow, Shell, type Bounds } from './platform/chromium/shell.ts';
+import { cacheShareMb, cacheSizeMb, createServe, withSocket } from './serve.ts';
+import { createBridgeSocket, type BridgeSocket } from './transport.ts';
+
+// Host start-up: the steps before the shell is ready, then the ready step, in the order they run.
+
+/** The folder of the host script: csp.json, the bridge script's sources and the icon live here. */
+export const HERE = dirname(fileURLToPath(import.meta.url));
+/** The page's built files. */
+export const ROOT = resolve(process.env.VELLORICANT_WEB_ROOT || join(HERE, '..', 'dist', 'web'));
+/** The app origin. Stock Chromium cannot register a privileged scheme, so the app lives on a reserved https name answered only by the host. */
+export const ORIGIN = 'https://viewer.invalid';
+/** The app's own folder: the folder above it holds the marker on a viewer disc. */
+export const APP_FOLDER = resolve(process.env.VELLORICANT_APP_FOLDER || join(HERE, '..'));
+
+const DEFAULT_BOUNDS = { width: 1440, height: 900 };
+
+/** Switches that must never reach this process: nothing may attach a debugger to the host. */
+const FORBIDDEN_SWITCH = /^--(inspect|inspect-brk|inspect-port|inspect-publish-uid|debug|debug-brk|remote-debugging[\w-]*)(=|$)/;
+
+export function forbiddenSwitches(argv: string[], execArgv: string[], nodeOptions = ''): string[] {
+  const all = [...argv, ...execArgv, ...nodeOptions.split(/\s+/)].filter(Boolean);
+  return all.filter((a) => FORBIDDEN_SWITCH.test(a));
+}
+
+let bridgeBundle: string | null = null;
+
+/** The bridge script, bundled once; each window gets its own copy with its socket secret inside. */
+function bridgeScriptFor(config: { origin: string; socket: string; disc: boolean; fileLookup: string }): string {
+  if (bridgeBundle === null) {
+    const built = buildSync({
+      entryPoints: [join(HERE, 'bridgeScript.ts')],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      minify: true,
+      legalComments: 'none',
+    });
+    bridgeBundle = built.outputFiles[0].text;
+  }
+  // The configuration is a parameter of an outer function, so it is never a global of the page.
+  return `(function(__VELLORICANT_CONFIG__){${bridgeBundle}\n})(${JSON.stringify(config)});`;
+}
+
+export interface HostOptions {
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  /** Extra Chromium switches (tests: screen info, software GL). */
+  switches?: string[];
+}
+
+export interface Host {
+  shell: Shell;
+  channels: Channels | null;
+  folders: AppFolders;
+  disc: boolean;
+  reading: () => AppWindow | undefined;
+  quit(): Promise<void>;
+  /** Resolves when the host has quit (last window closed, or quit()). */
+  done: Promise<void>;
+}
+
+export async function startHost(options: HostOptions = {}): Promise<Host | null> {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? env.VELLORICANT_HEADLESS === '1';
+
+  // 1. csp.json (the updater's keys are Windows-only: there are none here and the updater stays off).
+  const csp = JSON.parse(await readFile(join(HERE, 'csp.json'), 'utf8')).csp as string;
+  if (typeof csp !== 'string' || !csp) throw new Error('csp.json has no policy');
+
+  // 4. A start from a viewer disc keeps everything in a temporary folder removed on quit.
+  const disc = existsSync(join(dirname(APP_FOLDER), MARKER));
+  const folders = appFolders(env);
+  let discData: string | null = null;
+  if (disc) {
+    discData = mkdtempSync(join(folders.temp, 'velloricant-disc-'));
+    folders.userData = discData;
+  }
+  const removeDiscData = () => {
+    if (discData) rmSync(discData, { recursive: true, force: true });
+  };
+
+  // 5. Single instance.
+  const lock: InstanceLock | null = await firstInstance(env.VELLORICANT_INSTANCE ? `\0${env.VELLORICANT_INSTANCE}` : undefined);
+  if (!lock) {
+    removeDiscData();
+    return null;
+  }
+  mkdirSync(folders.userData, { recursive: true });
+
+  // 6–8. Graphics switches: the high-performance chip, software WebGL when no chip is usable, and
+  // no blocking of 3D for the app's pages after a graphics reset.
+  const switches = ['--force-high-performance-gpu', '--enable-unsafe-swiftshader', '--disable-domain-blocking-for-3d-apis', ...(options.switches ?? [])];
+
+  const totalMemory = totalmem();
+  const cacheMb = cacheSizeMb(totalMemory);
+  const channels = createChannels(ORIGIN);
+  const socket: BridgeSocket = await createBridgeSocket(ORIGIN, channels);
+  const serve = createServe({ root: ROOT, origin: ORIGIN, csp: withSocket(csp, socket.address), totalMemory });
+
+  // 9. The shell; the ready step's rules (permissions, requests, downloads, spell checking, the app
+  // origin) are set as it launches.
+  const { shell, first } = await Shell.launch({
+    executable: findChromium(env.VELLORICANT_CHROMIUM || null),
+    profileDir: join(folders.userData, 'chromium'),
+    origin: ORIGIN,
+    headless,
+    switches,
+    serve: (url, method) => serve({ url, method }),
+    pageScript: (w) => {
+      const link = socket.register(w);
+      return bridgeScriptFor({ origin: ORIGIN, socket: link.url, disc, fileLookup: link.fileLookup });
+    },
+  });
+
+  let readingWindow: AppWindow | undefined = first;
+  let quitting: Promise<void> | null = null;
+  let finished!: () => void;
+  const done = new Promise<void>((r) => (finished = r));
+
+  const shareMemory = () => {
+    const live = shell.windows();
+    const reading = readingWindow && !readingWindow.destroyed ? readingWindow : live[0];
+    for (const w of live) socket.senderOf(w)?.push('desktop:cache-share', cacheShareMb(cacheMb, w === reading, live.length));
+  };
+
+  const hookWindow = (w: AppWindow) => {
+    w.on('did-finish-load', shareMemory);
+    w.on('closed', () => {
+      socket.forget(w);
+      shareMemory();
+    });
+    w.on('render-process-gone', () => {
+      // A crashed page comes back by itself.
+      void w.reload().catch(() => {});
+    });
+  };
+  hookWindow(first);
+  shell.on('window-created', (w: AppWindow) => {
+    if (w !== first) hookWindow(w);
+  });
+
+  const quit = (): Promise<void> => {
+    if (!quitting) {
+      quitting = (async () => {
+        await shell.quit().catch(() => {});
+        await socket.close().catch(() => {});
+        lock.release();
+        removeDiscData();
+        finished();
+      })();
+    }
+    return quitting;
+  };
+  shell.on('window-all-closed', () => void quit());
+  shell.on('exit', () => void quit());
+
+  // 10. The reading window at its place.
+  await first.setBounds({ x: 80, y: 60, ...DEFAULT_BOUNDS }).catch(() => {});
+
+  if (disc) {
+    // 11. Disc mode: the disc's study files, the two disc channels, then the first page. No second
+    // start handling: a second copy just quits.
+    let listing: Awaited<ReturnType<typeof discFiles>>;
+    try {
+      listing = await discFiles(dirname(APP_FOLDER));
+    } catch (error) {
+      console.warn(`velloricant: the disc's files cannot be listed: ${(error as Error).message}`);
+      await quit();
+      return null;
+    }
+    const answer = (fn: (...args: unknown[]) => unknown) => async (_sender: unknown, ...args: unknown[]) => {
+      try {
+        return { ok: true as const, data: await fn(...args) };
+      } catch (error) {
+        return { ok: false as const, status: 0, error: error instanceof Error && error.message ? error.message : 'failed' };
+      }
+    };
+    channels.handleRaw('desktop:disc-files', answer(() => listing.map((f) => ({ name: f.rel, size: f.size }))));
+    channels.handleRaw(
+      'desktop:disc-read',
+      answer((index, start, end) => readDiscFile(listing, index as number, start as number, end as number, DISC_READ_LIMIT)),
+    );
+  } else {
+    // 12–14. Pushes, windows, and every handler group.
+    setUpAccount(channels, {
+      origin: ORIGIN,
+      folders,
+      sendLibrary: () => channels.send('desktop:library')(null),
+      sendPacs: channels.send('desktop:pacs'),
+      sendLock: channels.send('desktop:lock'),
+      quit,
+      shell,
+      cacheMb,
+    });
+    // 16. A second start brings a window of this copy forward.
+    lock.onSecondStart(() => {
+      const live = shell.windows();
+      const w = live[0];
+      if (w) void w.restore().then(() => w.focus()).catch(() => {});
+    });
+  }
+
+  // 17. The first page.
+  await first.load(ORIGIN + '/');
+  return { shell, channels, folders, disc, reading: () => readingWindow, quit, done };
+}
+
+/** Opens a window at the given bounds and loads a page of the app in it. */
+export async function makeWindow(shell: Shell, url: string, bounds?: Bounds): Promise<AppWindow> {
+  const w = await shell.openWindow(bounds ?? { x: 100, y: 100, ...DEFAULT_BOUNDS });
+  await w.load(url);
+  return w;
+}
+
+async function main(): Promise<void> {
+  const bad = forbiddenSwitches(process.argv.slice(2), process.execArgv, process.env.NODE_OPTIONS);
+  if (bad.length > 0) {
+    console.error('Velloricant does not start with debugging or inspection switches.');
+    process.exit(1);
+  }
+  if (!existsSync(join(ROOT, 'index.html'))) {
+    console.error(`The page is not built (${ROOT}): run npm start, which builds it.`);
+    process.exit(1);
+  }
+  const headless = process.env.VELLORICANT_HEADLESS === '1';
+  if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.error('Velloricant needs a display for its windows (DISPLAY is not set). Start it in a desktop session, under xvfb-run, or with VELLORICANT_HEADLESS=1.');
+    process.exit(1);
+  }
+  const host = await startHost({ headless });
+  if (!host) process.exit(0);
+  const stop = () => void host.quit();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await host.done;
+  process.exit(0);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(`Velloricant could not start: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,543 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type CdpEvent } from './cdp.ts';
+
+// The desktop shell: Debian's Chromium started by the host with its own flags and driven over the
+// DevTools pipe. It gives the host app windows, serves the app origin by request interception,
+// cancels every other request of a page, keeps pages from navigating away, and reports window events.
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ServedResponse {
+  status: number;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface ShellOptions {
+  executable: string;
+  /** Chromium's own profile folder (inside the app's user-data folder). */
+  profileDir: string;
+  /** The app origin, e.g. https://viewer.invalid: answered only by `serve`, never by the network. */
+  origin: string;
+  headless: boolean;
+  /** Graphics and other start switches chosen by the host. */
+  switches: string[];
+  serve(url: string, method: string): Promise<ServedResponse>;
+  /** The script placed in every page of a window before the page's own scripts. */
+  pageScript(window: AppWindow): string;
+  /** Origins granted the loopback-network permission, so the bridge socket can be reached. */
+  background?: string;
+}
+
+export const MIN_WIDTH = 1024;
+export const MIN_HEIGHT = 680;
+const PING_MS = 5000;
+const HANG_MS = 4000;
+
+/** Permissions the app's pages may use; every other one is denied. */
+const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'];
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'midi-sysex', 'clipboard-read',
+  'window-management', 'local-fonts', 'persistent-storage', 'idle-detection', 'display-capture',
+  'background-sync', 'payment-handler', 'storage-access', 'top-level-storage-access',
+  'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'screen-wake-lock',
+  'nfc', 'protected-media-identifier', 'automatic-fullscreen', 'web-app-installation',
+];
+
+function flagsFor(options: ShellOptions, firstUrl: string): string[] {
+  const flags = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    `--app=${firstUrl}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-quic',
+    '--disable-spell-checking',
+    '--password-store=basic',
+    '--deny-permission-prompts',
+    '--block-new-web-contents',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpellCheck',
+    // Nothing a page asks for may leave the computer: every host name fails to resolve. The app
+    // origin is answered by interception before any look-up, and the bridge socket is an address.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ...options.switches,
+  ];
+  if (options.headless) flags.push('--headless');
+  // Chromium's sandbox cannot run for root; everyone else keeps it.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+/** Turns spell checking off in the profile before Chromium reads it (no dictionary is fetched). */
+function prepareProfile(dir: string): void {
+  const file = join(dir, 'Default', 'Preferences');
+  mkdirSync(join(dir, 'Default'), { recursive: true });
+  let prefs: any = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    prefs = {};
+  }
+  if (typeof prefs !== 'object' || prefs === null) prefs = {};
+  prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false };
+  prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], dictionary: '' };
+  prefs.download = { ...(prefs.download ?? {}), prompt_for_download: false };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+function base64(bytes: Uint8Array | undefined): string {
+  if (!bytes || bytes.length === 0) return '';
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+export class AppWindow extends EventEmitter {
+  /** The main frame's URL, '' until the first navigation commits. */
+  url = '';
+  destroyed = false;
+  private mainFrameId = '';
+  private windowId: number | undefined;
+  private loadedOnce = false;
+  private lastAppUrl = '';
+  private hung = false;
+  private pingTimer: NodeJS.Timeout | undefined;
+  /** Per-window values the host keeps (the bridge secret, the hidden file-lookup name). */
+  readonly data = new Map<string, unknown>();
+
+  constructor(
+    readonly shell: Shell,
+    readonly targetId: string,
+    readonly sessionId: string,
+    readonly id: number,
+  ) {
+    super();
+  }
+
+  private send<T = any>(method: string, params: object = {}): Promise<T> {
+    return this.shell.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  /** True when the main frame shows a page of the app origin. */
+  isAppPage(): boolean {
+    return !this.destroyed && this.url.startsWith(this.shell.origin + '/');
+  }
+
+  async load(url: string): Promise<void> {
+    await this.send('Page.navigate', { url });
+  }
+
+  async reload(): Promise<void> {
+    await this.send('Page.reload', { ignoreCache: true });
+  }
+
+  private async browserWindowId(): Promise<number> {
+    if (this.windowId === undefined) {
+      const answer = await this.shell.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = answer.windowId as number;
+    }
+    return this.windowId;
+  }
+
+  async getBounds(): Promise<Bounds & { state: string }> {
+    const { bounds } = await this.shell.cdp.send('Browser.getWindowBounds', { windowId: await this.browserWindowId() });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, state: bounds.windowState };
+  }
+
+  async setBounds(b: Bounds): Promise<void> {
+    const windowId = await this.browserWindowId();
+    const bounds = {
+      left: Math.round(b.x),
+      top: Math.round(b.y),
+      width: Math.max(MIN_WIDTH, Math.round(b.width)),
+      height: Math.max(MIN_HEIGHT, Math.round(b.height)),
+    };
+    const now = await this.getBounds().catch(() => null);
+    if (now && now.state !== 'normal') {
+      await this.shell.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.shell.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  private async setState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: await this.browserWindowId(), bounds: { windowState } });
+  }
+
+  maximize(): Promise<void> {
+    return this.setState('maximized');
+  }
+  minimize(): Promise<void> {
+    return this.setState('minimized');
+  }
+  setFullScreen(on: boolean): Promise<void> {
+    return this.setState(on ? 'fullscreen' : 'normal');
+  }
+  async isMinimized(): Promise<boolean> {
+    return (await this.getBounds()).state === 'minimized';
+  }
+  async restore(): Promise<void> {
+    if (await this.isMinimized()) await this.setState('normal');
+  }
+  /** Brings the window to the front and gives it the focus. */
+  async focus(): Promise<void> {
+    await this.shell.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    await this.send('Page.bringToFront').catch(() => {});
+  }
+  /** Shows the window without taking the focus from another. */
+  async showInactive(): Promise<void> {
+    await this.restore().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.emit('close');
+    await this.shell.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+  }
+
+  /** Evaluates an expression in the page's main world; for the host's own checks and tests. */
+  async evaluate<T = unknown>(expression: string, awaitPromise = true): Promise<T> {
+    const answer = await this.send('Runtime.evaluate', { expression, awaitPromise, returnByValue: true, userGesture: true });
+    if (answer.exceptionDetails) {
+      const text = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+      throw new Error(String(text));
+    }
+    return answer.result?.value as T;
+  }
+
+  /** The OS path the browser records for a File object that the given expression yields ('' when none). */
+  async filePath(expression: string): Promise<string> {
+    try {
+      const answer = await this.send('Runtime.evaluate', { expression, returnByValue: false });
+      const objectId = answer.result?.objectId;
+      if (!objectId || answer.result?.className !== 'File') return '';
+      try {
+        const info = await this.send('DOM.getFileInfo', { objectId });
+        return typeof info.path === 'string' ? info.path : '';
+      } finally {
+        this.shell.cdp.fire('Runtime.releaseObject', { objectId }, this.sessionId);
+      }
+    } catch {
+      return '';
+    }
+  }
+
+  /** The renderer's JavaScript heap, for diagnostics. */
+  async metrics(): Promise<Record<string, number>> {
+    const { metrics } = await this.send('Performance.getMetrics');
+    return Object.fromEntries((metrics as { name: string; value: number }[]).map((m) => [m.name, m.value]));
+  }
+
+  // ---- shell-internal --------------------------------------------------------------------------
+
+  async attach(script: string): Promise<void> {
+    const s = (method: string, params: object = {}) => this.send(method, params);
+    await Promise.all([
+      s('Page.enable'),
+      s('Inspector.enable'),
+      s('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      s('Performance.enable').catch(() => {}),
+      s('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }),
+      s('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {}),
+    ]);
+    await s('Runtime.runIfWaitingForDebugger');
+    this.pingTimer = setInterval(() => this.ping(), PING_MS);
+    this.pingTimer.unref();
+  }
+
+  private ping(): void {
+    if (this.destroyed || !this.loadedOnce) return;
+    const answered = this.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+    const timer = setTimeout(() => {
+      if (!this.hung && !this.destroyed) {
+        this.hung = true;
+        this.emit('unresponsive');
+      }
+    }, HANG_MS);
+    answered.then(
+      () => {
+        clearTimeout(timer);
+        if (this.hung) {
+          this.hung = false;
+          this.emit('responsive');
+        }
+      },
+      () => clearTimeout(timer),
+    );
+  }
+
+  handle(event: CdpEvent): void {
+    const p = event.params;
+    switch (event.method) {
+      case 'Fetch.requestPaused':
+        void this.shell.answerRequest(this.sessionId, p);
+        break;
+      case 'Page.frameNavigated':
+        if (!p.frame.parentId) {
+          this.mainFrameId = p.frame.id;
+          this.url = String(p.frame.url ?? '');
+          if (this.isAppPage()) this.lastAppUrl = this.url;
+          else if (this.lastAppUrl) {
+            // A navigation that no request saw (about:blank): send the window back to the app.
+            const back = this.lastAppUrl;
+            this.shell.cdp.fire('Page.navigate', { url: back }, this.sessionId);
+          }
+          this.emit('navigated', this.url);
+        }
+        break;
+      case 'Page.loadEventFired':
+        if (this.isAppPage()) {
+          const first = !this.loadedOnce;
+          this.loadedOnce = true;
+          this.emit('did-finish-load', first);
+          if (first) this.emit('ready-to-show');
+        }
+        break;
+      case 'Inspector.targetCrashed':
+        this.emit('render-process-gone', { reason: 'crashed' });
+        break;
+      case 'Page.javascriptDialogOpening':
+        this.shell.cdp.fire('Page.handleJavaScriptDialog', { accept: false }, this.sessionId);
+        break;
+    }
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.emit('closed');
+  }
+
+  get frameId(): string {
+    return this.mainFrameId;
+  }
+}
+
+export class Shell extends EventEmitter {
+  readonly cdp: CdpConnection;
+  readonly origin: string;
+  private readonly windowsById = new Map<string, AppWindow>();
+  private readonly sessions = new Map<string, AppWindow>();
+  private readonly otherSessions = new Set<string>();
+  private nextWindowId = 1;
+  private pendingFirst: ((w: AppWindow) => void) | null = null;
+  private readonly expected: Array<(w: AppWindow) => void> = [];
+  private exited = false;
+
+  private constructor(
+    readonly options: ShellOptions,
+    readonly child: ChildProcess,
+  ) {
+    super();
+    this.origin = options.origin;
+    const stdio = child.stdio as unknown as [unknown, unknown, Readable, Writable, Readable];
+    this.cdp = new CdpConnection(stdio[3], stdio[4]);
+    this.cdp.on('event', (event: CdpEvent) => this.route(event));
+    child.on('exit', () => {
+      this.exited = true;
+      this.cdp.close();
+      for (const w of this.windowsById.values()) w.markDestroyed();
+      this.emit('exit');
+    });
+  }
+
+  static async launch(options: ShellOptions): Promise<{ shell: Shell; first: AppWindow }> {
+    prepareProfile(options.profileDir);
+    const blank = 'data:text/html,' + encodeURIComponent(
+      '<!doctype html><title>Velloricant RIS</title><body style="background:#0a1116"></body>',
+    );
+    const child = spawn(options.executable, flagsFor(options, blank), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env },
+    });
+    child.stderr?.on('data', () => {});
+    const shell = new Shell(options, child);
+    const first = new Promise<AppWindow>((resolve) => (shell.pendingFirst = resolve));
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', (e) => reject(new Error(`Chromium could not be started: ${e.message}`)));
+      child.once('exit', (code) => reject(new Error(`Chromium stopped at start (exit ${code}).`)));
+    });
+    await Promise.race([shell.setUp(), failed]);
+    const window = await Promise.race([first, failed]);
+    return { shell, first: window };
+  }
+
+  private async setUp(): Promise<void> {
+    const c = this.cdp;
+    await c.send('Target.setDiscoverTargets', { discover: true });
+    await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await c.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    await this.setPermissions();
+  }
+
+  private async setPermissions(): Promise<void> {
+    const origin = this.origin;
+    const set = (name: string, setting: 'granted' | 'denied') =>
+      this.cdp.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => {});
+    await Promise.all([
+      ...DENIED_PERMISSIONS.map((name) => set(name, 'denied')),
+      set('clipboard-write', 'granted'),
+      ...ALLOWED_PERMISSIONS.map((name) => set(name, 'granted')),
+      // The bridge socket on the loopback address: the app origin alone may reach it.
+      set('loopback-network', 'granted'),
+    ]);
+  }
+
+  windows(): AppWindow[] {
+    return [...this.windowsById.values()].filter((w) => !w.destroyed);
+  }
+
+  /** Opens another app window at the given bounds (a new browser window of its own). */
+  async openWindow(bounds: Bounds): Promise<AppWindow> {
+    const made = new Promise<AppWindow>((resolve) => this.expected.push(resolve));
+    await this.cdp.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      left: bounds.x,
+      top: bounds.y,
+      width: Math.max(MIN_WIDTH, bounds.width),
+      height: Math.max(MIN_HEIGHT, bounds.height),
+    });
+    return made;
+  }
+
+  private route(event: CdpEvent): void {
+    if (event.sessionId) {
+      const w = this.sessions.get(event.sessionId);
+      if (w) w.handle(event);
+      else if (event.method === 'Fetch.requestPaused' && this.otherSessions.has(event.sessionId)) {
+        void this.answerRequest(event.sessionId, event.params);
+      }
+      return;
+    }
+    const p = event.params;
+    switch (event.method) {
+      case 'Target.attachedToTarget':
+        void this.attached(p.sessionId, p.targetInfo);
+        break;
+      case 'Target.detachedFromTarget': {
+        const w = this.sessions.get(p.sessionId);
+        this.otherSessions.delete(p.sessionId);
+        if (w) this.gone(w);
+        break;
+      }
+      case 'Target.targetDestroyed': {
+        const w = this.windowsById.get(p.targetId);
+        if (w) this.gone(w);
+        break;
+      }
+      case 'Target.targetCrashed': {
+        const w = this.windowsById.get(p.targetId);
+        if (w) w.emit('render-process-gone', { reason: p.status ?? 'crashed' });
+        break;
+      }
+    }
+  }
+
+  private gone(w: AppWindow): void {
+    if (w.destroyed) return;
+    this.windowsById.delete(w.targetId);
+    this.sessions.delete(w.sessionId);
+    w.markDestroyed();
+    this.emit('window-closed', w);
+    if (this.windows().length === 0) this.emit('window-all-closed');
+  }
+
+  private async attached(sessionId: string, info: { targetId: string; type: string; url: string }): Promise<void> {
+    if (info.type !== 'page') {
+      // Workers and other targets of a page: the same request rules apply to them.
+      this.otherSessions.add(sessionId);
+      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+      this.cdp.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      return;
+    }
+    const mine = this.pendingFirst ?? this.expected.shift();
+    if (!mine) {
+      // A page the host did not ask for: it is closed at once.
+      this.cdp.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      this.cdp.fire('Target.closeTarget', { targetId: info.targetId });
+      return;
+    }
+    this.pendingFirst = null;
+    const w = new AppWindow(this, info.targetId, sessionId, this.nextWindowId++);
+    this.windowsById.set(info.targetId, w);
+    this.sessions.set(sessionId, w);
+    this.emit('window-created', w);
+    try {
+      await w.attach(this.options.pageScript(w));
+    } catch {
+      // The target went away while it was being set up; its detach event tidies up.
+    }
+    mine(w);
+  }
+
+  /** Answers one paused request: the app origin from `serve`, everything else cancelled. */
+  async answerRequest(sessionId: string, p: any): Promise<void> {
+    const url = String(p.request?.url ?? '');
+    const requestId = p.requestId;
+    try {
+      if (url.startsWith(this.origin + '/') || url === this.origin) {
+        const answer = await this.options.serve(url, String(p.request.method ?? 'GET'));
+        await this.cdp.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: base64(answer.body),
+        }, sessionId);
+      } else {
+        await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
+      }
+    } catch {
+      this.cdp.fire('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sessionId);
+    }
+  }
+
+  /** The browser's GPU facts (feature status, devices). */
+  async gpuInfo(): Promise<{ featureStatus: Record<string, string>; devices: unknown[] }> {
+    const info = await this.cdp.send('SystemInfo.getInfo');
+    return { featureStatus: info.gpu?.featureStatus ?? {}, devices: info.gpu?.devices ?? [] };
+  }
+
+  /** Chromium's processes with their type, pid and resident memory in bytes (Linux: /proc). */
+  async processes(): Promise<{ type: string; pid: number; rssBytes: number }[]> {
+    const { processInfo } = await this.cdp.send('SystemInfo.getProcessInfo');
+    return (processInfo as { type: string; id: number }[]).map((p) => {
+      let rssBytes = 0;
+      try {
+        const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
+        const m = /VmRSS:\s+(\d+) kB/.exec(status);
+        if (m) rssBytes = Number(m[1]) * 1024;
+      } catch {
+        // gone or not readable
+      }
+      return { type: p.type, pid: p.id, rssBytes };
+    });
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  /** Closes the browser; resolves when its process has ended. */
+  async quit(): Promise<void> {
+    if (this.exited) return;
+    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.cdp.fire('Browser.close');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await ended;
+    clearTimeout(timer);
+  }
+}

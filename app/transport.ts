@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { REFUSED, type Channels, type Sender } from './channels.ts';
+import { decode, encode, type WireMessage } from './wire.ts';
+
+// The bridge's byte route: one WebSocket on the loopback address that every app window's bridge
+// script opens with a secret of its own. The secret is placed only in that window's bridge script,
+// is checked with the Origin on every upgrade, and tells the host which window speaks, so no
+// other process or page can use the socket. Nothing here is ever logged.
+
+const MAX_MESSAGE = 320 * 1024 * 1024; // the largest write a page may send (256 MiB) and its header
+const MAX_QUEUED_PUSHES = 64;
+
+export interface BridgeWindow {
+  url: string;
+  destroyed: boolean;
+  /** Resolves the OS path of the File object that the expression yields; '' when none. */
+  filePath(expression: string): Promise<string>;
+}
+
+interface Link {
+  secret: string;
+  /** The bridge script's hidden lookup of File objects it handed out tokens for. */
+  fileLookup: string;
+  window: BridgeWindow;
+  socket: WebSocket | null;
+  queued: Uint8Array[];
+  sender: Sender;
+}
+
+export interface BridgeSocket {
+  port: number;
+  address: string;
+  /** Registers a window; answers what its bridge script must be given. */
+  register(window: BridgeWindow): { secret: string; fileLookup: string; url: string };
+  forget(window: BridgeWindow): void;
+  senderOf(window: BridgeWindow): Sender | undefined;
+  close(): Promise<void>;
+}
+
+/** Replaces every {$file: token} the bridge sent for a File with the path the browser records for it. */
+async function resolveFiles(value: unknown, link: Link, depth = 0): Promise<unknown> {
+  if (depth > 8 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (const v of value) out.push(await resolveFiles(v, link, depth + 1));
+    return out;
+  }
+  const o = value as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0] === '$file') {
+    const token = o.$file;
+    if (typeof token !== 'string' || !/^[0-9a-f]{1,64}$/.test(token)) return '';
+    return link.window.filePath(`globalThis[${JSON.stringify(link.fileLookup)}](${JSON.stringify(token)})`);
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of keys) out[k] = await resolveFiles(o[k], link, depth + 1);
+  return out;
+}
+
+/** `remember` drops sources and headers without a path, and items left without sources. */
+function afterResolve(channel: string, args: unknown[]): unknown[] {
+  if (channel !== 'desktop:library-remember' || !Array.isArray(args[0])) return args;
+  const items = (args[0] as any[]).flatMap((item) => {
+    if (!item || typeof item !== 'object') return [];
+    const sources = Array.isArray(item.sources) ? item.sources.filter((s: unknown) => typeof s === 'string' && s !== '') : [];
+    if (sources.length === 0) return [];
+    const headers = Array.isArray(item.headers)
+      ? item.headers.filter((h: any) => h && typeof h.path === 'string' && h.path !== '')
+      : [];
+    return [{ ...item, sources, headers }];
+  });
+  return [items, ...args.slice(1)];
+}
+
+export async function createBridgeSocket(origin: string, channels: Channels): Promise<BridgeSocket> {
+  const links = new Map<string, Link>();
+  const byWindow = new Map<BridgeWindow, Link>();
+
+  const server = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    maxPayload: MAX_MESSAGE,
+    perMessageDeflate: false,
+    clientTracking: false,
+    verifyClient: (info: { origin: string; req: IncomingMessage }) => {
+      if (info.origin !== origin) return false;
+      const secret = new URL(info.req.url ?? '/', 'http://127.0.0.1').searchParams.get('s') ?? '';
+      const link = links.get(secret);
+      return !!link && !link.window.destroyed;
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', () => resolve());
+    server.once('error', reject);
+  });
+  const port = (server.address() as { port: number }).port;
+
+  server.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    const secret = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('s') ?? '';
+    const link = links.get(secret);
+    if (!link) return socket.terminate();
+    // A reloaded page connects again: the newest document's socket is the window's socket.
+    link.socket?.terminate();
+    link.socket = socket;
+    for (const m of link.queued.splice(0)) socket.send(m);
+    socket.on('close', () => {
+      if (link.socket === socket) link.socket = null;
+    });
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) return;
+      let message: WireMessage;
+      try {
+        message = decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)) as WireMessage;
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== 'object') return;
+      if (message.k === 'ping' && message.ch === 'desktop:activity') {
+        channels.activity(link.sender);
+        return;
+      }
+      if (message.k !== 'call' || typeof message.id !== 'number' || typeof message.ch !== 'string') return;
+      const id = message.id;
+      const channel = message.ch;
+      void (async () => {
+        const args = afterResolve(channel, (await resolveFiles(Array.isArray(message.a) ? message.a : [], link)) as unknown[]);
+        const reply = await channels.dispatch(link.sender, channel, args);
+        const answer: WireMessage = reply === REFUSED ? { k: 'refused', id } : { k: 'reply', id, r: reply };
+        let bytes: Uint8Array;
+        try {
+          bytes = encode(answer);
+        } catch {
+          bytes = encode({ k: 'reply', id, r: { ok: false, status: 0, error: 'Something went wrong' } });
+        }
+        if (link.socket === socket && socket.readyState === socket.OPEN) socket.send(bytes);
+      })();
+    });
+  });
+
+  return {
+    port,
+    address: `ws://127.0.0.1:${port}`,
+    register(window) {
+      const secret = randomBytes(32).toString('hex');
+      const fileLookup = `__vf${randomBytes(12).toString('hex')}`;
+      const link: Link = {
+        secret,
+        fileLookup,
+        window,
+        socket: null,
+        queued: [],
+        sender: {
+          url: () => window.url,
+          get destroyed() {
+            return window.destroyed;
+          },
+          push(channel, payload) {
+            const bytes = encode({ k: 'push', ch: channel, p: payload } satisfies WireMessage);
+            if (link.socket && link.socket.readyState === link.socket.OPEN) link.socket.send(bytes);
+            else {
+              link.queued.push(bytes);
+              if (link.queued.length > MAX_QUEUED_PUSHES) link.queued.shift();
+            }
+          },
+        },
+      };
+      links.set(secret, link);
+      byWindow.set(window, link);
+      channels.addSender(link.sender);
+      return { secret, fileLookup, url: `ws://127.0.0.1:${port}/?s=${secret}` };
+    },
+    forget(window) {
+      const link = byWindow.get(window);
+      if (!link) return;
+      byWindow.delete(window);
+      links.delete(link.secret);
+      channels.removeSender(link.sender);
+      link.socket?.terminate();
+    },
+    senderOf(window) {
+      return byWindow.get(window)?.sender;
+    },
+    close() {
+      for (const link of links.values()) link.socket?.terminate();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// The bridge's wire format, shared by the host and the page's bridge script: one binary message
+// holds a JSON header and the byte arrays it carries, so bytes travel as bytes. Layout:
+// [u32 header length][header JSON, UTF-8][byte array 0][byte array 1]…, where the header stands each
+// byte array in as {"$b": i, "n": length} (and {"$u": 1} for undefined inside arrays).
+// Only plain data crosses: objects, arrays, text, numbers, booleans, null and byte arrays.
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function isBytes(v: unknown): v is Uint8Array | ArrayBuffer | ArrayBufferView {
+  return v instanceof Uint8Array || v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+}
+
+function asBytes(v: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+}
+
+export function encode(value: unknown): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const json = JSON.stringify(value, function (this: any, key: string, v: unknown) {
+    // JSON.stringify has already turned typed arrays into objects by the time `v` arrives for
+    // nested keys, so look at the holder's own property.
+    const raw = key === '' ? v : this[key];
+    if (isBytes(raw)) {
+      const bytes = asBytes(raw);
+      parts.push(bytes);
+      return { $b: parts.length - 1, n: bytes.byteLength };
+    }
+    if (raw === undefined && Array.isArray(this)) return { $u: 1 };
+    return v;
+  });
+  const head = encoder.encode(json ?? 'null');
+  let total = 4 + head.byteLength;
+  for (const p of parts) total += p.byteLength;
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, head.byteLength, true);
+  out.set(head, 4);
+  let at = 4 + head.byteLength;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+export function decode(message: Uint8Array): unknown {
+  if (message.byteLength < 4) throw new Error('short message');
+  const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
+  const headLength = view.getUint32(0, true);
+  if (4 + headLength > message.byteLength) throw new Error('bad message header');
+  const head = JSON.parse(decoder.decode(message.subarray(4, 4 + headLength)));
+  // Byte arrays follow the header in order; each is copied out so it owns its buffer.
+  const offsets: number[] = [];
+  const lengths: number[] = [];
+  (function collect(v: any): void {
+    if (v === null || typeof v !== 'object') return;
+    if (typeof v.$b === 'number' && typeof v.n === 'number' && Object.keys(v).length === 2) {
+      lengths[v.$b] = v.n;
+      return;
+    }
+    for (const k of Object.keys(v)) collect(v[k]);
+  })(head);
+  let at = 4 + headLength;
+  for (let i = 0; i < lengths.length; i++) {
+    const n = lengths[i];
+    if (!Number.isInteger(n) || n < 0 || at + n > message.byteLength) throw new Error('bad byte array');
+    offsets[i] = at;
+    at += n;
+  }
+  const revive = (v: any): any => {
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map((x) => (x && typeof x === 'object' && x.$u === 1 && Object.keys(x).length === 1 ? undefined : revive(x)));
+    if (typeof v.$b === 'number' && typeof v.n === 'number' && Object.keys(v).length === 2) {
+      return message.slice(offsets[v.$b], offsets[v.$b] + v.n);
+    }
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) out[k] = revive(v[k]);
+    return out;
+  };
+  return revive(head);
+}
+
+/** Messages between a page's bridge script and the host. */
+export type WireMessage =
+  | { k: 'call'; id: number; ch: string; a: unknown[] }
+  | { k: 'ping'; ch: string }
+  | { k: 'reply'; id: number; r: unknown }
+  | { k: 'refused'; id: number }
+  | { k: 'push'; ch: string; p: unknown };
