@@ -1,0 +1,221 @@
+// Files the person chose in the host's Open dialog, and ZIP archives the host unpacked for the
+// page. The page only ever sees names and sizes, and reads bytes back by pick id and position, so
+// it can name nothing on disk but what was chosen.
+
+import { createHash } from 'node:crypto';
+import { rm, stat } from 'node:fs/promises';
+import { basename, isAbsolute, join } from 'node:path';
+
+import { readDiscFile, tooManyFiles, walk } from './disc.ts';
+import { bad, type HandlerGroup } from './errors.ts';
+import { MAX_FILES, unpack as unpackArchive, type UnpackOptions } from './zip.ts';
+
+export { MAX_FILES } from './zip.ts';
+/** Picks kept; adding one more forgets the oldest. */
+export const MAX_PICKS = 32;
+/** The largest byte range of one read. */
+export const MAX_READ = 2 ** 31 - 1;
+/** The folder of the studies folder that holds unpacked archives and files in transit. */
+export const INCOMING = '.incoming';
+
+/** One file of a pick as the host keeps it. */
+export interface PickEntry {
+  /** Path relative to what was chosen ("/" between parts); empty for files chosen one by one. */
+  rel: string;
+  /** Absolute path; for an unpacked member it follows the member when it is moved. */
+  abs: string;
+  /** Bytes when listed; for an unpacked member, the size the archive declares. */
+  size: number;
+  /** For unpacked members: settles when the member has been written. */
+  ready?: Promise<void>;
+}
+
+export interface PickResult {
+  id: string;
+  files: { name: string; size: number; path: string }[];
+}
+
+export type PickRef = string | { id: string; index: number };
+
+export interface Picks {
+  pick(kind: 'folder' | 'files'): Promise<PickResult | null>;
+  unpack(ref: PickRef): Promise<PickResult>;
+  read(id: string, index: number, start: number, end: number): Promise<Uint8Array>;
+  moved(from: string, to: string): void;
+  pathOf(ref: unknown): string;
+}
+
+/** The unpack folder of an archive: the same unchanged archive always maps to the same folder. */
+export function unpackFolder(incoming: string, archive: string, size: number, mtimeMs: number): string {
+  const key = `${archive}|${size}|${mtimeMs}`;
+  return join(incoming, createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 24));
+}
+
+function badRequest(): never {
+  throw new Error('bad request');
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
+export interface PicksOptions {
+  /** Passed to the ZIP reader (the free-space probe, for tests). */
+  unzip?: UnpackOptions;
+}
+
+/**
+ * The picks of this run. `choose(folder)` shows the Open dialog (one folder, or one or more files)
+ * and answers the chosen absolute paths, empty when cancelled; `incoming()` answers the current
+ * studies folder's `.incoming` folder and is asked anew for every unpack.
+ */
+export function createPicks(
+  choose: (folder: boolean) => Promise<string[]>,
+  incoming: () => string | Promise<string>,
+  options: PicksOptions = {},
+): Picks {
+  const picks = new Map<string, PickEntry[]>();
+  const unpacked = new Map<string, PickEntry>();
+  const running = new Map<string, Promise<PickEntry[] | null>>();
+  let counter = 0;
+
+  function add(entries: PickEntry[]): PickResult {
+    const id = String(++counter);
+    picks.set(id, entries);
+    if (picks.size > MAX_PICKS) picks.delete(picks.keys().next().value as string);
+    return {
+      id,
+      files: entries.map((e) => ({
+        name: e.rel === '' ? basename(e.abs) : e.rel.slice(e.rel.lastIndexOf('/') + 1),
+        size: e.size,
+        path: e.rel,
+      })),
+    };
+  }
+
+  function entryOf(ref: unknown): PickEntry | undefined {
+    if (typeof ref !== 'object' || ref === null) return undefined;
+    const { id, index } = ref as { id?: unknown; index?: unknown };
+    if (typeof id !== 'string' || typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return undefined;
+    return picks.get(id)?.[index];
+  }
+
+  async function pick(kind: 'folder' | 'files'): Promise<PickResult | null> {
+    const folder = kind === 'folder';
+    const paths = await choose(folder);
+    if (paths.length === 0) return null;
+    if (paths.length > MAX_FILES) throw tooManyFiles(MAX_FILES);
+    if (folder) {
+      const root = paths[0];
+      const name = basename(root);
+      const files = await walk(root, undefined, MAX_FILES);
+      return add(files.map((f) => ({ rel: `${name}/${f.rel}`, abs: f.abs, size: f.size })));
+    }
+    const sizes = await Promise.all(paths.map(async (p) => (await stat(p)).size));
+    return add(paths.map((abs, i) => ({ rel: '', abs, size: sizes[i] })));
+  }
+
+  async function unpack(ref: PickRef): Promise<PickResult> {
+    const archive = typeof ref === 'string' ? ref : (entryOf(ref)?.abs ?? '');
+    if (!isAbsolute(archive)) badRequest();
+    // An archive inside an archive is opened only once its outer member has been written.
+    await unpacked.get(archive)?.ready;
+    const { size, mtimeMs } = await stat(archive);
+    const folder = unpackFolder(await incoming(), archive, size, mtimeMs);
+
+    // Join an unpack of this folder whose members are all still in place; a later request may
+    // have started a newer one meanwhile, which is then joined instead.
+    for (let current = running.get(folder); current; ) {
+      const entries = await current;
+      if (entries && entries.every((e) => unpacked.get(e.abs) === e)) return add(entries);
+      const latest = running.get(folder);
+      if (latest === current) break;
+      current = latest;
+    }
+    const attempt = (async () => {
+      const files = await unpackArchive(archive, folder, options.unzip);
+      const entries: PickEntry[] = files.map((f) => ({ rel: f.rel, abs: f.abs, size: f.size, ready: f.ready }));
+      for (const e of entries) unpacked.set(e.abs, e);
+      return entries;
+    })();
+    running.set(
+      folder,
+      attempt.catch(() => null),
+    );
+    return add(await attempt);
+  }
+
+  async function read(id: string, index: number, start: number, end: number): Promise<Uint8Array> {
+    const entry = entryOf({ id, index });
+    if (!entry) badRequest();
+    if (entry.ready) await entry.ready;
+    const at = entry.abs;
+    try {
+      return await readDiscFile([{ abs: at, size: entry.size }], 0, start, end, MAX_READ);
+    } catch (error) {
+      // Moved into its study's folder while the read was under way: read once from its new place.
+      if (isNotFound(error) && entry.abs !== at) {
+        return readDiscFile([{ abs: entry.abs, size: entry.size }], 0, start, end, MAX_READ);
+      }
+      throw error;
+    }
+  }
+
+  function moved(from: string, to: string): void {
+    const entry = unpacked.get(from);
+    if (!entry) return;
+    entry.abs = to;
+    unpacked.delete(from);
+  }
+
+  function pathOf(ref: unknown): string {
+    return entryOf(ref)?.abs ?? '';
+  }
+
+  return { pick, unpack, read, moved, pathOf };
+}
+
+let emptied: Promise<void> = Promise.resolve();
+
+/**
+ * Starts emptying the `.incoming` folder at `folder` (everything that an earlier run left there);
+ * a failure is ignored. The answer is also kept for `incomingEmptied`.
+ */
+export function emptyIncoming(folder: string): Promise<void> {
+  emptied = rm(folder, { recursive: true, force: true }).catch(() => {});
+  return emptied;
+}
+
+/** Settles when the last emptying started by `emptyIncoming` has ended. */
+export function incomingEmptied(): Promise<void> {
+  return emptied;
+}
+
+function isPickRef(value: unknown): value is { id: string; index: number } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { id, index } = value as { id?: unknown; index?: unknown };
+  return typeof id === 'string' && typeof index === 'number' && Number.isSafeInteger(index) && index >= 0;
+}
+
+/**
+ * The request channels of the picks. `desktop:unpack` waits for `incomingEmptied` first. Its file
+ * is a picked file's {id, index} or an OS path that the host itself resolved for a file the person
+ * chose or dropped.
+ */
+export function pickChannels(picks: Picks, incomingEmptied: Promise<void>): HandlerGroup {
+  return {
+    'desktop:pick': (kind: unknown) => {
+      if (kind !== 'folder' && kind !== 'files') bad();
+      return picks.pick(kind);
+    },
+    'desktop:unpack': async (file: unknown) => {
+      if (typeof file !== 'string' && !isPickRef(file)) bad();
+      await incomingEmptied;
+      return picks.unpack(typeof file === 'string' ? file : { id: file.id, index: file.index });
+    },
+    'desktop:pick-read': (id: unknown, index: unknown, start: unknown, end: unknown) => {
+      if (typeof id !== 'string' || typeof index !== 'number' || typeof start !== 'number' || typeof end !== 'number') bad();
+      return picks.read(id, index, start, end);
+    },
+  };
+}
