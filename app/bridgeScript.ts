@@ -15,7 +15,10 @@ interface Config {
 declare const __VELLORICANT_CONFIG__: Config;
 
 (function start(config: Config) {
-  if (location.origin !== config.origin || window.top !== window || !location.href.startsWith(config.origin + '/')) return;
+  if (location.origin !== config.origin) return;
+  // No page of the app opens windows of its own: the host opens every window.
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  if (window.top !== window || !location.href.startsWith(config.origin + '/')) return;
   if ('velloricantDesktop' in window) return;
 
   // Captured now, before any page code could replace them.

@@ -1,4 +1,5 @@
 import { buildSync } from 'esbuild';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { totalmem } from 'node:os';
@@ -58,6 +59,8 @@ function bridgeScriptFor(config: { origin: string; socket: string; disc: boolean
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
+  /** Where the app is installed (the viewer folder on a disc); tests place it. */
+  appFolder?: string;
   headless?: boolean;
   /** Extra Chromium switches (tests: screen info, software GL). */
   switches?: string[];
@@ -72,6 +75,8 @@ export interface Host {
   quit(): Promise<void>;
   /** Resolves when the host has quit (last window closed, or quit()). */
   done: Promise<void>;
+  /** 'second-start' when another copy of the app started and quit. */
+  events: EventEmitter;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<Host | null> {
@@ -83,7 +88,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
   if (typeof csp !== 'string' || !csp) throw new Error('csp.json has no policy');
 
   // 4. A start from a viewer disc keeps everything in a temporary folder removed on quit.
-  const disc = existsSync(join(dirname(APP_FOLDER), MARKER));
+  const appFolder = resolve(options.appFolder ?? APP_FOLDER);
+  const disc = existsSync(join(dirname(appFolder), MARKER));
   const folders = appFolders(env);
   let discData: string | null = null;
   if (disc) {
@@ -114,7 +120,20 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
 
   // 9. The shell; the ready step's rules (permissions, requests, downloads, spell checking, the app
   // origin) are set as it launches.
+  // From a disc, even the browser's own files (its home, caches, certificate store) stay in the
+  // temporary folder.
+  const browserEnv: NodeJS.ProcessEnv = discData
+    ? {
+        ...env,
+        HOME: discData,
+        XDG_CONFIG_HOME: join(discData, 'config'),
+        XDG_CACHE_HOME: join(discData, 'cache'),
+        XDG_DATA_HOME: join(discData, 'data'),
+        XAUTHORITY: env.XAUTHORITY || join(env.HOME || '', '.Xauthority'),
+      }
+    : env;
   const { shell, first } = await Shell.launch({
+    env: browserEnv,
     executable: findChromium(env.VELLORICANT_CHROMIUM || null),
     profileDir: join(folders.userData, 'chromium'),
     origin: ORIGIN,
@@ -129,6 +148,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
 
   let readingWindow: AppWindow | undefined = first;
   let quitting: Promise<void> | null = null;
+  const events = new EventEmitter();
   let finished!: () => void;
   const done = new Promise<void>((r) => (finished = r));
 
@@ -177,7 +197,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
     // start handling: a second copy just quits.
     let listing: Awaited<ReturnType<typeof discFiles>>;
     try {
-      listing = await discFiles(dirname(APP_FOLDER));
+      listing = await discFiles(dirname(appFolder));
     } catch (error) {
       console.warn(`velloricant: the disc's files cannot be listed: ${(error as Error).message}`);
       await quit();
@@ -209,6 +229,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
     });
     // 16. A second start brings a window of this copy forward.
     lock.onSecondStart(() => {
+      events.emit('second-start');
       const live = shell.windows();
       const w = live[0];
       if (w) void w.restore().then(() => w.focus()).catch(() => {});
@@ -217,7 +238,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
 
   // 17. The first page.
   await first.load(ORIGIN + '/');
-  return { shell, channels, folders, disc, reading: () => readingWindow, quit, done };
+  return { shell, channels, folders, disc, reading: () => readingWindow, quit, done, events };
 }
 
 /** Opens a window at the given bounds and loads a page of the app in it. */

@@ -34,8 +34,8 @@ export interface ShellOptions {
   serve(url: string, method: string): Promise<ServedResponse>;
   /** The script placed in every page of a window before the page's own scripts. */
   pageScript(window: AppWindow): string;
-  /** Origins granted the loopback-network permission, so the bridge socket can be reached. */
-  background?: string;
+  /** The browser process's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export const MIN_WIDTH = 1024;
@@ -361,7 +361,7 @@ export class Shell extends EventEmitter {
     );
     const child = spawn(options.executable, flagsFor(options, blank), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...process.env },
+      env: options.env ?? process.env,
     });
     child.stderr?.on('data', () => {});
     const shell = new Shell(options, child);
@@ -466,8 +466,7 @@ export class Shell extends EventEmitter {
     }
     const mine = this.pendingFirst ?? this.expected.shift();
     if (!mine) {
-      // A page the host did not ask for: it is closed at once.
-      this.cdp.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      // A page the host did not ask for: it is closed before it runs.
       this.cdp.fire('Target.closeTarget', { targetId: info.targetId });
       return;
     }

@@ -1,0 +1,150 @@
+import { createServer, type Server } from 'node:http';
+import { readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { startTestHost, type TestHost } from '../test/host.ts';
+
+// The real host with real Chromium: the page is isolated, nothing it asks for leaves the computer,
+// it cannot navigate away or open windows, and only app pages reach the bridge.
+
+let t: TestHost;
+let outside: Server;
+let outsideWs: WebSocketServer;
+let port = 0;
+const hits: string[] = [];
+
+beforeAll(async () => {
+  // A real server on the loopback address: if the page could reach anything, it could reach this.
+  outside = createServer((req, res) => {
+    hits.push(`http ${req.url}`);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.end('reached');
+  });
+  await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
+  port = (outside.address() as { port: number }).port;
+  outsideWs = new WebSocketServer({ server: outside });
+  outsideWs.on('connection', () => hits.push('ws'));
+  t = await startTestHost();
+});
+
+afterAll(async () => {
+  await t?.stop();
+  outsideWs?.close();
+  outside?.close();
+});
+
+describe('the app page', () => {
+  it('is served from the app origin, cross-origin isolated, with the bridge in place', async () => {
+    const facts = await t.evaluate<any>(`({
+      origin: location.origin,
+      isolated: crossOriginIsolated,
+      shared: typeof SharedArrayBuffer,
+      bridge: typeof velloricantDesktop,
+      frozen: Object.isFrozen(velloricantDesktop),
+      title: document.title,
+    })`);
+    expect(facts).toEqual({ origin: 'https://viewer.invalid', isolated: true, shared: 'function', bridge: 'object', frozen: true, title: 'Velloricant RIS' });
+  });
+
+  it.each([
+    ['fetch over http', (p: number) => `fetch('http://127.0.0.1:${p}/x').then(() => 'reached', () => 'cancelled')`],
+    ['fetch over https', () => `fetch('https://example.com/').then(() => 'reached', () => 'cancelled')`],
+    ['XMLHttpRequest', (p: number) => `new Promise(r => { const x = new XMLHttpRequest(); x.open('GET', 'http://127.0.0.1:${p}/xhr'); x.onload = () => r('reached'); x.onerror = () => r('cancelled'); x.send(); })`],
+    ['a WebSocket', (p: number) => `new Promise(r => { try { const s = new WebSocket('ws://127.0.0.1:${p}/'); s.onopen = () => r('reached'); s.onerror = () => r('cancelled'); } catch { r('cancelled'); } })`],
+    ['a secure WebSocket', () => `new Promise(r => { try { const s = new WebSocket('wss://example.com/'); s.onopen = () => r('reached'); s.onerror = () => r('cancelled'); } catch { r('cancelled'); } })`],
+    ['an image', (p: number) => `new Promise(r => { const i = new Image(); i.onload = () => r('reached'); i.onerror = () => r('cancelled'); i.src = 'http://127.0.0.1:${p}/img.png'; })`],
+    ['a worker fetch', (p: number) => `new Promise(r => { const w = new Worker(URL.createObjectURL(new Blob(["fetch('http://127.0.0.1:${p}/w').then(() => postMessage('reached'), () => postMessage('cancelled'))"], { type: 'text/javascript' }))); w.onmessage = (e) => r(e.data); w.onerror = () => r('cancelled'); })`],
+  ])('cancels %s to the outside', async (_what, expression) => {
+    expect(await t.evaluate(expression(port))).toBe('cancelled');
+    expect(hits).toEqual([]);
+  });
+
+  it('cannot open windows', async () => {
+    expect(await t.evaluate(`window.open('https://viewer.invalid/viewer') === null && window.open('https://example.com/') === null`)).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(t.host.shell.windows()).toHaveLength(1);
+  });
+
+  it.each([['https://example.com/'], ['about:blank'], [`http://127.0.0.1:0/`]])('stays on the app when sent to %s', async (target) => {
+    await t.evaluate(`window.__marker = 1; location.href = ${JSON.stringify(target)}; 1`);
+    await new Promise((r) => setTimeout(r, 700));
+    await t.ready();
+    expect(t.window.url.startsWith('https://viewer.invalid/')).toBe(true);
+    expect(hits).toEqual([]);
+  });
+
+  it('is denied the camera and geolocation but may write the clipboard', async () => {
+    const answer = await t.evaluate<any>(`(async () => ({
+      geolocation: await new Promise(r => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r('denied'))),
+      camera: await navigator.mediaDevices?.getUserMedia({ video: true }).then(() => 'granted', () => 'denied') ?? 'denied',
+      cameraState: (await navigator.permissions.query({ name: 'camera' })).state,
+      clipboardRead: await navigator.clipboard.readText().then(() => 'granted', () => 'denied'),
+    }))()`);
+    expect(answer).toEqual({ geolocation: 'denied', camera: 'denied', cameraState: 'denied', clipboardRead: 'denied' });
+  });
+
+  it('starts no download', async () => {
+    await t.evaluate(`(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'])); a.download = 'study.zip'; document.body.append(a); a.click(); return 1; })()`);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(readdirSync(t.dirs.downloads)).toEqual([]);
+    expect(readdirSync(t.dirs.home).filter((n) => n.toLowerCase().includes('download'))).toEqual([]);
+  });
+});
+
+describe('the bridge', () => {
+  it('answers an app page with the reply envelope, byte arrays as byte arrays', async () => {
+    const reply = await t.evaluate<any>(`velloricantDesktop.computer().then(r => ({ ok: r.ok, memory: typeof r.data.totalMemoryMb }))`);
+    expect(reply).toEqual({ ok: true, memory: 'number' });
+    const stub = await t.evaluate<any>(`velloricantDesktop.update()`);
+    expect(stub).toEqual({ ok: false, status: 0, error: expect.stringMatching(/\.$/) });
+  });
+
+  it('is not there for frames inside an app page, and its transport is out of reach', async () => {
+    const answer = await t.evaluate<any>(`(async () => {
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      const srcdoc = document.createElement('iframe');
+      srcdoc.srcdoc = '<p>x</p>';
+      document.body.append(srcdoc);
+      await new Promise(r => srcdoc.onload = r);
+      return {
+        blank: typeof blank.contentWindow.velloricantDesktop,
+        srcdoc: typeof srcdoc.contentWindow.velloricantDesktop,
+        globals: Object.getOwnPropertyNames(window).filter(n => {
+          if (/secret|__VELLORICANT/i.test(n)) return true;
+          try { const v = window[n]; return typeof v === 'string' && v.includes('127.0.0.1'); } catch { return false; }
+        }),
+        replaced: (() => { try { velloricantDesktop = null; } catch {} return typeof velloricantDesktop; })(),
+      };
+    })()`);
+    expect(answer).toEqual({ blank: 'undefined', srcdoc: 'undefined', globals: [], replaced: 'object' });
+  });
+
+  it('delivers pushes to subscribers until they unsubscribe', async () => {
+    await t.evaluate(`(() => {
+      window.__pushes = [];
+      const a = velloricantDesktop.library.onChange((...args) => window.__pushes.push(['a', args.length]));
+      window.__offB = velloricantDesktop.library.onChange(() => window.__pushes.push(['b']));
+      return 1;
+    })()`);
+    t.host.channels!.send('desktop:library')(null);
+    await new Promise((r) => setTimeout(r, 200));
+    await t.evaluate(`(window.__offB(), 1)`);
+    t.host.channels!.send('desktop:library')(null);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await t.evaluate(`window.__pushes`)).toEqual([['a', 0], ['b'], ['a', 0]]);
+  });
+
+  it('gives each window its cache share once its page has loaded', async () => {
+    await t.evaluate(`(() => { window.__shares = []; velloricantDesktop.windows.onCacheShare((mb) => window.__shares.push(mb)); return 1; })()`);
+    await t.window.reload();
+    await t.ready();
+    // After a reload the page subscribes anew; the share pushed at load arrives once it connects.
+    await t.evaluate(`(() => { window.__shares = []; velloricantDesktop.windows.onCacheShare((mb) => window.__shares.push(mb)); return 1; })()`);
+    t.window.emit('did-finish-load', false);
+    await new Promise((r) => setTimeout(r, 200));
+    const shares = await t.evaluate<number[]>(`window.__shares`);
+    expect(shares.length).toBeGreaterThan(0);
+    expect(shares.every((s) => Number.isInteger(s) && s >= 1024 && s <= 4096)).toBe(true);
+  });
+});

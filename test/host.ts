@@ -1,0 +1,68 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type Host, type HostOptions } from '../app/main.ts';
+import type { AppWindow } from '../app/platform/chromium/shell.ts';
+
+// Starts the real host (real Chromium, headless) with folders of its own for one test file.
+
+export interface TestHost {
+  host: Host;
+  window: AppWindow;
+  dirs: { base: string; userData: string; documents: string; downloads: string; home: string };
+  /** Evaluates in the reading window's page (awaiting promises), answering plain values. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Waits until the reading window shows an app page whose document has finished loading. */
+  ready(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function startTestHost(options: Omit<HostOptions, 'env'> & { env?: NodeJS.ProcessEnv } = {}): Promise<TestHost> {
+  const base = mkdtempSync(join(tmpdir(), 'velloricant-e2e-'));
+  const dirs = {
+    base,
+    userData: join(base, 'user-data'),
+    documents: join(base, 'Documents'),
+    downloads: join(base, 'Downloads'),
+    home: join(base, 'home'),
+  };
+  for (const d of [dirs.documents, dirs.downloads, dirs.home]) mkdirSync(d, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dirs.home,
+    XDG_CONFIG_HOME: join(dirs.home, '.config'),
+    XDG_CACHE_HOME: join(dirs.home, '.cache'),
+    VELLORICANT_USER_DATA: dirs.userData,
+    VELLORICANT_DOCUMENTS: dirs.documents,
+    VELLORICANT_DOWNLOADS: dirs.downloads,
+    VELLORICANT_INSTANCE: `velloricant-test-${process.pid}-${++counter}`,
+    ...options.env,
+  };
+  const host = await startHost({ headless: true, ...options, env });
+  if (!host) throw new Error('the test host did not get the single-instance lock');
+  const window = host.reading()!;
+  const t: TestHost = {
+    host,
+    window,
+    dirs,
+    evaluate: (expression) => window.evaluate(expression),
+    async ready() {
+      for (let i = 0; i < 200; i++) {
+        if (window.isAppPage()) {
+          const state = await window.evaluate<string>('document.readyState').catch(() => '');
+          if (state === 'complete') return;
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`the app page did not load (at ${window.url})`);
+    },
+    async stop() {
+      await host.quit();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+  await t.ready();
+  return t;
+}
