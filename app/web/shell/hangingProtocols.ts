@@ -81,7 +81,12 @@ function selector(value: unknown, index: number, path: string): SeriesSelector {
   if (!isObject(value)) fail(path, 'must be a series selector');
   const out: SeriesSelector = {};
   if ('sameAs' in value) {
-    const sameAs = number(value.sameAs, 0, index - 1, `${path}.sameAs`);
+    // The range is the earlier panels, 0 up to (not including) this one: a fraction inside it
+    // (1.5 in the third panel) is refused as "not an index", one outside it by the range.
+    const sameAs = value.sameAs;
+    if (typeof sameAs !== 'number' || !Number.isFinite(sameAs) || sameAs < 0 || sameAs >= index) {
+      fail(`${path}.sameAs`, range(0, index - 1));
+    }
     if (!Number.isInteger(sameAs)) fail(path, 'sameAs must be an index');
     out.sameAs = sameAs;
   }
@@ -135,9 +140,9 @@ function protocol(value: unknown, path: string): HangingProtocol {
   const viewports = value.viewports as unknown[];
   if (viewports.length !== count) fail(path, `layout ${layout} needs ${count} viewports`);
   if ('axes' in value && typeof value.axes !== 'boolean') fail(`${path}.axes`, 'true or false');
-  if (!('id' in value)) fail(path, 'needs "id"');
+  if (value.id === undefined) fail(path, 'needs "id"');
   if (!isWord(value.id)) fail(`${path}.id`, 'must be a plain word');
-  if (!('name' in value)) fail(path, 'needs "name"');
+  if (value.name === undefined) fail(path, 'needs "name"');
   if (!isWord(value.name)) fail(`${path}.name`, 'must be a plain word');
   const priority = 'priority' in value ? number(value.priority, -1000, 1000, `${path}.priority`) : 0;
   const match: HangingProtocol['match'] = {};
