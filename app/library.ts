@@ -1,0 +1,632 @@
+// The study library: the host's record of every study opened in the app, with its files, its
+// copies in the studies folder, its kept headers and its records, and the channels the page uses.
+
+import { statSync } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { replaceFile } from './atomicFile.ts';
+import { bad, type HandlerGroup } from './errors.ts';
+import type { DicomJson } from './headerPack.ts';
+import { HEADERS, headersJson, readHeaders } from './libraryHeaders.ts';
+import {
+  FIELDS,
+  GONE,
+  GONE_OPEN,
+  INCOMING,
+  MAX_HEADER_BYTES,
+  MAX_READ,
+  MAX_SOURCES,
+  MAX_STUDIES,
+  NOT_DICOM_OR_ZIP,
+  NOT_IN_LIST,
+  SAMPLE,
+  UID,
+  createCore,
+  fail,
+  hash24,
+  heldIn,
+  isObject,
+  kindOf,
+  mapLimit,
+  namesFolder,
+  studyFolder,
+  summary,
+  unique,
+  type LibraryDeps,
+  type SentRecord,
+  type StudyEntry,
+  type StudySummary,
+} from './libraryCore.ts';
+import { createCopies, type UnpackArchive } from './libraryCopies.ts';
+import { createRecords } from './libraryRecords.ts';
+
+export * from './libraryCore.ts';
+export { MEASUREMENTS, MAX_MEASUREMENTS, MAX_RECORD, RECORD_ID, REPORT, REPORT_FIELDS, MAX_FIELD, MAX_NOTE, MAX_SENT, NODE_ID, SEG_CLASS, MAX_SEG } from './libraryRecords.ts';
+export { HEADERS, headersJson, headersTooLarge, readHeaders } from './libraryHeaders.ts';
+
+export const STUDIES_FOLDER_NAME = 'Velloricant Studies';
+export const FOLDER_DIALOG_TITLE = 'Folder for copied studies';
+export const STILL_COPYING = 'Its files are still being copied: try again in a moment.';
+
+/** One row of `list`. */
+export interface LibraryStudy extends StudySummary {
+  openedAt: string;
+  missing: boolean;
+  stored: boolean;
+  copying: boolean;
+  report?: 'draft' | 'final';
+  favorite?: true;
+  note?: string;
+  sent?: SentRecord[];
+  incomplete?: { have: number; of: number };
+}
+
+/** One study handed to `remember`. */
+export interface RememberItem {
+  study: unknown;
+  sources: unknown;
+  headers?: unknown;
+  expected?: unknown;
+}
+
+export interface FileRow {
+  name: string;
+  size: number;
+}
+
+export interface CreateLibraryDeps extends LibraryDeps {
+  /** The host's ZIP unpacking, for ZIP copies unpacked on first open. */
+  unpack?: UnpackArchive;
+}
+
+/**
+ * Whether each path is a regular file now. Looked at synchronously in slices with a yield between
+ * them: a stat on the loop is some five times cheaper than one through the thread pool, and the
+ * slices keep the loop free for other windows meanwhile.
+ */
+async function regularFiles(paths: readonly string[]): Promise<boolean[]> {
+  const out = new Array<boolean>(paths.length);
+  const SLICE = 1000;
+  for (let i = 0; i < paths.length; i += SLICE) {
+    if (i > 0) await new Promise((r) => setImmediate(r));
+    for (let j = i; j < Math.min(paths.length, i + SLICE); j++) {
+      try {
+        out[j] = statSync(paths[j], { throwIfNoEntry: false })?.isFile() ?? false;
+      } catch {
+        out[j] = false;
+      }
+    }
+  }
+  return out;
+}
+
+/** The sample of a study's sources that `list` looks at: all of up to 32, else 32 spread evenly. */
+export function sampleOf<T>(sources: readonly T[]): T[] {
+  const n = sources.length;
+  if (n <= SAMPLE) return sources.slice();
+  return Array.from({ length: SAMPLE }, (_, i) => sources[Math.round((i * (n - 1)) / (SAMPLE - 1))]);
+}
+
+const wholeIn = (v: unknown, low: number, high: number): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= low && v <= high;
+
+export function createLibrary(deps: CreateLibraryDeps) {
+  const core = createCore(deps);
+  const { entries } = core;
+  const records = createRecords(core);
+  const copies = createCopies(core, records, deps.unpack);
+
+  async function list(): Promise<LibraryStudy[]> {
+    await core.ready();
+    const rows: LibraryStudy[] = [];
+    const samples: string[][] = [];
+    for (const entry of entries.values()) {
+      const row: LibraryStudy = {
+        ...entry.summary,
+        openedAt: entry.openedAt,
+        missing: entry.gone === true,
+        stored: entry.stored === true,
+        copying: core.copying.has(entry.summary.studyInstanceUID),
+      };
+      if (entry.reportStatus) row.report = entry.reportStatus;
+      if (entry.marks?.favorite) row.favorite = true;
+      if (entry.marks?.note) row.note = entry.marks.note;
+      if (entry.marks?.sent?.length) row.sent = entry.marks.sent;
+      if (entry.expected && entry.expected > entry.sources.length) row.incomplete = { have: entry.sources.length, of: entry.expected };
+      rows.push(row);
+      samples.push(entry.gone ? [] : sampleOf(entry.sources));
+    }
+    const flat = samples.flat();
+    const there = await regularFiles(flat);
+    let at = 0;
+    samples.forEach((sample, i) => {
+      if (sample.some((_, j) => !there[at + j])) rows[i].missing = true;
+      at += sample.length;
+    });
+    return rows.sort((a, b) => (a.openedAt < b.openedAt ? 1 : a.openedAt > b.openedAt ? -1 : 0));
+  }
+
+  async function remember(items: unknown, root?: string): Promise<void> {
+    await core.ready();
+    if (!Array.isArray(items) || items.length > MAX_STUDIES) fail('bad request');
+    const incoming = root && isAbsolute(root) ? join(root, INCOMING) + sep : null;
+    let changed = false;
+    try {
+      for (const item of items as unknown[]) {
+        const given = isObject(item) ? item : {};
+        const study = summary(given.study);
+        const uid = study.studyInstanceUID;
+        const listed = unique(Array.isArray(given.sources) ? (given.sources as unknown[]) : []);
+        if (listed.length < 1 || listed.length > MAX_SOURCES) fail('bad request');
+
+        // Look at the files several at a time, then take them in order.
+        const looks = await mapLimit(listed, 16, async (source) => {
+          if (typeof source !== 'string' || !isAbsolute(source)) return 'bad' as const;
+          try {
+            if (!(await stat(source)).isFile()) return 'gone' as const;
+          } catch {
+            return 'gone' as const;
+          }
+          try {
+            return (await kindOf(source)) ? ('ok' as const) : ('bad' as const);
+          } catch {
+            return 'bad' as const;
+          }
+        });
+        const kept: string[] = [];
+        const movedTo = new Map<string, string>();
+        let gone = false;
+        for (let i = 0; i < listed.length; i++) {
+          const source = listed[i] as string;
+          if (looks[i] === 'bad') fail(NOT_DICOM_OR_ZIP);
+          if (looks[i] === 'gone') {
+            gone = true;
+            continue;
+          }
+          if (incoming && root && source.startsWith(incoming)) {
+            if (!namesFolder(uid)) fail('bad study');
+            const folder = studyFolder(root, uid);
+            await mkdir(folder, { recursive: true });
+            const to = join(folder, hash24(source) + '.dcm');
+            await rename(source, to);
+            core.moved(source, to);
+            movedTo.set(source, to);
+            kept.push(to);
+          } else kept.push(source);
+        }
+
+        const keptSet = new Set(kept);
+        const headers = Array.isArray(given.headers) ? (given.headers as unknown[]) : [];
+        for (const header of headers) {
+          if (!isObject(header) || typeof header.path !== 'string' || !isObject(header.json)) continue;
+          const path = movedTo.get(header.path) ?? header.path;
+          if (!keptSet.has(path)) continue;
+          const text = JSON.stringify(header.json);
+          if (text.length >= MAX_HEADER_BYTES) continue;
+          let held = core.scanned.get(uid);
+          if (!held) core.scanned.set(uid, (held = new Map()));
+          held.set(path, JSON.parse(text) as DicomJson);
+        }
+
+        const before = entries.get(uid);
+        const expected = Math.max(before?.expected ?? 0, wholeIn(given.expected, 1, MAX_SOURCES) ? given.expected : 0);
+        const entry: StudyEntry = {
+          summary: study,
+          sources: unique([...(before?.sources ?? []), ...kept]).slice(0, MAX_SOURCES),
+          openedAt: core.now(),
+        };
+        if (gone) entry.gone = true;
+        if (expected > 0) entry.expected = expected;
+        if (before) {
+          if (before.reportStatus) entry.reportStatus = before.reportStatus;
+          if (before.report) entry.report = before.report;
+          if (before.measurements) entry.measurements = before.measurements;
+          if (before.marks) entry.marks = before.marks;
+          if (before.recordsFrom) entry.recordsFrom = before.recordsFrom;
+          // Where its earlier copies are, so their records and copies are still found.
+          const folder = heldIn(before);
+          if (folder) entry.folder = folder;
+        }
+        entries.set(uid, entry);
+        changed = true;
+        while (entries.size > MAX_STUDIES) {
+          const first = entries.keys().next().value as string;
+          entries.delete(first);
+          core.scanned.delete(first);
+        }
+      }
+    } finally {
+      // Items taken before a failure are stored all the same, so a quit cannot lose them.
+      if (changed) await core.store();
+    }
+  }
+
+  async function files(uid: string): Promise<{ files: FileRow[]; headers?: DicomJson[] }> {
+    await core.ready();
+    let entry = entries.get(uid) ?? fail(NOT_IN_LIST);
+    if (entry.gone) fail(GONE_OPEN);
+    if (entry.stored && entry.sources.some((s) => s.endsWith('.zip'))) {
+      await copies.unpackCopies(uid).catch(() => {});
+      entry = entries.get(uid) ?? fail(NOT_IN_LIST);
+    }
+    const sources = entry.sources;
+    const rows = await mapLimit(sources, 16, async (source) => {
+      try {
+        const info = await stat(source);
+        return info.isFile() ? { name: basename(source), size: info.size } : null;
+      } catch {
+        return null;
+      }
+    });
+    if (rows.some((r) => r === null)) fail(GONE_OPEN);
+    const current = entries.get(uid);
+    if (current) entries.set(uid, { ...current, openedAt: core.now() });
+    await core.store();
+    const answer: { files: FileRow[]; headers?: DicomJson[] } = { files: rows as FileRow[] };
+    if (entry.stored && sources.length) {
+      const kept = await readHeaders(dirname(sources[0]), sources.length);
+      const headers = answer.files.map((f) => kept[f.name]);
+      if (headers.every((h) => h !== undefined)) answer.headers = headers;
+    }
+    return answer;
+  }
+
+  async function paths(uid: string): Promise<string[]> {
+    await core.ready();
+    const entry = entries.get(uid);
+    return entry && !entry.gone ? entry.sources.slice() : [];
+  }
+
+  async function filesFrom(uid: string, from: unknown): Promise<FileRow[]> {
+    await core.ready();
+    const entry = entries.get(uid) ?? fail(NOT_IN_LIST);
+    if (!wholeIn(from, 0, 2 ** 53)) fail('bad request');
+    const rows = await mapLimit(entry.sources.slice(from), 16, async (source) => {
+      try {
+        const info = await stat(source);
+        return info.isFile() ? { name: basename(source), size: info.size } : null;
+      } catch {
+        return null;
+      }
+    });
+    if (rows.some((r) => r === null)) fail(GONE);
+    return rows as FileRow[];
+  }
+
+  async function read(uid: string, index: unknown, start: unknown, end: unknown): Promise<Uint8Array> {
+    await core.ready();
+    const entry = entries.get(uid);
+    if (!entry || !wholeIn(index, 0, entry.sources.length - 1)) fail('bad request');
+    if (!wholeIn(start, 0, Number.MAX_SAFE_INTEGER) || !wholeIn(end, start, Number.MAX_SAFE_INTEGER) || end - start > MAX_READ) fail('bad request');
+    const handle = await open(entry.sources[index], 'r');
+    try {
+      const { size } = await handle.stat();
+      const length = Math.max(0, Math.min(end - start, size - start));
+      const bytes = Buffer.alloc(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await handle.read(bytes, got, length - got, start + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === length ? bytes : bytes.subarray(0, got);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function forget(uid: string): Promise<void> {
+    await core.ready();
+    if (!entries.delete(uid)) return;
+    if (!core.copying.has(uid)) core.scanned.delete(uid);
+    core.reread.delete(uid);
+    await core.store();
+  }
+
+  /**
+   * Forgets the study and deletes the folders that hold its copies: its folder in the current
+   * studies folder and the one its copies were made in (which differs after a change of studies
+   * folder). A folder that could not be removed fails the call with the file system's text.
+   */
+  async function forgetAndDelete(uid: string, root: string): Promise<void> {
+    await core.ready();
+    const entry = entries.get(uid);
+    const folders = new Set<string>();
+    if (namesFolder(uid) && isAbsolute(root)) folders.add(studyFolder(root, uid));
+    const held = entry && heldIn(entry);
+    if (held) folders.add(held);
+    await forget(uid);
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  }
+
+  async function keepHeaders(uid: string, headers: unknown, last: unknown): Promise<void> {
+    await core.ready();
+    const entry = entries.get(uid);
+    if (!entry || !entry.stored || !Array.isArray(headers) || headers.length > MAX_SOURCES) fail('bad request');
+    let held = core.reread.get(uid);
+    if (!held) core.reread.set(uid, (held = new Map()));
+    for (const header of headers as unknown[]) {
+      const index = isObject(header) ? header.index : undefined;
+      if (!isObject(header) || !wholeIn(index, 0, entry.sources.length - 1) || !isObject(header.json)) fail('bad request');
+      const text = JSON.stringify(header.json);
+      if (text.length >= MAX_HEADER_BYTES) fail('bad request');
+      held.set(basename(entry.sources[index]), JSON.parse(text) as DicomJson);
+    }
+    if (last !== true) return;
+    core.reread.delete(uid);
+    const taken = held;
+    await core.serial(async () => {
+      const current = entries.get(uid) ?? entry;
+      const folder = dirname(current.sources[0]);
+      const kept = await readHeaders(folder, current.sources.length);
+      for (const [name, json] of taken) kept[name] = json;
+      await replaceFile(join(folder, HEADERS), headersJson(kept));
+    });
+  }
+
+  /** Whether a copy of the study is queued or running. */
+  const isCopying = (uid: string) => core.copying.has(uid);
+
+  /** The list's entry of a study (a copy), or nothing; for the host's other parts. */
+  async function entry(uid: string): Promise<StudyEntry | undefined> {
+    await core.ready();
+    const e = entries.get(uid);
+    return e && { ...e, sources: e.sources.slice() };
+  }
+
+  return {
+    list,
+    remember,
+    files,
+    paths,
+    filesFrom,
+    read,
+    forget,
+    forgetAndDelete,
+    keepHeaders,
+    isCopying,
+    entry,
+    ...records,
+    copyLater: copies.copyLater,
+    copy: copies.copy,
+    unfinished: copies.unfinished,
+  };
+}
+
+export type Library = ReturnType<typeof createLibrary>;
+
+// ---- The studies folder ------------------------------------------------------------------------
+
+export function defaultStudiesFolder(documents: string): string {
+  return join(documents, STUDIES_FOLDER_NAME);
+}
+
+/** The studies folder: `settings.json`'s `studiesFolder` when it is an absolute path, else the default. */
+export function createStudiesFolder({ settingsFile, defaultFolder }: { settingsFile: string; defaultFolder: string }) {
+  async function studiesFolder(): Promise<string> {
+    try {
+      const value: unknown = JSON.parse(await readFile(settingsFile, 'utf8'));
+      if (isObject(value) && typeof value.studiesFolder === 'string' && isAbsolute(value.studiesFolder)) return value.studiesFolder;
+    } catch {
+      // unreadable or absent: the default
+    }
+    return defaultFolder;
+  }
+  async function setStudiesFolder(folder: string): Promise<void> {
+    await mkdir(dirname(settingsFile), { recursive: true });
+    await replaceFile(settingsFile, JSON.stringify({ studiesFolder: folder }));
+  }
+  return { studiesFolder, setStudiesFolder };
+}
+
+/** Empties the studies folder's `.incoming` (files in transit when the app last closed). */
+export async function emptyIncoming(root: string): Promise<void> {
+  const incoming = join(root, INCOMING);
+  await rm(incoming, { recursive: true, force: true });
+  await mkdir(incoming, { recursive: true });
+}
+
+// ---- The one library of the app ------------------------------------------------------------------
+
+export interface HostLibraryDeps extends CreateLibraryDeps {
+  studiesFolder: () => Promise<string>;
+  sendLibrary: () => void;
+  warn?: (message: string, detail?: unknown) => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The host's accessor of its one library: made at its first use, and right after that the copies
+ * left unfinished by the last run are queued again in the background.
+ */
+export function hostLibrary(deps: HostLibraryDeps): () => Library {
+  let made: Library | null = null;
+  const warn = deps.warn ?? ((message, detail) => console.warn(message, detail));
+  return () => {
+    if (made) return made;
+    const library = createLibrary(deps);
+    made = library;
+    void (async () => {
+      const uids = await library.unfinished();
+      if (!uids.length) return;
+      const root = await deps.studiesFolder();
+      for (const uid of uids) {
+        try {
+          library.copyLater(uid, root, (error) => {
+            if (error) warn('finishing a copy failed', messageOf(error));
+            deps.sendLibrary();
+          });
+        } catch (error) {
+          warn('finishing a copy failed', messageOf(error));
+        }
+      }
+      deps.sendLibrary();
+    })().catch(() => {});
+    return library;
+  };
+}
+
+// ---- Channels ----------------------------------------------------------------------------------
+
+export interface PickRef {
+  id: string;
+  index: number;
+}
+
+export interface LibraryChannelDeps {
+  library: () => Library;
+  studiesFolder: () => Promise<string>;
+  setStudiesFolder: (folder: string) => Promise<void>;
+  /** The folder dialog (may make a new folder); answers the chosen path, or nothing when cancelled. */
+  chooseFolder: (options: { title: string; defaultPath: string; createFolder: true }) => Promise<string | null | undefined>;
+  /** Pushes `desktop:library`. */
+  sendLibrary: () => void;
+  /** The picks' path of a picked file (an empty text for a forgotten pick). */
+  pathOf?: (ref: PickRef) => string;
+  /** The saved PACS nodes, each with its id and name. */
+  pacsNodes?: () => Promise<Array<{ id: string; name: string }>> | Array<{ id: string; name: string }>;
+  /** Has the receiver count its stored bytes again. */
+  recount?: () => unknown;
+  warn?: (message: string, detail?: unknown) => void;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : bad());
+
+function pathArg(v: unknown, pathOf: LibraryChannelDeps['pathOf']): unknown {
+  if (isObject(v) && typeof v.id === 'string' && typeof v.index === 'number' && Number.isInteger(v.index)) {
+    return pathOf ? pathOf({ id: v.id, index: v.index }) : '';
+  }
+  return v;
+}
+
+/** The channels of the studies folder (registered before the picks). */
+export function studiesFolderChannels(deps: Pick<LibraryChannelDeps, 'studiesFolder' | 'setStudiesFolder' | 'chooseFolder'>): HandlerGroup {
+  return {
+    'desktop:studies-folder': () => deps.studiesFolder(),
+    'desktop:choose-studies-folder': async () => {
+      const current = await deps.studiesFolder();
+      const chosen = await deps.chooseFolder({ title: FOLDER_DIALOG_TITLE, defaultPath: current, createFolder: true });
+      if (typeof chosen !== 'string' || !isAbsolute(chosen)) return current;
+      await deps.setStudiesFolder(chosen);
+      return chosen;
+    },
+  };
+}
+
+/** Every library channel: the studies folder's first, then the list's, the headers' and the records'. */
+export function libraryChannels(deps: LibraryChannelDeps): HandlerGroup {
+  const warn = deps.warn ?? ((message, detail) => console.warn(message, detail));
+  const push = () => deps.sendLibrary();
+  const pushing =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const out = await fn(...args);
+      push();
+      return out;
+    };
+
+  return {
+    ...studiesFolderChannels(deps),
+
+    'desktop:library-list': () => deps.library().list(),
+
+    'desktop:library-remember': async (items: unknown) => {
+      const library = deps.library();
+      const root = await deps.studiesFolder();
+      if (!Array.isArray(items)) return;
+      const given = items.map((item) => {
+        if (!isObject(item)) return item;
+        const sources = Array.isArray(item.sources) ? item.sources.map((s) => pathArg(s, deps.pathOf)) : item.sources;
+        const headers = Array.isArray(item.headers)
+          ? item.headers.map((h) => (isObject(h) ? { path: pathArg(h.path, deps.pathOf), json: h.json } : h))
+          : item.headers;
+        return { study: item.study, sources, headers, expected: item.expected };
+      });
+      await library.remember(given, root);
+      const uids = unique(given.map((g) => (isObject(g) && isObject(g.study) ? g.study.studyInstanceUID : undefined)));
+      for (const uid of uids) {
+        if (typeof uid !== 'string') continue;
+        try {
+          library.copyLater(uid, root, (error) => {
+            if (error) warn('copying a study failed', messageOf(error));
+            push();
+          });
+        } catch (error) {
+          warn('copying a study failed', messageOf(error));
+        }
+      }
+      push();
+    },
+
+    'desktop:library-files': (uid: unknown) => deps.library().files(text(uid)),
+
+    'desktop:library-files-from': (uid: unknown, from: unknown) => {
+      if (typeof from !== 'number') bad();
+      return deps.library().filesFrom(text(uid), from);
+    },
+
+    'desktop:library-add-segmentation': async (uid: unknown, bytes: unknown) => {
+      if (bytes !== null && !(bytes instanceof Uint8Array)) bad();
+      const name = await deps.library().addSegmentation(text(uid), await deps.studiesFolder(), bytes);
+      push();
+      return name;
+    },
+
+    'desktop:library-read': (uid: unknown, index: unknown, start: unknown, end: unknown) => {
+      if (typeof index !== 'number' || typeof start !== 'number' || typeof end !== 'number') bad();
+      return deps.library().read(text(uid), index, start, end);
+    },
+
+    'desktop:library-keep-headers': (uid: unknown, headers: unknown, last: unknown) => {
+      if (!Array.isArray(headers)) bad();
+      return deps.library().keepHeaders(text(uid), headers, last === true);
+    },
+
+    'desktop:library-favorite': pushing((uid: unknown, on: unknown) => deps.library().favorite(text(uid), on === true)),
+
+    'desktop:library-note': pushing(async (uid: unknown, note: unknown) => deps.library().note(text(uid), text(note))),
+
+    'desktop:library-sent': pushing(async (uid: unknown, nodeId: unknown, result: unknown) => {
+      const id = text(nodeId);
+      if (!isObject(result)) bad();
+      const nodes = (await deps.pacsNodes?.()) ?? [];
+      const node = nodes.find((n) => n.id === id) ?? bad();
+      await deps.library().sent(text(uid), { id: node.id, name: node.name }, { sent: result.sent, refused: result.refused, whole: result.whole === true });
+    }),
+
+    'desktop:library-report-series': pushing(async (uid: unknown, series: unknown) => deps.library().setReportSeries(text(uid), text(series))),
+
+    'desktop:library-forget': async (uid: unknown, deleteCopy: unknown) => {
+      const id = text(uid);
+      const library = deps.library();
+      if (deleteCopy !== true) return library.forget(id);
+      if (!UID.test(id)) bad();
+      if (library.isCopying(id)) fail(STILL_COPYING);
+      try {
+        await library.forgetAndDelete(id, await deps.studiesFolder());
+      } finally {
+        try {
+          await deps.recount?.();
+        } catch {
+          // the receiver counts again at its next arrival
+        }
+        push();
+      }
+    },
+
+    'desktop:measurements-list': (uid: unknown) => deps.library().measurements(text(uid)),
+
+    'desktop:measurement-save': (uid: unknown, record: unknown) => deps.library().saveMeasurement(text(uid), record),
+
+    'desktop:measurement-remove': (uid: unknown, id: unknown) => deps.library().removeMeasurement(text(uid), text(id)),
+
+    'desktop:report-get': (uid: unknown) => deps.library().report(text(uid)),
+
+    'desktop:report-save': pushing(async (uid: unknown, report: unknown) => {
+      if (!isObject(report)) bad();
+      return deps.library().saveReport(text(uid), report);
+    }),
+  };
+}
+

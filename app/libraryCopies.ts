@@ -1,0 +1,196 @@
+// Copies of remembered studies into their own folders of the studies folder: one queue for the
+// whole library, one study at a time, resumed at the next start when the app closed first.
+
+import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { replaceFile } from './atomicFile.ts';
+import type { DicomJson } from './headerPack.ts';
+import { HEADERS, headersJson, readHeaders } from './libraryHeaders.ts';
+import {
+  GONE,
+  MAX_SOURCES,
+  hash24,
+  heldIn,
+  isInside,
+  kindOf,
+  studyFolder,
+  unique,
+  type LibraryCore,
+  type StudyEntry,
+} from './libraryCore.ts';
+import type { createRecords } from './libraryRecords.ts';
+import { unpack as unpackZip, type UnpackedFile } from './zip.ts';
+
+export type UnpackArchive = (archive: string, folder: string) => Promise<UnpackedFile[]>;
+
+type Records = ReturnType<typeof createRecords>;
+
+/** Copies `from` to `to` whole: the bytes go to `<to>.part` first, so `to` is never a cut file. */
+async function copyWhole(from: string, to: string): Promise<void> {
+  const part = `${to}.part`;
+  try {
+    await copyFile(from, part);
+    await rename(part, to);
+  } catch (error) {
+    await rm(part, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export function createCopies(core: LibraryCore, records: Records, unpackArchive: UnpackArchive = unpackZip) {
+  const { entries } = core;
+  let chain: Promise<void> = Promise.resolve();
+
+  const leave = (uid: string) => {
+    const n = (core.copying.get(uid) ?? 0) - 1;
+    if (n > 0) core.copying.set(uid, n);
+    else core.copying.delete(uid);
+  };
+
+  /** Queues the study's copy into its folder in `root`; `done` is told once when it ends. */
+  function copyLater(uid: unknown, root: unknown, done: (error?: unknown) => void = () => {}): void {
+    if (typeof uid !== 'string' || typeof root !== 'string') throw new Error('bad request');
+    studyFolder(root, uid); // refuses a UID that cannot name a folder, or a relative root
+    core.copying.set(uid, (core.copying.get(uid) ?? 0) + 1);
+    const run = chain.then(() => copy(uid, root));
+    chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    run.then(
+      () => {
+        leave(uid);
+        done();
+      },
+      (error: unknown) => {
+        leave(uid);
+        done(error);
+      },
+    );
+  }
+
+  async function copy(uid: string, root: string): Promise<void> {
+    await core.ready();
+    const entry = entries.get(uid);
+    if (!entry || entry.stored) return;
+    if (entry.gone) throw new Error(GONE);
+    const folder = studyFolder(root, uid);
+    await mkdir(folder, { recursive: true });
+    const taken = entry.sources.slice();
+    // Copies in the folder of an earlier copy (before a change of studies folder) keep their names:
+    // those names come from the files' first paths, so the same file opened again from there lands
+    // on the same copy instead of beside it.
+    const earlier = heldIn(entry);
+    const copies: string[] = [];
+    const fromEarlier = new Map<string, string>();
+    for (const source of taken) {
+      if (isInside(folder, source)) {
+        copies.push(source);
+        continue;
+      }
+      let name: string;
+      if (earlier && earlier !== folder && dirname(source) === earlier) {
+        name = basename(source);
+        fromEarlier.set(name, source);
+      } else {
+        name = hash24(source) + ((await kindOf(source)) === 'zip' ? '.zip' : '.dcm');
+      }
+      const to = join(folder, name);
+      await copyWhole(source, to);
+      copies.push(to);
+    }
+
+    // Kept headers: those already in the folder, those of an earlier folder for files copied from
+    // it, and those handed in with the files taken.
+    const kept: Record<string, DicomJson> = await readHeaders(folder, (await readdir(folder)).length);
+    if (fromEarlier.size && earlier) {
+      const old = await readHeaders(earlier, entry.sources.length);
+      for (const name of fromEarlier.keys()) if (old[name]) kept[name] = old[name];
+    }
+    const held = core.scanned.get(uid);
+    taken.forEach((source, i) => {
+      const header = held?.get(source);
+      if (header) {
+        kept[basename(copies[i])] = header;
+        held?.delete(source);
+      }
+    });
+    if (held && held.size === 0 && core.scanned.get(uid) === held) core.scanned.delete(uid);
+    await replaceFile(join(folder, HEADERS), headersJson(kept));
+
+    await core.serial(async () => {
+      const current = entries.get(uid);
+      if (!current) return; // forgotten meanwhile: the copies stay, the list is left alone
+      const takenSet = new Set(taken);
+      const sources = unique([...copies, ...current.sources.filter((s) => !takenSet.has(s))]).slice(0, MAX_SOURCES);
+      let next: StudyEntry = { ...current, sources, folder };
+      delete next.stored;
+      if (sources.every((s) => isInside(folder, s))) {
+        next = await records.moveRecordsInto(next, folder);
+        next.stored = true;
+      }
+      // The record moves above wait on files; a remember may have replaced the entry meanwhile.
+      const now = entries.get(uid);
+      if (now === current) entries.set(uid, next);
+      else if (now) {
+        const rest = now.sources.filter((s) => !takenSet.has(s));
+        entries.set(uid, { ...now, sources: unique([...copies, ...rest]).slice(0, MAX_SOURCES), folder });
+      }
+    });
+    await core.store();
+  }
+
+  async function unfinished(): Promise<string[]> {
+    await core.ready();
+    return [...entries.values()].filter((e) => !e.stored && !e.gone).map((e) => e.summary.studyInstanceUID);
+  }
+
+  /**
+   * A stored study kept as ZIP copies (copied before archives were unpacked) has them unpacked
+   * once: each DICOM member joins the study's folder in the archive's place.
+   */
+  async function unpackCopies(uid: string): Promise<void> {
+    const first = entries.get(uid);
+    if (!first?.stored || first.sources.length === 0) return;
+    const folder = dirname(first.sources[0]);
+    for (const archive of first.sources.filter((s) => s.endsWith('.zip'))) {
+      let kind;
+      try {
+        kind = await kindOf(archive);
+      } catch {
+        kind = null;
+      }
+      if (kind !== 'zip') continue;
+      const temp = `${archive}.files`;
+      const movedIn: string[] = [];
+      try {
+        const members = await unpackArchive(archive, temp);
+        await Promise.all(members.map((m) => m.ready));
+        for (const member of members) {
+          if ((await kindOf(member.abs).catch(() => null)) !== 'dicom') continue;
+          const to = join(folder, hash24(member.abs) + '.dcm');
+          await rename(member.abs, to);
+          movedIn.push(to);
+        }
+        const entry = entries.get(uid);
+        const at = entry ? entry.sources.indexOf(archive) : -1;
+        if (!entry || at < 0 || movedIn.length === 0 || entry.sources.length - 1 + movedIn.length > MAX_SOURCES) {
+          await Promise.all(movedIn.map((f) => rm(f, { force: true })));
+          continue;
+        }
+        const sources = unique([...entry.sources.slice(0, at), ...movedIn, ...entry.sources.slice(at + 1)]);
+        entries.set(uid, { ...entry, sources });
+        movedIn.length = 0;
+        await core.store();
+        await rm(archive, { force: true });
+      } catch {
+        await Promise.all(movedIn.map((f) => rm(f, { force: true }).catch(() => {})));
+        return;
+      } finally {
+        await rm(temp, { recursive: true, force: true }).catch(() => {});
+      }
+    }
+  }
+
+  return { copyLater, copy, unfinished, unpackCopies };
+}

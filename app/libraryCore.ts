@@ -1,0 +1,384 @@
+// The library's shared state and helpers: the list in memory, its storing, the record queue, and
+// the file rules (kinds, copy names, study folders) that the list, the records and the copies use.
+
+import { createHash } from 'node:crypto';
+import { open, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import type { DicomJson } from './headerPack.ts';
+
+export const MAX_STUDIES = 5000;
+export const MAX_SOURCES = 20000;
+export const MAX_READ = 2 ** 31 - 1;
+export const MAX_HEADER_BYTES = 262144;
+export const SAMPLE = 32;
+export const UID = /^[0-9][0-9.]{0,63}$/;
+export const FIELDS = [
+  'patientName',
+  'patientId',
+  'issuerOfPatientId',
+  'patientBirthDate',
+  'patientSex',
+  'studyDate',
+  'studyTime',
+  'description',
+  'accessionNumber',
+] as const;
+export const INCOMING = '.incoming';
+
+export const NOT_IN_LIST = 'Not in your list of studies.';
+export const GONE_OPEN = 'Some files of this study were moved or deleted. Open them again.';
+export const GONE = 'Some files of this study were moved or deleted.';
+export const NOT_DICOM_OR_ZIP = 'not a DICOM or ZIP file';
+
+export type SummaryField = (typeof FIELDS)[number];
+
+export interface StudySummary extends Partial<Record<SummaryField, string>> {
+  studyInstanceUID: string;
+  modalities: string[];
+  instanceCount?: number;
+  reportSeriesUid?: string;
+}
+
+export interface SentRecord {
+  node: string;
+  nodeId: string;
+  at: string;
+  sent: number;
+  refused: number;
+  whole: boolean;
+}
+
+export interface Marks {
+  favorite?: boolean;
+  note?: string;
+  sent?: SentRecord[];
+}
+
+export interface ReportRecord {
+  status: 'final' | 'draft';
+  updatedAt: string;
+  clinical: string;
+  technique: string;
+  findings: string;
+  impression: string;
+  template: string;
+  author: string;
+}
+
+/** A measurement record as the host keeps it: only `id` and `studyInstanceUID` are read. */
+export type MeasurementRecord = Record<string, unknown>;
+
+export interface StudyEntry {
+  summary: StudySummary;
+  /** Absolute paths, no path twice. Never changed in place: a change puts a new list. */
+  sources: readonly string[];
+  openedAt: string;
+  stored?: true;
+  gone?: true;
+  expected?: number;
+  reportStatus?: 'final' | 'draft';
+  report?: ReportRecord;
+  measurements?: MeasurementRecord[];
+  marks?: Marks;
+  /** The study's own folder that holds its copies (where its last copy went). */
+  folder?: string;
+  /** The folder whose records `measurements` already takes in (they were merged when first written). */
+  recordsFrom?: string;
+}
+
+export interface StudyList {
+  version: 1;
+  studies: StudyEntry[];
+}
+
+export interface LibraryDeps {
+  /** The stored value, or nothing. */
+  load: () => Promise<unknown> | unknown;
+  save: (data: unknown) => Promise<void> | void;
+  now?: () => string;
+  /** Told each time a file is moved out of `.incoming`. */
+  moved?: (from: string, to: string) => void;
+}
+
+export type FileKind = 'zip' | 'dicom' | null;
+
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** First 24 hex digits of the SHA-256 of a text (UTF-8) or bytes. */
+export function hash24(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex').slice(0, 24);
+}
+
+/**
+ * Whether a UID may name a folder: the host's UID pattern and runs of digits separated by single
+ * dots. "1.2.3." must never share a folder with "1.2.3" (a trailing dot vanishes on some systems).
+ */
+export function namesFolder(uid: unknown): uid is string {
+  return typeof uid === 'string' && UID.test(uid) && /^[0-9]+(\.[0-9]+)*$/.test(uid);
+}
+
+/** The study's own folder in `root`; refused for a UID that cannot name a folder. */
+export function studyFolder(root: string, uid: string): string {
+  if (!namesFolder(uid) || !isAbsolute(root)) fail('bad request');
+  return join(root, uid);
+}
+
+/** Whether `file` lies inside `folder` (at any depth). */
+export function isInside(folder: string, file: string): boolean {
+  const rel = relative(folder, file);
+  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
+}
+
+/** The folder that holds a study's copies, when the library made one. */
+export function heldIn(entry: StudyEntry): string | undefined {
+  const uid = entry.summary.studyInstanceUID;
+  if (!namesFolder(uid)) return undefined;
+  const folder = entry.folder ?? (entry.stored && entry.sources.length ? dirname(entry.sources[0]) : undefined);
+  return folder && basename(folder) === uid ? folder : undefined;
+}
+
+/** Reads up to 132 bytes: "zip" for a ZIP local header, "dicom" for a preamble with "DICM", else none. */
+export async function kindOf(file: string): Promise<FileKind> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(132);
+    let got = 0;
+    while (got < 132) {
+      const { bytesRead } = await handle.read(head, got, 132 - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    if (got >= 4 && head.readUInt32LE(0) === 0x04034b50) return 'zip';
+    if (got === 132 && head.toString('latin1', 128, 132) === 'DICM') return 'dicom';
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether a path is a regular file now. */
+export async function isFileNow(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Runs `fn` over items with at most `limit` at once; answers in the items' order. */
+export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+export function unique<T>(items: Iterable<T>): T[] {
+  return [...new Set(items)];
+}
+
+/**
+ * The stored form of a study's sources: one text with a line per file, a file in the same folder
+ * as the line before it given by its base name alone. A million copies take some 30 characters
+ * each instead of 130, and one long text is stringified and parsed far faster than a million.
+ */
+export function packSources(sources: readonly string[]): string | null {
+  let folder = '';
+  const lines: string[] = [];
+  for (const file of sources) {
+    if (file.includes('\n')) return null;
+    const dir = dirname(file);
+    if (dir === folder && join(dir, basename(file)) === file) lines.push(basename(file));
+    else {
+      lines.push(file);
+      folder = dir;
+    }
+  }
+  return lines.join('\n');
+}
+
+export function unpackSources(text: string): string[] {
+  let folder = '';
+  const out: string[] = [];
+  if (text === '') return out;
+  for (const line of text.split('\n')) {
+    if (isAbsolute(line)) {
+      out.push(line);
+      folder = dirname(line);
+    } else out.push(join(folder, line));
+  }
+  return out;
+}
+
+/** The summary built from what a caller gives; anything else is dropped. */
+export function summary(input: unknown): StudySummary {
+  const given = isObject(input) ? input : {};
+  const uid = given.studyInstanceUID;
+  if (typeof uid !== 'string' || !UID.test(uid)) fail('bad study');
+  const out: StudySummary = { studyInstanceUID: uid, modalities: [] };
+  for (const field of FIELDS) {
+    const value = given[field];
+    if (typeof value === 'string') out[field] = value.slice(0, 128);
+  }
+  const modalities = Array.isArray(given.modalities) ? given.modalities : [];
+  out.modalities = modalities.filter((m): m is string => typeof m === 'string').slice(0, 16).map((m) => m.slice(0, 16));
+  const count = given.instanceCount;
+  if (typeof count === 'number' && Number.isInteger(count) && count >= 0) out.instanceCount = count;
+  const series = given.reportSeriesUid;
+  if (typeof series === 'string' && UID.test(series)) out.reportSeriesUid = series;
+  return out;
+}
+
+/** The library's state shared by the list, the records and the copies. */
+export interface LibraryCore {
+  /** Waits for the one reading of the stored list. */
+  ready(): Promise<void>;
+  /** The list in its order (first remembered first). */
+  entries: Map<string, StudyEntry>;
+  /** Stores the whole list; calls that come while a save runs share the next one. */
+  store(): Promise<void>;
+  /** The record queue: one change at a time, in call order; a failure does not hold back the next. */
+  serial<T>(fn: () => Promise<T> | T): Promise<T>;
+  now(): string;
+  moved(from: string, to: string): void;
+  /** Headers handed in with remembered files, per study by absolute path, until a copy writes them. */
+  scanned: Map<string, Map<string, DicomJson>>;
+  /** Headers sent by `keepHeaders`, per study by file name, until the last part. */
+  reread: Map<string, Map<string, DicomJson>>;
+  /** Queued or running copies per study. */
+  copying: Map<string, number>;
+}
+
+function storedEntry(entry: StudyEntry, cache: WeakMap<readonly string[], string | null>): Record<string, unknown> {
+  let packed = cache.get(entry.sources);
+  if (packed === undefined) {
+    packed = packSources(entry.sources);
+    cache.set(entry.sources, packed);
+  }
+  const { sources, ...rest } = entry;
+  return packed === null ? { ...rest, sources } : { ...rest, sourceLines: packed };
+}
+
+function loadedEntry(value: unknown): StudyEntry | null {
+  if (!isObject(value)) return null;
+  let s: StudySummary;
+  try {
+    s = summary(value.summary);
+  } catch {
+    return null;
+  }
+  const raw =
+    typeof value.sourceLines === 'string'
+      ? unpackSources(value.sourceLines)
+      : Array.isArray(value.sources)
+        ? value.sources
+        : [];
+  const sources = unique(raw.filter((p): p is string => typeof p === 'string' && isAbsolute(p))).slice(0, MAX_SOURCES);
+  const entry: StudyEntry = {
+    summary: s,
+    sources,
+    openedAt: typeof value.openedAt === 'string' ? value.openedAt : new Date(0).toISOString(),
+  };
+  if (value.stored === true) entry.stored = true;
+  if (value.gone === true) entry.gone = true;
+  const expected = value.expected;
+  if (typeof expected === 'number' && Number.isInteger(expected) && expected >= 1 && expected <= MAX_SOURCES) entry.expected = expected;
+  if (value.reportStatus === 'final' || value.reportStatus === 'draft') entry.reportStatus = value.reportStatus;
+  if (isObject(value.report)) entry.report = value.report as unknown as ReportRecord;
+  if (Array.isArray(value.measurements)) entry.measurements = value.measurements.filter(isObject);
+  if (isObject(value.marks)) {
+    const marks: Marks = {};
+    if (typeof value.marks.favorite === 'boolean') marks.favorite = value.marks.favorite;
+    if (typeof value.marks.note === 'string') marks.note = value.marks.note;
+    if (Array.isArray(value.marks.sent)) marks.sent = value.marks.sent.filter(isObject) as unknown as SentRecord[];
+    entry.marks = marks;
+  }
+  if (typeof value.folder === 'string' && isAbsolute(value.folder)) entry.folder = value.folder;
+  if (typeof value.recordsFrom === 'string' && isAbsolute(value.recordsFrom)) entry.recordsFrom = value.recordsFrom;
+  return entry;
+}
+
+export function createCore(deps: LibraryDeps): LibraryCore {
+  const entries = new Map<string, StudyEntry>();
+  const packedCache = new WeakMap<readonly string[], string | null>();
+  let reading: Promise<void> | null = null;
+
+  const ready = () =>
+    (reading ??= (async () => {
+      let value: unknown = null;
+      try {
+        value = await deps.load();
+      } catch {
+        value = null;
+      }
+      const studies = isObject(value) && Array.isArray(value.studies) ? value.studies : [];
+      for (const raw of studies) {
+        const entry = loadedEntry(raw);
+        if (entry && !entries.has(entry.summary.studyInstanceUID)) entries.set(entry.summary.studyInstanceUID, entry);
+      }
+    })());
+
+  const snapshot = (): Record<string, unknown> => ({
+    version: 1,
+    studies: [...entries.values()].map((entry) => storedEntry(entry, packedCache)),
+  });
+
+  let saving: Promise<void> | null = null;
+  let waiting: Promise<void> | null = null;
+  const startSave = (): Promise<void> => {
+    const run = Promise.resolve().then(() => deps.save(snapshot()));
+    saving = run;
+    const clear = () => {
+      if (saving === run) saving = null;
+    };
+    run.then(clear, clear);
+    return run;
+  };
+  const store = (): Promise<void> => {
+    if (waiting) return waiting;
+    if (!saving) return startSave();
+    const next = saving.then(
+      () => undefined,
+      () => undefined,
+    ).then(() => {
+      waiting = null;
+      return startSave();
+    });
+    waiting = next;
+    return next;
+  };
+
+  let tail: Promise<unknown> = Promise.resolve();
+  const serial = <T>(fn: () => Promise<T> | T): Promise<T> => {
+    const run = tail.then(() => fn());
+    tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  };
+
+  return {
+    ready,
+    entries,
+    store,
+    serial,
+    now: deps.now ?? (() => new Date().toISOString()),
+    moved: deps.moved ?? (() => {}),
+    scanned: new Map(),
+    reread: new Map(),
+    copying: new Map(),
+  };
+}
