@@ -34,6 +34,6 @@ export function appFolders(env: NodeJS.ProcessEnv = process.env): AppFolders {
     userData: env.VELLORICANT_USER_DATA || join(config, 'Velloricant'),
     documents: env.VELLORICANT_DOCUMENTS || xdgUserDir('DOCUMENTS', 'Documents'),
     downloads: env.VELLORICANT_DOWNLOADS || xdgUserDir('DOWNLOAD', 'Downloads'),
-    temp: tmpdir(),
+    temp: env.TMPDIR || tmpdir(),
   };
 }
