@@ -1,0 +1,129 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import dcmjs from 'dcmjs';
+import { parseHeader } from './parseHeader.ts';
+import { stringValue, type DicomJson } from './dicomJson.ts';
+import { makeDicom, makeSr, transcode, TRANSFER_SYNTAXES as TS, newUid } from '../../../test/dicom.ts';
+
+dcmjs.log.setLevel('error');
+
+const head = (bytes: Uint8Array, n = 65536) => bytes.slice(0, n).buffer as ArrayBuffer;
+const whole = (bytes: Uint8Array) => bytes.slice().buffer as ArrayBuffer;
+const asHeader = (result: unknown) => {
+  expect(result).not.toBeNull();
+  expect(result).not.toBe('more');
+  return result as DicomJson;
+};
+
+describe('parseHeader', () => {
+  it('turns a CT slice into a plain normalised header that stops before Pixel Data', () => {
+    const sop = newUid();
+    const json = asHeader(parseHeader(whole(makeDicom({ sopUid: sop, patientName: 'Doe^John', rescale: { slope: 1.5, intercept: -1024 } })), true));
+    expect(stringValue(json, '00080018')).toBe(sop);
+    expect(json['00020010']).toEqual({ vr: 'UI', Value: [TS.explicitLittle] });
+    expect(json['00020003']).toBeUndefined();
+    expect(json['7FE00010']).toBeUndefined();
+    expect(json['00100010']).toEqual({ vr: 'PN', Value: [{ Alphabetic: 'Doe^John' }] });
+    expect(json['00281053'].Value).toEqual([1.5]);
+    expect(json['00281052'].Value).toEqual([-1024]);
+    expect(json['00200013'].Value).toEqual([1]);
+    // Converted record by record: nothing of the reader's own bookkeeping is kept.
+    expect(JSON.stringify(json)).not.toContain('_rawValue');
+    expect(JSON.parse(JSON.stringify(json))).toEqual(json);
+  });
+
+  it('keeps binary values up to 1024 bytes as base64 and larger ones as their VR alone', () => {
+    const small = new Uint8Array([1, 2, 3, 250]);
+    const json = asHeader(
+      parseHeader(
+        whole(
+          makeDicom({
+            extra: {
+              '00091010': { vr: 'OB', Value: [small.buffer] },
+              '00091011': { vr: 'OB', Value: [new Uint8Array(1024).fill(7).buffer] },
+              '00091012': { vr: 'OB', Value: [new Uint8Array(1026).buffer] },
+              '00090010': { vr: 'LO', Value: ['VELLORICANT TEST'] },
+            },
+          }),
+        ),
+        true,
+      ),
+    );
+    expect(json['00091010']).toEqual({ vr: 'OB', InlineBinary: Buffer.from(small).toString('base64') });
+    expect(Buffer.from(json['00091011'].InlineBinary!, 'base64')).toEqual(Buffer.alloc(1024, 7));
+    expect(json['00091012']).toEqual({ vr: 'OB' });
+  });
+
+  it.each([
+    ['a private OB that pushes Pixel Data past 64 KiB', () => makeDicom({ privateOb: 80000 })],
+    ['a structured report larger than 64 KiB without Pixel Data', () => makeSr({ textLength: 70000 })],
+  ])('answers "more" for the head of %s and the header for the whole file', (_name, make) => {
+    const bytes = make();
+    expect(bytes.length).toBeGreaterThan(65536);
+    expect(parseHeader(head(bytes), false)).toBe('more');
+    const json = asHeader(parseHeader(whole(bytes), true));
+    expect(json['00091010'] ?? json['0040A730']).toBeDefined();
+  });
+
+  it('reads a multi-valued character set and stops at the top-level Pixel Data, not an icon’s', () => {
+    const json = asHeader(parseHeader(head(makeDicom({ charset: ['ISO 2022 IR 6', 'ISO 2022 IR 87'], icon: true })), false));
+    const icon = json['00880200'].Value![0] as DicomJson;
+    expect(icon['7FE00010']).toMatchObject({ vr: 'OB' });
+    expect(stringValue(json, '00100010')).toBeUndefined();
+    expect(json['00280010'].Value).toEqual([4]);
+  });
+
+  it.each([
+    ['too short', () => new Uint8Array(100)],
+    ['garbage after DICM', () => {
+      const b = new Uint8Array(4000).map((_, i) => (i * 7919) & 0xff);
+      b.set([0x44, 0x49, 0x43, 0x4d], 128);
+      return b;
+    }],
+    ['cut inside the meta group', () => makeDicom().slice(0, 170)],
+    ['an invalid SOP Instance UID', () => makeDicom({ sopUid: '1.2..3' })],
+    ['no Series Instance UID', () => makeDicom({ extra: { '0020000E': null } })],
+  ])('answers null for a whole file that is %s, and never throws', (_name, make) => {
+    expect(parseHeader(whole(make()), true)).toBeNull();
+  });
+
+  it('asks for more when a head ends inside the header; a cut whole file gives only what names its instance', () => {
+    const ob = makeDicom({ privateOb: 80000 });
+    expect(parseHeader(head(ob, 40000), false)).toBe('more');
+    // Cut inside the private value, before the UIDs: no header.
+    expect(parseHeader(head(ob, 40000), true)).toBeNull();
+    // Cut inside the report's text, after the UIDs: the header of what was read.
+    const cut = asHeader(parseHeader(head(makeSr({ textLength: 70000 }), 40000), true));
+    expect(stringValue(cut, '0020000D')).toBeDefined();
+    expect(cut['0040A730']).toBeUndefined();
+  });
+});
+
+describe('parseHeader over other transfer syntaxes (dcmtk, gdcm)', () => {
+  const variants: [string, string, string[], string][] = [
+    ['implicit VR', 'dcmconv', ['+ti'], TS.implicitLittle],
+    ['big endian', 'dcmconv', ['+tb'], TS.explicitBig],
+    ['deflated', 'dcmconv', ['+td'], TS.deflated],
+    ['JPEG lossless', 'dcmcjpeg', ['+e1'], TS.jpegLossless],
+    ['JPEG-LS', 'dcmcjpls', [], TS.jpegLs],
+    ['RLE', 'dcmcrle', [], TS.rle],
+    ['JPEG 2000', 'gdcmconv', ['--j2k'], TS.jpeg2000],
+  ];
+  const files = new Map<string, Uint8Array>();
+  const sop = newUid();
+  beforeAll(async () => {
+    const source = makeDicom({ sopUid: sop, rows: 16, columns: 16, privateOb: 70000, rescale: { slope: 2.5, intercept: -10 } });
+    await Promise.all(variants.map(async ([name, tool, args]) => files.set(name, await transcode(source, tool, args))));
+  });
+
+  it.each(variants)('%s: head gives more, whole file gives the header with its transfer syntax', (name, _tool, _args, syntax) => {
+    const bytes = files.get(name)!;
+    if (name !== 'deflated') expect(parseHeader(head(bytes), bytes.length <= 65536)).toBe('more');
+    const json = asHeader(parseHeader(whole(bytes), true));
+    expect(stringValue(json, '00020010')).toBe(syntax);
+    expect(stringValue(json, '00080018')).toBe(sop);
+    expect(json['00281053'].Value).toEqual([2.5]);
+    expect(json['00280010'].Value).toEqual([16]);
+    expect(json['00091010']).toBeDefined();
+    expect(json['7FE00010']).toBeUndefined();
+  });
+});
