@@ -1,0 +1,104 @@
+// The graphics probe and the object accounting in real headless Chromium (SwiftShader's WebGL 2).
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+const ENTRY = `
+import { probeGpu, MIB } from './gpuCaps.ts';
+import { installGpuObjectAccounting, gpuObjectTotals } from './glDiagnostics.ts';
+installGpuObjectAccounting();
+globalThis.probeTwice = () => {
+  const a = probeGpu();
+  return { caps: a, same: a === probeGpu(), mib: MIB };
+};
+globalThis.accountVolume = () => {
+  const gl = document.createElement('canvas').getContext('webgl2');
+  const t = gl.createTexture();
+  gl.bindTexture(gl.TEXTURE_3D, t);
+  gl.texImage3D(gl.TEXTURE_3D, 0, gl.R16UI, 64, 32, 8, 0, gl.RED_INTEGER, gl.UNSIGNED_SHORT, null);
+  const b = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, b);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(12), gl.STATIC_DRAW);
+  const before = gpuObjectTotals();
+  gl.getExtension('WEBGL_lose_context').loseContext();
+  return { before, after: gpuObjectTotals(), error: gl.getError() };
+};
+`;
+
+let server: Server;
+let browser: Browser;
+let url: string;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: here, loader: 'ts', sourcefile: 'probe-entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0].text;
+  server = createServer((req, res) => {
+    if (req.url === '/probe.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(script);
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><html><body><script src="/probe.js"></script></body></html>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const args = ['--enable-unsafe-swiftshader', '--use-angle=swiftshader'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/lib/chromium/chromium', headless: true, args });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe('in Chromium', () => {
+  it('probes SwiftShader once: software, 512 MiB, real limits', async () => {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const got = await page.evaluate(() => (globalThis as unknown as { probeTwice: () => unknown }).probeTwice());
+    const { caps, same, mib } = got as { caps: Record<string, unknown>; same: boolean; mib: number };
+    expect(same).toBe(true);
+    expect(caps.renderer).toMatch(/swiftshader/i);
+    expect(caps).toMatchObject({ software: true, integrated: false, volumeBudgetBytes: 512 * mib });
+    expect(caps.max3dTexture as number).toBeGreaterThanOrEqual(256);
+    expect(caps.maxTexture as number).toBeGreaterThanOrEqual(2048);
+    expect(caps.version).toMatch(/^WebGL 2\.0/);
+    expect(caps.norm16).toBe((caps.extensions as string[]).includes('EXT_texture_norm16'));
+    await page.close();
+  });
+
+  it('accounts a real 16-bit volume texture and drops a lost context', async () => {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const got = (await page.evaluate(() => (globalThis as unknown as { accountVolume: () => unknown }).accountVolume())) as {
+      before: Record<string, unknown>;
+      after: Record<string, unknown>;
+      error: number;
+    };
+    expect(got.before).toEqual({
+      textures: { count: 1, bytes: 64 * 32 * 8 * 2 },
+      largestTexture: 64 * 32 * 8 * 2,
+      largestFormat: '0x8234',
+      buffers: { count: 1, bytes: 48 },
+      renderbuffers: { count: 0, bytes: 0 },
+    });
+    expect(got.after).toMatchObject({ textures: { count: 0, bytes: 0 }, largestFormat: '—' });
+    await page.close();
+  });
+});
