@@ -1,0 +1,169 @@
+// Every place where the viewer reaches past the imaging framework's public surface lives here, so a
+// framework update is this one file's work: the DICOM image loader's start without its default
+// URL-fetching schemes, its frame extraction and image making, the engine's one graphics window and
+// canvas, volume textures, the 3D ray-cast shader's sample limit and giving up the graphics context.
+
+import {
+  cache,
+  getConfiguration,
+  getWebWorkerManager,
+  init as initCore,
+  metaData,
+  setConfiguration,
+  type RenderingEngine,
+  type Types,
+} from '@cornerstonejs/core';
+import { createImage, internal, wadors, wadouri } from '@cornerstonejs/dicom-image-loader';
+import { registerDefaultProviders } from '@cornerstonejs/metadata';
+
+/** The decoder workers' task group in the framework's worker manager. */
+const DECODER_WORKER_NAME = 'dicomImageLoader';
+
+/** Core start-up with one graphics context for every viewport of the page. */
+export async function startFramework(): Promise<void> {
+  await initCore();
+  const config = getConfiguration();
+  setConfiguration({ ...config, rendering: { ...config.rendering, webGlContextCount: 1 } });
+}
+
+export interface DecoderStart {
+  workers: number;
+  /** Called before every web request the DICOM loader sends; adds no header. */
+  beforeSend(xhr: XMLHttpRequest | null, imageId: string): void;
+}
+
+/**
+ * Starts the DICOM image loader by hand: its options, the metadata providers and the decoder
+ * workers. Its own start would also register the `wadouri`, `dicomweb` and `dicomfile` schemes,
+ * which fetch and parse any URL named in an image id; those stay unregistered.
+ */
+export function startDicomLoader(start: DecoderStart): void {
+  internal.setOptions({
+    beforeSend: (xhr: XMLHttpRequest | null, imageId: string) => {
+      start.beforeSend(xhr, imageId);
+      return {};
+    },
+  } as never);
+  registerDefaultProviders();
+  metaData.addProvider(wadors.metaData.metaDataProvider as never);
+  getWebWorkerManager().registerWorker(
+    DECODER_WORKER_NAME,
+    () => new Worker(new URL('../workers/decodeWorker.ts', import.meta.url), { type: 'module' }),
+    { maxWorkerInstances: Math.max(1, start.workers) },
+  );
+}
+
+/** The framework's WADO-RS loader, before the app wraps it. */
+export const wadorsImageLoader = wadors.loadImage as unknown as (
+  imageId: string,
+  options?: Record<string, unknown>,
+) => { promise: Promise<Types.IImage>; cancelFn?: () => void };
+
+/** Hands one instance's DICOM JSON to the framework's metadata store under an image id. */
+export function addInstanceMetadata(imageId: string, json: unknown): void {
+  wadors.metaDataManager.add(imageId, json as never);
+}
+
+/** A parsed data set with element positions, as the DICOM parser gives it. */
+export interface ParsedDataSet {
+  elements: Record<string, unknown>;
+  string(tag: string): string | undefined;
+  byteArray: Uint8Array;
+}
+
+/** The pixel data of one frame (index from 0) of a parsed data set, or none without pixel data. */
+export function extractFrame(dataSet: ParsedDataSet, frameIndex: number): Uint8Array | null {
+  const bytes = wadouri.getPixelData(dataSet as never, frameIndex) as Uint8Array | null | undefined;
+  return bytes ?? null;
+}
+
+/** Decodes a frame in the decoder workers and makes the framework's image from it. */
+export function makeImage(imageId: string, pixelData: Uint8Array, transferSyntax: string, options: Record<string, unknown>): Promise<Types.IImage> {
+  return createImage(imageId, pixelData, transferSyntax, options as never) as Promise<Types.IImage>;
+}
+
+/** The number of decoder workers currently started (for diagnostics and tests). */
+export function decoderWorkerCount(): number {
+  const manager = getWebWorkerManager() as unknown as { workerRegistry?: Record<string, { instances?: unknown[] }> };
+  return manager.workerRegistry?.[DECODER_WORKER_NAME]?.instances?.length ?? 0;
+}
+
+export interface EngineGraphics {
+  glWindow: unknown;
+  glCanvas: HTMLCanvasElement;
+}
+
+/** The off-screen render window's graphics window and canvas that draw a viewport. */
+export function engineGraphics(engine: RenderingEngine, viewportId: string): EngineGraphics | undefined {
+  try {
+    const multi = (engine as unknown as { getOffscreenMultiRenderWindow(id: string): { getOpenGLRenderWindow?(): { getCanvas?(): HTMLCanvasElement } } })
+      .getOffscreenMultiRenderWindow(viewportId);
+    const glWindow = multi?.getOpenGLRenderWindow?.();
+    const glCanvas = glWindow?.getCanvas?.();
+    if (!glWindow || !glCanvas) return undefined;
+    return { glWindow, glCanvas };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Releases the graphics resources of a volume's texture against the engine's graphics window. */
+export function releaseVolumeTexture(volume: unknown, glWindow: unknown): void {
+  const texture = (volume as { vtkOpenGLTexture?: { releaseGraphicsResources?(w: unknown): void } } | undefined)?.vtkOpenGLTexture;
+  try {
+    texture?.releaseGraphicsResources?.(glWindow);
+  } catch {
+    // A texture whose context is already gone has nothing left to release.
+  }
+}
+
+/** Makes a canvas's graphics context lost now, so its memory returns without waiting for collection. */
+export function loseContext(canvas: HTMLCanvasElement): boolean {
+  const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext | null;
+  const ext = gl?.getExtension('WEBGL_lose_context');
+  if (!ext) return false;
+  ext.loseContext();
+  return true;
+}
+
+const MAX_SAMPLES_PLACEHOLDER = '//VTK::MaximumSamplesValue';
+
+type ActorLike = {
+  actor?: {
+    getMapper?(): {
+      getInputData?(): { getBounds?(): number[]; getSpacing?(): number[] } | undefined;
+      getViewSpecificProperties?(): Record<string, unknown> | undefined;
+      setViewSpecificProperties?(p: Record<string, unknown>): void;
+    };
+  };
+};
+
+/** Replaces the ray-cast shader's maximum-samples placeholder with the limit for each volume actor. */
+export function setRaySampleLimit(viewport: { getActors(): unknown[] }, limitFor: (bounds: number[], spacing: number[]) => number): void {
+  for (const entry of viewport.getActors() as ActorLike[]) {
+    const mapper = entry.actor?.getMapper?.();
+    const input = mapper?.getInputData?.();
+    const props = mapper?.getViewSpecificProperties?.();
+    if (!mapper || !input || !props || !mapper.setViewSpecificProperties) continue;
+    const bounds = input.getBounds?.() ?? [0, 0, 0, 0, 0, 0];
+    const spacing = input.getSpacing?.() ?? [1, 1, 1];
+    const limit = limitFor(bounds, spacing);
+    const shader = (props.OpenGL ?? {}) as { ShaderReplacements?: { shaderType: string; originalValue: string }[] };
+    const kept = (shader.ShaderReplacements ?? []).filter(
+      (r) => !(r.shaderType === 'Fragment' && r.originalValue === MAX_SAMPLES_PLACEHOLDER),
+    );
+    kept.push({
+      shaderType: 'Fragment',
+      originalValue: MAX_SAMPLES_PLACEHOLDER,
+      replaceFirst: true,
+      replacementValue: String(limit),
+      replaceAll: false,
+    } as never);
+    mapper.setViewSpecificProperties({ ...props, OpenGL: { ...shader, ShaderReplacements: kept } });
+  }
+}
+
+/** The number of bytes the framework's image cache holds now. */
+export function cacheBytes(): number {
+  return cache.getCacheSize();
+}
