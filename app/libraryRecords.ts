@@ -156,7 +156,7 @@ export function createRecords(core: LibraryCore) {
     return earlier ? readReport(earlier) : null;
   }
 
-  function saveReport(uid: string, given: unknown): Promise<ReportRecord> {
+  async function saveReport(uid: string, given: unknown): Promise<ReportRecord> {
     const record = checkReport(given, core.now());
     return core.serial(async () => {
       const entry = await entryOf(uid);
@@ -179,7 +179,7 @@ export function createRecords(core: LibraryCore) {
   const favorite = (uid: string, on: unknown) =>
     mark(uid, (e) => ({ ...e, marks: { ...e.marks, favorite: on === true } }));
 
-  function note(uid: string, text: unknown): Promise<void> {
+  async function note(uid: string, text: unknown): Promise<void> {
     if (typeof text !== 'string' || text.length > 4000) fail('bad request');
     const trimmed = text.trim();
     return mark(uid, (e) => {
@@ -190,7 +190,7 @@ export function createRecords(core: LibraryCore) {
     });
   }
 
-  function sent(uid: string, node: unknown, result: unknown): Promise<void> {
+  async function sent(uid: string, node: unknown, result: unknown): Promise<void> {
     if (!isObject(node) || typeof node.id !== 'string' || !NODE_ID.test(node.id) || typeof node.name !== 'string') fail('bad request');
     if (!isObject(result) || !wholeCount(result.sent) || !wholeCount(result.refused) || typeof result.whole !== 'boolean') fail('bad request');
     const record = {
