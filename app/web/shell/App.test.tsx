@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDataSource } from '../data/dataSource.ts';
+import { LocalFileDataSource } from '../data/localFiles.ts';
 import { fakeBridge } from '../../../test/fakeBridge.ts';
 import { parseConfig, type ViewerConfig } from './config.ts';
 import { useServices, type LocalFiles, type Services } from './services.tsx';
@@ -38,7 +39,7 @@ function renderApp(mode: Mode, loadConfig = config()) {
   return bridge;
 }
 
-const fakeLocal = (): LocalFiles => ({ ...emptyDataSource, revision: 0, subscribe: () => () => {} });
+const fakeLocal = (): LocalFiles => new LocalFileDataSource();
 
 beforeEach(() => {
   seen.length = 0;

@@ -5,14 +5,10 @@ import type { ViewerConfig } from './config.ts';
 import type { HangingProtocol } from './hangingProtocols.ts';
 import type { AnnotationStore } from './annotationStores.ts';
 import type { RisAiClient } from './ris.tsx';
-import type { ChangingSource } from './useAsyncData.ts';
+import type { LocalFileDataSource } from '../data/localFiles.ts';
 
-/** The open local files as the root uses them: a data source that tells its changes. */
-export type LocalFiles = DataSource &
-  ChangingSource & {
-    activate?: () => void;
-    close?: () => void;
-  };
+/** The open local files: a data source that tells its changes. */
+export type LocalFiles = LocalFileDataSource;
 
 export interface Services {
   config: ViewerConfig;
