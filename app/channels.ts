@@ -55,6 +55,11 @@ export function createChannels(origin: string) {
       claim(channel);
       raw.set(channel, fn);
     },
+    /** Replaces the handler of a registered channel (benchmarks and tests stand in their own). */
+    swap(channel: string, fn: Handler): void {
+      if (!handlers.has(channel)) throw new Error(`channel ${channel} is not registered`);
+      handlers.set(channel, fn);
+    },
     onActivity(fn: () => void): void {
       activity.push(fn);
     },

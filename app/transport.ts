@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { REFUSED, type Channels, type Sender } from './channels.ts';
-import { decode, encode, type WireMessage } from './wire.ts';
+import { decode, encode, encodeParts, type WireMessage } from './wire.ts';
 
 // The bridge's byte route: one WebSocket on the loopback address that every app window's bridge
 // script opens with a secret of its own. The secret is placed only in that window's bridge script,
@@ -128,13 +128,15 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
         const args = afterResolve(channel, (await resolveFiles(Array.isArray(message.a) ? message.a : [], link)) as unknown[]);
         const reply = await channels.dispatch(link.sender, channel, args);
         const answer: WireMessage = reply === REFUSED ? { k: 'refused', id } : { k: 'reply', id, r: reply };
-        let bytes: Uint8Array;
+        let parts: Uint8Array[];
         try {
-          bytes = encode(answer);
+          parts = encodeParts(answer);
         } catch {
-          bytes = encode({ k: 'reply', id, r: { ok: false, status: 0, error: 'Something went wrong' } });
+          parts = encodeParts({ k: 'reply', id, r: { ok: false, status: 0, error: 'Something went wrong' } });
         }
-        if (link.socket === socket && socket.readyState === socket.OPEN) socket.send(bytes);
+        if (link.socket !== socket || socket.readyState !== socket.OPEN) return;
+        // Large byte arrays go out as fragments of one message, without copying them together.
+        parts.forEach((part, i) => socket.send(part, { binary: true, fin: i === parts.length - 1 }));
       })();
     });
   });

@@ -17,7 +17,8 @@ function asBytes(v: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array {
   return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 }
 
-export function encode(value: unknown): Uint8Array {
+/** The message in pieces: the length and header first, then each byte array as it stands (no copy). */
+export function encodeParts(value: unknown): Uint8Array[] {
   const parts: Uint8Array[] = [];
   const json = JSON.stringify(value, function (this: any, key: string, v: unknown) {
     // JSON.stringify has already turned typed arrays into objects by the time `v` arrives for
@@ -31,13 +32,20 @@ export function encode(value: unknown): Uint8Array {
     if (raw === undefined && Array.isArray(this)) return { $u: 1 };
     return v;
   });
-  const head = encoder.encode(json ?? 'null');
-  let total = 4 + head.byteLength;
+  const text = encoder.encode(json ?? 'null');
+  const head = new Uint8Array(4 + text.byteLength);
+  new DataView(head.buffer).setUint32(0, text.byteLength, true);
+  head.set(text, 4);
+  return [head, ...parts];
+}
+
+export function encode(value: unknown): Uint8Array {
+  const parts = encodeParts(value);
+  if (parts.length === 1) return parts[0];
+  let total = 0;
   for (const p of parts) total += p.byteLength;
   const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, head.byteLength, true);
-  out.set(head, 4);
-  let at = 4 + head.byteLength;
+  let at = 0;
   for (const p of parts) {
     out.set(p, at);
     at += p.byteLength;
