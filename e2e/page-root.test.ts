@@ -189,3 +189,28 @@ describe('page root in Chromium', () => {
     }
   });
 });
+
+describe('page root under the real host', () => {
+  it('shows the dashboard in the desktop frame with the host\'s own bridge and configuration', async () => {
+    // The host reads its web root when its module loads: point it at this file's build first.
+    process.env.VELLORICANT_WEB_ROOT = join(dir, 'web');
+    const { startTestHost } = await import('../test/host.ts');
+    const t = await startTestHost();
+    try {
+      let facts: Record<string, unknown> = {};
+      for (let i = 0; i < 100; i++) {
+        facts = await t.evaluate<Record<string, unknown>>(`({
+          title: document.title,
+          theme: document.documentElement.getAttribute('data-theme'),
+          screen: document.querySelector('.dk-shell > .dk-lockable > .dk-shell-main > [data-screen]')?.getAttribute('data-screen') ?? null,
+          message: document.querySelector('.fullscreen-message')?.textContent ?? null,
+        })`);
+        if (facts.screen || (facts.message && facts.message !== 'Loading…')) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(facts).toEqual({ title: 'Velloricant RIS', theme: 'dark', screen: 'dashboard', message: null });
+    } finally {
+      await t.stop();
+    }
+  });
+});
