@@ -72,9 +72,6 @@ function flagsFor(options: ShellOptions, firstUrl: string): string[] {
     '--deny-permission-prompts',
     '--block-new-web-contents',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpellCheck',
-    // Nothing a page asks for may leave the computer: every host name fails to resolve. The app
-    // origin is answered by interception before any look-up, and the bridge socket is an address.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     ...options.switches,
   ];
   if (options.headless) flags.push('--headless');
