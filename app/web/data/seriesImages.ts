@@ -147,11 +147,9 @@ export function registerInstanceMetadata(instanceKey: string): boolean {
 function slice(deadline: IdleDeadlineLike): void {
   const start = clock.now();
   const end = start + Math.max(deadline.timeRemaining() - SLICE_SLACK_MS, deadline.didTimeout ? TIMED_OUT_SLICE_MS : 0);
-  let registered = 0;
+  // At least one instance a slice; the clock is read after each.
   for (const key of pending.keys()) {
-    if (registered > 0 && clock.now() >= end) break;
     registerInstanceMetadata(key);
-    registered++;
     if (clock.now() >= end) break;
   }
   drainScheduled = false;
