@@ -1,82 +1,34 @@
 // The page's root in real Chromium: the built page served over loopback with the page headers
 // (cross-origin isolation), a fake desktop bridge placed before the page's code for the desktop and
 // disc modes.
-import { createServer, type Server } from 'node:http';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { fakeBridgeScript } from '../test/fakeBridge.ts';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-};
+import { buildPage, CHROMIUM_LAUNCH, servePage, type BuiltChunk, type PageServer } from '../test/pageServer.ts';
 
 let dir = '';
-let server: Server;
+let server: PageServer;
 let origin = '';
 let browser: Browser;
-const requested: string[] = [];
-/** Milliseconds to hold back the viewer page's chunk, so its loading state can be seen. */
-let holdViewerChunk = 0;
+let requested: string[] = [];
+let chunks: BuiltChunk[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velloricant-page-root-'));
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: join(dir, 'web'), emptyOutDir: true },
-  });
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    requested.push(url.pathname);
-    let file = normalize(join(dir, 'web', url.pathname));
-    if (!file.startsWith(join(dir, 'web'))) {
-      res.writeHead(400).end();
-      return;
-    }
-    // Any path without an extension is the start document, as the host answers it.
-    if (extname(url.pathname) === '') file = join(dir, 'web', 'index.html');
-    if (!existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    const send = () => {
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
-        'X-Content-Type-Options': 'nosniff',
-        // Cacheable on purpose: the page itself must ask for its configuration without the cache.
-        'Cache-Control': 'max-age=3600',
-      });
-      res.end(readFileSync(file));
-    };
-    if (holdViewerChunk && /\/assets\/ViewerPage-[^/]+\.js$/.test(url.pathname)) setTimeout(send, holdViewerChunk);
-    else send();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  browser = await chromium.launch({
-    executablePath: '/usr/lib/chromium/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  chunks = await buildPage(join(dir, 'web'));
+  // Cacheable on purpose: the page itself must ask for its configuration without the cache.
+  server = await servePage(join(dir, 'web'), { 'Cache-Control': 'max-age=3600' });
+  origin = server.origin;
+  requested = server.requested;
+  browser = await chromium.launch(CHROMIUM_LAUNCH);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -143,7 +95,7 @@ describe('page root in Chromium', () => {
 
   it('loads the viewer chunk only when /viewer is first shown, once', async () => {
     const page = await openPage('web');
-    holdViewerChunk = 600;
+    server.hold(/\/assets\/ViewerPage-[^/]+\.js$/, 600);
     try {
       requested.length = 0;
       await page.goto(origin + '/some/start/path');
@@ -164,9 +116,26 @@ describe('page root in Chromium', () => {
       await page.waitForSelector('[data-screen="viewer"][data-study="4.5"]');
       expect(viewerChunks()).toHaveLength(1);
     } finally {
-      holdViewerChunk = 0;
+      server.hold(null);
       await page.context().close();
     }
+  });
+
+  it('keeps the imaging framework out of what the start page loads', () => {
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const start = new Set<string>();
+    const visit = (name: string) => {
+      if (start.has(name)) return;
+      start.add(name);
+      for (const next of byName.get(name)?.imports ?? []) visit(next);
+    };
+    chunks.filter((c) => c.isEntry).forEach((c) => visit(c.fileName));
+    const framework = [...start].flatMap((name) =>
+      (byName.get(name)?.moduleIds ?? []).filter((id) => /[\\/](@cornerstonejs|@kitware)[\\/]/.test(id)),
+    );
+    expect(start.size).toBeGreaterThan(0);
+    expect(framework).toEqual([]);
+    expect(chunks.some((c) => c.isDynamicEntry && /ViewerPage/.test(c.fileName) && !start.has(c.fileName))).toBe(true);
   });
 
   it('reads a changed config.json at the next load', async () => {
