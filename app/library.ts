@@ -23,6 +23,7 @@ import {
   UID,
   createCore,
   fail,
+  foldersOf,
   hash24,
   heldIn,
   isObject,
@@ -226,7 +227,9 @@ export function createLibrary(deps: CreateLibraryDeps) {
           // Where its earlier copies are, so their records and copies are still found.
           const folder = heldIn(before);
           if (folder) entry.folder = folder;
+          if (before.folders) entry.folders = before.folders;
         }
+        if (movedTo.size && root) entry.folders = unique([...(entry.folders ?? []), studyFolder(root, uid)]);
         entries.set(uid, entry);
         changed = true;
         while (entries.size > MAX_STUDIES) {
@@ -333,8 +336,7 @@ export function createLibrary(deps: CreateLibraryDeps) {
     const entry = entries.get(uid);
     const folders = new Set<string>();
     if (namesFolder(uid) && isAbsolute(root)) folders.add(studyFolder(root, uid));
-    const held = entry && heldIn(entry);
-    if (held) folders.add(held);
+    for (const folder of entry ? foldersOf(entry) : []) folders.add(folder);
     await forget(uid);
     for (const folder of folders) await rm(folder, { recursive: true, force: true });
   }

@@ -13,6 +13,7 @@ import {
   heldIn,
   isInside,
   kindOf,
+  placedIn,
   studyFolder,
   unique,
   type LibraryCore,
@@ -123,18 +124,20 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
       if (!current) return; // forgotten meanwhile: the copies stay, the list is left alone
       const takenSet = new Set(taken);
       const sources = unique([...copies, ...current.sources.filter((s) => !takenSet.has(s))]).slice(0, MAX_SOURCES);
-      let next: StudyEntry = { ...current, sources, folder };
+      let next: StudyEntry = { ...current, sources };
       delete next.stored;
       if (sources.every((s) => isInside(folder, s))) {
+        // Still naming the earlier folder here, so its records come along.
         next = await records.moveRecordsInto(next, folder);
         next.stored = true;
       }
+      next = placedIn(next, folder);
       // The record moves above wait on files; a remember may have replaced the entry meanwhile.
       const now = entries.get(uid);
       if (now === current) entries.set(uid, next);
       else if (now) {
         const rest = now.sources.filter((s) => !takenSet.has(s));
-        entries.set(uid, { ...now, sources: unique([...copies, ...rest]).slice(0, MAX_SOURCES), folder });
+        entries.set(uid, placedIn({ ...now, sources: unique([...copies, ...rest]).slice(0, MAX_SOURCES) }, folder));
       }
     });
     await core.store();

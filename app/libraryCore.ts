@@ -82,6 +82,8 @@ export interface StudyEntry {
   marks?: Marks;
   /** The study's own folder that holds its copies (where its last copy went). */
   folder?: string;
+  /** Every folder of the study that the library has put files in (so deleting the study finds them all). */
+  folders?: string[];
   /** The folder whose records `measurements` already takes in (they were merged when first written). */
   recordsFrom?: string;
 }
@@ -141,6 +143,18 @@ export function heldIn(entry: StudyEntry): string | undefined {
   if (!namesFolder(uid)) return undefined;
   const folder = entry.folder ?? (entry.stored && entry.sources.length ? dirname(entry.sources[0]) : undefined);
   return folder && basename(folder) === uid ? folder : undefined;
+}
+
+/** The entry with `folder` as the study's folder of its copies, kept among its folders. */
+export function placedIn(entry: StudyEntry, folder: string): StudyEntry {
+  return { ...entry, folder, folders: unique([...(entry.folders ?? []), folder]) };
+}
+
+/** Every folder of the study that the library made: where its copies, segmentations and records went. */
+export function foldersOf(entry: StudyEntry): string[] {
+  const uid = entry.summary.studyInstanceUID;
+  const held = heldIn(entry);
+  return unique([...(held ? [held] : []), ...(entry.folders ?? [])]).filter((f) => namesFolder(uid) && basename(f) === uid);
 }
 
 /** Reads up to 132 bytes: "zip" for a ZIP local header, "dicom" for a preamble with "DICM", else none. */
@@ -306,6 +320,7 @@ function loadedEntry(value: unknown): StudyEntry | null {
     entry.marks = marks;
   }
   if (typeof value.folder === 'string' && isAbsolute(value.folder)) entry.folder = value.folder;
+  if (Array.isArray(value.folders)) entry.folders = value.folders.filter((f): f is string => typeof f === 'string' && isAbsolute(f));
   if (typeof value.recordsFrom === 'string' && isAbsolute(value.recordsFrom)) entry.recordsFrom = value.recordsFrom;
   return entry;
 }

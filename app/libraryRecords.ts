@@ -15,7 +15,9 @@ import {
   heldIn,
   isInside,
   isObject,
+  placedIn,
   studyFolder,
+  unique,
   type LibraryCore,
   type MeasurementRecord,
   type ReportRecord,
@@ -272,12 +274,12 @@ export function createRecords(core: LibraryCore) {
       if (sources.every((s) => isInside(folder, s))) {
         if (!entry.stored) next = await moveRecordsInto(next, folder);
         next.stored = true;
-        next.folder = folder;
-      } else next.folder ??= folder;
+        next = placedIn(next, folder);
+      } else next = next.folder ? { ...next, folders: unique([...(next.folders ?? []), folder]) } : placedIn(next, folder);
       const current = entries.get(uid);
       if (current === entry) entries.set(uid, next);
       else if (current && !current.sources.includes(file) && current.sources.length < MAX_SOURCES) {
-        entries.set(uid, { ...current, sources: [...current.sources, file] });
+        entries.set(uid, { ...current, sources: [...current.sources, file], folders: unique([...(current.folders ?? []), folder]) });
       }
     });
     await core.store();
