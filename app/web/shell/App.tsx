@@ -1,5 +1,5 @@
 // The page's root component: configuration, the Services record and the two routes.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { emptyDataSource, type DataSource } from '../data/dataSource.ts';
 import { desktopBridge, modeOf, type BridgeMode, type DesktopBridge } from '../desktop.ts';
 import { loadConfig as loadViewerConfig, type ViewerConfig } from './config.ts';
@@ -22,8 +22,44 @@ import { StudiesPage } from './StudiesPage.tsx';
 
 export const CONFIG_FAILURE_TEXT = 'The viewer is not configured correctly. Contact your administrator.';
 
-// The viewer page is its own chunk, fetched the first time "/viewer" renders.
-const ViewerPage = lazy(() => import('../viewer/ViewerPage.tsx').then((m) => ({ default: m.ViewerPage })));
+// The viewer page is its own chunk, fetched the first time "/viewer" renders and kept after that.
+// A plain dynamic import rather than a suspended lazy component: the latter holds the fallback on
+// screen for a fixed minimum time after the chunk has arrived.
+let viewerPage: ComponentType | null = null;
+let viewerPageLoad: Promise<ComponentType> | null = null;
+function loadViewerPage(): Promise<ComponentType> {
+  viewerPageLoad ??= import('../viewer/ViewerPage.tsx').then((m) => (viewerPage = m.ViewerPage));
+  // A failed fetch may be tried again at the next visit.
+  viewerPageLoad.catch(() => {
+    viewerPageLoad = null;
+  });
+  return viewerPageLoad;
+}
+
+function ViewerRoute() {
+  const [Page, setPage] = useState<ComponentType | null>(() => viewerPage);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (Page) return;
+    let live = true;
+    loadViewerPage().then(
+      (loaded) => {
+        if (live) setPage(() => loaded);
+      },
+      (error: unknown) => {
+        log.error('loading the viewer failed', error);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [Page]);
+  if (Page) return <Page />;
+  return <FullscreenMessage>{failed ? VIEWER_LOAD_FAILURE_TEXT : 'Loading viewer…'}</FullscreenMessage>;
+}
+
+export const VIEWER_LOAD_FAILURE_TEXT = 'The viewer could not be loaded. Reload the page to try again.';
 
 interface LoadedPart {
   config: ViewerConfig;
@@ -109,11 +145,7 @@ export function App({ bridge = desktopBridge, loadConfig = loadViewerConfig }: A
 
   let screen;
   if (routePath(location.pathname) === '/viewer') {
-    screen = (
-      <Suspense fallback={<FullscreenMessage>Loading viewer…</FullscreenMessage>}>
-        <ViewerPage />
-      </Suspense>
-    );
+    screen = <ViewerRoute />;
   } else if (mode === 'web' || !bridge) {
     screen = <StudiesPage />;
   } else if (mode === 'disc') {
