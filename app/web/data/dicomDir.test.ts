@@ -134,7 +134,7 @@ describe('readDicomDir', () => {
 });
 
 describe('dicomDirIndex', () => {
-  const file = (name: string, path: string, bytes = new Uint8Array(0)) => ({
+  const file = (name: string, path: string, bytes: Uint8Array = new Uint8Array(0)) => ({
     name,
     path,
     size: bytes.length,
