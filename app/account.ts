@@ -2,6 +2,7 @@ import type { Channels } from './channels.ts';
 import { notBuilt } from './channels.ts';
 import type { AppFolders } from './folders.ts';
 import type { Shell } from './platform/chromium/shell.ts';
+import { storageState } from './secureStore.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
 // does not have yet is registered with handlers that fail with a sentence, so every member of the
@@ -39,6 +40,8 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
       processes: [{ type: 'host', pid: process.pid, mb: hostMb }, ...rows].sort((a, b) => b.mb - a.mb),
       gpu: gpu.featureStatus,
       hangs: [],
+      // Whether the encrypted settings (library, PACS, lock) can be kept on this computer.
+      storage: await storageState(),
     };
   });
   stub('Choosing the graphics backend', ['desktop:graphics-backend', 'desktop:set-graphics-backend']);

@@ -148,3 +148,24 @@ describe('the bridge', () => {
     expect(shares.every((s) => Number.isInteger(s) && s >= 1024 && s <= 4096)).toBe(true);
   });
 });
+
+describe('window events', () => {
+  it('reports a page that stops answering and answers again', async () => {
+    const events: string[] = [];
+    t.window.on('unresponsive', () => events.push('unresponsive'));
+    const back = new Promise<void>((resolve) => t.window.once('responsive', () => (events.push('responsive'), resolve())));
+    await t.evaluate(`(setTimeout(() => { const end = Date.now() + 11000; while (Date.now() < end); }, 0), 1)`);
+    await back;
+    expect(events).toEqual(['unresponsive', 'responsive']);
+  }, 40_000);
+
+  it('brings a crashed page back in the same window', async () => {
+    const gone = new Promise((resolve) => t.window.once('render-process-gone', resolve));
+    t.host.shell.cdp.fire('Page.crash', {}, t.window.sessionId);
+    await gone;
+    await new Promise((r) => setTimeout(r, 500));
+    await t.ready();
+    expect(await t.evaluate(`typeof velloricantDesktop === 'object' && crossOriginIsolated`)).toBe(true);
+    expect(t.host.shell.windows()).toEqual([t.window]);
+  });
+});
