@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startTestHost, type TestHost } from '../test/host.ts';
@@ -146,6 +147,30 @@ describe('the bridge', () => {
     const shares = await t.evaluate<number[]>(`window.__shares`);
     expect(shares.length).toBeGreaterThan(0);
     expect(shares.every((s) => Number.isInteger(s) && s >= 1024 && s <= 4096)).toBe(true);
+  });
+});
+
+describe('paths of chosen files', () => {
+  it('come from the File object the person chose, never from a text of the page', async () => {
+    const chosen = join(t.dirs.base, 'chosen.dcm');
+    writeFileSync(chosen, 'DICM');
+    t.host.channels!.swap('desktop:unpack', (file) => file);
+    await t.evaluate(`(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); return 1; })()`);
+    const { result } = await t.host.shell.cdp.send('Runtime.evaluate', { expression: `document.getElementById('pick')` }, t.window.sessionId);
+    await t.host.shell.cdp.send('DOM.setFileInputFiles', { files: [chosen], objectId: result.objectId }, t.window.sessionId);
+    const answers = await t.evaluate<any>(`(async () => {
+      const d = velloricantDesktop;
+      const file = document.getElementById('pick').files[0];
+      return {
+        chosen: (await d.unpack(file)).data,
+        made: (await d.unpack(new File(['x'], 'passwd'))).data,
+        text: (await d.unpack('/etc/passwd')).data,
+        forged: (await d.unpack({ path: '/etc/passwd' })).data,
+        token: (await d.unpack({ $file: 'ab' })).data,
+        picked: (await d.unpack({ picked: { id: 'p1', index: 2 } })).data,
+      };
+    })()`);
+    expect(answers).toEqual({ chosen, made: '', text: '', forged: '', token: '', picked: { id: 'p1', index: 2 } });
   });
 });
 
