@@ -15,8 +15,19 @@ import {
   timingText,
   type BuildRecord,
 } from './probes.ts';
-import { provideReformatServices } from './reformatServices.ts';
 import { fakeBridge } from '../../../test/fakeBridge.ts';
+
+const gl = vi.hoisted(() => ({ largestTexture: 0, profiled: [] as [string, number][] }));
+vi.mock('../reformat/glDiagnostics.ts', () => ({
+  beginGlProfile: (what: string) => (ms: number) => gl.profiled.push([what, ms]),
+  gpuObjectTotals: () => ({
+    textures: { count: 1, bytes: gl.largestTexture },
+    buffers: { count: 0, bytes: 0 },
+    renderbuffers: { count: 0, bytes: 0 },
+    largestTexture: gl.largestTexture,
+    largestFormat: 'R16',
+  }),
+}));
 
 let clock = 0;
 beforeEach(() => {
@@ -29,7 +40,8 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   provideVolumeFacts(null);
-  provideReformatServices({ gpuObjectTotals: undefined });
+  gl.largestTexture = 0;
+  gl.profiled.length = 0;
 });
 
 describe('timeOperation', () => {
@@ -44,6 +56,7 @@ describe('timeOperation', () => {
     stop();
     vi.runAllTimers();
     expect(timings()).toEqual([{ what: 'Image', ms: 800, freezeMs: 300, at: expect.any(Number) }]);
+    expect(gl.profiled).toEqual([['Image', 800]]);
   });
 
   it('takes a long task recorded just after the stop, and keeps the newest 20', () => {
@@ -110,15 +123,7 @@ describe('3D build record', () => {
     provideVolumeFacts((id) =>
       id === 'vol' ? { dims: [512, 512, 100], dataType: 'Int16Array', sourcePixelType: 'Uint16Array', textureBytes: () => 0 } : undefined,
     );
-    provideReformatServices({
-      gpuObjectTotals: () => ({
-        textures: { count: 1, bytes: 0 },
-        buffers: { count: 0, bytes: 0 },
-        renderbuffers: { count: 0, bytes: 0 },
-        largestTexture: 512 * 512 * 100 * 2,
-        largestFormat: 'R16',
-      }),
-    });
+    gl.largestTexture = 512 * 512 * 100 * 2;
     const probe = start3dBuildProbe();
     clock = 1500;
     probe.loaded('vol', true);

@@ -3,7 +3,7 @@
 // and samples of the graphics process's memory. Nothing here changes what the viewer does, and no
 // failure of a probe reaches its caller.
 import { desktopBridge, type DesktopBridge } from '../desktop.ts';
-import { reformatServices } from './reformatServices.ts';
+import { beginGlProfile, gpuObjectTotals } from '../reformat/glDiagnostics.ts';
 
 const MAX_LONG_TASKS = 500;
 const MAX_TIMINGS = 20;
@@ -63,7 +63,7 @@ export function timeOperation(what: string): () => void {
   try {
     watchLongTasks();
     start = now();
-    glStop = reformatServices().glProfiler?.start(what);
+    glStop = beginGlProfile(what);
   } catch {
     // Timing goes on without the graphics-call part.
   }
@@ -272,7 +272,7 @@ export function last3dBuild(): BuildRecord | undefined {
   try {
     const voxels = record.dims.length ? record.dims.reduce((a, b) => a * b, 1) : 0;
     let bytes = 0;
-    const largest = reformatServices().gpuObjectTotals?.().largestTexture ?? 0;
+    const largest = gpuObjectTotals().largestTexture;
     if (voxels > 0 && [1, 2, 4].includes(largest / voxels)) bytes = largest;
     else bytes = lastTexture?.() ?? 0;
     if (bytes > 0 && voxels > 0) {

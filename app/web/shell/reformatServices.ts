@@ -1,7 +1,7 @@
-// What the start pages, settings and root use of the reformatting and 3D subsystem: the preset keys
-// (a hanging protocol's `preset` must be one of them, in this order) and the shapes of the services
-// that screens call. The reformatting subsystem provides the bodies; until it is loaded the probes
-// and diagnostics treat every provider here as absent.
+// What the root's checks use of the reformatting and 3D subsystem before that subsystem's own preset
+// table stands: the volume-rendering preset keys, in their order (a hanging protocol's `preset` must
+// be one of them, and a refusal lists them joined by ", "), and the shape of one preset. The graphics
+// probe, call timing and object accounting are that subsystem's own modules (../reformat/).
 
 export const VR_PRESET_KEYS = [
   'CT-Chest-Vessels',
@@ -34,83 +34,4 @@ export interface VrPreset {
 
 export function isVrPresetKey(value: unknown): value is VrPresetKey {
   return typeof value === 'string' && (VR_PRESET_KEYS as readonly string[]).includes(value);
-}
-
-export interface GpuCaps {
-  renderer: string;
-  software: boolean;
-  integrated: boolean;
-  volumeBudgetBytes: number;
-  maxTexture: number;
-  max3dTexture: number;
-  version: string;
-  extensions: string[];
-  norm16: boolean;
-}
-
-export interface GlProfileRecord {
-  what: string;
-  ms: number;
-  glMs: number;
-  top: { name: string; count: number; ms: number; maxMs: number }[];
-}
-
-export interface GlProfiler {
-  isOn(): boolean;
-  setOn(on: boolean): void;
-  /** Starts timing a named operation; the stop function takes the operation's milliseconds. */
-  start(what: string): (ms: number) => void;
-  records(): GlProfileRecord[];
-}
-
-export interface GpuObjectTotals {
-  textures: { count: number; bytes: number };
-  buffers: { count: number; bytes: number };
-  renderbuffers: { count: number; bytes: number };
-  largestTexture: number;
-  largestFormat: string;
-}
-
-export interface SharpRenderStats {
-  step: number;
-  ms: number;
-}
-
-export interface PlaneWorkerStats {
-  workers: number;
-  made: number;
-  shared: number;
-  engine: number;
-  read: number;
-}
-
-export type RendererChoice = 'auto' | 'cpu' | 'gpu';
-
-export interface RendererStore {
-  get(): RendererChoice;
-  set(choice: RendererChoice): void;
-  subscribe(listener: () => void): () => void;
-}
-
-/** The providers the page's own probes and screens read; each may be absent. */
-export interface ReformatServices {
-  probeGpu?: () => GpuCaps | null;
-  glProfiler?: GlProfiler;
-  gpuObjectTotals?: () => GpuObjectTotals;
-  sharpRenderStats?: () => SharpRenderStats | undefined;
-  planeWorkerStats?: () => PlaneWorkerStats;
-  mprRendererStore?: RendererStore;
-  vr3dRendererStore?: RendererStore;
-  voxelStoreBytes?: () => number;
-}
-
-const services: ReformatServices = {};
-
-/** The reformatting subsystem registers its providers here when its code loads. */
-export function provideReformatServices(provided: ReformatServices): void {
-  Object.assign(services, provided);
-}
-
-export function reformatServices(): Readonly<ReformatServices> {
-  return services;
 }
