@@ -6,7 +6,7 @@ import { utilities as toolUtilities } from '@cornerstonejs/tools';
 import type { Projection, SavedView } from './layouts.ts';
 import { isReversedVolume } from './volumes.ts';
 
-export type AnyViewport = Types.IViewport;
+export type AnyViewport = Types.IViewport | Types.IStackViewport | Types.IVolumeViewport;
 
 export const PROJECTION_LABELS: Readonly<Record<Projection, string>> = {
   none: 'Normal',

@@ -1,0 +1,135 @@
+// Node side of the imaging browser tests: builds the test page with Vite, serves it with the
+// headers that give workers shared memory, and drives headless Chromium with a fake desktop bridge
+// that serves the test's generated files.
+
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import dcmjs from 'dcmjs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.css': 'text/css', '.json': 'application/json',
+};
+
+export interface Fixture {
+  bytes: Uint8Array;
+}
+
+/** The DICOM JSON of a file's data set, without the file meta group and binary values. */
+export function headerJson(bytes: Uint8Array): Record<string, unknown> {
+  const dict = dcmjs.data.DicomMessage.readFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+  const out: Record<string, unknown> = {};
+  for (const [tag, el] of Object.entries(dict.dict as Record<string, { vr: string; Value?: unknown[] }>)) {
+    if (tag === '7FE00010' || tag.startsWith('0002')) continue;
+    if (el.Value?.some((v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v))) continue;
+    out[tag] = el;
+  }
+  return out;
+}
+
+export function transferSyntaxOf(bytes: Uint8Array): string {
+  const dict = dcmjs.data.DicomMessage.readFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer, { untilTag: '00080016' } as never);
+  return String((dict.meta as Record<string, { Value?: unknown[] }>)['00020010']?.Value?.[0] ?? '');
+}
+
+export interface ImagingPage {
+  page: Page;
+  /** Serves these files to the page's bridge, by index. */
+  files: Uint8Array[];
+  close(): Promise<void>;
+}
+
+let built: Promise<string> | undefined;
+
+async function buildPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'vl-imaging-page-'));
+  await build({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'error',
+    base: '/',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 20_000 },
+  });
+  return outDir;
+}
+
+function serve(dir: string, files: Uint8Array[]): Promise<{ server: Server; url: string }> {
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    const fixture = /^\/fixtures\/(\d+)$/.exec(path);
+    if (fixture) {
+      const bytes = files[Number(fixture[1])];
+      if (!bytes) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      return void res.end(bytes);
+    }
+    const rel = normalize(path === '/' ? '/index.html' : path).replace(/^(\.\.[/\\])+/, '');
+    try {
+      const body = await readFile(join(dir, rel));
+      res.writeHead(200, { 'Content-Type': TYPES[extname(rel)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const address = server.address() as { port: number };
+    resolve({ server, url: `http://127.0.0.1:${address.port}/` });
+  }));
+}
+
+/** The fake bridge: `readPicked("fixtures", index, start, end)` answers that file's bytes. */
+function fakeBridge(): void {
+  (window as unknown as { velloricantDesktop: unknown }).velloricantDesktop = {
+    disc: null,
+    async readPicked(_id: string, index: number, start: number, end: number) {
+      const res = await fetch(`/fixtures/${index}`);
+      if (!res.ok) return { ok: false, status: 0, error: 'The file could not be read.' };
+      const all = new Uint8Array(await res.arrayBuffer());
+      return { ok: true, data: all.subarray(start, Math.min(end, all.length)) };
+    },
+  };
+}
+
+let browser: Promise<Browser> | undefined;
+
+export async function openImagingPage(files: Uint8Array[]): Promise<ImagingPage> {
+  built ??= buildPage();
+  const dir = await built;
+  const { server, url } = await serve(dir, files);
+  browser ??= chromium.launch({
+    executablePath: '/usr/lib/chromium/chromium',
+    args: ['--headless', '--enable-unsafe-swiftshader', '--use-angle=swiftshader', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const b = await browser;
+  const context = await b.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
+  await context.addInitScript(fakeBridge);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ready');
+  return {
+    page,
+    files,
+    close: async () => {
+      await context.close();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (browser) await (await browser).close();
+  browser = undefined;
+  if (built) await rm(await built, { recursive: true, force: true });
+  built = undefined;
+}

@@ -1,0 +1,308 @@
+// A page for browser tests of the viewer's imaging core: it reads generated DICOM files through the
+// (fake) desktop bridge and exposes the engine's operations to the test as `window.imaging`.
+
+import dicomParser from 'dicom-parser';
+import { cache, Enums, imageLoader, metaData, volumeLoader, type Types } from '@cornerstonejs/core';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
+import { addInstanceMetadata, decoderWorkerCount } from '../../../app/web/viewer/frameworkAdapter.ts';
+import { initImaging, STREAMING_VOLUME_SCHEME } from '../../../app/web/viewer/imaging.ts';
+import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
+import { useViewerEngine, type ViewerEngineHook } from '../../../app/web/viewer/useViewerEngine.ts';
+import { imagePosition, setWindow } from '../../../app/web/viewer/viewportCommands.ts';
+import { readViewportState } from '../../../app/web/viewer/viewportState.ts';
+import { FILTERS, convolveAttributes } from '../../../app/web/viewer/filters.ts';
+
+interface FixtureFile {
+  index: number;
+  sopUid: string;
+  imageIds: string[];
+  json: Record<string, unknown>;
+}
+
+const sopToIndex = new Map<string, number>();
+const DEFLATED = '1.2.840.10008.1.2.1.99';
+
+async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+async function readFile(sopUid: string): Promise<unknown> {
+  const index = sopToIndex.get(sopUid);
+  const bridge = window.velloricantDesktop;
+  if (index === undefined || !bridge) throw new Error('local file is no longer open');
+  const reply = await bridge.readPicked('fixtures', index, 0, 2 ** 31);
+  if (!reply.ok) throw new Error(reply.error);
+  const bytes = reply.data as Uint8Array;
+  const meta = dicomParser.readPart10Header(bytes);
+  if (meta.string('x00020010')?.trim() === DEFLATED) {
+    const start = (meta as unknown as { position: number }).position;
+    const body = await inflateRaw(bytes.subarray(start));
+    const whole = new Uint8Array(start + body.length);
+    whole.set(bytes.subarray(0, start));
+    whole.set(body, start);
+    return dicomParser.parseDicom(bytes, { inflater: () => whole } as never);
+  }
+  return dicomParser.parseDicom(bytes);
+}
+
+function pane(id: string, size = 64): HTMLDivElement {
+  const el = document.createElement('div');
+  el.id = id;
+  el.style.width = `${size}px`;
+  el.style.height = `${size}px`;
+  el.style.position = 'relative';
+  document.getElementById('panes')!.appendChild(el);
+  return el;
+}
+
+function rendered(viewport: Types.IViewport | Types.IVolumeViewport | Types.IStackViewport): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no render within 20 s')), 20_000);
+    viewport.element.addEventListener(Enums.Events.IMAGE_RENDERED, () => {
+      clearTimeout(timer);
+      resolve();
+    }, { once: true });
+    viewport.render();
+  });
+}
+
+function greys(viewport: Types.IViewport): number[] {
+  const canvas = viewport.canvas;
+  const ctx = canvas.getContext('2d')!;
+  const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  const out: number[] = [];
+  for (let i = 0; i < data.length; i += 4) out.push(data[i]);
+  return out;
+}
+
+let shared: ViewerEngine | undefined;
+async function sharedEngine(): Promise<ViewerEngine> {
+  if (!shared || shared.isDestroyed) shared = await ViewerEngine.create(256 * 2 ** 20);
+  return shared;
+}
+
+const api = {
+  async setup(files: FixtureFile[]) {
+    setLocalDataSetReader(readFile);
+    await initImaging();
+    for (const f of files) {
+      sopToIndex.set(f.sopUid, f.index);
+      for (const id of f.imageIds) addInstanceMetadata(id, f.json);
+    }
+    return { workers: decoderWorkerCount(), cores: navigator.hardwareConcurrency, isolated: crossOriginIsolated };
+  },
+
+  /** Which image loader schemes answer: the app's own, and none of the URL-fetching defaults. */
+  async schemes() {
+    await initImaging();
+    const out: Record<string, string> = {};
+    for (const scheme of ['localdicom', 'wadors', 'wadouri', 'dicomweb', 'dicomfile']) {
+      try {
+        const p = imageLoader.loadImage(`${scheme}:/x/studies/1/series/2/instances/3/frames/1`);
+        await p;
+        out[scheme] = 'loaded';
+      } catch (e) {
+        out[scheme] = String((e as Error)?.message ?? e);
+      }
+    }
+    return out;
+  },
+
+  async decode(imageId: string) {
+    try {
+      const image = await imageLoader.loadImage(imageId);
+      const px = image.voxelManager?.getScalarData?.() ?? image.getPixelData();
+      return {
+        ok: true, rows: image.rows, columns: image.columns, color: image.color, dataType: image.dataType,
+        pixels: Array.from(px as ArrayLike<number>), slope: image.slope, intercept: image.intercept,
+      };
+    } catch (e) {
+      return { ok: false, error: String((e as Error)?.message ?? e) };
+    }
+  },
+
+  async render(imageIds: string[], width: number, center: number) {
+    const engine = await sharedEngine();
+    const el = pane(`render-${Math.random().toString(36).slice(2)}`);
+    const viewport = engine.addStackViewport(el.id, el);
+    await viewport.setStack(imageIds, 0);
+    viewport.setProperties({ interpolationType: Enums.InterpolationType.NEAREST });
+    setWindow(viewport, width, center);
+    await rendered(viewport);
+    const state = readViewportState(viewport);
+    const out = { greys: greys(viewport), width: viewport.canvas.width, height: viewport.canvas.height, state };
+    engine.removeViewport(el.id);
+    el.remove();
+    return out;
+  },
+
+  async lifecycle(imageIds: string[]) {
+    const a = await ViewerEngine.create(64 * 2 ** 20);
+    const b = await ViewerEngine.create(64 * 2 ** 20);
+    const ids = [a.id, b.id, ...Object.values(b.toolGroups).map((g) => g.id)];
+    const el = pane('life');
+    const viewport = b.addStackViewport('life', el);
+    await viewport.setStack(imageIds, 0);
+    await rendered(viewport);
+    const canvas = b.glCanvas!;
+    const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'))!;
+    const lostBefore = gl.isContextLost();
+    const cachedBefore = cache.getCacheSize();
+    b.destroy();
+    b.destroy();
+    let afterDestroy = '';
+    try {
+      b.addStackViewport('again', pane('again'));
+    } catch (e) {
+      afterDestroy = (e as Error).message;
+    }
+    a.destroy();
+    return { ids, lostBefore, lostAfter: gl.isContextLost(), cachedBefore, cachedAfter: cache.getCacheSize(), afterDestroy, glCanvasAfter: b.glCanvas };
+  },
+
+  /** The engine hook in a small React tree; the graphics context is then lost on purpose. */
+  async forcedLoss(imageIds: string[]) {
+    const states: { error: string | null; engine: string | null }[] = [];
+    let hook: ViewerEngineHook | undefined;
+    const Probe = () => {
+      hook = useViewerEngine(64 * 2 ** 20);
+      states.push({ error: hook.error, engine: hook.engine?.id ?? null });
+      return null;
+    };
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    root.render(createElement(Probe));
+    const until = async (test: () => boolean) => {
+      for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
+      return test();
+    };
+    await until(() => !!hook?.engine);
+    const engine = hook!.engine!;
+    const el = pane('loss');
+    const viewport = engine.addStackViewport('loss', el);
+    await viewport.setStack(imageIds, 0);
+    await rendered(viewport);
+    const errors: string[] = [];
+    const originalError = console.error;
+    console.error = (...args: unknown[]) => {
+      errors.push(String(args[0]));
+      originalError(...args);
+    };
+    (engine.glCanvas!.getContext('webgl2')!.getExtension('WEBGL_lose_context')!).loseContext();
+    const lost = await until(() => hook?.error === 'lost');
+    console.error = originalError;
+    const lostEngine = engine.id;
+    hook!.reload();
+    const reloaded = await until(() => !!hook?.engine && hook.engine.id !== lostEngine);
+    const after = { error: hook!.error, engine: hook!.engine?.id ?? null, oldDestroyed: engine.isDestroyed };
+    root.unmount();
+    await until(() => hook?.engine === null || true);
+    return { lost, errors, reloaded, after, lostEngine };
+  },
+
+  /** Wheel steps on MPR panes of a series in instance order and of one whose instances run backwards. */
+  async wheel(normalIds: string[], reversedIds: string[]) {
+    const engine = await sharedEngine();
+    const steps: Record<string, number[]> = {};
+    for (const [name, ids] of [['normal', normalIds], ['reversed', reversedIds]] as const) {
+      const volumeId = `${STREAMING_VOLUME_SCHEME}:${name}-${Math.random().toString(36).slice(2)}`;
+      const volume = await volumeLoader.createAndCacheVolume(volumeId, { imageIds: ids });
+      await new Promise<void>((resolve) => (volume as unknown as { load(cb: () => void): void }).load(() => resolve()));
+      engine.trackVolume(volumeId);
+      const el = pane(`mpr-${name}`, 96);
+      const viewport = engine.addVolumeViewport(el.id, el, 'mpr', 'axial');
+      await viewport.setVolumes([{ volumeId }]);
+      await rendered(viewport);
+      const seen = [imagePosition(viewport).index];
+      for (let i = 0; i < 3; i++) {
+        el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true, clientX: 40, clientY: 40 }));
+        await new Promise((r) => setTimeout(r, 150));
+        seen.push(imagePosition(viewport).index);
+      }
+      steps[name] = seen;
+      engine.removeViewport(el.id);
+      el.remove();
+    }
+    return steps;
+  },
+
+  /** Resizing a pane keeps a zoomed and panned stack as it was. */
+  async resizeKeeps(imageIds: string[]) {
+    const engine = await sharedEngine();
+    const el = pane('resize', 80);
+    const viewport = engine.addStackViewport('resize', el);
+    await viewport.setStack(imageIds, 0);
+    await rendered(viewport);
+    viewport.setZoom(2);
+    viewport.setPan([5, -3]);
+    viewport.render();
+    const before = { zoom: viewport.getZoom(), pan: viewport.getPan() };
+    el.style.width = '120px';
+    el.style.height = '100px';
+    await new Promise((r) => setTimeout(r, 300));
+    const after = { zoom: viewport.getZoom(), pan: viewport.getPan(), width: viewport.canvas.clientWidth };
+    engine.removeViewport('resize');
+    el.remove();
+    return { before, after };
+  },
+
+  /** Each filter drawn through the convolve-matrix primitive over a small pattern, read back. */
+  filters(pattern: number[], size: number) {
+    const svgNs = 'http://www.w3.org/2000/svg';
+    const svg = document.createElementNS(svgNs, 'svg');
+    svg.setAttribute('width', '0');
+    svg.setAttribute('height', '0');
+    svg.style.position = 'absolute';
+    document.body.appendChild(svg);
+    const source = document.createElement('canvas');
+    source.width = size;
+    source.height = size;
+    const sctx = source.getContext('2d')!;
+    const img = sctx.createImageData(size, size);
+    pattern.forEach((v, i) => {
+      img.data.set([v, v, v, 255], i * 4);
+    });
+    sctx.putImageData(img, 0, 0);
+    const out: Record<string, number[]> = {};
+    for (const f of FILTERS) {
+      const filter = document.createElementNS(svgNs, 'filter');
+      filter.id = `img-filter-${f.id}`;
+      filter.setAttribute('color-interpolation-filters', 'sRGB');
+      filter.setAttribute('x', '0');
+      filter.setAttribute('y', '0');
+      filter.setAttribute('width', '100%');
+      filter.setAttribute('height', '100%');
+      const conv = document.createElementNS(svgNs, 'feConvolveMatrix');
+      for (const [k, v] of Object.entries(convolveAttributes(f))) conv.setAttribute(k, v);
+      filter.appendChild(conv);
+      svg.appendChild(filter);
+      const target = document.createElement('canvas');
+      target.width = size;
+      target.height = size;
+      const ctx = target.getContext('2d')!;
+      ctx.filter = `url(#${filter.id})`;
+      ctx.drawImage(source, 0, 0);
+      const data = ctx.getImageData(0, 0, size, size).data;
+      const g: number[] = [];
+      for (let i = 0; i < data.length; i += 4) g.push(data[i]);
+      out[f.id] = g;
+    }
+    return out;
+  },
+
+  modality(imageId: string) {
+    return (metaData.get('generalSeriesModule', imageId) as { modality?: string } | undefined)?.modality;
+  },
+};
+
+declare global {
+  interface Window {
+    imaging: typeof api;
+  }
+}
+window.imaging = api;
+document.title = 'ready';
