@@ -67,7 +67,7 @@ export function scrollImages(viewport: AnyViewport, delta: number): void {
   const { count } = imagePosition(viewport);
   if (count === 0 || !Number.isFinite(delta) || delta === 0) return;
   const step = isMprViewport(viewport) && isReversedVolume(viewport) ? -delta : delta;
-  utilities.scroll(viewport, { delta: step, debounceLoading: false } as never);
+  utilities.scroll(viewport as never, { delta: step, debounceLoading: false } as never);
 }
 
 function presentation(viewport: AnyViewport): Types.ViewPresentation {
