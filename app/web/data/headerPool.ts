@@ -19,6 +19,8 @@ export interface HeaderParsers {
   /** Parses the bytes (transferred to a worker: the caller no longer holds them). */
   parse(bytes: ArrayBuffer, whole: boolean): Promise<HeaderParseResult>;
   close(): void;
+  /** Workers started (0 when every parse runs in the page). */
+  readonly size: number;
 }
 
 export interface HeaderParsersOptions {
@@ -53,7 +55,7 @@ function inPage(bytes: ArrayBuffer, whole: boolean): Promise<HeaderParseResult> 
 
 export function createHeaderParsers(options: HeaderParsersOptions = {}): HeaderParsers {
   if (typeof Worker === 'undefined' && !options.makeWorker) {
-    return { parse: inPage, close: () => {} };
+    return { parse: inPage, close: () => {}, size: 0 };
   }
   const processors = options.processors ?? (typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined);
   const size = headerWorkerCount(processors);
@@ -102,6 +104,7 @@ export function createHeaderParsers(options: HeaderParsersOptions = {}): HeaderP
   }
 
   return {
+    size,
     parse(bytes, whole) {
       if (closed) return Promise.resolve(null);
       const id = nextId++;

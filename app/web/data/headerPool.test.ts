@@ -1,0 +1,80 @@
+// The header workers in real Chromium: module workers from the Vite build, buffers transferred,
+// a worker that throws, and the import over the web view's own File objects.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_LAUNCH, servePage, type PageServer } from '../../../test/pageServer.ts';
+import { makeDicom, makeSr, newUid } from '../../../test/dicom.ts';
+import { headerWorkerCount } from './headerPool.ts';
+
+const PAGE_ROOT = fileURLToPath(new URL('../../../test/pages/headers/', import.meta.url));
+
+let dir = '';
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+const sop = newUid();
+const studyUid = newUid();
+const fixtures = [
+  makeDicom({ sopUid: sop, studyUid }),
+  makeDicom({ privateOb: 80000, studyUid }),
+  makeSr({ textLength: 70000, studyUid }),
+  new Uint8Array(2000).fill(7),
+];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vl-headers-page-'));
+  const out = join(dir, 'web');
+  await build({ root: PAGE_ROOT, configFile: false, logLevel: 'error', base: '/', worker: { format: 'es' }, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+  await mkdir(join(out, 'fixtures'));
+  await Promise.all(fixtures.map((bytes, n) => writeFile(join(out, 'fixtures', `${n}.dcm`), bytes)));
+  server = await servePage(out);
+  browser = await chromium.launch(CHROMIUM_LAUNCH);
+  page = await browser.newPage();
+  await page.goto(server.origin + '/index.html');
+  await page.waitForFunction(() => document.title === 'ready');
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('header workers in Chromium', () => {
+  it('parses in module workers, taking the bytes away from the page', async () => {
+    const out = await page.evaluate(() =>
+      window.headers.parse([
+        { n: 0, whole: true },
+        { n: 1, head: 65536, whole: false },
+        { n: 1, whole: true },
+        { n: 2, head: 65536, whole: false },
+        { n: 3, whole: true },
+      ]),
+    );
+    expect(out.size).toBe(headerWorkerCount(out.cores));
+    expect(out.size).toBeGreaterThan(0);
+    expect(out.transferred).toEqual([true, true, true, true, true]);
+    expect(out.results[0]).toBe(sop);
+    expect(out.results.slice(1)).toEqual(['more', expect.stringMatching(/^2\.25\./), 'more', null]);
+  });
+
+  it('settles the jobs of a worker that throws with nothing, and parses its later jobs in the page', async () => {
+    const out = await page.evaluate((n) => window.headers.failing(n), 0);
+    expect(out.size).toBe(2);
+    expect(out.first).toEqual([sop, null]);
+    expect(out.later).toEqual([sop, sop]);
+    expect(out.afterClose).toBeNull();
+  });
+
+  it('imports web view Files through the pool, reading long headers whole', async () => {
+    expect(await page.evaluate(() => window.headers.isolated())).toBe(true);
+    const out = await page.evaluate(() => window.headers.importAll([0, 1, 2, 3]));
+    expect(out).toEqual({ studies: 1, images: 3, skipped: 1 });
+  });
+});
