@@ -281,3 +281,43 @@ describe('writing members', () => {
     await expect(unpack(join(dir, 'missing.zip'), join(dir, `out${n++}`))).rejects.toThrow('ENOENT');
   });
 });
+
+describe('damaged archives', () => {
+  const base = zipBytes(
+    [
+      { name: 'a.dcm', data: 'first member '.repeat(40), method: 8 },
+      { name: 'b/', data: '' },
+      { name: 'b/c.dcm', data: 'second', zip64: ['size', 'at'] },
+      { name: 'd.dcm', data: Buffer.alloc(3000, 7), method: 8 },
+    ],
+    { zip64End: true },
+  );
+  const known = new Set([UNREADABLE, ENCRYPTED, `more than ${MAX_FILES} files`]);
+
+  it('fails only with its own sentences, whatever bytes are changed', async () => {
+    const file = join(dir, 'damaged.zip');
+    // A seeded generator, so a failure comes back on the next run.
+    let seed = 12345;
+    const random = (below: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % below;
+    };
+    for (let run = 0; run < 300; run++) {
+      const bytes = Buffer.from(base.subarray(0, base.length - (random(4) === 0 ? random(60) : 0)));
+      const changes = 1 + random(6);
+      for (let i = 0; i < changes; i++) bytes[random(bytes.length)] = random(256);
+      await writeFile(file, bytes);
+      const folder = join(dir, `fuzz${n++}`);
+      let files;
+      try {
+        files = await unpack(file, folder, { free: async () => 2 ** 40 });
+      } catch (error) {
+        expect(known, `run ${run}`).toContain((error as Error).message);
+        continue;
+      }
+      const settled = await Promise.allSettled(files.map((f) => f.ready));
+      for (const s of settled) if (s.status === 'rejected') expect(s.reason.message, `run ${run}`).toBe(UNREADABLE);
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
