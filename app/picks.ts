@@ -138,10 +138,7 @@ export function createPicks(
       for (const e of entries) unpacked.set(e.abs, e);
       return entries;
     })();
-    running.set(
-      folder,
-      attempt.catch(() => null),
-    );
+    running.set(folder, attempt.catch(() => null));
     return add(await attempt);
   }
 
