@@ -328,3 +328,23 @@ export async function transcode(bytes: Uint8Array, tool: string, args: string[] 
     await remove();
   }
 }
+
+/** A small seeded random source (mulberry32), for repeatable damaged-input tests. */
+export function seededRandom(seed: number): (max: number) => number {
+  let a = seed >>> 0;
+  return (max: number) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * max);
+  };
+}
+
+/** A copy of `bytes` cut short and with a few bytes past `keep` overwritten. */
+export function damaged(bytes: Uint8Array, random: (max: number) => number, keep = 132): Uint8Array {
+  const out = bytes.slice(0, keep + random(bytes.length - keep + 1));
+  const writes = random(12);
+  for (let i = 0; i < writes && out.length > keep; i++) out[keep + random(out.length - keep)] = random(256);
+  return out;
+}

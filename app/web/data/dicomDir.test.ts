@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dicomParser from 'dicom-parser';
 import { dicomDirIndex, readDicomDir, type DirectoryRead } from './dicomDir.ts';
-import { makeCtSeries, makeDicom, newUid, tempFolder, writeDicomFolder } from '../../../test/dicom.ts';
+import { damaged, makeCtSeries, makeDicom, newUid, seededRandom, tempFolder, writeDicomFolder } from '../../../test/dicom.ts';
 
 const run = promisify(execFile);
 
@@ -160,5 +160,21 @@ describe('dicomDirIndex', () => {
     ['an unusable DICOMDIR', () => [file('DICOMDIR', 'DICOMDIR', new Uint8Array(300)), file('IM1', 'DICOM/SE1/IM1')]],
   ])('gives no index for %s', async (_name, files) => {
     expect(await dicomDirIndex(files(), relative)).toBeNull();
+  });
+});
+
+describe('readDicomDir on damaged bytes', () => {
+  it('never throws and never lists a study twice, whatever bytes are cut or overwritten', () => {
+    const random = seededRandom(11);
+    for (let run = 0; run < 600; run++) {
+      // Mostly overwritten in place (offsets, lengths, types), sometimes cut short as well.
+      const bytes = run % 4 === 0 ? damaged(dicomDir, random) : dicomDir.slice();
+      for (let i = 0; i < 1 + random(8); i++) bytes[132 + random(bytes.length - 132)] = random(256);
+      const read = readDicomDir(bytes);
+      if (!read) continue;
+      const uids = read.studies.map((s) => s.studyInstanceUID);
+      expect(new Set(uids).size).toBe(uids.length);
+      for (const s of read.studies) for (const x of s.series) expect(x.images).toBeGreaterThan(0);
+    }
   });
 });

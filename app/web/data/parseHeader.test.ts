@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import dcmjs from 'dcmjs';
 import { parseHeader } from './parseHeader.ts';
 import { stringValue, type DicomJson } from './dicomJson.ts';
-import { makeDicom, makeSr, transcode, TRANSFER_SYNTAXES as TS, newUid } from '../../../test/dicom.ts';
+import { damaged, makeDicom, makeSr, newUid, seededRandom, transcode, TRANSFER_SYNTAXES as TS } from '../../../test/dicom.ts';
 
 dcmjs.log.setLevel('error');
 
@@ -125,5 +125,22 @@ describe('parseHeader over other transfer syntaxes (dcmtk, gdcm)', () => {
     expect(json['00280010'].Value).toEqual([16]);
     expect(json['00091010']).toBeDefined();
     expect(json['7FE00010']).toBeUndefined();
+  });
+});
+
+describe('parseHeader on damaged bytes', () => {
+  it('never throws on cut or overwritten files, and any header it gives names its instance', async () => {
+    const sources = [makeDicom({ privateOb: 3000, icon: true }), makeSr({ textLength: 3000 }), await transcode(makeDicom(), 'dcmconv', ['+ti'])];
+    const random = seededRandom(7);
+    for (let run = 0; run < 600; run++) {
+      const bytes = damaged(sources[run % sources.length], random);
+      const isWhole = run % 2 === 0;
+      const result = parseHeader(bytes.buffer as ArrayBuffer, isWhole);
+      if (result === null || result === 'more') {
+        if (isWhole) expect(result).toBeNull();
+        continue;
+      }
+      for (const tag of ['0020000D', '0020000E', '00080018']) expect(stringValue(result, tag)).toMatch(/^\d+(\.\d+)*$/);
+    }
   });
 });
