@@ -4,11 +4,14 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { fakeBridgeScript } from '../test/fakeBridge.ts';
 import { buildPage, CHROMIUM_LAUNCH, servePage, type BuiltChunk, type PageServer } from '../test/pageServer.ts';
 
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let dir = '';
 let server: PageServer;
 let origin = '';
@@ -19,6 +22,17 @@ let chunks: BuiltChunk[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velloricant-page-root-'));
   chunks = await buildPage(join(dir, 'web'));
+  // The probes as a module of their own, so a page can drive them on a real WebGL 2 context.
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      outDir: join(dir, 'web', 'probe'),
+      emptyOutDir: true,
+      lib: { entry: join(ROOT, 'app/web/shell/probes.ts'), formats: ['es'], fileName: 'probes' },
+    },
+  });
   // Cacheable on purpose: the page itself must ask for its configuration without the cache.
   server = await servePage(join(dir, 'web'), { 'Cache-Control': 'max-age=3600' });
   origin = server.origin;
@@ -93,6 +107,22 @@ describe('page root in Chromium', () => {
     }
   });
 
+  it('"Same as Windows" follows the system look without a reload', async () => {
+    const page = await openPage('web', `localStorage.setItem('dicom-viewer:prefs', '{"theme":"system"}')`);
+    try {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.goto(origin + '/');
+      await page.waitForSelector('[data-screen="studies"]');
+      const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('system');
+      expect(await background()).toBe('rgb(17, 20, 24)');
+      await page.emulateMedia({ colorScheme: 'light' });
+      expect(await background()).toBe('rgb(244, 246, 249)');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('loads the viewer chunk only when /viewer is first shown, once', async () => {
     const page = await openPage('web');
     server.hold(/\/assets\/ViewerPage-[^/]+\.js$/, 600);
@@ -154,6 +184,55 @@ describe('page root in Chromium', () => {
       await page.waitForSelector('[data-screen="studies"]');
     } finally {
       writeFileSync(configFile, shipped);
+      await page.context().close();
+    }
+  });
+});
+
+describe('3D build probe on a real WebGL 2 context', () => {
+  it('groups the uploads of one task, counts program links and passes results and errors through', async () => {
+    const page = await openPage('web');
+    try {
+      await page.goto(origin + '/');
+      await page.waitForSelector('[data-screen="studies"]');
+      // Given as text: the test runner would rewrite a dynamic import inside a function.
+      const seen = await page.evaluate(`(async () => {
+        const probes = await import('/probe/probes.js');
+        const gl = document.createElement('canvas').getContext('webgl2');
+        probes.start3dBuildProbe();
+        gl.bindTexture(gl.TEXTURE_3D, gl.createTexture());
+        const slice = new Uint8Array(16);
+        const result = gl.texImage3D(gl.TEXTURE_3D, 0, gl.R8, 4, 4, 4, 0, gl.RED, gl.UNSIGNED_BYTE, null);
+        for (let z = 0; z < 4; z++) gl.texSubImage3D(gl.TEXTURE_3D, 0, 0, 0, z, 4, 4, 1, gl.RED, gl.UNSIGNED_BYTE, slice);
+        await new Promise((r) => setTimeout(r, 0));
+        gl.texSubImage3D(gl.TEXTURE_3D, 0, 0, 0, 1, 4, 4, 1, gl.RED, gl.UNSIGNED_BYTE, slice);
+        await new Promise((r) => setTimeout(r, 0));
+        let thrown = '';
+        try {
+          gl.texSubImage3D();
+        } catch (error) {
+          thrown = error.name + ': ' + error.message;
+        }
+        gl.texSubImage3D(gl.TEXTURE_3D, 0, 0, 0, 9, 4, 4, 1, gl.RED, gl.UNSIGNED_BYTE, slice);
+        const glError = gl.getError();
+        gl.linkProgram(gl.createProgram());
+        const record = probes.last3dBuild();
+        return {
+          result,
+          slices: record.uploads.map((g) => g.slices),
+          programs: record.programs,
+          thrown,
+          invalidValue: glError === gl.INVALID_VALUE,
+        };
+      })()`);
+      expect(seen).toEqual({
+        result: undefined,
+        slices: [4, 1, 1],
+        programs: 1,
+        thrown: expect.stringMatching(/^TypeError: .*texSubImage3D/),
+        invalidValue: true,
+      });
+    } finally {
       await page.context().close();
     }
   });

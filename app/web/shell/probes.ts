@@ -174,14 +174,13 @@ export function installBuildHooks(proto: object | undefined = globalThis.WebGL2R
         } catch {
           group = null;
         }
-        try {
-          return original.apply(this, args);
-        } finally {
-          if (group) {
-            if (sub) group.slices += 1;
-            group.ms = now() - group.start;
-          }
+        // The call's result and any error it throws pass through unchanged.
+        const result = original.apply(this, args);
+        if (group) {
+          if (sub) group.slices += 1;
+          group.ms = now() - group.start;
         }
+        return result;
       };
     }
   } catch {
