@@ -37,16 +37,19 @@ async function unpackAll(file: string, options = {}) {
 }
 
 describe('archives made by Info-ZIP and Python', () => {
-  it('unpacks stored and deflated members to numbered files with the same bytes', async () => {
-    const src = join(dir, 'src');
+  it.each([
+    ['', []],
+    [', with ZIP64 records forced', ['-fz']],
+  ])('unpacks stored and deflated members to numbered files with the same bytes%s', async (_name, flags) => {
+    const src = join(dir, `src${n++}`);
     await mkdir(join(src, 'sub', 'deeper'), { recursive: true });
     const big = randomBytes(300_000);
     const text = Buffer.from('hello '.repeat(50_000));
     await writeFile(join(src, 'sub', 'random.bin'), big);
     await writeFile(join(src, 'sub', 'deeper', 'text.txt'), text);
     await writeFile(join(src, 'empty'), '');
-    const file = join(dir, 'infozip.zip');
-    execFileSync('zip', ['-q', '-r', file, 'sub', 'empty'], { cwd: src });
+    const file = join(dir, `infozip${n++}.zip`);
+    execFileSync('zip', ['-q', '-r', ...flags, file, 'sub', 'empty'], { cwd: src });
     const { folder, files, settled } = await unpackAll(file);
     expect(settled.every((s) => s.status === 'fulfilled')).toBe(true);
     const byName = Object.fromEntries(files.map((f) => [f.rel, f]));
