@@ -130,6 +130,26 @@ describe('App', () => {
   });
 });
 
+describe('desktop frame', () => {
+  it('hides the screen while the host says the viewer is locked', async () => {
+    const bridge = fakeBridge();
+    bridge.lockState = async () => ({ ok: true, data: { locked: true, hasPin: true, idleLockMinutes: 5 } });
+    render(
+      <Shell mode="desktop" bridge={bridge}>
+        <App bridge={bridge} loadConfig={config()} />
+      </Shell>,
+    );
+    await screen.findByText('dashboard');
+    const lockable = () => document.querySelector('.dk-lockable') as HTMLElement;
+    await vi.waitFor(() => expect(lockable().hidden).toBe(true));
+    expect(lockable().hasAttribute('inert')).toBe(true);
+    act(() => bridge.fake.emit('lock', false));
+    expect(lockable().hidden).toBe(false);
+    act(() => bridge.fake.emit('lock', true));
+    expect(lockable().hidden).toBe(true);
+  });
+});
+
 describe('AppLink', () => {
   it('stays in the page for a plain click and leaves modified clicks to the browser', () => {
     render(<AppLink to="/viewer?StudyInstanceUIDs=1">Open</AppLink>);
