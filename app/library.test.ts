@@ -448,7 +448,7 @@ describe('channels', () => {
     const { ch, dialogs, settingsFile, root, answer, dir } = await channelKit();
     expect(await ch['desktop:choose-studies-folder']()).toBe(root);
     await expect(access(settingsFile)).rejects.toThrow();
-    expect(dialogs).toEqual([{ title: 'Folder for copied studies', defaultPath: root, createFolder: true }]);
+    expect(dialogs).toEqual([{ title: 'Folder for copied studies', defaultPath: root }]);
     answer(join(dir, 'elsewhere'));
     expect(await ch['desktop:choose-studies-folder']()).toBe(join(dir, 'elsewhere'));
     expect(JSON.parse(await readFile(settingsFile, 'utf8'))).toEqual({ studiesFolder: join(dir, 'elsewhere') });

@@ -421,13 +421,6 @@ export function createStudiesFolder({ settingsFile, defaultFolder }: { settingsF
   return { studiesFolder, setStudiesFolder };
 }
 
-/** Empties the studies folder's `.incoming` (files in transit when the app last closed). */
-export async function emptyIncoming(root: string): Promise<void> {
-  const incoming = join(root, INCOMING);
-  await rm(incoming, { recursive: true, force: true });
-  await mkdir(incoming, { recursive: true });
-}
-
 // ---- The one library of the app ------------------------------------------------------------------
 
 export interface HostLibraryDeps extends CreateLibraryDeps {
@@ -480,8 +473,11 @@ export interface LibraryChannelDeps {
   library: () => Library;
   studiesFolder: () => Promise<string>;
   setStudiesFolder: (folder: string) => Promise<void>;
-  /** The folder dialog (may make a new folder); answers the chosen path, or nothing when cancelled. */
-  chooseFolder: (options: { title: string; defaultPath: string; createFolder: true }) => Promise<string | null | undefined>;
+  /**
+   * The operating system's folder dialog, allowing a new folder to be made and parented to the
+   * focused window; answers the chosen path, or null when cancelled.
+   */
+  chooseFolder: (options: { title: string; defaultPath: string }) => Promise<string | null | undefined>;
   /** Pushes `desktop:library`. */
   sendLibrary: () => void;
   /** The picks' path of a picked file (an empty text for a forgotten pick). */
@@ -508,7 +504,7 @@ export function studiesFolderChannels(deps: Pick<LibraryChannelDeps, 'studiesFol
     'desktop:studies-folder': () => deps.studiesFolder(),
     'desktop:choose-studies-folder': async () => {
       const current = await deps.studiesFolder();
-      const chosen = await deps.chooseFolder({ title: FOLDER_DIALOG_TITLE, defaultPath: current, createFolder: true });
+      const chosen = await deps.chooseFolder({ title: FOLDER_DIALOG_TITLE, defaultPath: current });
       if (typeof chosen !== 'string' || !isAbsolute(chosen)) return current;
       await deps.setStudiesFolder(chosen);
       return chosen;

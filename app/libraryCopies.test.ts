@@ -157,6 +157,24 @@ describe('copying a study', () => {
   });
 });
 
+describe('headers kept after opening', () => {
+  it('are held until the last part and then added to what the folder keeps', async () => {
+    const { lib, root, write, copied } = await kit();
+    const files = [await write('a.dcm', makeDicom({ studyUid: '1.2.9' })), await write('b.dcm', makeDicom({ studyUid: '1.2.9' }))];
+    await lib.remember([{ study: { studyInstanceUID: '1.2.9' }, sources: files, headers: [{ path: files[0], json: header('s', 1) }] }], root);
+    await expect(lib.keepHeaders('1.2.9', [], true)).rejects.toThrow('bad request'); // not stored yet
+    await copied(lib, '1.2.9');
+    expect((await lib.files('1.2.9')).headers).toBeUndefined();
+    for (const index of [1.5, -1, 2]) await expect(lib.keepHeaders('1.2.9', [{ index, json: {} }], true)).rejects.toThrow('bad request');
+    await expect(lib.keepHeaders('1.2.9', [{ index: 0, json: 'text' }], true)).rejects.toThrow('bad request');
+    const before = await readFile(join(root, '1.2.9', 'headers.json'), 'utf8');
+    await lib.keepHeaders('1.2.9', [{ index: 1, json: header('s', 2) }], false);
+    expect(await readFile(join(root, '1.2.9', 'headers.json'), 'utf8')).toBe(before);
+    await lib.keepHeaders('1.2.9', [], true);
+    expect(JSON.parse(JSON.stringify((await lib.files('1.2.9')).headers))).toEqual([header('s', 1), header('s', 2)]);
+  });
+});
+
 describe('ZIP copies', () => {
   it('are unpacked on first open into DICOM copies; one without a DICOM member stays as it is', async () => {
     const { lib, root, write, copied } = await kit();

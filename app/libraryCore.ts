@@ -224,16 +224,19 @@ export function packSources(sources: readonly string[]): string | null {
 }
 
 export function unpackSources(text: string): string[] {
-  let folder = '';
-  const out: string[] = [];
-  if (text === '') return out;
-  for (const line of text.split('\n')) {
+  // A line in the folder of the line before it is joined by hand: `join` normalises every path,
+  // which made reading a list of a million sources take seconds.
+  let prefix = '';
+  const lines = text === '' ? [] : text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
     if (isAbsolute(line)) {
-      out.push(line);
-      folder = dirname(line);
-    } else out.push(join(folder, line));
+      const folder = dirname(line);
+      prefix = folder.endsWith(sep) ? folder : folder + sep;
+    } else if (prefix) lines[i] = prefix + line;
+    else return []; // damaged: a name before any folder
   }
-  return out;
+  return lines;
 }
 
 /** The summary built from what a caller gives; anything else is dropped. */
@@ -293,13 +296,12 @@ function loadedEntry(value: unknown): StudyEntry | null {
   } catch {
     return null;
   }
-  const raw =
+  const sources =
     typeof value.sourceLines === 'string'
-      ? unpackSources(value.sourceLines)
+      ? unique(unpackSources(value.sourceLines)).slice(0, MAX_SOURCES)
       : Array.isArray(value.sources)
-        ? value.sources
+        ? unique(value.sources.filter((p): p is string => typeof p === 'string' && isAbsolute(p))).slice(0, MAX_SOURCES)
         : [];
-  const sources = unique(raw.filter((p): p is string => typeof p === 'string' && isAbsolute(p))).slice(0, MAX_SOURCES);
   const entry: StudyEntry = {
     summary: s,
     sources,
