@@ -1,6 +1,10 @@
 import type { Channels } from './channels.ts';
 import { notBuilt } from './channels.ts';
 import type { AppFolders } from './folders.ts';
+import { join } from 'node:path';
+import { createStudiesFolder, defaultStudiesFolder, studiesFolderChannels } from './library.ts';
+import { createPicks, emptyIncoming, pickChannels } from './picks.ts';
+import type { Dialogs } from './platform/dialogs.ts';
 import type { Shell } from './platform/chromium/shell.ts';
 import { storageState } from './secureStore.ts';
 
@@ -17,6 +21,7 @@ export interface AccountContext {
   quit: () => Promise<void>;
   shell: Shell;
   cacheMb: number;
+  dialogs: Dialogs;
 }
 
 const MB = 2 ** 20;
@@ -49,11 +54,24 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
   // 2. Idle lock.
   stub('The idle lock', ['desktop:lock-state', 'desktop:unlock', 'desktop:set-pin', 'desktop:set-idle-lock']);
 
-  // 3. Studies folder.
-  stub('The study library', ['desktop:studies-folder', 'desktop:choose-studies-folder']);
+  // 3. Studies folder; what an earlier run left in its `.incoming` folder is removed (not awaited).
+  const { studiesFolder, setStudiesFolder } = createStudiesFolder({
+    settingsFile: join(ctx.folders.userData, 'settings.json'),
+    defaultFolder: defaultStudiesFolder(ctx.folders.documents),
+  });
+  const incoming = async () => join(await studiesFolder(), '.incoming');
+  const emptied = incoming().then(emptyIncoming);
+  channels.handleGroup(
+    studiesFolderChannels({
+      studiesFolder,
+      setStudiesFolder,
+      chooseFolder: ({ title, defaultPath }) => ctx.dialogs.chooseFolder({ title, defaultPath }),
+    }),
+  );
 
-  // 4. Picks.
-  stub('Opening files', ['desktop:pick', 'desktop:unpack', 'desktop:pick-read']);
+  // 4. Picks over the Open dialog.
+  const picks = createPicks((folder) => ctx.dialogs.open({ folder }), incoming);
+  channels.handleGroup(pickChannels(picks, emptied));
 
   // 5. Library.
   stub('The study library', [

@@ -12,6 +12,7 @@ import { appFolders, type AppFolders } from './folders.ts';
 import { firstInstance, type InstanceLock } from './lock.ts';
 import { findChromium } from './platform/chromium/find.ts';
 import { AppWindow, Shell, type Bounds } from './platform/chromium/shell.ts';
+import { createDialogs, type Dialogs } from './platform/dialogs.ts';
 import { cacheShareMb, cacheSizeMb, createServe, withSocket } from './serve.ts';
 import { createBridgeSocket, type BridgeSocket } from './transport.ts';
 
@@ -64,6 +65,8 @@ export interface HostOptions {
   headless?: boolean;
   /** Extra Chromium switches (tests: screen info, software GL). */
   switches?: string[];
+  /** The native dialogs (tests answer them). */
+  dialogs?: Dialogs;
 }
 
 export interface Host {
@@ -226,6 +229,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
       quit,
       shell,
       cacheMb,
+      dialogs: options.dialogs ?? createDialogs({ env }),
     });
     // 16. A second start brings a window of this copy forward.
     lock.onSecondStart(() => {
