@@ -177,16 +177,36 @@ export function extractCutPlane(
     return out;
   }
   const out = factory(rows * n);
-  for (let i = 0; i < n; i++) {
-    const src = pixels[order.order[i]];
-    const o = i * rows;
-    if (!src) {
-      out.fill(fill, o, o + rows);
+  let i = 0;
+  // Four slices at a time: the strided reads of four slices overlap in memory, which one slice's
+  // reads alone do not.
+  for (; i + 4 <= n; i += 4) {
+    const a = pixels[order.order[i]];
+    const b = pixels[order.order[i + 1]];
+    const c = pixels[order.order[i + 2]];
+    const d = pixels[order.order[i + 3]];
+    if (!a || !b || !c || !d) {
+      for (let j = i; j < i + 4; j++) columnRow(pixels[order.order[j]], out, j * rows, rows, columns, k, fill);
       continue;
     }
-    for (let y = 0, s = k; y < rows; y++, s += columns) out[o + y] = src[s];
+    const o = i * rows;
+    for (let y = 0, s = k; y < rows; y++, s += columns) {
+      out[o + y] = a[s];
+      out[o + rows + y] = b[s];
+      out[o + 2 * rows + y] = c[s];
+      out[o + 3 * rows + y] = d[s];
+    }
   }
+  for (; i < n; i++) columnRow(pixels[order.order[i]], out, i * rows, rows, columns, k, fill);
   return out;
+}
+
+function columnRow(src: SliceArray | null | undefined, out: SliceArray, o: number, rows: number, columns: number, k: number, fill: number): void {
+  if (!src) {
+    out.fill(fill, o, o + rows);
+    return;
+  }
+  for (let y = 0, s = k; y < rows; y++, s += columns) out[o + y] = src[s];
 }
 
 /** The index of the `row` or `column` cut through a patient point, or none when the normals differ. */
@@ -270,7 +290,6 @@ export function slabCutPlane(
   const n = order.order.length;
   const width = cut === 'row' ? columns : rows;
   const out = mode === 'avg' ? new Float32Array(width * n) : factory(width * n);
-  const sum = mode === 'avg' ? new Float64Array(width) : undefined;
   const members1 = last - first + 1;
   for (let i = 0; i < n; i++) {
     const src = pixels[order.order[i]];
@@ -280,26 +299,7 @@ export function slabCutPlane(
       continue;
     }
     if (cut === 'row') {
-      // Whole image rows first .. last, each contiguous.
-      if (sum) {
-        sum.fill(0);
-        for (let r = first; r <= last; r++) {
-          const s = r * columns;
-          for (let t = 0; t < columns; t++) sum[t] += src[s + t];
-        }
-        for (let t = 0; t < columns; t++) out[o + t] = sum[t] / members1;
-      } else {
-        out.set(src.subarray(first * columns, (first + 1) * columns), o);
-        const mip = mode === 'mip';
-        for (let r = first + 1; r <= last; r++) {
-          const s = r * columns;
-          if (mip) {
-            for (let t = 0; t < columns; t++) if (src[s + t] > out[o + t]) out[o + t] = src[s + t];
-          } else {
-            for (let t = 0; t < columns; t++) if (src[s + t] < out[o + t]) out[o + t] = src[s + t];
-          }
-        }
-      }
+      rowSlab(src, out, o, columns, first, last, mode);
     } else {
       // Image columns first .. last: for each image row t the members lie side by side.
       for (let t = 0, s = first; t < rows; t++, s += columns) {
@@ -318,6 +318,81 @@ export function slabCutPlane(
     }
   }
   return out;
+}
+
+/**
+ * One output row of a `row` slab: for each column t the members first … last of that column, four
+ * columns at a time with the running value in registers (the member rows lie within a few KiB).
+ * The mean is the sum in ascending member order, divided once.
+ */
+function rowSlab(src: SliceArray, out: SliceArray, o: number, columns: number, first: number, last: number, mode: SlabMode): void {
+  const count = last - first + 1;
+  const begin = first * columns;
+  const end = last * columns;
+  let t = 0;
+  if (mode === 'mip') {
+    for (; t + 4 <= columns; t += 4) {
+      let s = begin + t;
+      let m0 = src[s], m1 = src[s + 1], m2 = src[s + 2], m3 = src[s + 3];
+      for (s += columns; s <= end + t; s += columns) {
+        const a = src[s], b = src[s + 1], c = src[s + 2], d = src[s + 3];
+        if (a > m0) m0 = a;
+        if (b > m1) m1 = b;
+        if (c > m2) m2 = c;
+        if (d > m3) m3 = d;
+      }
+      out[o + t] = m0;
+      out[o + t + 1] = m1;
+      out[o + t + 2] = m2;
+      out[o + t + 3] = m3;
+    }
+    for (; t < columns; t++) {
+      let m = src[begin + t];
+      for (let s = begin + t + columns; s <= end + t; s += columns) if (src[s] > m) m = src[s];
+      out[o + t] = m;
+    }
+  } else if (mode === 'minip') {
+    for (; t + 4 <= columns; t += 4) {
+      let s = begin + t;
+      let m0 = src[s], m1 = src[s + 1], m2 = src[s + 2], m3 = src[s + 3];
+      for (s += columns; s <= end + t; s += columns) {
+        const a = src[s], b = src[s + 1], c = src[s + 2], d = src[s + 3];
+        if (a < m0) m0 = a;
+        if (b < m1) m1 = b;
+        if (c < m2) m2 = c;
+        if (d < m3) m3 = d;
+      }
+      out[o + t] = m0;
+      out[o + t + 1] = m1;
+      out[o + t + 2] = m2;
+      out[o + t + 3] = m3;
+    }
+    for (; t < columns; t++) {
+      let m = src[begin + t];
+      for (let s = begin + t + columns; s <= end + t; s += columns) if (src[s] < m) m = src[s];
+      out[o + t] = m;
+    }
+  } else {
+    for (; t + 4 <= columns; t += 4) {
+      let s = begin + t;
+      let a0 = src[s], a1 = src[s + 1], a2 = src[s + 2], a3 = src[s + 3];
+      for (s += columns; s <= end + t; s += columns) {
+        a0 += src[s];
+        a1 += src[s + 1];
+        a2 += src[s + 2];
+        a3 += src[s + 3];
+      }
+      out[o + t] = a0 / count;
+      out[o + t + 1] = a1 / count;
+      out[o + t + 2] = a2 / count;
+      out[o + t + 3] = a3 / count;
+    }
+    for (; t < columns; t++) {
+      let a = src[begin + t];
+      for (let s = begin + t + columns; s <= end + t; s += columns) a += src[s];
+      out[o + t] = a / count;
+    }
+  }
 }
 
 export function obliquePlaneSet(stack: StackGeometry, row: Vec3, col: Vec3, order = sliceOrder(stack)): ObliquePlaneSet {
@@ -434,11 +509,13 @@ export function resampleObliqueRows(
   row1: number,
   out: Float32Array,
 ): void {
+  // Module constants are read through a binding check each time; a local is a plain value.
+  const eps = OBLIQUE_EPSILON;
   const lin = map.lin;
   const offC = map.offC;
   const offR = map.offR;
   const last = sorted.length - 1;
-  const zHigh = last + OBLIQUE_EPSILON;
+  const zHigh = last + eps;
   const cMax = columns - 1;
   const rMax = rows - 1;
   const z0 = lin[0], dzc = lin[1], dzr = lin[2];
@@ -451,13 +528,13 @@ export function resampleObliqueRows(
     const rb = r0 + e * drr;
     for (let t = 0; t < width; t++, o++) {
       const z = zb + t * dzc;
-      if (!(z >= -OBLIQUE_EPSILON && z <= zHigh)) {
+      if (!(z >= -eps && z <= zHigh)) {
         out[o] = fill;
         continue;
       }
-      let s = Math.floor(z);
-      if (s < 0) s = 0;
-      else if (s > last) s = last;
+      // floor(z) clamped to [0, last]; z ≥ −ε here, so truncation gives the same slice.
+      let s = z | 0;
+      if (s > last) s = last;
       const f = z - s;
       const c = cb + t * dcc;
       const r = rb + t * drc;
@@ -469,8 +546,9 @@ export function resampleObliqueRows(
         out[o] = fill;
         continue;
       }
-      let x0 = Math.floor(a0);
-      let y0 = Math.floor(b0);
+      // a0, b0 ≥ 0: truncation is floor.
+      let x0 = a0 | 0;
+      let y0 = b0 | 0;
       let x1 = x0 + 1 > cMax ? cMax : x0 + 1;
       let y1 = y0 + 1 > rMax ? rMax : y0 + 1;
       let wx = a0 - x0;
@@ -480,7 +558,7 @@ export function resampleObliqueRows(
       let top = p0[i0 + x0] + (p0[i0 + x1] - p0[i0 + x0]) * wx;
       let bottom = p0[i1 + x0] + (p0[i1 + x1] - p0[i1 + x0]) * wx;
       const v0 = top + (bottom - top) * wy;
-      if (!(f > OBLIQUE_EPSILON) || s === last) {
+      if (!(f > eps) || s === last) {
         out[o] = v0;
         continue;
       }
@@ -493,8 +571,8 @@ export function resampleObliqueRows(
         out[o] = fill;
         continue;
       }
-      x0 = Math.floor(a1);
-      y0 = Math.floor(b1);
+      x0 = a1 | 0;
+      y0 = b1 | 0;
       x1 = x0 + 1 > cMax ? cMax : x0 + 1;
       y1 = y0 + 1 > rMax ? rMax : y0 + 1;
       wx = a1 - x0;
