@@ -11,8 +11,19 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 
 const ENTRY = `
 import { probeGpu, MIB } from './gpuCaps.ts';
-import { installGpuObjectAccounting, gpuObjectTotals } from './glDiagnostics.ts';
+import { installGpuObjectAccounting, gpuObjectTotals, setGlProfile, beginGlProfile, glProfiles } from './glDiagnostics.ts';
 installGpuObjectAccounting();
+globalThis.profileDraw = () => {
+  setGlProfile(true);
+  const gl = document.createElement('canvas').getContext('webgl2');
+  const end = beginGlProfile('clear twice');
+  gl.clearColor(0, 0, 0, 1);
+  gl.clear(gl.COLOR_BUFFER_BIT);
+  gl.clear(gl.COLOR_BUFFER_BIT);
+  gl.finish();
+  end(3);
+  return { profiles: glProfiles(), stored: localStorage.getItem('dicom-viewer:gl-profile') };
+};
 globalThis.probeTwice = () => {
   const a = probeGpu();
   return { caps: a, same: a === probeGpu(), mib: MIB };
@@ -68,6 +79,22 @@ afterAll(async () => {
 });
 
 describe('in Chromium', () => {
+  it('times the calls of a real context once the switch is on, with the accounting still in place', async () => {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const got = (await page.evaluate(() => (globalThis as unknown as { profileDraw: () => unknown }).profileDraw())) as {
+      profiles: { what: string; ms: number; glMs: number; top: { name: string; count: number }[] }[];
+      stored: string;
+    };
+    expect(got.stored).toBe('1');
+    expect(got.profiles).toHaveLength(1);
+    const [p] = got.profiles;
+    expect(p).toMatchObject({ what: 'clear twice', ms: 3 });
+    expect(p.top.find((t) => t.name === 'clear')?.count).toBe(2);
+    expect(p.top.map((t) => t.name).sort()).toEqual(['clear', 'clearColor', 'finish']);
+    await page.close();
+  });
+
   it('probes SwiftShader once: software, 512 MiB, real limits', async () => {
     const page = await browser.newPage();
     await page.goto(url);

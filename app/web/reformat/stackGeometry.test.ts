@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DicomJson } from '../data/dicomJson.ts';
 import { cpumprIdList, isCpumprId, parseCpumprId, planeGeometryOf, type CpumprEntry } from './cpumprIds.ts';
 import { obliquePlaneSet, sliceOrder } from './kernels.ts';
-import { checkSliceGeometry, cutForOrientation, orientationName, readStackGeometry, type SeriesImages } from './stackGeometry.ts';
+import { checkSliceGeometry, cutForOrientation, orientationName, orientationPlan, readStackGeometry, type SeriesImages } from './stackGeometry.ts';
 
 const AXIAL = [1, 0, 0, 0, 1, 0];
 const at = (...zs: number[]) => zs.map((z) => [0, 0, z]);
@@ -85,6 +85,16 @@ describe('orientations and cuts', () => {
   ])('%s planes of an axial series come from the %s cut', (name, cut) => {
     expect(cutForOrientation(stack, name)).toBe(cut);
   });
+  it('plans an axial series: its own images for axial, the slice cut for an axial slab', () => {
+    expect(orientationPlan(stack, 'axial', undefined)).toEqual({ own: true });
+    const slab = { mode: 'mip', mm: 10 } as const;
+    const plan = orientationPlan(stack, 'axial', slab);
+    expect(plan).toEqual({ own: false, cut: 'slice', count: 3 });
+    if (plan && !plan.own) expect(cpumprIdList(0, plan.cut, plan.count, slab)).toEqual(['cpumpr:0:slice:0:mip:10', 'cpumpr:0:slice:1:mip:10', 'cpumpr:0:slice:2:mip:10']);
+    expect(orientationPlan(stack, 'coronal', undefined)).toEqual({ own: false, cut: 'row', count: 4 });
+    expect(orientationPlan(stack, 'oblique', undefined)).toBeUndefined();
+  });
+
   it('names a plane by the axis closest to its normal', () => {
     expect(orientationName([1, 0, 0], [0, 0.8, -0.6])).toBe('axial');
     expect(orientationName([1, 0, 0], [0, 0.6, -0.8])).toBe('coronal');

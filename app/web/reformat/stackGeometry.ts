@@ -105,3 +105,22 @@ export function cutForOrientation(stack: StackGeometry, orientation: string, ord
   }
   return undefined;
 }
+
+/** How the planes of one orientation are made from a stack: its own images, or the planes of one cut. */
+export type OrientationPlan = { own: true } | { own: false; cut: CutKind; count: number };
+
+/**
+ * The series' own images when its plane already has that orientation and no slab is asked; else the
+ * first cut whose planes have it (so a slab in the series' own orientation takes the `slice` cut).
+ */
+export function orientationPlan(
+  stack: StackGeometry,
+  orientation: string,
+  slab: unknown,
+  order: SliceOrder = sliceOrder(stack),
+): OrientationPlan | undefined {
+  if (!slab && orientationName(stack.rowCos, stack.colCos) === orientation.toLowerCase()) return { own: true };
+  const cut = cutForOrientation(stack, orientation, order);
+  if (!cut) return undefined;
+  return { own: false, cut, count: cut === 'row' ? stack.rows : cut === 'column' ? stack.columns : stack.positions.length };
+}
