@@ -101,6 +101,13 @@ const cases: Case[] = [
     peer: { interp: 'nearest', slab: slabCount, row: [1, 0, 0], col: [0, 0, 1], normal: [0, -1, 0], outSpacing: [sx, sz, sy], origins: slabK.map((k) => [0, k * sy, 0]) },
   },
   {
+    name: `sagittal MIP ${slabMm} mm (${slabCount} columns)`,
+    width: ny,
+    height: nz,
+    run: (i) => slabCutPlane(stack, pixels, 'column', slabK[i], slabMm, 'mip', factory, 0, order),
+    peer: { interp: 'nearest', slab: slabCount, row: [0, 1, 0], col: [0, 0, 1], normal: [1, 0, 0], outSpacing: [sy, sz, sx], origins: slabK.map((k) => [k * sx, 0, 0]) },
+  },
+  {
     name: 'oblique (trilinear)',
     width: set.width,
     height: set.height,
