@@ -13,6 +13,9 @@ import {
   obliquePlaneSet,
   obliqueSlabMembers,
   OBLIQUE_EPSILON,
+  obliqueSampleMap,
+  resampleObliqueRows,
+  sortedSlices,
   pixelFactoryOf,
   progressiveOrder,
   resampleOblique,
@@ -296,6 +299,21 @@ describe('oblique planes', () => {
     }
     expect(compared).toBeGreaterThan(50);
     expect(filled).toBeGreaterThan(0);
+  });
+
+  it('gives a band of rows exactly the values of those rows of the whole plane', () => {
+    const { stack, pixels } = linearVolume();
+    const order = sliceOrder(stack);
+    const set = obliquePlaneSet(stack, norm([0.7, 0.3, -0.65]), norm(cross(norm([0.7, 0.3, -0.65]), [0.2, 0.9, 0.1])), order);
+    const k = Math.floor(set.count / 2);
+    const whole = resampleOblique(stack, pixels, set, k, -1, order);
+    const map = obliqueSampleMap(stack, set, k, order);
+    const sorted = sortedSlices(pixels, order);
+    for (const [row0, row1] of [[0, 3], [3, 7], [7, set.height]]) {
+      const band = new Float32Array((row1 - row0) * set.width);
+      resampleObliqueRows(sorted, stack.rows, stack.columns, map, set.width, -1, row0, row1, band);
+      expect(band).toEqual(whole.subarray(row0 * set.width, row1 * set.width));
+    }
   });
 
   it('gives an axial set over an axial stack the slices themselves', () => {
