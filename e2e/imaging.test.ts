@@ -1,66 +1,305 @@
-// The viewer's imaging core in real Chromium (SwiftShader WebGL 2): generated local files decode in
-// the decoder workers and render through the engine; the engine's lifecycle and graphics context.
+// The viewer's imaging core in real Chromium (SwiftShader WebGL 2): generated local files, and the
+// same image re-encoded by dcmtk/gdcm (or, where no tool writes the syntax, by the codec's own
+// encoder), decode in the decoder workers and render through the engine; the engine's lifecycle,
+// a forced loss of its graphics context, the reversed MPR wheel and the image filters.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDicom, newUid } from '../test/dicom.ts';
-import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
+import dcmjs from 'dcmjs';
+import { makeDicom, newUid, transcode, type MakeOptions } from '../test/dicom.ts';
+import { encapsulatedFile, encodeHtj2k, encodeJpegXl } from '../test/pages/imaging/encoders.ts';
+import { closeBrowser, headerJson, openImagingPage, transferSyntaxOf, type ImagingPage } from '../test/pages/imaging/harness.ts';
+import { FILTERS, kernelShape } from '../app/web/viewer/filters.ts';
 
 const SIZE = 64;
+const block = (i: number) => ((i % SIZE) >> 3) + ((Math.floor(i / SIZE) >> 3) << 3);
 /** 8 × 8 blocks of distinct values, with a small ripple inside each block. */
-const value16 = (i: number) => (((i % SIZE) >> 3) + ((Math.floor(i / SIZE) >> 3) << 3)) * 37 + (i % 7);
-const expected16 = Array.from({ length: SIZE * SIZE }, (_, i) => value16(i));
+const value16 = (i: number) => block(i) * 37 + (i % 7);
+const value8 = (i: number) => block(i) * 4 + (i % 3);
+const pixels16 = Array.from({ length: SIZE * SIZE }, (_, i) => value16(i));
+const pixels8 = Array.from({ length: SIZE * SIZE }, (_, i) => value8(i));
 
-interface Made {
+interface Fixture {
+  name: string;
   bytes: Uint8Array;
   sopUid: string;
   imageId: string;
+  /** Header for the metadata store: the uncompressed file's, as the header import would read it. */
+  json: Record<string, unknown>;
 }
 
-function make(options: Parameters<typeof makeDicom>[0] & { studyUid?: string; seriesUid?: string } = {}): Made {
+const fixtures: Fixture[] = [];
+
+function add(name: string, bytes: Uint8Array, sopUid: string, imageId: string, json?: Record<string, unknown>): Fixture {
+  const f = { name, bytes, sopUid, imageId, json: json ?? headerJson(bytes) };
+  fixtures.push(f);
+  return f;
+}
+
+function made(options: MakeOptions) {
   const studyUid = options.studyUid ?? newUid();
   const seriesUid = options.seriesUid ?? newUid();
-  const sopUid = newUid();
-  const bytes = makeDicom({ rows: SIZE, columns: SIZE, pixelValue: value16, ...options, studyUid, seriesUid, sopUid });
-  return { bytes, sopUid, imageId: `localdicom:/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1` };
+  const sopUid = options.sopUid ?? newUid();
+  const full = { rows: SIZE, columns: SIZE, ...options, studyUid, seriesUid, sopUid };
+  return { options: full, sopUid, imageId: `localdicom:/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1` };
 }
 
+function makeFixture(name: string, options: MakeOptions): Fixture {
+  const m = made(options);
+  return add(name, makeDicom(m.options), m.sopUid, m.imageId);
+}
+
+interface Codec {
+  name: string;
+  source: 8 | 16;
+  make(bytes: Uint8Array, options: MakeOptions): Promise<Uint8Array>;
+  syntax: string;
+  /** Largest allowed difference from the stored values: 0 for lossless syntaxes. */
+  tolerance: number;
+  /** For lossy syntaxes: an independent tool's decompression, which the decode must match. */
+  reference?: (bytes: Uint8Array) => Promise<Uint8Array>;
+}
+
+/** The stored pixel values of an uncompressed file. */
+function storedPixels(bytes: Uint8Array): number[] {
+  const dict = dcmjs.data.DicomMessage.readFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+  const el = (dict.dict as Record<string, { Value: ArrayBuffer[] }>)['7FE00010'];
+  const bits = Number((dict.dict as Record<string, { Value: number[] }>)['00280100'].Value[0]);
+  const buffer = el.Value[0];
+  return Array.from(bits === 8 ? new Uint8Array(buffer) : new Uint16Array(buffer));
+}
+
+const tool = (name: string, args: string[]) => (bytes: Uint8Array) => transcode(bytes, name, args);
+const CODECS: Codec[] = [
+  { name: 'implicit VR little endian', source: 16, make: tool('dcmconv', ['+ti']), syntax: '1.2.840.10008.1.2', tolerance: 0 },
+  { name: 'explicit VR big endian', source: 16, make: tool('dcmconv', ['+tb']), syntax: '1.2.840.10008.1.2.2', tolerance: 0 },
+  { name: 'deflated explicit VR little endian', source: 16, make: tool('dcmconv', ['+td']), syntax: '1.2.840.10008.1.2.1.99', tolerance: 0 },
+  { name: 'RLE lossless', source: 16, make: tool('dcmcrle', []), syntax: '1.2.840.10008.1.2.5', tolerance: 0 },
+  { name: 'JPEG lossless, first-order prediction', source: 16, make: tool('dcmcjpeg', ['+e1']), syntax: '1.2.840.10008.1.2.4.70', tolerance: 0 },
+  { name: 'JPEG lossless', source: 16, make: tool('dcmcjpeg', ['+el']), syntax: '1.2.840.10008.1.2.4.57', tolerance: 0 },
+  { name: 'JPEG-LS lossless', source: 16, make: tool('dcmcjpls', ['+el']), syntax: '1.2.840.10008.1.2.4.80', tolerance: 0 },
+  { name: 'JPEG-LS near-lossless', source: 16, make: tool('dcmcjpls', ['+en']), syntax: '1.2.840.10008.1.2.4.81', tolerance: 2, reference: tool('dcmdjpls', []) },
+  { name: 'JPEG 2000 lossless', source: 16, make: tool('gdcmconv', ['--j2k']), syntax: '1.2.840.10008.1.2.4.90', tolerance: 0 },
+  { name: 'JPEG 2000', source: 16, make: tool('gdcmconv', ['--j2k', '--lossy', '-q', '100']), syntax: '1.2.840.10008.1.2.4.91', tolerance: 200, reference: tool('gdcmconv', ['--raw']) },
+  { name: 'JPEG baseline', source: 8, make: tool('dcmcjpeg', ['+eb']), syntax: '1.2.840.10008.1.2.4.50', tolerance: 12, reference: tool('dcmdjpeg', []) },
+  { name: 'JPEG extended', source: 8, make: tool('dcmcjpeg', ['+ee']), syntax: '1.2.840.10008.1.2.4.51', tolerance: 12, reference: tool('dcmdjpeg', []) },
+  {
+    name: 'HTJ2K lossless (codec encoder)', source: 16, syntax: '1.2.840.10008.1.2.4.201', tolerance: 0,
+    make: async (_b, o) => encapsulatedFile(o, '1.2.840.10008.1.2.4.201', await encodeHtj2k(Uint16Array.from(pixels16), SIZE, SIZE)),
+  },
+  {
+    name: 'JPEG XL lossless (codec encoder)', source: 16, syntax: '1.2.840.10008.1.2.4.110', tolerance: 0,
+    make: async (_b, o) => encapsulatedFile(o, '1.2.840.10008.1.2.4.110', await encodeJpegXl(Uint16Array.from(pixels16), SIZE, SIZE)),
+  },
+];
+
+const codecFixtures = new Map<string, Fixture>();
+const references = new Map<string, number[]>();
+let base: Fixture;
+let ct: Fixture;
+let noSyntax: Fixture;
+let stackIds: string[] = [];
+let normalIds: string[] = [];
+let reversedIds: string[] = [];
 let page: ImagingPage;
-const base = make();
-const ct = make({ modality: 'CT', signed: true, rescale: { slope: 1, intercept: -1024 }, pixelValue: (i) => (i % SIZE < SIZE / 2 ? 1024 : 1424) });
-const all = [base, ct];
+
+function series(name: string, count: number, reversed: boolean): string[] {
+  const studyUid = newUid();
+  const seriesUid = newUid();
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const instance = i + 1;
+    const z = reversed ? count - 1 - i : i;
+    const f = makeFixture(`${name} ${instance}`, {
+      rows: 16, columns: 16, studyUid, seriesUid, instanceNumber: instance, position: [0, 0, z], modality: 'CT',
+      pixelValue: () => 100 * instance,
+    } as MakeOptions);
+    ids.push(f.imageId);
+  }
+  return ids;
+}
 
 beforeAll(async () => {
-  page = await openImagingPage(all.map((m) => m.bytes));
+  base = makeFixture('base', { pixelValue: value16 });
+  ct = makeFixture('ct', { modality: 'CT', signed: true, rescale: { slope: 1, intercept: -1024 }, pixelValue: (i) => (i % SIZE < SIZE / 2 ? 1024 : 1424) });
+  for (const codec of CODECS) {
+    const m = made({ pixelValue: codec.source === 8 ? value8 : value16, bitsAllocated: codec.source });
+    const source = makeDicom(m.options);
+    const bytes = await codec.make(source, m.options);
+    codecFixtures.set(codec.name, add(codec.name, bytes, m.sopUid, m.imageId, headerJson(source)));
+    if (codec.reference) references.set(codec.name, storedPixels(await codec.reference(bytes)));
+  }
+  // An implicit VR file whose parsed data set (as a tolerant reader gives it) lacks (0002,0010).
+  const implicit = await transcode(makeDicom(made({ pixelValue: value16 }).options), 'dcmconv', ['+ti']);
+  const sopOfImplicit = String((dcmjs.data.DicomMessage.readFile(implicit.slice().buffer).dict as Record<string, { Value: string[] }>)['00080018'].Value[0]);
+  const header = headerJson(implicit) as Record<string, { Value: string[] }>;
+  noSyntax = add('no transfer syntax', implicit, sopOfImplicit,
+    `localdicom:/studies/${header['0020000D'].Value[0]}/series/${header['0020000E'].Value[0]}/instances/${sopOfImplicit}/frames/1`, header);
+  stackIds = series('stack', 3, false);
+  normalIds = series('normal', 8, false);
+  reversedIds = series('reversed', 8, true);
+
+  page = await openImagingPage(fixtures.map((f) => f.bytes));
   const info = await page.page.evaluate(
     (files) => window.imaging.setup(files),
-    all.map((m, index) => ({ index, sopUid: m.sopUid, imageIds: [m.imageId], json: headerJson(m.bytes) })),
+    fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json, dropSyntax: f === noSyntax })),
   );
   expect(info.isolated).toBe(true);
   expect(info.workers).toBeLessThanOrEqual(Math.max(1, Math.floor(info.cores / 2)));
-});
+}, 180_000);
 
 afterAll(async () => {
   await page?.close();
   await closeBrowser();
 });
 
-describe('local files', () => {
-  it('decodes a generated stack image to its stored values', async () => {
-    const out = await page.page.evaluate((id) => window.imaging.decode(id), base.imageId);
-    expect(out.ok, out.error).toBe(true);
-    expect([out.rows, out.columns]).toEqual([SIZE, SIZE]);
-    expect(out.pixels).toEqual(expected16);
+const decode = (imageId: string) => page.page.evaluate((id) => window.imaging.decode(id), imageId);
+
+describe('image loaders', () => {
+  it('registers only the app schemes: the URL-fetching defaults answer no loader', async () => {
+    const out = await page.page.evaluate(() => window.imaging.schemes());
+    for (const scheme of ['wadouri', 'dicomweb', 'dicomfile']) expect(out[scheme]).toMatch(/no image loader/i);
+    expect(out.localdicom).not.toMatch(/no image loader/i);
+    expect(out.wadors).not.toMatch(/no image loader/i);
   });
 
+  it('decodes a generated image to its stored values', async () => {
+    const out = await decode(base.imageId);
+    expect(out.ok, out.error).toBe(true);
+    expect([out.rows, out.columns]).toEqual([SIZE, SIZE]);
+    expect(out.pixels).toEqual(pixels16);
+  });
+
+  it('reads a file without a transfer syntax as implicit VR little endian', async () => {
+    const out = await decode(noSyntax.imageId);
+    expect(out.ok, out.error).toBe(true);
+    expect(out.pixels).toEqual(pixels16);
+  });
+});
+
+describe('every codec decodes the same image', () => {
+  it.each(CODECS.map((c) => [c.name, c] as const))('%s', async (_name, codec) => {
+    const fixture = codecFixtures.get(codec.name)!;
+    expect(transferSyntaxOf(fixture.bytes)).toBe(codec.syntax);
+    const out = await decode(fixture.imageId);
+    expect(out.ok, out.error).toBe(true);
+    const want = codec.source === 8 ? pixels8 : pixels16;
+    expect(out.pixels).toHaveLength(want.length);
+    const diffs = out.pixels!.map((v: number, i: number) => Math.abs(v - want[i]));
+    const worst = Math.max(...diffs);
+    if (codec.tolerance === 0) expect(out.pixels).toEqual(want);
+    else {
+      // Lossy: near the original, and what an independent decoder makes of the same stream.
+      expect(worst).toBeLessThanOrEqual(codec.tolerance);
+      const ref = references.get(codec.name)!;
+      const off = Math.max(...out.pixels!.map((v: number, i: number) => Math.abs(v - ref[i])));
+      expect(off).toBeLessThanOrEqual(1);
+    }
+  });
+});
+
+describe('rendering', () => {
   it('renders a CT slice through its window: air-side and tissue-side halves', async () => {
     // Stored 1024 and 1424 with intercept −1024 are 0 and 400 HU; a window of 400 centred on 200
     // maps them to black and white.
     const out = await page.page.evaluate((id) => window.imaging.render([id], 400, 200), ct.imageId);
     expect(out.state.windowWidth).toBeCloseTo(400, 0);
+    expect(out.state.windowCenter).toBeCloseTo(200, 0);
     const row = Math.floor(out.height / 2) * out.width;
-    const left = out.greys[row + Math.floor(out.width / 4)];
-    const right = out.greys[row + Math.floor((3 * out.width) / 4)];
-    expect(left).toBeLessThanOrEqual(2);
-    expect(right).toBeGreaterThanOrEqual(253);
+    expect(out.greys[row + Math.floor(out.width / 4)]).toBeLessThanOrEqual(2);
+    expect(out.greys[row + Math.floor((3 * out.width) / 4)]).toBeGreaterThanOrEqual(253);
+  });
+
+  it('renders the block image with the linear window: each block at its windowed grey', async () => {
+    const width = 64 * 37;
+    const center = width / 2;
+    const out = await page.page.evaluate(([id, w, c]) => window.imaging.render([id as string], w as number, c as number), [base.imageId, width, center] as const);
+    expect([out.width, out.height]).toEqual([SIZE, SIZE]);
+    for (let b = 0; b < 64; b++) {
+      const x = (b % 8) * 8 + 3;
+      const y = (b >> 3) * 8 + 3;
+      const stored = value16(y * SIZE + x);
+      const grey = Math.min(255, Math.max(0, ((stored - (center - 0.5)) / (width - 1) + 0.5) * 255));
+      expect(Math.abs(out.greys[y * out.width + x] - grey)).toBeLessThanOrEqual(3);
+    }
+  });
+});
+
+describe('engine lifecycle', () => {
+  it('numbers engines and tool groups, and destroy frees the context and the cache, once', async () => {
+    const out = await page.page.evaluate((ids) => window.imaging.lifecycle(ids), stackIds);
+    const [a, b] = out.ids;
+    expect(Number(b.slice('engine-'.length))).toBe(Number(a.slice('engine-'.length)) + 1);
+    expect(out.ids.slice(2)).toEqual([`${b}-stack`, `${b}-mpr`, `${b}-3d`]);
+    expect(out.lostBefore).toBe(false);
+    expect(out.cachedBefore).toBeGreaterThan(0);
+    expect(out.lostAfter).toBe(true);
+    expect(out.cachedAfter).toBe(0);
+    expect(out.glCanvasAfter).toBeNull();
+    expect(out.afterDestroy).toBe('ViewerEngine used after destroy()');
+  });
+
+  it('reports a lost graphics context as "lost" and reloads with a new engine', async () => {
+    const out = await page.page.evaluate((ids) => window.imaging.forcedLoss(ids), stackIds);
+    expect(out.lost).toBe(true);
+    expect(out.errors).toContain('WebGL context lost');
+    expect(out.reloaded).toBe(true);
+    expect(out.after.error).toBeNull();
+    expect(out.after.engine).not.toBe(out.lostEngine);
+    expect(out.after.oldDestroyed).toBe(true);
+  });
+
+  it('keeps a zoomed and panned stack as it was when its panel is resized', async () => {
+    const out = await page.page.evaluate((ids) => window.imaging.resizeKeeps(ids), stackIds);
+    expect(out.after.width).toBe(120);
+    expect(out.after.zoom).toBeCloseTo(out.before.zoom, 5);
+    expect(out.after.pan[0]).toBeCloseTo(out.before.pan[0], 3);
+    expect(out.after.pan[1]).toBeCloseTo(out.before.pan[1], 3);
+  });
+
+  it('moves the shown image number of a reversed MPR pane in the same direction as a normal one, one step per wheel', async () => {
+    const out = await page.page.evaluate(([n, r]) => window.imaging.wheel(n, r), [normalIds, reversedIds] as const);
+    const steps = (seq: number[]) => seq.slice(1).map((v, i) => v - seq[i]);
+    const normal = steps(out.normal);
+    const reversed = steps(out.reversed);
+    expect(normal.every((d) => Math.abs(d) === 1)).toBe(true);
+    expect(reversed).toEqual(normal);
+  });
+});
+
+describe('image filters', () => {
+  // A small pattern with edges, flat areas and a diagonal, so every kernel's orientation, divisor and
+  // bias shows in the result.
+  const N = 12;
+  const pattern = Array.from({ length: N * N }, (_, i) => {
+    const x = i % N;
+    const y = Math.floor(i / N);
+    return x < 4 ? 40 : x < 8 ? (y < 6 ? 200 : 120) : x === y ? 250 : 80;
+  });
+
+  function reference(kernel: readonly number[], bias: number): number[] {
+    const { order, divisor } = kernelShape({ id: '', label: '', kernel });
+    const t = Math.floor(order / 2);
+    const at = (x: number, y: number) => pattern[Math.min(N - 1, Math.max(0, y)) * N + Math.min(N - 1, Math.max(0, x))] / 255;
+    return pattern.map((_, i) => {
+      const x = i % N;
+      const y = Math.floor(i / N);
+      let sum = 0;
+      for (let j = 0; j < order; j++) {
+        for (let k = 0; k < order; k++) {
+          // The kernel is applied rotated by 180° (a true convolution).
+          sum += at(x - t + k, y - t + j) * kernel[(order - 1 - j) * order + (order - 1 - k)];
+        }
+      }
+      return Math.round(Math.min(1, Math.max(0, sum / divisor + bias)) * 255);
+    });
+  }
+
+  it('draws each of the fourteen filters as the convolve-matrix primitive defines it', async () => {
+    const out = await page.page.evaluate(([p, n]) => window.imaging.filters(p as number[], n as number), [pattern, N] as const);
+    for (const f of FILTERS) {
+      const want = reference(f.kernel, f.bias ?? 0);
+      const worst = Math.max(...out[f.id].map((v, i) => Math.abs(v - want[i])));
+      expect(worst, f.id).toBeLessThanOrEqual(2);
+    }
   });
 });

@@ -115,6 +115,7 @@ export async function openImagingPage(files: Uint8Array[]): Promise<ImagingPage>
   await context.addInitScript(fakeBridge);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
+  if (process.env.VL_PAGE_LOG) page.on('console', (m) => console.log('page:', m.text()));
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
   return {

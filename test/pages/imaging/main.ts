@@ -19,9 +19,12 @@ interface FixtureFile {
   sopUid: string;
   imageIds: string[];
   json: Record<string, unknown>;
+  /** The reader answers this file's data set without (0002,0010). */
+  dropSyntax?: boolean;
 }
 
 const sopToIndex = new Map<string, number>();
+const withoutSyntax = new Set<string>();
 const DEFLATED = '1.2.840.10008.1.2.1.99';
 
 async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
@@ -45,7 +48,9 @@ async function readFile(sopUid: string): Promise<unknown> {
     whole.set(body, start);
     return dicomParser.parseDicom(bytes, { inflater: () => whole } as never);
   }
-  return dicomParser.parseDicom(bytes);
+  const dataSet = dicomParser.parseDicom(bytes);
+  if (withoutSyntax.has(sopUid)) delete dataSet.elements.x00020010;
+  return dataSet;
 }
 
 function pane(id: string, size = 64): HTMLDivElement {
@@ -90,6 +95,7 @@ const api = {
     await initImaging();
     for (const f of files) {
       sopToIndex.set(f.sopUid, f.index);
+      if (f.dropSyntax) withoutSyntax.add(f.sopUid);
       for (const id of f.imageIds) addInstanceMetadata(id, f.json);
     }
     return { workers: decoderWorkerCount(), cores: navigator.hardwareConcurrency, isolated: crossOriginIsolated };
