@@ -116,6 +116,8 @@ describe('orthogonal cuts', () => {
     const gappy: SlicePixels = [px[0], undefined, px[2], px[3]]; // image 1 = sorted position 0 missing
     const row = extractCutPlane(stack, gappy, 'row', 0, f, -7, order);
     expect(Array.from(row.subarray(0, 4))).toEqual([-7, -7, -7, -7]);
+    const col = extractCutPlane(stack, gappy, 'column', 1, f, -7, order);
+    expect(Array.from(col)).toEqual([-7, -7, -7, ...[1, 2, 3].flatMap((s) => [0, 1, 2].map((y) => 1000 * s + 100 * y + 1))]);
     const filled = fillGaps(gappy, order);
     expect(filled[1]).toBe(px[3]); // only later neighbour: sorted position 1
     expect(gappy[1]).toBeUndefined();
