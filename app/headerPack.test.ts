@@ -30,6 +30,12 @@ describe('packing kept headers', () => {
       common: [['00100010', '0020000E', '00181030']],
     },
     {
+      name: 'the same element written in another key order is not common',
+      headers: { a: slice('1.2', 1, { '00080060': { vr: 'CS', Value: ['CT'] } }), b: slice('1.2', 1, { '00080060': { Value: ['CT'], vr: 'CS' } }) },
+      groups: [['a', 'b']],
+      common: [['00100010', '0020000E', '00200013']],
+    },
+    {
       name: 'an element the first file lacks is never common',
       headers: { a: slice('1.2', 1), b: slice('1.2', 2, { '00181030': sh('x') }), c: slice('1.2', 3, { '00181030': sh('x') }) },
       groups: [['a', 'b', 'c']],

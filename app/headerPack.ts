@@ -39,6 +39,37 @@ function seriesOf(header: Record<string, unknown>): string {
   return first === null || first === undefined ? '' : String(first);
 }
 
+/** Whether two values have the same JSON text (keys in the same order), without writing the text. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    return typeof a === 'number' && typeof b === 'number' ? !Number.isFinite(a) && !Number.isFinite(b) : false;
+  }
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i] ?? null, other[i] ?? null)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(a);
+  if ((proto !== Object.prototype && proto !== null) || Object.getPrototypeOf(b) !== proto) {
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  const ka = Object.keys(a).filter((k) => isWritten((a as Record<string, unknown>)[k]));
+  const kb = Object.keys(b).filter((k) => isWritten((b as Record<string, unknown>)[k]));
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i] || !sameJson((a as Record<string, unknown>)[ka[i]], (b as Record<string, unknown>)[kb[i]])) return false;
+  }
+  return true;
+}
+
+/** Whether an object's property appears in its JSON text. */
+function isWritten(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
 /** Packs headers (file name → DicomJson) by series; headers that are not objects are skipped. */
 export function pack(headers: Record<string, unknown>): PackedHeaders {
   const groups = new Map<string, Array<[string, Record<string, unknown>]>>();
@@ -52,18 +83,18 @@ export function pack(headers: Record<string, unknown>): PackedHeaders {
   }
   const series: PackedSeries[] = [];
   for (const group of groups.values()) {
-    const texts = group.map(([, header]) => {
-      const byTag = new Map<string, string>();
-      for (const tag of Object.keys(header)) byTag.set(tag, JSON.stringify(header[tag]) ?? 'null');
-      return byTag;
-    });
-    const first = texts[0];
-    const commonTags = new Set<string>();
-    for (const [tag, text] of first) {
-      if (texts.every((other) => other.get(tag) === text)) commonTags.add(tag);
-    }
-    const common = plainMap<DicomElement>();
+    // The common tags: those of the first file whose JSON text every other file repeats. Only
+    // tags still in the running are compared, so each file costs one text per shared element.
     const [, firstHeader] = group[0];
+    const candidates = new Set(Object.keys(firstHeader));
+    for (let i = 1; i < group.length && candidates.size; i++) {
+      const header = group[i][1];
+      for (const tag of candidates) {
+        if (!Object.hasOwn(header, tag) || !sameJson(header[tag], firstHeader[tag])) candidates.delete(tag);
+      }
+    }
+    const commonTags = candidates;
+    const common = plainMap<DicomElement>();
     for (const tag of commonTags) common[tag] = firstHeader[tag] as DicomElement;
     const files = plainMap<DicomJson>();
     for (const [name, header] of group) {

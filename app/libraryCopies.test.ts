@@ -251,10 +251,15 @@ createLibrary({ load, save }).copyLater('1.2.20', root, () => process.stdout.wri
     await new Promise((r) => proc.once('exit', r));
     expect(out).not.toContain('ended');
 
-    // What the killed run left: two whole copies and one cut file that is nobody's source.
+    // What the killed run left: whole files under copy names, and a cut file that is nobody's source.
     const folder = join(root, '1.2.20');
-    const left = (await readdir(folder)).sort();
-    expect(left).toEqual([`${hash24(files[0])}.dcm`, `${hash24(files[1])}.dcm`, `${hash24(files[2])}.dcm.part`].sort());
+    const left = await readdir(folder);
+    const byName = new Map(files.map((f) => [`${hash24(f)}.dcm`, f]));
+    expect(left.filter((n) => n.endsWith('.part')).length).toBeGreaterThan(0);
+    for (const name of left.filter((n) => !n.endsWith('.part'))) {
+      expect(await readFile(join(folder, name))).toEqual(await readFile(byName.get(name)!));
+    }
+    expect(JSON.parse(await readFile(storeFile, 'utf8')).studies[0].stored).toBeUndefined();
 
     const pushes: number[] = [];
     const warnings: unknown[] = [];

@@ -13,6 +13,7 @@ import {
   heldIn,
   isInside,
   kindOf,
+  mapLimit,
   placedIn,
   studyFolder,
   unique,
@@ -25,6 +26,9 @@ import { unpack as unpackZip, type UnpackedFile } from './zip.ts';
 export type UnpackArchive = (archive: string, folder: string) => Promise<UnpackedFile[]>;
 
 type Records = ReturnType<typeof createRecords>;
+
+/** Files of one study copied at once. */
+const COPIERS = 4;
 
 /** Copies `from` to `to` whole: the bytes go to `<to>.part` first, so `to` is never a cut file. */
 async function copyWhole(from: string, to: string): Promise<void> {
@@ -82,24 +86,22 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
     // those names come from the files' first paths, so the same file opened again from there lands
     // on the same copy instead of beside it.
     const earlier = heldIn(entry);
-    const copies: string[] = [];
     const fromEarlier = new Map<string, string>();
-    for (const source of taken) {
-      if (isInside(folder, source)) {
-        copies.push(source);
-        continue;
-      }
-      let name: string;
-      if (earlier && earlier !== folder && dirname(source) === earlier) {
-        name = basename(source);
-        fromEarlier.set(name, source);
-      } else {
-        name = hash24(source) + ((await kindOf(source)) === 'zip' ? '.zip' : '.dcm');
-      }
-      const to = join(folder, name);
-      await copyWhole(source, to);
-      copies.push(to);
-    }
+    const names = taken.map((source) => {
+      if (isInside(folder, source) || !earlier || earlier === folder || dirname(source) !== earlier) return null;
+      fromEarlier.set(basename(source), source);
+      return basename(source);
+    });
+    // A few files at a time: one disc or share answers faster with several reads in flight.
+    const copies = await mapLimit(taken, COPIERS, async (source, i) =>
+      isInside(folder, source) ? source : join(folder, names[i] ?? hash24(source) + ((await kindOf(source)) === 'zip' ? '.zip' : '.dcm')),
+    );
+    // Two sources can name one copy (an earlier copy and the file it was made from): it is written once.
+    const writes = new Map<string, string>();
+    taken.forEach((source, i) => {
+      if (copies[i] !== source && !writes.has(copies[i])) writes.set(copies[i], source);
+    });
+    await mapLimit([...writes], COPIERS, ([to, from]) => copyWhole(from, to));
 
     // Kept headers: those already in the folder, those of an earlier folder for files copied from
     // it, and those handed in with the files taken.

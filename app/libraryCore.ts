@@ -185,17 +185,26 @@ export async function isFileNow(file: string): Promise<boolean> {
   }
 }
 
-/** Runs `fn` over items with at most `limit` at once; answers in the items' order. */
+/**
+ * Runs `fn` over items with at most `limit` at once; answers in the items' order. After a failure
+ * no new item is started, and the first failure is thrown once every running item has ended.
+ */
 export async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
+  let failure: { error: unknown } | null = null;
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && !failure) {
       const i = next++;
-      out[i] = await fn(items[i], i);
+      try {
+        out[i] = await fn(items[i], i);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { error: unknown }).error;
   return out;
 }
 
