@@ -47,9 +47,12 @@ export interface DirectoryIndex {
 
 type DataSet = dicomParser.DataSet;
 
+/** Each byte one character (ISO 8859-1), which is what a DICOMDIR without a character set holds. */
 const latin1 = (bytes: Uint8Array) => {
   let text = '';
-  for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[]);
+  }
   return text;
 };
 const utf8 = new TextDecoder('utf-8');
