@@ -130,7 +130,7 @@ async function main() {
 
     // The import of a 20,000-file folder (web view File objects in memory; in Node every parse
     // runs on this thread, as the page does without workers).
-    const many = slices(imported).map((bytes, i) => new File([bytes], `IM${i}`));
+    const many = slices(imported).map((bytes, i) => new File([bytes as BlobPart], `IM${i}`));
     t = performance.now();
     let firstStudy = 0;
     const { source, done } = importFiles(many);
