@@ -307,7 +307,8 @@ function loadedEntry(value: unknown): StudyEntry | null {
   }
   const sources =
     typeof value.sourceLines === 'string'
-      ? unique(unpackSources(value.sourceLines)).slice(0, MAX_SOURCES)
+      ? // Written only from a list without repeats; a Set over a million paths took most of a second.
+        unpackSources(value.sourceLines).slice(0, MAX_SOURCES)
       : Array.isArray(value.sources)
         ? unique(value.sources.filter((p): p is string => typeof p === 'string' && isAbsolute(p))).slice(0, MAX_SOURCES)
         : [];
