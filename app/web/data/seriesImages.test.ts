@@ -8,6 +8,7 @@ import {
   drainPendingMetadata,
   isPositionlessMultiframe,
   MAX_FRAMES_PER_INSTANCE,
+  MAX_FRAMES_PER_SERIES,
   parseFrameImageId,
   pendingMetadataCount,
   seriesToImageIds,
@@ -87,11 +88,16 @@ describe('ids and order', () => {
     expect(parseFrameImageId(web.imageIds[0])).toEqual(parseFrameImageId(images.imageIds[3]));
   });
 
-  it('does not expand a huge Number of Frames', () => {
-    const images = seriesToImageIds(local(newUid(), newUid(), [inst(newUid(), 1, { '00280008': { vr: 'IS', Value: [2147483647] } })]));
-    expect(images.imageIds).toHaveLength(MAX_FRAMES_PER_INSTANCE);
-    expect(images.metadata.size).toBe(MAX_FRAMES_PER_INSTANCE);
-    expect(images.imageIds.at(-1)).toMatch(new RegExp(`/frames/${MAX_FRAMES_PER_INSTANCE}$`));
+  it('does not expand a huge Number of Frames, for one instance or for many', () => {
+    const huge = (n: number) => inst(`1.2.3.${n}`, n, { '00280008': { vr: 'IS', Value: [2147483647] } });
+    const one = seriesToImageIds(local(newUid(), newUid(), [huge(1)]));
+    expect(one.imageIds).toHaveLength(MAX_FRAMES_PER_INSTANCE);
+    expect(one.metadata.size).toBe(MAX_FRAMES_PER_INSTANCE);
+    expect(one.imageIds.at(-1)).toMatch(new RegExp(`/instances/1.2.3.1/frames/${MAX_FRAMES_PER_INSTANCE}$`));
+    const count = MAX_FRAMES_PER_SERIES / MAX_FRAMES_PER_INSTANCE + 2;
+    const many = seriesToImageIds(local(newUid(), newUid(), Array.from({ length: count }, (_, i) => huge(i + 1))));
+    expect(many.imageIds).toHaveLength(MAX_FRAMES_PER_SERIES);
+    expect(many.imageIds.some((id) => id.includes(`/instances/1.2.3.${count}/`))).toBe(false);
   });
 
   it('gives each frame of a multi-frame instance its own view, sharing the instance’s records', () => {

@@ -33,6 +33,8 @@ export interface SeriesImages {
  * number a saved measurement may name.
  */
 export const MAX_FRAMES_PER_INSTANCE = 100000;
+/** Most frame ids made for one series, so that many such instances together stay bounded too. */
+export const MAX_FRAMES_PER_SERIES = 500000;
 export const FIRST_DEMAND_PRIORITY = Number.MAX_SAFE_INTEGER;
 export const SUV_PROVIDER_PRIORITY = 10000;
 export const IDLE_TIMEOUT_MS = 100;
@@ -280,10 +282,13 @@ export function seriesToImageIds(series: SeriesInstances): SeriesImages {
   if (!isUid(series.studyInstanceUID) || !isUid(series.seriesInstanceUID)) return { imageIds, metadata };
   const prefix = `${base}/studies/${series.studyInstanceUID}/series/${series.seriesInstanceUID}/instances/`;
   const instances = series.instances.filter((json) => isUid(stringValue(json, T.SOPInstanceUID))).sort(compareInstances);
+  let budget = MAX_FRAMES_PER_SERIES;
   for (const json of instances) {
+    if (budget <= 0) break;
     const sop = stringValue(json, T.SOPInstanceUID)!;
     const key = prefix + sop;
-    const frames = frameCountOf(json);
+    const frames = Math.min(frameCountOf(json), budget);
+    budget -= frames;
     const firstId = key + FRAMES_PART + 1;
     if (!pending.has(key) && !inStore(firstId)) pending.set(key, { imageId: firstId, json });
     if (frames === 1) {
