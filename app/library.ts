@@ -238,10 +238,13 @@ export function createLibrary(deps: CreateLibraryDeps) {
           core.scanned.delete(first);
         }
       }
-    } finally {
-      // Items taken before a failure are stored all the same, so a quit cannot lose them.
-      if (changed) await core.store();
+    } catch (error) {
+      // Items taken before a failure are stored all the same, so a quit cannot lose them; the
+      // answer stays the failure itself.
+      if (changed) await core.store().catch(() => {});
+      throw error;
     }
+    if (changed) await core.store();
   }
 
   async function files(uid: string): Promise<{ files: FileRow[]; headers?: DicomJson[] }> {
