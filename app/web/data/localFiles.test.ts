@@ -245,6 +245,16 @@ describe('importFiles', () => {
     await expect(done).rejects.toMatchObject({ kind: 'invalid-request', message: 'more than 20000 files' });
   });
 
+  it('rejects done with the error of a failing `more` sequence', async () => {
+    const { done } = importFiles([mem(makeDicom())], {
+      more: (async function* () {
+        yield [mem(makeDicom())];
+        throw new Error('retrieve failed');
+      })(),
+    });
+    await expect(done).rejects.toThrow('retrieve failed');
+  });
+
   it('rejects done with the error of a failing unzip and reads nothing more', async () => {
     const zip = mem(new Uint8Array([0x50, 0x4b, 3, 4]), 'bad.zip');
     const later = Array.from({ length: 40 }, () => new MemoryFile(makeDicom(), 'x', undefined, { delay: 2 }));
