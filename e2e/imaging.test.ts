@@ -111,7 +111,8 @@ function series(name: string, count: number, reversed: boolean): string[] {
     const z = reversed ? count - 1 - i : i;
     const f = makeFixture(`${name} ${instance}`, {
       rows: 16, columns: 16, studyUid, seriesUid, instanceNumber: instance, position: [0, 0, z], modality: 'CT',
-      pixelValue: () => 100 * instance,
+      // A ripple of one: a perfectly flat image draws black in the framework whatever the window.
+      pixelValue: (p: number) => 1000 * instance + (p % 2),
     } as MakeOptions);
     ids.push(f.imageId);
   }
@@ -155,6 +156,16 @@ afterAll(async () => {
 const decode = (imageId: string) => page.page.evaluate((id) => window.imaging.decode(id), imageId);
 
 describe('image loaders', () => {
+  it('imports a generated stack through the bridge and renders each slice at its windowed grey', async () => {
+    const first = fixtures.indexOf(fixtures.find((f) => f.imageId === stackIds[0])!);
+    const files = [2, 0, 1].map((k) => ({ index: first + k, size: fixtures[first + k].bytes.length }));
+    // Slices of 1000, 2000 and 3000 under a window from 0 to 4000.
+    const out = await page.page.evaluate(([f]) => window.imaging.importAndRender(f, 4000, 2000), [files] as const);
+    expect(out.images).toBe(3);
+    expect(out.imageIds).toEqual(stackIds);
+    out.shown.forEach((grey: number, i: number) => expect(Math.abs(grey - ((1000 * (i + 1)) / 4000) * 255)).toBeLessThanOrEqual(3));
+  });
+
   it('registers only the app schemes: the URL-fetching defaults answer no loader', async () => {
     const out = await page.page.evaluate(() => window.imaging.schemes());
     for (const scheme of ['wadouri', 'dicomweb', 'dicomfile']) expect(out[scheme]).toMatch(/no image loader/i);

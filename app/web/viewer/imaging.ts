@@ -18,8 +18,10 @@ import {
 } from './frameworkAdapter.ts';
 import { ignoreAbortedImageRequests, trackImageRequest } from './imageRequests.ts';
 import { parseFrameImageId, readLocalDataSet } from './localSeams.ts';
+import { LOCAL_SCHEME } from '../data/localFiles.ts';
 
-export const LOCAL_SCHEME_NAME = 'localdicom';
+/** `LOCAL_SCHEME` without its colon. */
+export const LOCAL_SCHEME_NAME = LOCAL_SCHEME.slice(0, -1);
 export const WADORS_SCHEME_NAME = 'wadors';
 /** The framework's streaming volume scheme; volume ids begin with it and a colon. */
 export const STREAMING_VOLUME_SCHEME = 'cornerstoneStreamingImageVolume';

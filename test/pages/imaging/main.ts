@@ -13,6 +13,8 @@ import { useViewerEngine, type ViewerEngineHook } from '../../../app/web/viewer/
 import { imagePosition, setWindow } from '../../../app/web/viewer/viewportCommands.ts';
 import { readViewportState } from '../../../app/web/viewer/viewportState.ts';
 import { FILTERS, convolveAttributes } from '../../../app/web/viewer/filters.ts';
+import { importFiles, type LocalFile } from '../../../app/web/data/localFiles.ts';
+import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
 
 interface FixtureFile {
   index: number;
@@ -115,6 +117,41 @@ const api = {
       }
     }
     return out;
+  },
+
+  /**
+   * The whole local path: the files are imported through the bridge as the person's open files
+   * would be, the source is made active, the series becomes image ids, and the stack renders.
+   */
+  async importAndRender(files: { index: number; size: number }[], width: number, center: number) {
+    const bridge = window.velloricantDesktop!;
+    const read = async (index: number, start: number, end: number) => {
+      const reply = await bridge.readPicked('fixtures', index, start, end);
+      if (!reply.ok) throw new Error(reply.error);
+      const data = reply.data as Uint8Array;
+      return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+    };
+    const local: LocalFile[] = files.map(({ index, size }) => ({
+      name: `file-${index}.dcm`,
+      size,
+      slice: (start = 0, end = size) => ({ arrayBuffer: () => read(index, start, end) }),
+      arrayBuffer: () => read(index, 0, size),
+    }));
+    setLocalDataSetReader(undefined);
+    await initImaging();
+    const { source, done } = importFiles(local);
+    const result = await done;
+    source.activate();
+    const [study] = await source.searchStudies({} as never);
+    const [series] = await source.getSeries(study.studyInstanceUID);
+    const images = seriesToImageIds(await source.getSeriesInstances(study.studyInstanceUID, series.seriesInstanceUID));
+    const shown = [];
+    for (let i = 0; i < images.imageIds.length; i++) {
+      const out = await api.render(images.imageIds.slice(i, i + 1), width, center);
+      shown.push(out.greys[Math.floor(out.height / 2) * out.width + Math.floor(out.width / 2)]);
+    }
+    setLocalDataSetReader(readFile);
+    return { images: result.images, imageIds: images.imageIds, shown };
   },
 
   async decode(imageId: string) {
