@@ -517,6 +517,11 @@ export function studiesFolderChannels(deps: Pick<LibraryChannelDeps, 'studiesFol
 
 /** Every library channel: the studies folder's first, then the list's, the headers' and the records'. */
 export function libraryChannels(deps: LibraryChannelDeps): HandlerGroup {
+  return { ...studiesFolderChannels(deps), ...studyLibraryChannels(deps) };
+}
+
+/** The library's own channels (registered after the picks), in the order of their registration. */
+export function studyLibraryChannels(deps: LibraryChannelDeps): HandlerGroup {
   const warn = deps.warn ?? ((message, detail) => console.warn(message, detail));
   const push = () => deps.sendLibrary();
   const pushing =
@@ -527,9 +532,7 @@ export function libraryChannels(deps: LibraryChannelDeps): HandlerGroup {
       return out;
     };
 
-  return {
-    ...studiesFolderChannels(deps),
-
+  const channels: HandlerGroup = {
     'desktop:library-list': () => deps.library().list(),
 
     'desktop:library-remember': async (items: unknown) => {
@@ -629,5 +632,25 @@ export function libraryChannels(deps: LibraryChannelDeps): HandlerGroup {
       return deps.library().saveReport(text(uid), report);
     }),
   };
+  const order = [
+    'desktop:library-list',
+    'desktop:library-remember',
+    'desktop:library-files',
+    'desktop:library-files-from',
+    'desktop:library-add-segmentation',
+    'desktop:library-read',
+    'desktop:library-keep-headers',
+    'desktop:library-favorite',
+    'desktop:library-note',
+    'desktop:library-sent',
+    'desktop:library-report-series',
+    'desktop:library-forget',
+    'desktop:measurements-list',
+    'desktop:measurement-save',
+    'desktop:report-get',
+    'desktop:report-save',
+    'desktop:measurement-remove',
+  ];
+  return Object.fromEntries(order.map((name) => [name, channels[name]]));
 }
 

@@ -193,7 +193,9 @@ describe('ZIP copies', () => {
     const folder = join(root, '1.2.10');
     expect((await lib.paths('1.2.10')).map((p) => p.slice(-4))).toEqual(['.zip', '.zip']);
 
-    const opened = await lib.files('1.2.10');
+    // Two windows open it at once.
+    const [opened, other] = await Promise.all([lib.files('1.2.10'), lib.files('1.2.10')]);
+    expect(other).toEqual(opened);
     const sources = await lib.paths('1.2.10');
     expect(opened.files).toHaveLength(3);
     expect(sources.map((p) => p.slice(-4))).toEqual(['.dcm', '.dcm', '.zip']);

@@ -154,7 +154,18 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
    * A stored study kept as ZIP copies (copied before archives were unpacked) has them unpacked
    * once: each DICOM member joins the study's folder in the archive's place.
    */
-  async function unpackCopies(uid: string): Promise<void> {
+  const unpacking = new Map<string, Promise<void>>();
+
+  /** Two windows opening one study at once share one unpacking: two would delete each other's files. */
+  function unpackCopies(uid: string): Promise<void> {
+    const running = unpacking.get(uid);
+    if (running) return running;
+    const run = unpackOnce(uid).finally(() => unpacking.delete(uid));
+    unpacking.set(uid, run);
+    return run;
+  }
+
+  async function unpackOnce(uid: string): Promise<void> {
     const first = entries.get(uid);
     if (!first?.stored || first.sources.length === 0) return;
     const folder = dirname(first.sources[0]);
