@@ -127,6 +127,21 @@ describe('copying a study', () => {
     await access(files[0]);
   });
 
+  it('keeps files remembered while a copy runs and copies them with the next', async () => {
+    const { lib, root, write, copied } = await kit();
+    const first = [];
+    for (let i = 0; i < 20; i++) first.push(await write(`a${i}.dcm`, makeDicom({ studyUid: '1.2.11', rows: 32, columns: 32 })));
+    const late = await write('late.dcm', makeDicom({ studyUid: '1.2.11' }));
+    await lib.remember([{ study: { studyInstanceUID: '1.2.11' }, sources: first }], root);
+    const running = copied(lib, '1.2.11');
+    await lib.remember([{ study: { studyInstanceUID: '1.2.11' }, sources: [late] }], root);
+    await running;
+    await copied(lib, '1.2.11');
+    const folder = join(root, '1.2.11');
+    expect(await lib.paths('1.2.11')).toEqual([...first, late].map((f) => join(folder, `${hash24(f)}.dcm`)));
+    expect((await lib.list())[0].stored).toBe(true);
+  });
+
   it('does not copy a study forgotten while its copy was queued', async () => {
     const { lib, root, write } = await kit();
     const a = await write('a.dcm', makeDicom({ studyUid: '1.2.5' }));
