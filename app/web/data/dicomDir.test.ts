@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import dicomParser from 'dicom-parser';
 import { dicomDirIndex, readDicomDir, type DirectoryRead } from './dicomDir.ts';
 import { damaged, makeCtSeries, makeDicom, newUid, seededRandom, tempFolder, writeDicomFolder } from '../../../test/dicom.ts';
@@ -122,6 +122,31 @@ describe('readDicomDir', () => {
       return;
     }
     check(readDicomDir(damage(edit)));
+  });
+
+  it('refuses a directory of more records than it uses, and one of millions of empty items before parsing them', () => {
+    const head = dicomDir.slice(0, records(dicomDir)[0].offset);
+    const items = (count: number, size: number) => {
+      const out = new Uint8Array(head.length + count * (8 + size) + 8);
+      out.set(head);
+      const view = new DataView(out.buffer);
+      for (let i = 0; i < count; i++) {
+        view.setUint32(head.length + i * (8 + size), 0xe000fffe, true);
+        view.setUint32(head.length + i * (8 + size) + 4, size, true);
+      }
+      view.setUint32(out.length - 8, 0xe0ddfffe, true);
+      return out;
+    };
+    const parse = vi.spyOn(dicomParser, 'parseDicom');
+    try {
+      expect(readDicomDir(items(200001, 0))).toBeNull();
+      expect(parse).toHaveBeenCalledTimes(1);
+      // Four million empty items are refused by the scan, before the parser makes an object of each.
+      expect(readDicomDir(items(4_000_000, 0))).toBeNull();
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it.each([

@@ -76,9 +76,25 @@ function clean(text: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
+/**
+ * Item tags (FFFE,E000) that the raw bytes can hold before the directory is parsed at all: records
+ * plus room for the sequences inside them. The record cap alone would only be checked after the
+ * parser had made an object for every item, and 64 MiB holds millions of empty items.
+ */
+export const MAX_DIR_ITEMS = 4 * MAX_DIR_RECORDS;
+
+function itemTagsAtMost(bytes: Uint8Array, most: number): boolean {
+  let count = 0;
+  for (let i = bytes.indexOf(0xfe); i >= 0 && i + 3 < bytes.length; i = bytes.indexOf(0xfe, i + 1)) {
+    if (bytes[i + 1] === 0xff && bytes[i + 2] === 0x00 && bytes[i + 3] === 0xe0 && ++count > most) return false;
+  }
+  return true;
+}
+
 /** Reads a DICOMDIR's bytes; null when it is not usable. */
 export function readDicomDir(input: Uint8Array | ArrayBuffer): DirectoryRead | null {
   const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  if (!itemTagsAtMost(bytes, MAX_DIR_ITEMS)) return null;
   let root: DataSet;
   try {
     root = dicomParser.parseDicom(bytes);
