@@ -100,6 +100,9 @@ let noSyntax: Fixture;
 let stackIds: string[] = [];
 let normalIds: string[] = [];
 let reversedIds: string[] = [];
+/** Image ids that only need series metadata (the warm-up reads the first image's modality). */
+let ct63: string[] = [];
+let mr64: string[] = [];
 let page: ImagingPage;
 
 function series(name: string, count: number, reversed: boolean): string[] {
@@ -138,6 +141,10 @@ beforeAll(async () => {
   stackIds = series('stack', 3, false);
   normalIds = series('normal', 8, false);
   reversedIds = series('reversed', 8, true);
+  const ctOne = makeFixture('warm-up CT', { rows: 4, columns: 4, modality: 'CT' });
+  const mrOne = makeFixture('warm-up MR', { rows: 4, columns: 4, modality: 'MR' });
+  ct63 = Array.from({ length: 63 }, () => ctOne.imageId);
+  mr64 = Array.from({ length: 64 }, () => mrOne.imageId);
 
   page = await openImagingPage(fixtures.map((f) => f.bytes));
   const info = await page.page.evaluate(
@@ -257,6 +264,15 @@ describe('engine lifecycle', () => {
     expect(out.after.error).toBeNull();
     expect(out.after.engine).not.toBe(out.lostEngine);
     expect(out.after.oldDestroyed).toBe(true);
+  });
+
+  it('keeps window/level on one MPR pane under Crosshairs, crosshairs with two, and warms 3D up once', async () => {
+    const out = await page.page.evaluate(([n, ct, mr]) => window.imaging.tools(n, ct, mr), [normalIds, ct63, mr64] as const);
+    expect(out.steps).toEqual(['WindowLevel', 'Crosshairs', 'WindowLevel']);
+    expect(out.crossingWithoutAxes).toBeNull();
+    expect(out.after63).toBe(0);
+    expect(out.warmed).toBe(1);
+    expect(out.warnings).toContain('3D not prepared ahead');
   });
 
   it('keeps a zoomed and panned stack as it was when its panel is resized', async () => {

@@ -5,7 +5,7 @@ import dicomParser from 'dicom-parser';
 import { cache, Enums, imageLoader, metaData, volumeLoader, type Types } from '@cornerstonejs/core';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
+import { ViewerEngine, setWarm3dLoader } from '../../../app/web/viewer/ViewerEngine.ts';
 import { addInstanceMetadata, decoderWorkerCount } from '../../../app/web/viewer/frameworkAdapter.ts';
 import { initImaging, STREAMING_VOLUME_SCHEME } from '../../../app/web/viewer/imaging.ts';
 import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
@@ -271,6 +271,43 @@ const api = {
       el.remove();
     }
     return steps;
+  },
+
+  /** The mpr group's left-button tool as MPR panes come and go, the axes switch and the 3D warm-up. */
+  async tools(ids: string[], ctIds63: string[], mrIds64: string[]) {
+    const engine = await ViewerEngine.create(64 * 2 ** 20);
+    const volumeId = `${STREAMING_VOLUME_SCHEME}:tools-${Math.random().toString(36).slice(2)}`;
+    const volume = await volumeLoader.createAndCacheVolume(volumeId, { imageIds: ids });
+    await new Promise<void>((resolve) => (volume as unknown as { load(cb: () => void): void }).load(() => resolve()));
+    const primary = () => (engine.toolGroups.mpr as unknown as { getActivePrimaryMouseButtonTool(): string | undefined }).getActivePrimaryMouseButtonTool();
+    const steps: (string | undefined)[] = [];
+    engine.setPrimaryTool('Crosshairs');
+    const one = pane('tools-1', 64);
+    await engine.addVolumeViewport('tools-1', one, 'mpr', 'axial').setVolumes([{ volumeId }]);
+    steps.push(primary());
+    const two = pane('tools-2', 64);
+    await engine.addVolumeViewport('tools-2', two, 'mpr', 'coronal').setVolumes([{ volumeId }]);
+    steps.push(primary());
+    engine.removeViewport('tools-2');
+    steps.push(primary());
+    const crossingWithAxes = engine.crossing() !== undefined;
+    engine.setAxes(false);
+    const crossingWithoutAxes = engine.crossing();
+    let warmed = 0;
+    setWarm3dLoader(async () => ({ warm3d: async () => { warmed++; throw new Error('no 3D here'); } }));
+    const warnings: string[] = [];
+    const originalWarn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(String(args[0]));
+    engine.prepare3d(ctIds63);
+    const after63 = warmed;
+    engine.prepare3d(mrIds64);
+    engine.prepare3d(mrIds64);
+    await new Promise((r) => setTimeout(r, 50));
+    console.warn = originalWarn;
+    engine.destroy();
+    one.remove();
+    two.remove();
+    return { steps, crossingWithAxes, crossingWithoutAxes: crossingWithoutAxes ?? null, after63, warmed, warnings };
   },
 
   /** Resizing a pane keeps a zoomed and panned stack as it was. */
