@@ -9,7 +9,6 @@ import { bad, type HandlerGroup } from './errors.ts';
 import type { DicomJson } from './headerPack.ts';
 import { HEADERS, headersJson, readHeaders } from './libraryHeaders.ts';
 import {
-  FIELDS,
   GONE,
   GONE_OPEN,
   INCOMING,
