@@ -702,8 +702,9 @@ export function importFiles(files: readonly LocalFile[], options: ImportOptions 
   let done = 0;
   let gaveHeader = 0;
   let gathered: ImportedFile[] = [];
+  const started = typeof performance !== 'undefined' ? performance.now() : Date.now();
   let lastProgress = 0;
-  let lastHandOver = 0;
+  let lastHandOver = started;
   let moreOpen = options.more !== undefined;
   let busy = 0;
   let failure: { error: unknown } | null = null;
