@@ -374,6 +374,45 @@ const api = {
     return out;
   },
 
+  /** Frames per second decoding the same frame again and again: one at a time, and all at once. */
+  async benchDecode(imageId: string, sequential: number, parallel: number) {
+    const parsed = new Map<string, Promise<unknown>>();
+    setLocalDataSetReader((sop) => {
+      if (!parsed.has(sop)) parsed.set(sop, readFile(sop));
+      return parsed.get(sop)!;
+    });
+    await imageLoader.loadImage(imageId);
+    let t = performance.now();
+    for (let i = 0; i < sequential; i++) await imageLoader.loadImage(imageId);
+    const one = sequential / ((performance.now() - t) / 1000);
+    t = performance.now();
+    await Promise.all(Array.from({ length: parallel }, () => imageLoader.loadImage(imageId)));
+    const pool = parallel / ((performance.now() - t) / 1000);
+    setLocalDataSetReader(readFile);
+    return { one, pool, workers: decoderWorkerCount() };
+  },
+
+  /** Milliseconds from setStack to the first rendered frame of an image already in the cache. */
+  async benchFirstFrame(imageId: string, runs: number) {
+    const engine = await sharedEngine();
+    await imageLoader.loadAndCacheImage(imageId);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const el = pane(`bench-${i}`, 512);
+      const viewport = engine.addStackViewport(el.id, el);
+      const t = performance.now();
+      const shown = new Promise<void>((resolve) => el.addEventListener(Enums.Events.IMAGE_RENDERED, () => resolve(), { once: true }));
+      await viewport.setStack([imageId], 0);
+      await shown;
+      times.push(performance.now() - t);
+      engine.removeViewport(el.id);
+      el.remove();
+    }
+    const cold = times[0];
+    const rest = times.slice(1).sort((a, b) => a - b);
+    return { cold, median: rest[Math.floor(rest.length / 2)] };
+  },
+
   modality(imageId: string) {
     return (metaData.get('generalSeriesModule', imageId) as { modality?: string } | undefined)?.modality;
   },
