@@ -445,7 +445,8 @@ export function hostLibrary(deps: HostLibraryDeps): () => Library {
     const library = createLibrary(deps);
     made = library;
     void (async () => {
-      const uids = await library.unfinished();
+      // A study whose UID cannot name a folder is never copied; it is read from where it was opened.
+      const uids = (await library.unfinished()).filter((uid) => namesFolder(uid));
       if (!uids.length) return;
       const root = await deps.studiesFolder();
       for (const uid of uids) {
