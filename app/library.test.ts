@@ -173,10 +173,9 @@ describe('remembering and listing', () => {
   });
 
   it('moves files out of .incoming into the study folder, remembered twice onto themselves', async () => {
-    const { lib, root, deps } = await kit();
+    const { root, deps } = await kit();
     const moves: Array<[string, string]> = [];
     const lib2 = createLibrary({ ...deps, moved: (from, to) => moves.push([from, to]) });
-    void lib;
     const incoming = join(root, '.incoming', 'abc');
     await mkdir(incoming, { recursive: true });
     const member = join(incoming, '000000');
