@@ -92,6 +92,7 @@ const CODECS: Codec[] = [
   },
 ];
 
+const WADORS_PATH = '/dicomweb/studies/1.2.3/series/1.2.4/instances/1.2.5/frames/1';
 const codecFixtures = new Map<string, Fixture>();
 const references = new Map<string, number[]>();
 let base: Fixture;
@@ -146,7 +147,7 @@ beforeAll(async () => {
   ct63 = Array.from({ length: 63 }, () => ctOne.imageId);
   mr64 = Array.from({ length: 64 }, () => mrOne.imageId);
 
-  page = await openImagingPage(fixtures.map((f) => f.bytes));
+  page = await openImagingPage(fixtures.map((f) => f.bytes), { [WADORS_PATH]: new Uint8Array(Uint16Array.from(pixels16).buffer) });
   const info = await page.page.evaluate(
     (files) => window.imaging.setup(files),
     fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json, dropSyntax: f === noSyntax })),
@@ -178,6 +179,14 @@ describe('image loaders', () => {
     for (const scheme of ['wadouri', 'dicomweb', 'dicomfile']) expect(out[scheme]).toMatch(/no image loader/i);
     expect(out.localdicom).not.toMatch(/no image loader/i);
     expect(out.wadors).not.toMatch(/no image loader/i);
+  });
+
+  it('loads a DICOMweb frame through the wrapped loader, tracking its request by image id until it ends', async () => {
+    const out = await page.page.evaluate(([path, json]) => window.imaging.wadors(path as string, json as Record<string, unknown>), [WADORS_PATH, base.json] as const);
+    expect(out.during).toBe(1);
+    expect(out.after).toBe(false);
+    expect(out.pending).toBe(false);
+    expect(out.pixels).toEqual(pixels16);
   });
 
   it('decodes a generated image to its stored values', async () => {

@@ -59,7 +59,12 @@ async function buildPage(): Promise<string> {
   return outDir;
 }
 
-function serve(dir: string, files: Uint8Array[]): Promise<{ server: Server; url: string }> {
+/** Raw frames served as a DICOMweb server would, by path ("/dicomweb/…/frames/1"), after a short delay. */
+export type FrameRoutes = Record<string, Uint8Array>;
+
+const BOUNDARY = 'vl-frame-boundary';
+
+function serve(dir: string, files: Uint8Array[], frames: FrameRoutes): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
@@ -71,6 +76,14 @@ function serve(dir: string, files: Uint8Array[]): Promise<{ server: Server; url:
       if (!bytes) return void res.writeHead(404).end();
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       return void res.end(bytes);
+    }
+    const frame = frames[path];
+    if (frame) {
+      await new Promise((r) => setTimeout(r, 300));
+      const head = Buffer.from(`--${BOUNDARY}\r\nContent-Type: application/octet-stream\r\n\r\n`);
+      const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+      res.writeHead(200, { 'Content-Type': `multipart/related; type="application/octet-stream"; boundary=${BOUNDARY}` });
+      return void res.end(Buffer.concat([head, Buffer.from(frame), tail]));
     }
     const rel = normalize(path === '/' ? '/index.html' : path).replace(/^(\.\.[/\\])+/, '');
     try {
@@ -102,10 +115,10 @@ function fakeBridge(): void {
 
 let browser: Promise<Browser> | undefined;
 
-export async function openImagingPage(files: Uint8Array[]): Promise<ImagingPage> {
+export async function openImagingPage(files: Uint8Array[], frames: FrameRoutes = {}): Promise<ImagingPage> {
   built ??= buildPage();
   const dir = await built;
-  const { server, url } = await serve(dir, files);
+  const { server, url } = await serve(dir, files, frames);
   browser ??= chromium.launch({
     executablePath: '/usr/lib/chromium/chromium',
     args: ['--headless', '--enable-unsafe-swiftshader', '--use-angle=swiftshader', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],

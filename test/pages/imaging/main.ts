@@ -12,6 +12,7 @@ import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
 import { useViewerEngine, type ViewerEngineHook } from '../../../app/web/viewer/useViewerEngine.ts';
 import { imagePosition, setWindow } from '../../../app/web/viewer/viewportCommands.ts';
 import { readViewportState } from '../../../app/web/viewer/viewportState.ts';
+import { hasPendingImageRequests, openImageRequests } from '../../../app/web/viewer/imageRequests.ts';
 import { FILTERS, convolveAttributes } from '../../../app/web/viewer/filters.ts';
 import { importFiles, type LocalFile } from '../../../app/web/data/localFiles.ts';
 import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
@@ -152,6 +153,22 @@ const api = {
     }
     setLocalDataSetReader(readFile);
     return { images: result.images, imageIds: images.imageIds, shown };
+  },
+
+  /** A frame from the page's own DICOMweb stub: its request is tracked by image id until it ends. */
+  async wadors(path: string, json: Record<string, unknown>) {
+    const imageId = `wadors:${location.origin}${path}`;
+    addInstanceMetadata(imageId, json);
+    const loading = imageLoader.loadImage(imageId);
+    let during = 0;
+    for (let i = 0; i < 100 && during === 0; i++) {
+      during = openImageRequests().get(imageId)?.size ?? 0;
+      if (during === 0) await new Promise((r) => setTimeout(r, 10));
+    }
+    const image = await loading;
+    await new Promise((r) => setTimeout(r, 0));
+    const px = image.voxelManager?.getScalarData?.() ?? image.getPixelData();
+    return { during, after: openImageRequests().has(imageId), pending: hasPendingImageRequests(), pixels: Array.from(px as ArrayLike<number>) };
   },
 
   async decode(imageId: string) {
