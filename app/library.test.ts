@@ -15,6 +15,7 @@ import {
   hash24,
   libraryChannels,
   packSources,
+  studiesFolderChannels,
   sampleOf,
   unpackSources,
   type Library,
@@ -346,7 +347,7 @@ describe('channels', () => {
     const dialogs: unknown[] = [];
     let answer: string | null = null;
     const recounts: number[] = [];
-    const ch = libraryChannels({
+    const deps: Parameters<typeof libraryChannels>[0] = {
       library: () => k.lib,
       ...folders,
       chooseFolder: async (o) => {
@@ -358,7 +359,8 @@ describe('channels', () => {
       pacsNodes: () => [{ id: 'node-1', name: 'Archive' }],
       recount: () => recounts.push(1),
       warn: () => {},
-    });
+    };
+    const ch = { ...studiesFolderChannels(deps), ...libraryChannels(deps) };
     return { ...k, ch, pushes, dialogs, settingsFile, recounts, answer: (a: string | null) => (answer = a) };
   }
 

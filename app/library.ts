@@ -515,13 +515,12 @@ export function studiesFolderChannels(deps: Pick<LibraryChannelDeps, 'studiesFol
   };
 }
 
-/** Every library channel: the studies folder's first, then the list's, the headers' and the records'. */
+/**
+ * The library's channels (registered after the picks), in the order of their registration: the
+ * list's, the kept headers' and the records'. The studies folder's two channels come before the
+ * picks, from `studiesFolderChannels`.
+ */
 export function libraryChannels(deps: LibraryChannelDeps): HandlerGroup {
-  return { ...studiesFolderChannels(deps), ...studyLibraryChannels(deps) };
-}
-
-/** The library's own channels (registered after the picks), in the order of their registration. */
-export function studyLibraryChannels(deps: LibraryChannelDeps): HandlerGroup {
   const warn = deps.warn ?? ((message, detail) => console.warn(message, detail));
   const push = () => deps.sendLibrary();
   const pushing =
