@@ -229,6 +229,18 @@ describe('records of a study opened again before its next copy', () => {
     expect(await lib.paths('1.2.40')).toHaveLength(1);
   });
 
+  it('stay in sight when a segmentation saved into a changed studies folder makes the study not stored', async () => {
+    const { lib, study, copied, dir } = await kit();
+    await study('1.2.43');
+    await copied('1.2.43');
+    await lib.saveMeasurement('1.2.43', rec('1.2.43', 'm1'));
+    const report = await lib.saveReport('1.2.43', { status: 'final', impression: 'clear' });
+    await lib.addSegmentation('1.2.43', join(dir, 'other-studies'), makeDicom({ studyUid: '1.2.43', sopClassUid: SEG_CLASS }));
+    expect((await lib.list())[0].stored).toBe(false);
+    expect(await ids(lib, '1.2.43')).toEqual(['m1']);
+    expect(await lib.report('1.2.43')).toEqual(report);
+  });
+
   it('keep the newest 5000 when the copy merges them', async () => {
     const { lib, study, copied, root } = await kit();
     const files = await study('1.2.41');
