@@ -98,6 +98,7 @@ const references = new Map<string, number[]>();
 let base: Fixture;
 let ct: Fixture;
 let noSyntax: Fixture;
+let pet: Fixture;
 let stackIds: string[] = [];
 let normalIds: string[] = [];
 let reversedIds: string[] = [];
@@ -139,6 +140,7 @@ beforeAll(async () => {
   const header = headerJson(implicit) as Record<string, { Value: string[] }>;
   noSyntax = add('no transfer syntax', implicit, sopOfImplicit,
     `localdicom:/studies/${header['0020000D'].Value[0]}/series/${header['0020000E'].Value[0]}/instances/${sopOfImplicit}/frames/1`, header);
+  pet = makeFixture('pet', { modality: 'PT', sopClassUid: '1.2.840.10008.5.1.4.1.1.128', pixelValue: value16 });
   stackIds = series('stack', 3, false);
   normalIds = series('normal', 8, false);
   reversedIds = series('reversed', 8, true);
@@ -248,6 +250,33 @@ describe('rendering', () => {
       const grey = Math.min(255, Math.max(0, ((stored - (center - 0.5)) / (width - 1) + 0.5) * 255));
       expect(Math.abs(out.greys[y * out.width + x] - grey)).toBeLessThanOrEqual(3);
     }
+  });
+});
+
+describe('viewport commands', () => {
+  it('act on real stack, PET, MPR and 3D viewports as the commands define', async () => {
+    const out = await page.page.evaluate(([s, p, v]) => window.imaging.commands(s as string[], p as string, v as string[]), [stackIds, pet.imageId, normalIds] as const);
+    expect([out.jumpHigh, out.jumpLow, out.scrolled]).toEqual([2, 0, 1]);
+    expect(out.rotations).toEqual([90, 180, 270, 0]);
+    expect(out.flips).toEqual([true, true]);
+    expect(out.invert).toBe(true);
+    expect(out.ignoredWindow).toBe(true);
+    // CT: the framework's linear conversion; PET: centre ± width / 2.
+    expect(out.ctRange).toEqual({ lower: -160, upper: 239 });
+    expect(out.ptRange).toEqual({ lower: -160, upper: 240 });
+    expect(out.modality).toBe('PT');
+    expect(out.zoom).toBeCloseTo(2, 5);
+    expect(out.afterReset).toEqual({ zoom: 1, rotation: 0 });
+    expect(out.restored).toMatchObject({ index: 1, range: { lower: -160, upper: 239 } });
+    expect((out.restored as { zoom: number }).zoom).toBeCloseTo(2, 5);
+    expect(out.renderWaitMs).toBeLessThan(1000);
+    expect(out.timeoutMs).toBeGreaterThanOrEqual(990);
+    expect(out.mprCapture).toBeNull();
+    expect(out.mip).toEqual({ blend: 1, slab: 0.1 });
+    expect((out.none as { blend: number }).blend).toBe(0);
+    // A 16-pixel-wide volume of 8 slices: the shortest diagonal keeps the starting limit.
+    expect(out.sampleLimit).toEqual([['2048']]);
+    expect(out.vrPosition).toEqual({ index: 0, count: 0 });
   });
 });
 

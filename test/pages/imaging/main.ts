@@ -10,6 +10,7 @@ import { addInstanceMetadata, decoderWorkerCount } from '../../../app/web/viewer
 import { initImaging, STREAMING_VOLUME_SCHEME } from '../../../app/web/viewer/imaging.ts';
 import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
 import { useViewerEngine, type ViewerEngineHook } from '../../../app/web/viewer/useViewerEngine.ts';
+import * as commands from '../../../app/web/viewer/viewportCommands.ts';
 import { imagePosition, setWindow } from '../../../app/web/viewer/viewportCommands.ts';
 import { readViewportState } from '../../../app/web/viewer/viewportState.ts';
 import { hasPendingImageRequests, openImageRequests } from '../../../app/web/viewer/imageRequests.ts';
@@ -325,6 +326,93 @@ const api = {
     one.remove();
     two.remove();
     return { steps, crossingWithAxes, crossingWithoutAxes: crossingWithoutAxes ?? null, after63, warmed, warnings };
+  },
+
+  /** The viewport commands on a real stack of three images, a PET image and an MPR pane. */
+  async commands(stack: string[], petId: string, volumeIds: string[]) {
+    const engine = await sharedEngine();
+    const el = pane('cmd', 64);
+    const viewport = engine.addStackViewport('cmd', el);
+    await viewport.setStack(stack, 0);
+    await rendered(viewport);
+    const settle = () => new Promise((r) => setTimeout(r, 100));
+    const out: Record<string, unknown> = {};
+    commands.jumpToImage(viewport, 7.6);
+    await settle();
+    out.jumpHigh = commands.imagePosition(viewport).index;
+    commands.jumpToImage(viewport, -3);
+    await settle();
+    out.jumpLow = commands.imagePosition(viewport).index;
+    commands.scrollImages(viewport, 1);
+    await settle();
+    out.scrolled = commands.imagePosition(viewport).index;
+    const rotations: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      commands.rotateView90(viewport);
+      rotations.push(readViewportState(viewport).rotation);
+    }
+    out.rotations = rotations;
+    commands.flipView(viewport, 'horizontal');
+    commands.flipView(viewport, 'sideways');
+    out.flips = [readViewportState(viewport).flipHorizontal, readViewportState(viewport).flipVertical];
+    commands.toggleInvert(viewport);
+    out.invert = readViewportState(viewport).invert;
+    const before = viewport.getProperties().voiRange;
+    commands.setWindow(viewport, 0, 40);
+    commands.setWindow(viewport, 400, Number.NaN);
+    out.ignoredWindow = JSON.stringify(viewport.getProperties().voiRange) === JSON.stringify(before);
+    commands.setWindow(viewport, 400, 40);
+    out.ctRange = viewport.getProperties().voiRange;
+    commands.setZoom(viewport, 2);
+    commands.setZoom(viewport, -1);
+    out.zoom = viewport.getZoom();
+    const saved = commands.captureStackView(viewport)!;
+    commands.resetView(viewport);
+    out.afterReset = { zoom: viewport.getZoom(), rotation: readViewportState(viewport).rotation };
+    commands.restoreStackView(viewport, saved);
+    out.restored = { zoom: viewport.getZoom(), range: viewport.getProperties().voiRange, index: saved.imageIndex };
+    await viewport.setStack([petId], 0);
+    await rendered(viewport);
+    commands.setWindow(viewport, 400, 40);
+    out.ptRange = viewport.getProperties().voiRange;
+    out.modality = commands.viewportModality(viewport);
+    let t = performance.now();
+    await commands.waitForRender(viewport);
+    out.renderWaitMs = performance.now() - t;
+    engine.removeViewport('cmd');
+    el.remove();
+    // No render comes for a detached element: the wait ends by its time-out.
+    t = performance.now();
+    await commands.waitForRender({ element: document.createElement('div'), render() {} } as never);
+    out.timeoutMs = performance.now() - t;
+    const volumeId = `${STREAMING_VOLUME_SCHEME}:cmd-${Math.random().toString(36).slice(2)}`;
+    const volume = await volumeLoader.createAndCacheVolume(volumeId, { imageIds: volumeIds });
+    await new Promise<void>((resolve) => (volume as unknown as { load(cb: () => void): void }).load(() => resolve()));
+    const mel = pane('cmd-mpr', 64);
+    const mpr = engine.addVolumeViewport('cmd-mpr', mel, 'mpr', 'axial');
+    await mpr.setVolumes([{ volumeId }]);
+    await rendered(mpr);
+    out.mprCapture = commands.captureStackView(mpr) ?? null;
+    commands.setProjection(mpr, 'mip', 0.01);
+    out.mip = { blend: mpr.getBlendMode(), slab: mpr.getSlabThickness() };
+    commands.setProjection(mpr, 'none', 30);
+    out.none = { blend: mpr.getBlendMode(), slab: mpr.getSlabThickness() };
+    engine.removeViewport('cmd-mpr');
+    mel.remove();
+    const vel = pane('cmd-3d', 64);
+    const vr = engine.addVolumeViewport('cmd-3d', vel, '3d');
+    await vr.setVolumes([{ volumeId }]);
+    await rendered(vr);
+    const replacements = vr.getActors().map((a) => {
+      const props = (a.actor as unknown as { getMapper(): { getViewSpecificProperties(): { OpenGL?: { ShaderReplacements?: { originalValue: string; replacementValue: string }[] } } } })
+        .getMapper().getViewSpecificProperties();
+      return (props.OpenGL?.ShaderReplacements ?? []).filter((r) => r.originalValue === '//VTK::MaximumSamplesValue').map((r) => r.replacementValue);
+    });
+    out.sampleLimit = replacements;
+    out.vrPosition = commands.imagePosition(vr);
+    engine.removeViewport('cmd-3d');
+    vel.remove();
+    return out;
   },
 
   /** Resizing a pane keeps a zoomed and panned stack as it was. */
