@@ -2,7 +2,7 @@
 // the file rules (kinds, copy names, study folders) that the list, the records and the copies use.
 
 import { createHash } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { DicomJson } from './headerPack.ts';
 
@@ -173,15 +173,6 @@ export async function kindOf(file: string): Promise<FileKind> {
     return null;
   } finally {
     await handle.close();
-  }
-}
-
-/** Whether a path is a regular file now. */
-export async function isFileNow(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
   }
 }
 
