@@ -313,6 +313,15 @@ describe('engine lifecycle', () => {
     expect(out.warnings).toContain('3D not prepared ahead');
   });
 
+  it('tells crossing listeners and re-centres the other MPR panes only with "always"', async () => {
+    const out = await page.page.evaluate((ids) => window.imaging.centering(ids), normalIds);
+    expect(out.heard).toBeGreaterThanOrEqual(2);
+    const [, ...others] = out.always as number[];
+    expect(others.every((d) => d < 0.01)).toBe(true);
+    expect((out.always as number[])[0]).toBeGreaterThan(0.5);
+    expect((out.never as number[]).every((d) => d > 0.5)).toBe(true);
+  });
+
   it('keeps a zoomed and panned stack as it was when its panel is resized', async () => {
     const out = await page.page.evaluate((ids) => window.imaging.resizeKeeps(ids), stackIds);
     expect(out.after.width).toBe(120);

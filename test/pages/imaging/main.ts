@@ -415,6 +415,50 @@ const api = {
     return out;
   },
 
+  /** The crossing point: its listeners and how the other MPR panes follow it. */
+  async centering(ids: string[]) {
+    const engine = await ViewerEngine.create(64 * 2 ** 20);
+    const volumeId = `${STREAMING_VOLUME_SCHEME}:centre-${Math.random().toString(36).slice(2)}`;
+    const volume = await volumeLoader.createAndCacheVolume(volumeId, { imageIds: ids });
+    await new Promise<void>((resolve) => (volume as unknown as { load(cb: () => void): void }).load(() => resolve()));
+    const els: HTMLDivElement[] = [];
+    const viewports = [];
+    for (const o of ['axial', 'coronal', 'sagittal'] as const) {
+      const el = pane(`centre-${o}`, 64);
+      els.push(el);
+      const v = engine.addVolumeViewport(el.id, el, 'mpr', o);
+      await v.setVolumes([{ volumeId }]);
+      viewports.push(v);
+    }
+    engine.setPrimaryTool('Crosshairs');
+    for (const v of viewports) await rendered(v);
+    const heard: number[][] = [];
+    engine.onCrossing((p) => heard.push(p));
+    const tool = engine.toolGroups.mpr.getToolInstance('Crosshairs') as unknown as { setToolCenter(p: number[]): void; toolCenter: number[] };
+    const offAxis = (v: Types.IVolumeViewport, p: number[]) => {
+      const { focalPoint: f, viewPlaneNormal: n } = v.getCamera();
+      const d = [p[0] - f![0], p[1] - f![1], p[2] - f![2]];
+      const along = d[0] * n![0] + d[1] * n![1] + d[2] * n![2];
+      return Math.hypot(d[0] - along * n![0], d[1] - along * n![1], d[2] - along * n![2]);
+    };
+    const result: Record<string, unknown> = {};
+    for (const mode of ['never', 'always'] as const) {
+      engine.setCentering(mode);
+      const c = tool.toolCenter;
+      const point = [c[0] + 3, c[1] + 2, c[2] + 1];
+      // The pointer rests on the axial pane: it is left where it is.
+      els[0].dispatchEvent(new PointerEvent('pointerenter'));
+      tool.setToolCenter(point);
+      await new Promise((r) => setTimeout(r, 50));
+      result[mode] = viewports.map((v) => Number(offAxis(v, point).toFixed(3)));
+      els[0].dispatchEvent(new PointerEvent('pointerleave'));
+    }
+    result.heard = heard.length;
+    engine.destroy();
+    els.forEach((e) => e.remove());
+    return result;
+  },
+
   /** Resizing a pane keeps a zoomed and panned stack as it was. */
   async resizeKeeps(imageIds: string[]) {
     const engine = await sharedEngine();
