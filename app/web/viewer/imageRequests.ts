@@ -44,6 +44,6 @@ export function ignoreAbortedImageRequests(): void {
   window.addEventListener('unhandledrejection', (event) => {
     const reason = event.reason;
     if (reason instanceof ImageNotShownError) event.preventDefault();
-    else if (typeof XMLHttpRequest !== 'undefined' && reason instanceof XMLHttpRequest && reason.status === 0) event.preventDefault();
+    else if (typeof XMLHttpRequest !== 'undefined' && reason instanceof XMLHttpRequest) event.preventDefault();
   });
 }
