@@ -2,11 +2,12 @@ import type { Channels } from './channels.ts';
 import { notBuilt } from './channels.ts';
 import type { AppFolders } from './folders.ts';
 import { join } from 'node:path';
-import { createStudiesFolder, defaultStudiesFolder, studiesFolderChannels } from './library.ts';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createStudiesFolder, defaultStudiesFolder, hostLibrary, libraryChannels, studiesFolderChannels, type Library } from './library.ts';
 import { createPicks, emptyIncoming, pickChannels } from './picks.ts';
 import type { Dialogs } from './platform/dialogs.ts';
 import type { Shell } from './platform/chromium/shell.ts';
-import { storageState } from './secureStore.ts';
+import { secureStore, storageState } from './secureStore.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
 // does not have yet is registered with handlers that fail with a sentence, so every member of the
@@ -22,6 +23,29 @@ export interface AccountContext {
   shell: Shell;
   cacheMb: number;
   dialogs: Dialogs;
+  /** The built-in sample study's folder (offered on a first start with an empty library). */
+  sampleFolder?: string;
+}
+
+/**
+ * On a first start (no stored list yet) with an empty library, the built-in sample study is
+ * remembered like any opened study, so a new user sees a study without bringing files.
+ */
+export async function offerSample(
+  library: Library,
+  storedList: string,
+  sampleFolder: string,
+  root: string,
+  copied: (error?: unknown) => void,
+): Promise<boolean> {
+  if (existsSync(storedList) || !existsSync(join(sampleFolder, 'study.json'))) return false;
+  if ((await library.list()).length > 0) return false;
+  const study = JSON.parse(readFileSync(join(sampleFolder, 'study.json'), 'utf8'));
+  const sources = readdirSync(sampleFolder).filter((n) => n.endsWith('.dcm')).sort().map((n) => join(sampleFolder, n));
+  if (sources.length === 0) return false;
+  await library.remember([{ study, sources, expected: sources.length }], root);
+  library.copyLater(study.studyInstanceUID, root, copied);
+  return true;
 }
 
 const MB = 2 ** 20;
@@ -73,14 +97,36 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
   const picks = createPicks((folder) => ctx.dialogs.open({ folder }), incoming);
   channels.handleGroup(pickChannels(picks, emptied));
 
-  // 5. Library.
-  stub('The study library', [
-    'desktop:library-list', 'desktop:library-remember', 'desktop:library-files', 'desktop:library-files-from',
-    'desktop:library-add-segmentation', 'desktop:library-read', 'desktop:library-keep-headers',
-    'desktop:library-favorite', 'desktop:library-note', 'desktop:library-sent', 'desktop:library-report-series',
-    'desktop:library-forget', 'desktop:measurements-list', 'desktop:measurement-save', 'desktop:report-get',
-    'desktop:report-save', 'desktop:measurement-remove',
-  ]);
+  // 5. Library (made at its first use; the list is kept encrypted in studies.bin).
+  const storedList = join(ctx.folders.userData, 'studies.bin');
+  const store = secureStore(storedList);
+  const library = hostLibrary({
+    load: () => store.load(),
+    save: (data) => store.save(data),
+    moved: (from, to) => picks.moved(from, to),
+    studiesFolder,
+    sendLibrary: ctx.sendLibrary,
+  });
+  channels.handleGroup(
+    libraryChannels({
+      library,
+      studiesFolder,
+      setStudiesFolder,
+      chooseFolder: ({ title, defaultPath }) => ctx.dialogs.chooseFolder({ title, defaultPath }),
+      sendLibrary: ctx.sendLibrary,
+      pathOf: (ref) => picks.pathOf(ref),
+    }),
+  );
+  if (ctx.sampleFolder) {
+    const sample = ctx.sampleFolder;
+    void (async () => {
+      const copied = (error?: unknown) => {
+        if (error) console.warn('velloricant: copying the sample study failed:', (error as Error).message);
+        ctx.sendLibrary();
+      };
+      if (await offerSample(library(), storedList, sample, await studiesFolder(), copied)) ctx.sendLibrary();
+    })().catch((error) => console.warn('velloricant: the sample study could not be offered:', (error as Error).message));
+  }
 
   // 6. Exports.
   stub('Downloading studies', ['desktop:export-begin', 'desktop:export-write', 'desktop:export-end']);

@@ -24,6 +24,8 @@ export const HERE = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(process.env.VELLORICANT_WEB_ROOT || join(HERE, '..', 'dist', 'web'));
 /** The app origin. Stock Chromium cannot register a privileged scheme, so the app lives on a reserved https name answered only by the host. */
 export const ORIGIN = 'https://viewer.invalid';
+/** The built-in sample study, written by the build. */
+export const SAMPLE_FOLDER = resolve(process.env.VELLORICANT_SAMPLE || join(HERE, '..', 'dist', 'sample-study'));
 /** The app's own folder: the folder above it holds the marker on a viewer disc. */
 export const APP_FOLDER = resolve(process.env.VELLORICANT_APP_FOLDER || join(HERE, '..'));
 
@@ -67,6 +69,8 @@ export interface HostOptions {
   switches?: string[];
   /** The native dialogs (tests answer them). */
   dialogs?: Dialogs;
+  /** The built-in sample study offered on a first start (tests choose their own). */
+  sampleFolder?: string;
 }
 
 export interface Host {
@@ -230,6 +234,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
       shell,
       cacheMb,
       dialogs: options.dialogs ?? createDialogs({ env }),
+      sampleFolder: options.sampleFolder ?? (env.VELLORICANT_NO_SAMPLE === '1' ? undefined : SAMPLE_FOLDER),
     });
     // 16. A second start brings a window of this copy forward.
     lock.onSecondStart(() => {

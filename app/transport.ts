@@ -64,11 +64,10 @@ function afterResolve(channel: string, args: unknown[]): unknown[] {
   if (channel !== 'desktop:library-remember' || !Array.isArray(args[0])) return args;
   const items = (args[0] as any[]).flatMap((item) => {
     if (!item || typeof item !== 'object') return [];
-    const sources = Array.isArray(item.sources) ? item.sources.filter((s: unknown) => typeof s === 'string' && s !== '') : [];
+    // A source is a picked file's {id, index} or the path the host resolved; '' is no file at all.
+    const sources = Array.isArray(item.sources) ? item.sources.filter((s: unknown) => s !== '' && s != null) : [];
     if (sources.length === 0) return [];
-    const headers = Array.isArray(item.headers)
-      ? item.headers.filter((h: any) => h && typeof h.path === 'string' && h.path !== '')
-      : [];
+    const headers = Array.isArray(item.headers) ? item.headers.filter((h: any) => h && h.path !== '' && h.path != null) : [];
     return [{ ...item, sources, headers }];
   });
   return [items, ...args.slice(1)];

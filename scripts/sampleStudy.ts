@@ -111,6 +111,21 @@ export function writeSampleStudy(folder: string, slices = 80): string[] {
     writeFileSync(file, new Uint8Array(dict.write()));
     files.push(file);
   }
+  // The study as the library lists it, so the host can offer it without reading a file.
+  const summary = {
+    studyInstanceUID: study,
+    patientName: 'SAMPLE^Chest Phantom',
+    patientId: 'SAMPLE-001',
+    patientBirthDate: '19700101',
+    patientSex: 'O',
+    studyDate: '20260101',
+    studyTime: '093000',
+    description: 'Sample CT chest (synthetic)',
+    accessionNumber: 'SAMPLE0001',
+    modalities: ['CT'],
+    instanceCount: slices,
+  };
+  writeFileSync(join(folder, 'study.json'), JSON.stringify(summary));
   return files;
 }
 
@@ -120,5 +135,5 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()
     console.error('usage: sampleStudy.ts <folder> [slices]');
     process.exit(2);
   }
-  if (!existsSync(join(folder, 'CT0001.dcm'))) writeSampleStudy(folder, Number(process.argv[3] ?? 80));
+  if (!existsSync(join(folder, 'study.json'))) writeSampleStudy(folder, Number(process.argv[3] ?? 80));
 }
