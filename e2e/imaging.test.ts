@@ -17,6 +17,20 @@ const value16 = (i: number) => block(i) * 37 + (i % 7);
 const value8 = (i: number) => block(i) * 4 + (i % 3);
 const pixels16 = Array.from({ length: SIZE * SIZE }, (_, i) => value16(i));
 const pixels8 = Array.from({ length: SIZE * SIZE }, (_, i) => value8(i));
+/** Colour: red, green and blue each follow the blocks in another direction. */
+const rgb = Array.from({ length: SIZE * SIZE * 3 }, (_, k) => {
+  const i = Math.floor(k / 3);
+  const x = i % SIZE;
+  const y = Math.floor(i / SIZE);
+  return [(x >> 3) * 32, (y >> 3) * 32, ((x + y) >> 4) * 32][k % 3];
+});
+const RGB_EXTRA = {
+  '00280002': { vr: 'US', Value: [3] },
+  '00280004': { vr: 'CS', Value: ['RGB'] },
+  '00280006': { vr: 'US', Value: [0] },
+  '7FE00010': { vr: 'OB', Value: [Uint8Array.from(rgb).buffer] },
+};
+const BITS12_EXTRA = { '00280101': { vr: 'US', Value: [12] }, '00280102': { vr: 'US', Value: [11] } };
 
 interface Fixture {
   name: string;
@@ -50,7 +64,7 @@ function makeFixture(name: string, options: MakeOptions): Fixture {
 
 interface Codec {
   name: string;
-  source: 8 | 16;
+  source: 8 | 16 | 12 | 'rgb';
   make(bytes: Uint8Array, options: MakeOptions): Promise<Uint8Array>;
   syntax: string;
   /** Largest allowed difference from the stored values: 0 for lossless syntaxes. */
@@ -82,6 +96,8 @@ const CODECS: Codec[] = [
   { name: 'JPEG 2000', source: 16, make: tool('gdcmconv', ['--j2k', '--lossy', '-q', '100']), syntax: '1.2.840.10008.1.2.4.91', tolerance: 200, reference: tool('gdcmconv', ['--raw']) },
   { name: 'JPEG baseline', source: 8, make: tool('dcmcjpeg', ['+eb']), syntax: '1.2.840.10008.1.2.4.50', tolerance: 12, reference: tool('dcmdjpeg', []) },
   { name: 'JPEG extended', source: 8, make: tool('dcmcjpeg', ['+ee']), syntax: '1.2.840.10008.1.2.4.51', tolerance: 12, reference: tool('dcmdjpeg', []) },
+  { name: 'JPEG extended, 12-bit', source: 12, make: tool('dcmcjpeg', ['+ee']), syntax: '1.2.840.10008.1.2.4.51', tolerance: 40, reference: tool('dcmdjpeg', []) },
+  { name: 'JPEG baseline, colour', source: 'rgb', make: tool('dcmcjpeg', ['+eb']), syntax: '1.2.840.10008.1.2.4.50', tolerance: 24, reference: tool('dcmdjpeg', []) },
   {
     name: 'HTJ2K lossless (codec encoder)', source: 16, syntax: '1.2.840.10008.1.2.4.201', tolerance: 0,
     make: async (_b, o) => encapsulatedFile(o, '1.2.840.10008.1.2.4.201', await encodeHtj2k(Uint16Array.from(pixels16), SIZE, SIZE)),
@@ -128,10 +144,15 @@ beforeAll(async () => {
   base = makeFixture('base', { pixelValue: value16 });
   ct = makeFixture('ct', { modality: 'CT', signed: true, rescale: { slope: 1, intercept: -1024 }, pixelValue: (i) => (i % SIZE < SIZE / 2 ? 1024 : 1424) });
   for (const codec of CODECS) {
-    const m = made({ pixelValue: codec.source === 8 ? value8 : value16, bitsAllocated: codec.source });
+    const m = made({
+      pixelValue: codec.source === 8 || codec.source === 'rgb' ? value8 : value16,
+      bitsAllocated: codec.source === 8 || codec.source === 'rgb' ? 8 : 16,
+      extra: codec.source === 'rgb' ? RGB_EXTRA : codec.source === 12 ? BITS12_EXTRA : undefined,
+    } as MakeOptions);
     const source = makeDicom(m.options);
     const bytes = await codec.make(source, m.options);
-    codecFixtures.set(codec.name, add(codec.name, bytes, m.sopUid, m.imageId, headerJson(source)));
+    // Colour JPEG changes the photometric interpretation: its header is the compressed file's own.
+    codecFixtures.set(codec.name, add(codec.name, bytes, m.sopUid, m.imageId, headerJson(codec.source === 'rgb' ? bytes : source)));
     if (codec.reference) references.set(codec.name, storedPixels(await codec.reference(bytes)));
   }
   // An implicit VR file whose parsed data set (as a tolerant reader gives it) lacks (0002,0010).
@@ -211,7 +232,7 @@ describe('every codec decodes the same image', () => {
     expect(transferSyntaxOf(fixture.bytes)).toBe(codec.syntax);
     const out = await decode(fixture.imageId);
     expect(out.ok, out.error).toBe(true);
-    const want = codec.source === 8 ? pixels8 : pixels16;
+    const want = codec.source === 8 ? pixels8 : codec.source === 'rgb' ? rgb : pixels16;
     expect(out.pixels).toHaveLength(want.length);
     const diffs = out.pixels!.map((v: number, i: number) => Math.abs(v - want[i]));
     const worst = Math.max(...diffs);
@@ -221,7 +242,11 @@ describe('every codec decodes the same image', () => {
       expect(worst).toBeLessThanOrEqual(codec.tolerance);
       const ref = references.get(codec.name)!;
       const off = Math.max(...out.pixels!.map((v: number, i: number) => Math.abs(v - ref[i])));
-      expect(off).toBeLessThanOrEqual(1);
+      // Colour JPEG is drawn by the web view's own decoder, whose rounding may differ a little.
+      expect(off).toBeLessThanOrEqual(codec.source === 'rgb' ? 6 : 1);
+      // And no bias: on average the decode sits where the independent decoder's does.
+      const bias = out.pixels!.reduce((a: number, v: number, i: number) => a + v - ref[i], 0) / ref.length;
+      expect(Math.abs(bias)).toBeLessThan(0.5);
     }
   });
 });

@@ -2,6 +2,7 @@
 // framework update is this one file's work: the DICOM image loader's start without its default
 // URL-fetching schemes, its frame extraction and image making, the engine's one graphics window and
 // canvas, volume textures, the 3D ray-cast shader's sample limit and giving up the graphics context.
+// The decoder worker (app/web/workers/decodeWorker.ts) holds the worker-side ones.
 
 import {
   cache,
