@@ -16,6 +16,9 @@ const block = (i: number) => ((i % SIZE) >> 3) + ((Math.floor(i / SIZE) >> 3) <<
 const value16 = (i: number) => block(i) * 37 + (i % 7);
 const value8 = (i: number) => block(i) * 4 + (i % 3);
 const pixels16 = Array.from({ length: SIZE * SIZE }, (_, i) => value16(i));
+/** Signed values around zero, as CT stores them. */
+const valueSigned = (i: number) => value16(i) - 1200;
+const pixelsSigned = Array.from({ length: SIZE * SIZE }, (_, i) => valueSigned(i));
 const pixels8 = Array.from({ length: SIZE * SIZE }, (_, i) => value8(i));
 /** Colour: red, green and blue each follow the blocks in another direction. */
 const rgb = Array.from({ length: SIZE * SIZE * 3 }, (_, k) => {
@@ -64,7 +67,7 @@ function makeFixture(name: string, options: MakeOptions): Fixture {
 
 interface Codec {
   name: string;
-  source: 8 | 16 | 12 | 'rgb';
+  source: 8 | 16 | 12 | 'rgb' | 'signed';
   make(bytes: Uint8Array, options: MakeOptions): Promise<Uint8Array>;
   syntax: string;
   /** Largest allowed difference from the stored values: 0 for lossless syntaxes. */
@@ -98,6 +101,11 @@ const CODECS: Codec[] = [
   { name: 'JPEG extended', source: 8, make: tool('dcmcjpeg', ['+ee']), syntax: '1.2.840.10008.1.2.4.51', tolerance: 12, reference: tool('dcmdjpeg', []) },
   { name: 'JPEG extended, 12-bit', source: 12, make: tool('dcmcjpeg', ['+ee']), syntax: '1.2.840.10008.1.2.4.51', tolerance: 40, reference: tool('dcmdjpeg', []) },
   { name: 'JPEG baseline, colour', source: 'rgb', make: tool('dcmcjpeg', ['+eb']), syntax: '1.2.840.10008.1.2.4.50', tolerance: 24, reference: tool('dcmdjpeg', []) },
+  { name: 'RLE lossless, signed', source: 'signed', make: tool('dcmcrle', []), syntax: '1.2.840.10008.1.2.5', tolerance: 0 },
+  { name: 'JPEG lossless, signed', source: 'signed', make: tool('dcmcjpeg', ['+e1']), syntax: '1.2.840.10008.1.2.4.70', tolerance: 0 },
+  { name: 'JPEG-LS lossless, signed', source: 'signed', make: tool('dcmcjpls', ['+el']), syntax: '1.2.840.10008.1.2.4.80', tolerance: 0 },
+  { name: 'JPEG 2000 lossless, signed', source: 'signed', make: tool('gdcmconv', ['--j2k']), syntax: '1.2.840.10008.1.2.4.90', tolerance: 0 },
+  { name: 'explicit VR big endian, signed', source: 'signed', make: tool('dcmconv', ['+tb']), syntax: '1.2.840.10008.1.2.2', tolerance: 0 },
   {
     name: 'HTJ2K lossless (codec encoder)', source: 16, syntax: '1.2.840.10008.1.2.4.201', tolerance: 0,
     make: async (_b, o) => encapsulatedFile(o, '1.2.840.10008.1.2.4.201', await encodeHtj2k(Uint16Array.from(pixels16), SIZE, SIZE)),
@@ -145,7 +153,8 @@ beforeAll(async () => {
   ct = makeFixture('ct', { modality: 'CT', signed: true, rescale: { slope: 1, intercept: -1024 }, pixelValue: (i) => (i % SIZE < SIZE / 2 ? 1024 : 1424) });
   for (const codec of CODECS) {
     const m = made({
-      pixelValue: codec.source === 8 || codec.source === 'rgb' ? value8 : value16,
+      pixelValue: codec.source === 8 || codec.source === 'rgb' ? value8 : codec.source === 'signed' ? valueSigned : value16,
+      signed: codec.source === 'signed',
       bitsAllocated: codec.source === 8 || codec.source === 'rgb' ? 8 : 16,
       extra: codec.source === 'rgb' ? RGB_EXTRA : codec.source === 12 ? BITS12_EXTRA : undefined,
     } as MakeOptions);
@@ -232,7 +241,7 @@ describe('every codec decodes the same image', () => {
     expect(transferSyntaxOf(fixture.bytes)).toBe(codec.syntax);
     const out = await decode(fixture.imageId);
     expect(out.ok, out.error).toBe(true);
-    const want = codec.source === 8 ? pixels8 : codec.source === 'rgb' ? rgb : pixels16;
+    const want = codec.source === 8 ? pixels8 : codec.source === 'rgb' ? rgb : codec.source === 'signed' ? pixelsSigned : pixels16;
     expect(out.pixels).toHaveLength(want.length);
     const diffs = out.pixels!.map((v: number, i: number) => Math.abs(v - want[i]));
     const worst = Math.max(...diffs);
