@@ -123,6 +123,9 @@ let base: Fixture;
 let ct: Fixture;
 let noSyntax: Fixture;
 let pet: Fixture;
+/** One three-frame image, uncompressed and as RLE (one fragment per frame): image ids of frames 1–3. */
+const multiFrame: Record<string, string[]> = {};
+const frameValue = (i: number, frame: number) => (frame + 1) * 1000 + (i % 17);
 let stackIds: string[] = [];
 let normalIds: string[] = [];
 let reversedIds: string[] = [];
@@ -171,6 +174,12 @@ beforeAll(async () => {
   noSyntax = add('no transfer syntax', implicit, sopOfImplicit,
     `localdicom:/studies/${header['0020000D'].Value[0]}/series/${header['0020000E'].Value[0]}/instances/${sopOfImplicit}/frames/1`, header);
   pet = makeFixture('pet', { modality: 'PT', sopClassUid: '1.2.840.10008.5.1.4.1.1.128', pixelValue: value16 });
+  for (const [name, make] of [['uncompressed', async (b: Uint8Array) => b], ['RLE', tool('dcmcrle', [])]] as const) {
+    const m = made({ frames: 3, pixelValue: frameValue, sopClassUid: '1.2.840.10008.5.1.4.1.1.2.1' } as MakeOptions);
+    const source = makeDicom(m.options);
+    const f = add(`multi-frame ${name}`, await make(source), m.sopUid, m.imageId, headerJson(source));
+    multiFrame[name] = [1, 2, 3].map((n) => f.imageId.replace(/\/frames\/1$/, `/frames/${n}`));
+  }
   stackIds = series('stack', 3, false);
   normalIds = series('normal', 8, false);
   reversedIds = series('reversed', 8, true);
@@ -182,7 +191,10 @@ beforeAll(async () => {
   page = await openImagingPage(fixtures.map((f) => f.bytes), { [WADORS_PATH]: new Uint8Array(Uint16Array.from(pixels16).buffer) });
   const info = await page.page.evaluate(
     (files) => window.imaging.setup(files),
-    fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json, dropSyntax: f === noSyntax })),
+    fixtures.map((f, index) => ({
+      index, sopUid: f.sopUid, json: f.json, dropSyntax: f === noSyntax,
+      imageIds: Object.values(multiFrame).find((ids) => ids[0] === f.imageId) ?? [f.imageId],
+    })),
   );
   expect(info.isolated).toBe(true);
   expect(info.workers).toBeLessThanOrEqual(Math.max(1, Math.floor(info.cores / 2)));
@@ -226,6 +238,14 @@ describe('image loaders', () => {
     expect(out.ok, out.error).toBe(true);
     expect([out.rows, out.columns]).toEqual([SIZE, SIZE]);
     expect(out.pixels).toEqual(pixels16);
+  });
+
+  it.each(['uncompressed', 'RLE'])('cuts frame n − 1 out of a %s multi-frame file', async (name) => {
+    for (const [k, id] of multiFrame[name].entries()) {
+      const out = await decode(id);
+      expect(out.ok, out.error).toBe(true);
+      expect(out.pixels).toEqual(Array.from({ length: SIZE * SIZE }, (_, i) => frameValue(i, k)));
+    }
   });
 
   it('reads a file without a transfer syntax as implicit VR little endian', async () => {
