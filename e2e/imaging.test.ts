@@ -320,6 +320,7 @@ describe('viewport commands', () => {
     expect(out.ptRange).toEqual({ lower: -160, upper: 240 });
     expect(out.modality).toBe('PT');
     expect(out.zoom).toBeCloseTo(2, 5);
+    expect(out.cine).toEqual({ seen: 3, still: true });
     expect(out.afterReset).toEqual({ zoom: 1, rotation: 0 });
     expect(out.restored).toMatchObject({ index: 1, range: { lower: -160, upper: 239 } });
     expect((out.restored as { zoom: number }).zoom).toBeCloseTo(2, 5);

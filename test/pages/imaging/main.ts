@@ -366,6 +366,19 @@ const api = {
     commands.setZoom(viewport, 2);
     commands.setZoom(viewport, -1);
     out.zoom = viewport.getZoom();
+    const seenDuringCine = new Set<number>();
+    commands.startCine(viewport, 20, true);
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      seenDuringCine.add(commands.imagePosition(viewport).index);
+    }
+    commands.stopCine(viewport);
+    await settle();
+    const stoppedAt = commands.imagePosition(viewport).index;
+    await new Promise((r) => setTimeout(r, 300));
+    out.cine = { seen: seenDuringCine.size, still: commands.imagePosition(viewport).index === stoppedAt };
+    commands.jumpToImage(viewport, 1);
+    await settle();
     const saved = commands.captureStackView(viewport)!;
     commands.resetView(viewport);
     out.afterReset = { zoom: viewport.getZoom(), rotation: readViewportState(viewport).rotation };
