@@ -30,29 +30,29 @@ declare const __VELLORICANT_CONFIG__: Config;
   type Waiting = { resolve(v: unknown): void; reject(e: Error): void };
   const waiting = new Map<number, Waiting>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const outbox: Uint8Array[] = [];
   let nextId = 1;
-  let open = false;
   let lost = false;
 
-  const socket = new Socket(config.socket);
-  socket.binaryType = 'arraybuffer';
-  const post = (m: WireMessage) => {
-    const bytes = encode(m);
-    if (open) socketSend.call(socket, bytes);
-    else if (!lost) outbox.push(bytes);
-  };
-  socket.onopen = () => {
-    open = true;
-    for (const m of outbox.splice(0)) socketSend.call(socket, m);
-  };
-  socket.onclose = () => {
-    open = false;
-    lost = true;
+  // Several sockets (lanes) per page, so a large reply does not hold back the next one; lane 0
+  // also carries the host's pushes and the activity ping.
+  const LANES = 4;
+  const doc = (() => {
+    const b = new Uint8Array(8);
+    crypto.getRandomValues(b);
+    return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  })();
+  interface Lane {
+    socket: WebSocket;
+    open: boolean;
+    outbox: Uint8Array[];
+    busy: number;
+  }
+  const lanes: Lane[] = [];
+  const failAll = () => {
     for (const w of waiting.values()) w.resolve({ ok: false, status: 0, error: 'The connection to Velloricant was lost. Restart the app.' });
     waiting.clear();
   };
-  socket.onmessage = (event: MessageEvent) => {
+  const onMessage = (lane: Lane) => (event: MessageEvent) => {
     let m: WireMessage;
     try {
       m = decode(new Uint8Array(event.data as ArrayBuffer)) as WireMessage;
@@ -63,6 +63,7 @@ declare const __VELLORICANT_CONFIG__: Config;
       const w = waiting.get(m.id);
       if (!w) return;
       waiting.delete(m.id);
+      lane.busy--;
       if (m.k === 'reply') w.resolve(m.r);
       else w.reject(new Error('refused'));
     } else if (m.k === 'push') {
@@ -78,6 +79,31 @@ declare const __VELLORICANT_CONFIG__: Config;
       }
     }
   };
+  for (let n = 0; n < LANES; n++) {
+    const socket = new Socket(`${config.socket}&d=${doc}&n=${n}`);
+    socket.binaryType = 'arraybuffer';
+    const lane: Lane = { socket, open: false, outbox: [], busy: 0 };
+    socket.onopen = () => {
+      lane.open = true;
+      for (const m of lane.outbox.splice(0)) socketSend.call(socket, m);
+    };
+    socket.onclose = () => {
+      lane.open = false;
+      if (!lost) {
+        lost = true;
+        failAll();
+      }
+    };
+    socket.onmessage = onMessage(lane);
+    lanes.push(lane);
+  }
+  const post = (lane: Lane, m: WireMessage) => {
+    const bytes = encode(m);
+    if (lane.open) socketSend.call(lane.socket, bytes);
+    else if (!lost) lane.outbox.push(bytes);
+  };
+  /** The least busy lane for the next call. */
+  const pickLane = (): Lane => lanes.reduce((a, b) => (b.busy < a.busy ? b : a));
 
   // Files handed to the host are named by a token; the host resolves the OS path from the File
   // object itself through the browser, never from a text the page wrote.
@@ -95,11 +121,13 @@ declare const __VELLORICANT_CONFIG__: Config;
       return new Promise((resolve, reject) => {
         if (lost) return resolve({ ok: false, status: 0, error: 'The connection to Velloricant was lost. Restart the app.' });
         waiting.set(id, { resolve, reject });
-        post({ k: 'call', id, ch: channel, a: args });
+        const lane = pickLane();
+        lane.busy++;
+        post(lane, { k: 'call', id, ch: channel, a: args });
       });
     },
     send(channel) {
-      post({ k: 'ping', ch: channel });
+      post(lanes[0], { k: 'ping', ch: channel });
     },
     on(channel, listener) {
       let set = listeners.get(channel);

@@ -45,7 +45,8 @@ describe('the bridge socket', () => {
     channels.handle('desktop:echo', (...args) => args);
     const socket = await createBridgeSocket(ORIGIN, channels);
     const window = { url: `${ORIGIN}/`, destroyed: false, filePath: async () => '/picked/file.dcm' };
-    const link = socket.register(window);
+    const registered = socket.register(window);
+    const link = { ...registered, url: `${registered.url}&d=00aa11bb22cc&n=0` };
     return { socket, link, window, channels };
   }
 
@@ -62,6 +63,8 @@ describe('the bridge socket', () => {
     ['no secret', (u: string) => u.replace(/\?.*$/, ''), ORIGIN],
     ['another origin', (u: string) => u, 'https://example.com'],
     ['no origin', (u: string) => u, undefined],
+    ['no document id', (u: string) => u.replace(/&d=[0-9a-f]+/, ''), ORIGIN],
+    ['a bad lane', (u: string) => u.replace(/&n=0/, '&n=x'), ORIGIN],
   ])('refuses an upgrade with %s', async (_what, change, origin) => {
     const { socket, link } = await setUp();
     expect(await open(change(link.url), origin)).toMatch(/^refused/);

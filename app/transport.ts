@@ -24,6 +24,11 @@ interface Link {
   /** The bridge script's hidden lookup of File objects it handed out tokens for. */
   fileLookup: string;
   window: BridgeWindow;
+  /** The document now shown in the window (each page load opens its own sockets). */
+  doc: string;
+  /** That document's sockets: several lanes, so large replies do not queue behind each other. */
+  sockets: Set<WebSocket>;
+  /** Lane 0 carries the pushes. */
   socket: WebSocket | null;
   queued: Uint8Array[];
   sender: Sender;
@@ -85,8 +90,9 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
     clientTracking: false,
     verifyClient: (info: { origin: string; req: IncomingMessage }) => {
       if (info.origin !== origin) return false;
-      const secret = new URL(info.req.url ?? '/', 'http://127.0.0.1').searchParams.get('s') ?? '';
-      const link = links.get(secret);
+      const query = new URL(info.req.url ?? '/', 'http://127.0.0.1').searchParams;
+      const link = links.get(query.get('s') ?? '');
+      if (!/^[0-9a-f]{8,32}$/.test(query.get('d') ?? '') || !/^[0-9]$/.test(query.get('n') ?? '')) return false;
       return !!link && !link.window.destroyed;
     },
   });
@@ -97,14 +103,25 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
   const port = (server.address() as { port: number }).port;
 
   server.on('connection', (socket: WebSocket, req: IncomingMessage) => {
-    const secret = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('s') ?? '';
-    const link = links.get(secret);
-    if (!link) return socket.terminate();
-    // A reloaded page connects again: the newest document's socket is the window's socket.
-    link.socket?.terminate();
-    link.socket = socket;
-    for (const m of link.queued.splice(0)) socket.send(m);
+    const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
+    const link = links.get(query.get('s') ?? '');
+    const doc = query.get('d') ?? '';
+    const lane = query.get('n') ?? '';
+    if (!link || !/^[0-9a-f]{8,32}$/.test(doc) || !/^[0-9]$/.test(lane)) return socket.terminate();
+    // A reloaded page connects again: only the newest document's sockets speak for the window.
+    if (doc !== link.doc) {
+      for (const old of link.sockets) old.terminate();
+      link.sockets.clear();
+      link.socket = null;
+      link.doc = doc;
+    }
+    link.sockets.add(socket);
+    if (lane === '0') {
+      link.socket = socket;
+      for (const m of link.queued.splice(0)) socket.send(m);
+    }
     socket.on('close', () => {
+      link.sockets.delete(socket);
       if (link.socket === socket) link.socket = null;
     });
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -133,7 +150,7 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
         } catch {
           parts = encodeParts({ k: 'reply', id, r: { ok: false, status: 0, error: 'Something went wrong' } });
         }
-        if (link.socket !== socket || socket.readyState !== socket.OPEN) return;
+        if (!link.sockets.has(socket) || socket.readyState !== socket.OPEN) return;
         // Large byte arrays go out as fragments of one message, without copying them together.
         parts.forEach((part, i) => socket.send(part, { binary: true, fin: i === parts.length - 1 }));
       })();
@@ -150,6 +167,8 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
         secret,
         fileLookup,
         window,
+        doc: '',
+        sockets: new Set(),
         socket: null,
         queued: [],
         sender: {
@@ -178,13 +197,13 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
       byWindow.delete(window);
       links.delete(link.secret);
       channels.removeSender(link.sender);
-      link.socket?.terminate();
+      for (const socket of link.sockets) socket.terminate();
     },
     senderOf(window) {
       return byWindow.get(window)?.sender;
     },
     close() {
-      for (const link of links.values()) link.socket?.terminate();
+      for (const link of links.values()) for (const socket of link.sockets) socket.terminate();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
