@@ -344,6 +344,7 @@ describe('engine lifecycle', () => {
     expect(out.lostBefore).toBe(false);
     expect(out.cachedBefore).toBeGreaterThan(0);
     expect(out.lostAfter).toBe(true);
+    expect([out.volumeBefore, out.volumeAfter]).toEqual([true, false]);
     expect(out.cachedAfter).toBe(0);
     expect(out.glCanvasAfter).toBeNull();
     expect(out.afterDestroy).toBe('ViewerEngine used after destroy()');

@@ -208,12 +208,17 @@ const api = {
     const viewport = b.addStackViewport('life', el);
     await viewport.setStack(imageIds, 0);
     await rendered(viewport);
+    const volumeId = `${STREAMING_VOLUME_SCHEME}:life-${Math.random().toString(36).slice(2)}`;
+    await volumeLoader.createAndCacheVolume(volumeId, { imageIds });
+    b.trackVolume(volumeId);
     const canvas = b.glCanvas!;
     const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'))!;
     const lostBefore = gl.isContextLost();
     const cachedBefore = cache.getCacheSize();
+    const volumeBefore = !!cache.getVolume(volumeId);
     b.destroy();
     b.destroy();
+    const volumeAfter = !!cache.getVolume(volumeId);
     let afterDestroy = '';
     try {
       b.addStackViewport('again', pane('again'));
@@ -221,7 +226,9 @@ const api = {
       afterDestroy = (e as Error).message;
     }
     a.destroy();
-    return { ids, lostBefore, lostAfter: gl.isContextLost(), cachedBefore, cachedAfter: cache.getCacheSize(), afterDestroy, glCanvasAfter: b.glCanvas };
+    // The graphics toolkit may try to restore a lost context; the engine's stays given up.
+    await new Promise((r) => setTimeout(r, 500));
+    return { ids, lostBefore, volumeBefore, volumeAfter, lostAfter: gl.isContextLost(), cachedBefore, cachedAfter: cache.getCacheSize(), afterDestroy, glCanvasAfter: b.glCanvas };
   },
 
   /** The engine hook in a small React tree; the graphics context is then lost on purpose. */
