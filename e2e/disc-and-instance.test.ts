@@ -136,3 +136,31 @@ describe('single instance', () => {
     }
   });
 });
+
+describe('start and quit', () => {
+  it.each([
+    ['NODE_OPTIONS', { NODE_OPTIONS: '--inspect=127.0.0.1:0' }, []],
+    ['a switch of its own', {}, ['--remote-debugging-port=9222']],
+  ])('refuses to start with a debugging switch in %s', async (_where, env, args) => {
+    const base = mkdtempSync(join(tmpdir(), 'velloricant-switch-'));
+    made.push(base);
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, VELLORICANT_HEADLESS: '1', VELLORICANT_USER_DATA: join(base, 'ud'), VELLORICANT_INSTANCE: `velloricant-switch-${process.pid}`, HOME: base, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (d) => (stderr += d));
+    expect(await exitOf(child)).toBe(1);
+    expect(stderr).toContain('Velloricant does not start with debugging or inspection switches.');
+    expect(existsSync(join(base, 'ud'))).toBe(false);
+  });
+
+  it('quits when its last window closes', async () => {
+    const t = await startTestHost();
+    made.push(t.dirs.base);
+    await t.host.shell.cdp.send('Target.closeTarget', { targetId: t.window.targetId });
+    await t.host.done;
+    expect(t.host.shell.hasExited).toBe(true);
+  });
+});
