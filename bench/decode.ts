@@ -5,7 +5,7 @@
 //   node --import tsx bench/decode.ts
 
 import { makeDicom, newUid, transcode, type MakeOptions } from '../test/dicom.ts';
-import { encapsulatedFile, encodeHtj2k } from '../test/pages/imaging/encoders.ts';
+import { encapsulatedFile, encodeHtj2k, encodeJpegXl } from '../test/pages/imaging/encoders.ts';
 import { closeBrowser, headerJson, openImagingPage } from '../test/pages/imaging/harness.ts';
 
 const SIZE = 512;
@@ -29,6 +29,10 @@ const SYNTAXES: { name: string; make: (bytes: Uint8Array, o: MakeOptions) => Pro
   {
     name: 'HTJ2K lossless',
     make: async (_b, o) => encapsulatedFile(o, '1.2.840.10008.1.2.4.201', await encodeHtj2k(Uint16Array.from({ length: SIZE * SIZE }, (_, i) => value(i)), SIZE, SIZE)),
+  },
+  {
+    name: 'JPEG XL lossless',
+    make: async (_b, o) => encapsulatedFile(o, '1.2.840.10008.1.2.4.110', await encodeJpegXl(Uint16Array.from({ length: SIZE * SIZE }, (_, i) => value(i)), SIZE, SIZE)),
   },
 ];
 
