@@ -378,6 +378,12 @@ describe('engine lifecycle', () => {
     expect((out.never as number[]).every((d) => d > 0.5)).toBe(true);
   });
 
+  it('drops finished annotations under 0.1 mm across, and destroy clears the others', async () => {
+    const out = await page.page.evaluate(() => window.imaging.annotations());
+    expect(out.kept).toEqual(['real']);
+    expect(out.afterDestroy).toBe(0);
+  });
+
   it('keeps a zoomed and panned stack as it was when its panel is resized', async () => {
     const out = await page.page.evaluate((ids) => window.imaging.resizeKeeps(ids), stackIds);
     expect(out.after.width).toBe(120);

@@ -2,7 +2,8 @@
 // (fake) desktop bridge and exposes the engine's operations to the test as `window.imaging`.
 
 import dicomParser from 'dicom-parser';
-import { cache, Enums, imageLoader, metaData, volumeLoader, type Types } from '@cornerstonejs/core';
+import { cache, Enums, eventTarget, imageLoader, metaData, triggerEvent, volumeLoader, type Types } from '@cornerstonejs/core';
+import { annotation, Enums as ToolEnums } from '@cornerstonejs/tools';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ViewerEngine, setWarm3dLoader } from '../../../app/web/viewer/ViewerEngine.ts';
@@ -477,6 +478,26 @@ const api = {
     engine.destroy();
     els.forEach((e) => e.remove());
     return result;
+  },
+
+  /** Finished annotations under 0.1 mm across are dropped; destroying an engine clears the rest. */
+  async annotations() {
+    await initImaging();
+    const made = (uid: string, size: number) => ({
+      annotationUID: uid,
+      metadata: { toolName: 'Length', FrameOfReferenceUID: '1.2.3' },
+      data: { handles: { points: [[10, 10, 5], [10 + size, 10, 5]] } },
+      highlighted: false, invalidated: false, isLocked: false, isVisible: true,
+    });
+    for (const [uid, size] of [['tiny', 0.05], ['real', 5]] as const) {
+      const item = made(uid, size);
+      annotation.state.addAnnotation(item as never, 'tiny-test');
+      triggerEvent(eventTarget, ToolEnums.Events.ANNOTATION_COMPLETED, { annotation: item });
+    }
+    const kept = annotation.state.getAllAnnotations().map((a) => a.annotationUID);
+    const engine = await ViewerEngine.create(64 * 2 ** 20);
+    engine.destroy();
+    return { kept, afterDestroy: annotation.state.getAllAnnotations().length };
   },
 
   /** Resizing a pane keeps a zoomed and panned stack as it was. */
