@@ -513,7 +513,8 @@ const api = {
     const before = { zoom: viewport.getZoom(), pan: viewport.getPan() };
     el.style.width = '120px';
     el.style.height = '100px';
-    await new Promise((r) => setTimeout(r, 300));
+    for (let i = 0; i < 100 && viewport.canvas.clientWidth !== 120; i++) await new Promise((r) => setTimeout(r, 30));
+    await new Promise((r) => setTimeout(r, 100));
     const after = { zoom: viewport.getZoom(), pan: viewport.getPan(), width: viewport.canvas.clientWidth };
     engine.removeViewport('resize');
     el.remove();
