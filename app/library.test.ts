@@ -195,6 +195,16 @@ describe('remembering and listing', () => {
     expect((await lib2.files('1.2.54')).headers).toEqual([header]);
   });
 
+  it('never moves a file outside .incoming, even one named through .incoming/..', async () => {
+    const { root, lib, file } = await kit();
+    await mkdir(join(root, '.incoming'), { recursive: true });
+    const mine = await file();
+    const sneaky = `${join(root, '.incoming')}/../../src/${basename(mine)}`;
+    await lib.remember([item('1.2.55', [sneaky])], root);
+    await access(mine);
+    expect(await lib.paths('1.2.55')).toEqual([sneaky]);
+  });
+
   it('looks at 32 of 33 files for the list, but at every file when the study is opened', async () => {
     expect(sampleOf([...Array(32).keys()])).toEqual([...Array(32).keys()]);
     const s = sampleOf([...Array(33).keys()]);

@@ -3,7 +3,7 @@
 
 import { statSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { replaceFile } from './atomicFile.ts';
 import { bad, type HandlerGroup } from './errors.ts';
 import type { DicomJson } from './headerPack.ts';
@@ -183,13 +183,16 @@ export function createLibrary(deps: CreateLibraryDeps) {
             gone = true;
             continue;
           }
-          if (incoming && root && source.startsWith(incoming)) {
+          // Only a file that really lies in `.incoming` is moved: a path that names it through
+          // ".." is taken as the file it resolves to, and that one stays where it is.
+          const real = resolve(source);
+          if (incoming && root && real.startsWith(incoming)) {
             if (!namesFolder(uid)) fail('bad study');
             const folder = studyFolder(root, uid);
             await mkdir(folder, { recursive: true });
-            const to = join(folder, hash24(source) + '.dcm');
-            await rename(source, to);
-            core.moved(source, to);
+            const to = join(folder, hash24(real) + '.dcm');
+            await rename(real, to);
+            core.moved(real, to);
             movedTo.set(source, to);
             kept.push(to);
           } else kept.push(source);
