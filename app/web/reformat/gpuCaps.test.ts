@@ -215,6 +215,20 @@ describe('renderer choices', () => {
     setMprRenderer('cpu');
     expect(getMprRenderer()).toBe('cpu');
     store.broken = false;
+    // A page whose storage itself is refused (reading localStorage throws) keeps its choice too.
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'localStorage')!;
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    });
+    try {
+      setMprRenderer('gpu');
+      expect(getMprRenderer()).toBe('gpu');
+    } finally {
+      Object.defineProperty(globalThis, 'localStorage', own);
+    }
     store.data.set('dicom-viewer:mpr-renderer', 'auto');
     resetGpuProbe({ ...readGpuCaps(new FakeGL2(probeParams('NVIDIA'), ['WEBGL_debug_renderer_info'])) });
     expect(mprOnProcessor()).toBe(false);

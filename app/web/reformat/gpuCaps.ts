@@ -208,8 +208,11 @@ export function rendererStore(key: string): RendererStore {
   const listeners = new Set<() => void>();
   return {
     get() {
+      // A store that cannot be reached at all counts as one whose read fails.
+      const store = pageStore();
+      if (!store) return last ?? 'auto';
       try {
-        const text = pageStore()?.getItem(key) ?? null;
+        const text = store.getItem(key);
         return text === 'cpu' || text === 'gpu' ? text : 'auto';
       } catch {
         return last ?? 'auto';

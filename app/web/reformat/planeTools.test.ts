@@ -135,6 +135,14 @@ describe('camera moves', () => {
     expect(planeColour('vp-1')).toBe('rgb(255, 64, 160)');
     setPaneOrientation('vp-1');
     expect(planeColour('vp-1')).toBe('rgb(0, 200, 0)');
+    // The panel overlays ask by their slot's orientation.
+    expect(['axial', 'coronal', 'sagittal', 'oblique', 'constructor'].map(planeColour)).toEqual([
+      'rgb(255, 214, 0)',
+      'rgb(255, 64, 160)',
+      'rgb(64, 168, 255)',
+      'rgb(0, 200, 0)',
+      'rgb(0, 200, 0)',
+    ]);
   });
 });
 

@@ -39,9 +39,17 @@ export function paneOrientation(viewportId: string): Orientation | undefined {
   return paneOrientations.get(viewportId);
 }
 
-export function planeColour(viewportId: string): string {
-  const o = paneOrientations.get(viewportId);
+/**
+ * The colour of a pane: by the orientation recorded for that viewport id, or, given an orientation
+ * name itself (the panel overlays know their slot's), by that orientation; else the unoriented green.
+ */
+export function planeColour(viewportIdOrOrientation: string): string {
+  const o = paneOrientations.get(viewportIdOrOrientation) ?? orientationKey(viewportIdOrOrientation);
   return o ? PLANE_COLOURS[o] : UNORIENTED_COLOUR;
+}
+
+function orientationKey(text: string): Orientation | undefined {
+  return Object.prototype.hasOwnProperty.call(PLANE_COLOURS, text) ? (text as Orientation) : undefined;
 }
 
 // ---- vectors ----
