@@ -229,6 +229,29 @@ describe('opening a row', () => {
   });
 });
 
+describe('rows of the open local source', () => {
+  it('shows a study not yet recorded once, then as the library\'s row; a removed one stays hidden', async () => {
+    const uid = newUid();
+    const source = LocalFileDataSource.fromHeaders([{ file: { size: 0, slice: () => ({ arrayBuffer: async () => new ArrayBuffer(0) }), arrayBuffer: async () => new ArrayBuffer(0) }, json: header(uid) as never }]);
+    let rows: DashboardRow[] = [];
+    const bridge = bridgeWith(() => rows);
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    render(<Harness bridge={bridge} initial={source} />);
+    await screen.findByText('(no name)');
+    expect(screen.getByText('Local').closest('tr')!.getAttribute('data-study')).toBe(uid);
+    rows = [libraryRow({ studyInstanceUID: uid, patientName: 'NOW^LISTED', stored: false })];
+    await act(async () => bridge.fake.emit('library'));
+    expect(screen.getAllByRole('row').filter((r) => r.getAttribute('data-study') === uid)).toHaveLength(1);
+    expect(screen.getByText('NOW LISTED')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: "Remove NOW LISTED's study from the list" }));
+    rows = [];
+    await waitFor(() => expect(screen.queryByText('NOW LISTED')).toBeNull());
+    // Still held by the open files, but removed here: it does not come back as a local row.
+    expect(screen.queryByText('(no name)')).toBeNull();
+    expect(screen.getByText('No studies yet.')).toBeTruthy();
+  });
+});
+
 describe('marks and removal', () => {
   it('removes with its confirms: a stored study asks about its copy; a local one says its files stay', async () => {
     const stored = libraryRow({ patientName: 'STORED^ONE' });
