@@ -216,8 +216,9 @@ describe('slabs', () => {
 
 describe('oblique planes', () => {
   /**
-   * A tilted, slightly anisotropic stack with images in shuffled order and a normal that points to the
-   * head (so sorting negates it), holding a field that is linear in patient x, y, z.
+   * A tilted, slightly anisotropic stack with images in shuffled order, shifted in plane from slice
+   * to slice, and a normal that points to the head (so sorting negates it), holding a field that is
+   * linear in patient x, y, z.
    */
   function linearVolume() {
     const rowCos = norm([0.96, 0.2, 0.1]);
@@ -230,7 +231,8 @@ describe('oblique planes', () => {
     const gap = 1.3;
     const shuffled = [3, 0, 6, 2, 5, 1, 4];
     const base = [12, -30, 40];
-    const positions = shuffled.map((s) => add(base, normal, s * gap));
+    // Each slice also shifted within its plane (a moving table), so the per-slice offsets count.
+    const positions = shuffled.map((s) => add(add(add(base, normal, s * gap), rowCos, 0.37 * s), colCos, -0.21 * s));
     const stack: StackGeometry = { rows, columns, rowCos, colCos, pixelSpacing, positions };
     const field = (p: number[]) => 2.5 * p[0] - 1.75 * p[1] + 3.25 * p[2] + 7;
     const pixels = positions.map((pos) => {
