@@ -254,6 +254,26 @@ describe('unpacking archives', () => {
     expect((await readdir(dirname(from))).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
+  it('lets an earlier pick follow a member that is moved after the archive was unpacked again', async () => {
+    const zip = await file('twice.zip', zipBytes([{ name: 'a', data: 'one' }, { name: 'b', data: 'two' }]));
+    const { picks } = setUp();
+    const move = async (id: string, index: number) => {
+      const from = picks.pathOf({ id, index });
+      const to = join(dir, `follow${n++}.dcm`);
+      await rename(from, to);
+      picks.moved(from, to);
+      return to;
+    };
+    const first = await picks.unpack(zip);
+    await picks.read(first.id, 1, 0, 1);
+    await move(first.id, 0);
+    const second = await picks.unpack(zip);
+    await picks.read(second.id, 1, 0, 1);
+    const to = await move(second.id, 1);
+    expect(picks.pathOf({ id: first.id, index: 1 })).toBe(to);
+    expect(text(await picks.read(first.id, 1, 0, 10))).toBe('two');
+  });
+
   it('reads a member again from its new place when it moves during the read', async () => {
     const zip = await file('during.zip', zipBytes([{ name: 'a', data: 'moving member' }]));
     const { picks } = setUp();

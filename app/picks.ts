@@ -77,6 +77,9 @@ export function createPicks(
   const picks = new Map<string, PickEntry[]>();
   const unpacked = new Map<string, PickEntry>();
   const running = new Map<string, Promise<PickEntry[] | null>>();
+  // Entries of earlier picks over a numbered file that an unpack again wrote anew: they follow the
+  // file when it is moved, as the entry in `unpacked` does.
+  const sharing = new Map<string, PickEntry[]>();
   let counter = 0;
 
   function add(entries: PickEntry[]): PickResult {
@@ -135,7 +138,11 @@ export function createPicks(
     const attempt = (async () => {
       const files = await unpackArchive(archive, folder, options.unzip);
       const entries: PickEntry[] = files.map((f) => ({ rel: f.rel, abs: f.abs, size: f.size, ready: f.ready }));
-      for (const e of entries) unpacked.set(e.abs, e);
+      for (const e of entries) {
+        const earlier = unpacked.get(e.abs);
+        if (earlier) sharing.set(e.abs, [...(sharing.get(e.abs) ?? []), earlier]);
+        unpacked.set(e.abs, e);
+      }
       return entries;
     })();
     running.set(folder, attempt.catch(() => null));
@@ -163,6 +170,8 @@ export function createPicks(
     if (!entry) return;
     entry.abs = to;
     unpacked.delete(from);
+    for (const earlier of sharing.get(from) ?? []) earlier.abs = to;
+    sharing.delete(from);
   }
 
   function pathOf(ref: unknown): string {
