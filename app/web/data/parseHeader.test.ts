@@ -53,6 +53,26 @@ describe('parseHeader', () => {
     expect(json['00091012']).toEqual({ vr: 'OB' });
   });
 
+  it('holds 64-bit integers as numbers, or as decimal text beyond what a number holds exactly, so the header survives JSON', () => {
+    const json = asHeader(
+      parseHeader(
+        whole(
+          makeDicom({
+            extra: {
+              '00090010': { vr: 'LO', Value: ['VELLORICANT TEST'] },
+              '00091020': { vr: 'SV', Value: [-5n, 2n ** 53n - 1n] },
+              '00091021': { vr: 'UV', Value: [2n ** 63n] },
+            },
+          }),
+        ),
+        true,
+      ),
+    );
+    expect(json['00091020'].Value).toEqual([-5, Number.MAX_SAFE_INTEGER]);
+    expect(json['00091021'].Value).toEqual(['9223372036854775808']);
+    expect(JSON.parse(JSON.stringify(json))).toEqual(json);
+  });
+
   it.each([
     ['a private OB that pushes Pixel Data past 64 KiB', () => makeDicom({ privateOb: 80000 })],
     ['a structured report larger than 64 KiB without Pixel Data', () => makeSr({ textLength: 70000 })],

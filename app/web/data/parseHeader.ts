@@ -52,7 +52,17 @@ function convertElement(element: DcmjsElement): DicomElement | undefined {
   const bytes = values.length > 0 ? asBytes(values[0]) : undefined;
   if (bytes) return bytes.byteLength <= MAX_INLINE_BINARY ? { vr, InlineBinary: base64(bytes) } : { vr };
   if (vr === 'PN') return { vr, Value: values.map(plainPersonName) };
-  return { vr, Value: Array.from(values) };
+  return { vr, Value: values.map(plainValue) };
+}
+
+/**
+ * 64-bit integers (SV, UV) arrive as bigints, which no JSON text can hold: a header must survive
+ * being kept and sent as JSON. As DICOM JSON writes them, a value that a number holds exactly
+ * becomes that number, any other its decimal text.
+ */
+function plainValue(value: unknown): unknown {
+  if (typeof value !== 'bigint') return value;
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value.toString();
 }
 
 /** Record by record, so nothing of the reader's own bookkeeping is carried into the header. */
