@@ -183,6 +183,7 @@ describe('dicomDirIndex', () => {
     ['no DICOMDIR', () => [file('IM1', 'DICOM/SE1/IM1')]],
     ['no file it lists', () => [file('dicomdir', 'dicomdir', dicomDir), file('X', 'OTHER/X')]],
     ['an unusable DICOMDIR', () => [file('DICOMDIR', 'DICOMDIR', new Uint8Array(300)), file('IM1', 'DICOM/SE1/IM1')]],
+    ['a DICOMDIR of 64 MiB, which is not read', () => [{ ...file('DICOMDIR', 'DICOMDIR', dicomDir), size: 64 * 1024 * 1024 }, file('IM1', 'DICOM/SE1/IM1')]],
   ])('gives no index for %s', async (_name, files) => {
     expect(await dicomDirIndex(files(), relative)).toBeNull();
   });

@@ -1,10 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import dcmjs from 'dcmjs';
 import {
   describeNonImage,
   importFiles,
   localFileBytes,
   readLocalDataSet,
+  readHeaderOf,
   dataSetCacheState,
   LocalFileDataSource,
   LOCAL_SCHEME,
@@ -150,6 +151,29 @@ describe('importFiles', () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('enhanced.dcm');
     expect(warnings[0]).toContain('file skipped');
+  });
+
+  it('words a header skipped for its file size through the page log by default', async () => {
+    const head = new Uint8Array(200);
+    head.set([0x44, 0x49, 0x43, 0x4d], 128);
+    const ends: number[] = [];
+    const file: LocalFile = {
+      name: 'big.dcm',
+      size: 300 * 1024 * 1024,
+      slice: (_start, end) => ({ arrayBuffer: async () => (ends.push(end!), head.slice().buffer) }),
+      arrayBuffer: async () => {
+        throw new Error('read whole');
+      },
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await readHeaderOf(file, async () => 'more')).toBeNull();
+      expect(ends).toEqual([65536, 1024 * 1024, 16 * 1024 * 1024]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toBe('[viewer] header of big.dcm runs past 16 MiB and the file (300 MiB) is over 256 MiB; file skipped');
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('reads past the first larger head for only one file at a time', async () => {

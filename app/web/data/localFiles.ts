@@ -27,6 +27,7 @@ import {
 import type { DirectoryIndex, DirectoryStudy } from './dicomDir.ts';
 import { createHeaderParsers, type HeaderParsers } from './headerPool.ts';
 import type { HeaderParseResult } from './parseHeader.ts';
+import { log } from '../shell/log.ts';
 
 export const LOCAL_SCHEME = 'localdicom:';
 
@@ -88,7 +89,7 @@ export interface ImportOptions {
   more?: AsyncIterable<LocalFile[]>;
   /** The header parsers; a new worker pool by default. */
   parsers?: () => HeaderParsers;
-  /** Where a file skipped for its size is reported; console.warn by default. */
+  /** Where a file skipped for its size is reported; the page's log by default. */
   warn?: (message: string) => void;
 }
 
@@ -586,7 +587,7 @@ export async function readHeaderOf(
   file: LocalFile,
   parse: HeaderParsers['parse'],
   head?: ArrayBuffer,
-  warn: (message: string) => void = (m) => console.warn(m),
+  warn: (message: string) => void = (m) => log.warn(m),
 ): Promise<DicomJson | null> {
   let bytes: ArrayBuffer;
   try {
@@ -686,7 +687,7 @@ export function importFiles(files: readonly LocalFile[], options: ImportOptions 
   if (files.length > MAX_IMPORT_FILES) throw tooMany();
   const source = new LocalFileDataSource([], files.length);
   const parsers = (options.parsers ?? createHeaderParsers)();
-  const warn = options.warn ?? ((message: string) => console.warn(message));
+  const warn = options.warn ?? ((message: string) => log.warn(message));
   const index = options.index ?? null;
   const queue = new FileQueue();
   queue.push(index ? directoryOrder(files, index) : files);
