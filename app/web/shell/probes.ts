@@ -142,8 +142,12 @@ let openGroup: UploadGroup | null = null;
 
 const HOOKED = Symbol.for('velloricant.buildHooks');
 
-function stackText(): string {
-  const lines = (new Error().stack ?? '').split('\n');
+/**
+ * Eight lines of a stack taken in `noteUploadStart`, after its first three (the error line, that
+ * function and the upload wrapper), so the text begins at the code that sent the slices.
+ */
+function stackText(stack: string | undefined): string {
+  const lines = (stack ?? '').split('\n');
   return lines
     .slice(3, 11)
     .map((line) => line.trim())
@@ -192,7 +196,7 @@ function noteUploadStart(): UploadGroup | null {
   const record = current;
   if (!record) return null;
   if (!openGroup) {
-    const group: UploadGroup = { slices: 0, ms: 0, start: now(), from: stackText() };
+    const group: UploadGroup = { slices: 0, ms: 0, start: now(), from: stackText(new Error().stack) };
     openGroup = group;
     record.uploads.push(group);
     if (record.uploads.length > MAX_UPLOAD_GROUPS) record.uploads.splice(0, record.uploads.length - MAX_UPLOAD_GROUPS);

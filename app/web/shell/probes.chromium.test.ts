@@ -1,0 +1,133 @@
+// The 3D build hooks on a real WebGL 2 context in headless Chromium (SwiftShader), installed on the
+// same prototype as the object accounting, as the page does.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+const ENTRY = `
+import { installGpuObjectAccounting } from '../reformat/glDiagnostics.ts';
+import { buildReportRows, last3dBuild, provideVolumeFacts, start3dBuildProbe } from './probes.ts';
+installGpuObjectAccounting();
+
+function program(gl) {
+  const shader = (kind, text) => {
+    const s = gl.createShader(kind);
+    gl.shaderSource(s, text);
+    gl.compileShader(s);
+    return s;
+  };
+  const p = gl.createProgram();
+  gl.attachShader(p, shader(gl.VERTEX_SHADER, '#version 300 es\\nvoid main() { gl_Position = vec4(0.0); }'));
+  gl.attachShader(p, shader(gl.FRAGMENT_SHADER, '#version 300 es\\nprecision mediump float; out vec4 c; void main() { c = vec4(1.0); }'));
+  gl.linkProgram(p);
+  return gl.getProgramParameter(p, gl.LINK_STATUS);
+}
+
+function sendSlices(gl, from, to) {
+  const slice = new Int16Array(16 * 8).fill(7);
+  for (let z = from; z < to; z++) gl.texSubImage3D(gl.TEXTURE_3D, 0, 0, 0, z, 16, 8, 1, gl.RED_INTEGER, gl.SHORT, slice);
+}
+
+globalThis.buildVolume = async () => {
+  const gl = document.createElement('canvas').getContext('webgl2');
+  provideVolumeFacts((id) => (id === 'vol' ? { dims: [16, 8, 6], dataType: 'Int16Array', sourcePixelType: 'Int16Array' } : undefined));
+  const probe = start3dBuildProbe();
+  const linked = program(gl);
+  const t = gl.createTexture();
+  gl.bindTexture(gl.TEXTURE_3D, t);
+  gl.texStorage3D(gl.TEXTURE_3D, 1, gl.R16I, 16, 8, 6);
+  sendSlices(gl, 0, 4);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  sendSlices(gl, 4, 6);
+  const errorAfterSends = gl.getError();
+  let thrown = '';
+  try {
+    gl.texSubImage3D(gl.TEXTURE_3D);
+  } catch (error) {
+    thrown = error.name;
+  }
+  probe.loaded('vol', false);
+  probe.set();
+  probe.drawn();
+  // What went up really arrived: read the texture back through a framebuffer layer.
+  const fb = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+  gl.framebufferTextureLayer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, t, 0, 5);
+  const back = new Int32Array(16 * 8 * 4);
+  gl.readPixels(0, 0, 16, 8, gl.RGBA_INTEGER, gl.INT, back);
+  const record = last3dBuild();
+  return { linked, errorAfterSends, thrown, value: back[0], record, rows: buildReportRows(record) };
+};
+`;
+
+let server: Server;
+let browser: Browser;
+let url: string;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: here, loader: 'ts', sourcefile: 'build-probe-entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0].text;
+  server = createServer((req, res) => {
+    if (req.url === '/probe.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(script);
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><html><body><script src="/probe.js"></script></body></html>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const args = ['--enable-unsafe-swiftshader', '--use-angle=swiftshader'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: '/usr/lib/chromium/chromium', headless: true, args });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe('3D build hooks in Chromium', () => {
+  it('groups the slices of each synchronous run, counts the link, passes calls through and reads the card figures', async () => {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const got = (await page.evaluate(() => (globalThis as unknown as { buildVolume: () => Promise<unknown> }).buildVolume())) as {
+      linked: boolean;
+      errorAfterSends: number;
+      thrown: string;
+      value: number;
+      record: { uploads: { slices: number; from: string }[]; programs: number; cardBytesPerVoxel: number; converted: boolean };
+      rows: { label: string; value: string }[];
+    };
+    expect(got.linked).toBe(true);
+    expect(got.errorAfterSends).toBe(0);
+    expect(got.thrown).toBe('TypeError');
+    expect(got.value).toBe(7);
+    expect(got.record.uploads.map((g) => g.slices)).toEqual([4, 2]);
+    expect(got.record.programs).toBe(1);
+    expect(got.record).toMatchObject({ cardBytesPerVoxel: 2, converted: false });
+    // The stack names the code that sent the slices, not the probe's own wrapper.
+    expect(got.record.uploads[0].from.split('\n')[0]).toMatch(/sendSlices/);
+    const row = (label: string) => got.rows.find((r) => r.label === label)?.value;
+    expect(row('Volume')).toBe('16 × 8 × 6 Int16Array');
+    expect(row('Sent to the graphics card')).toMatch(/^6 slices in 2 goes, .+ in all$/);
+    expect(row('Longest send started from')).toMatch(/sendSlices/);
+    expect(row('On the graphics card')).toBe('2 bytes a voxel (16-bit), 0 MB');
+    await page.close();
+  }, 30_000);
+});
