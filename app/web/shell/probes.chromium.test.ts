@@ -1,5 +1,6 @@
-// The 3D build hooks on a real WebGL 2 context in headless Chromium (SwiftShader), installed on the
-// same prototype as the object accounting, as the page does.
+// The 3D build record on a real WebGL 2 context in headless Chromium (SwiftShader), with the build
+// hooks on the same prototype as the object accounting, as the page has them: where a send began and
+// the card figures. (Grouping and pass-through under the served page: e2e/page-root.test.ts.)
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,20 +16,6 @@ import { installGpuObjectAccounting } from '../reformat/glDiagnostics.ts';
 import { buildReportRows, last3dBuild, provideVolumeFacts, start3dBuildProbe } from './probes.ts';
 installGpuObjectAccounting();
 
-function program(gl) {
-  const shader = (kind, text) => {
-    const s = gl.createShader(kind);
-    gl.shaderSource(s, text);
-    gl.compileShader(s);
-    return s;
-  };
-  const p = gl.createProgram();
-  gl.attachShader(p, shader(gl.VERTEX_SHADER, '#version 300 es\\nvoid main() { gl_Position = vec4(0.0); }'));
-  gl.attachShader(p, shader(gl.FRAGMENT_SHADER, '#version 300 es\\nprecision mediump float; out vec4 c; void main() { c = vec4(1.0); }'));
-  gl.linkProgram(p);
-  return gl.getProgramParameter(p, gl.LINK_STATUS);
-}
-
 function sendSlices(gl, from, to) {
   const slice = new Int16Array(16 * 8).fill(7);
   for (let z = from; z < to; z++) gl.texSubImage3D(gl.TEXTURE_3D, 0, 0, 0, z, 16, 8, 1, gl.RED_INTEGER, gl.SHORT, slice);
@@ -38,20 +25,12 @@ globalThis.buildVolume = async () => {
   const gl = document.createElement('canvas').getContext('webgl2');
   provideVolumeFacts((id) => (id === 'vol' ? { dims: [16, 8, 6], dataType: 'Int16Array', sourcePixelType: 'Int16Array' } : undefined));
   const probe = start3dBuildProbe();
-  const linked = program(gl);
   const t = gl.createTexture();
   gl.bindTexture(gl.TEXTURE_3D, t);
   gl.texStorage3D(gl.TEXTURE_3D, 1, gl.R16I, 16, 8, 6);
   sendSlices(gl, 0, 4);
   await new Promise((resolve) => setTimeout(resolve, 0));
   sendSlices(gl, 4, 6);
-  const errorAfterSends = gl.getError();
-  let thrown = '';
-  try {
-    gl.texSubImage3D(gl.TEXTURE_3D);
-  } catch (error) {
-    thrown = error.name;
-  }
   probe.loaded('vol', false);
   probe.set();
   probe.drawn();
@@ -62,7 +41,7 @@ globalThis.buildVolume = async () => {
   const back = new Int32Array(16 * 8 * 4);
   gl.readPixels(0, 0, 16, 8, gl.RGBA_INTEGER, gl.INT, back);
   const record = last3dBuild();
-  return { linked, errorAfterSends, thrown, value: back[0], record, rows: buildReportRows(record) };
+  return { value: back[0], record, rows: buildReportRows(record) };
 };
 `;
 
@@ -103,23 +82,16 @@ afterAll(async () => {
 });
 
 describe('3D build hooks in Chromium', () => {
-  it('groups the slices of each synchronous run, counts the link, passes calls through and reads the card figures', async () => {
+  it('names the code that sent the slices and reads the card figures through the accounting', async () => {
     const page = await browser.newPage();
     await page.goto(url);
     const got = (await page.evaluate(() => (globalThis as unknown as { buildVolume: () => Promise<unknown> }).buildVolume())) as {
-      linked: boolean;
-      errorAfterSends: number;
-      thrown: string;
       value: number;
-      record: { uploads: { slices: number; from: string }[]; programs: number; cardBytesPerVoxel: number; converted: boolean };
+      record: { uploads: { slices: number; from: string }[]; cardBytesPerVoxel: number; converted: boolean };
       rows: { label: string; value: string }[];
     };
-    expect(got.linked).toBe(true);
-    expect(got.errorAfterSends).toBe(0);
-    expect(got.thrown).toBe('TypeError');
     expect(got.value).toBe(7);
     expect(got.record.uploads.map((g) => g.slices)).toEqual([4, 2]);
-    expect(got.record.programs).toBe(1);
     expect(got.record).toMatchObject({ cardBytesPerVoxel: 2, converted: false });
     // The stack names the code that sent the slices, not the probe's own wrapper.
     expect(got.record.uploads[0].from.split('\n')[0]).toMatch(/sendSlices/);
