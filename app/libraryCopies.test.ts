@@ -142,6 +142,19 @@ describe('copying a study', () => {
     expect((await lib.list())[0].stored).toBe(true);
   });
 
+  it('is stored, records and all, when the study is opened again and again while its copy ends', async () => {
+    const { lib, root, write } = await kit();
+    const f = await write('open.dcm', makeDicom({ studyUid: '1.2.14' }));
+    await lib.remember([{ study: { studyInstanceUID: '1.2.14' }, sources: [f] }], root);
+    await lib.saveMeasurement('1.2.14', { id: 'm1', studyInstanceUID: '1.2.14' });
+    let done = false;
+    lib.copyLater('1.2.14', root, () => (done = true));
+    while (!done) await lib.files('1.2.14'); // each opening puts a new entry in the list
+    expect((await lib.list())[0]).toMatchObject({ stored: true, copying: false });
+    expect(await lib.measurements('1.2.14')).toEqual([{ id: 'm1', studyInstanceUID: '1.2.14' }]);
+    expect(JSON.parse(await readFile(join(root, '1.2.14', 'measurements.json'), 'utf8'))).toHaveLength(1);
+  });
+
   it('does not copy a study forgotten while its copy was queued', async () => {
     const { lib, root, write } = await kit();
     const a = await write('a.dcm', makeDicom({ studyUid: '1.2.5' }));

@@ -134,12 +134,24 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
         next.stored = true;
       }
       next = placedIn(next, folder);
-      // The record moves above wait on files; a remember may have replaced the entry meanwhile.
+      // The record moves above wait on files, and the entry may have been replaced meanwhile (the
+      // study opened, its report series set, more of its files remembered): the outcome applies to
+      // the entry as it is now, stored when it still holds nothing outside the folder.
       const now = entries.get(uid);
       if (now === current) entries.set(uid, next);
       else if (now) {
         const rest = now.sources.filter((s) => !takenSet.has(s));
-        entries.set(uid, placedIn({ ...now, sources: unique([...copies, ...rest]).slice(0, MAX_SOURCES) }, folder));
+        const latest: StudyEntry = { ...now, sources: unique([...copies, ...rest]).slice(0, MAX_SOURCES) };
+        delete latest.stored;
+        if (next.stored && latest.sources.every((s) => isInside(folder, s))) {
+          // Its records went into the folder above; record changes wait for this queue, so the
+          // entry holds no newer ones.
+          delete latest.measurements;
+          delete latest.report;
+          delete latest.recordsFrom;
+          latest.stored = true;
+        }
+        entries.set(uid, placedIn(latest, folder));
       }
     });
     await core.store();
