@@ -270,13 +270,15 @@ describe('importFiles', () => {
   });
 
   it('rejects done with the error of a failing `more` sequence', async () => {
-    const { done } = importFiles([mem(makeDicom())], {
+    const { source, done } = importFiles([mem(makeDicom())], {
       more: (async function* () {
         yield [mem(makeDicom())];
         throw new Error('retrieve failed');
       })(),
     });
     await expect(done).rejects.toThrow('retrieve failed');
+    // The source no longer shows files to come.
+    expect(source.importing).toBeNull();
   });
 
   it('rejects done with the error of a failing unzip and reads nothing more', async () => {
@@ -288,6 +290,7 @@ describe('importFiles', () => {
       },
     });
     await expect(done).rejects.toThrow('zip:This ZIP file cannot be read.');
+    expect(source.importing).toBeNull();
     const added = source.instanceCount();
     await new Promise((r) => setTimeout(r, 50));
     expect(source.instanceCount()).toBe(added);

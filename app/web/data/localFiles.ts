@@ -729,6 +729,8 @@ export function importFiles(files: readonly LocalFile[], options: ImportOptions 
     failure = { error };
     gathered = [];
     parsers.close();
+    // Nothing more will be read: the source holds what it has and no longer shows files to come.
+    source.finish();
     rejectDone(error);
     wakeAll();
   };
