@@ -235,6 +235,22 @@ describe('ZIP copies', () => {
     // Opened again: nothing more to unpack.
     expect((await lib.files('1.2.10')).files).toHaveLength(3);
   });
+
+  it('stay as they are when a member cannot be written, with no temporary folder left', async () => {
+    const { lib, root, write, copied } = await kit();
+    const image = Buffer.concat([Buffer.from(makeDicom({ studyUid: '1.2.11' })), Buffer.alloc(300_000)]);
+    const zip = await write(
+      'damaged.zip',
+      zipBytes([{ name: 'bad', data: 'x', crc: 5 }, ...Array.from({ length: 40 }, (_, i) => ({ name: `IM${i}`, data: image }))]),
+    );
+    await lib.remember([{ study: { studyInstanceUID: '1.2.11' }, sources: [zip] }], root);
+    await copied(lib, '1.2.11');
+    const before = await lib.paths('1.2.11');
+    expect((await lib.files('1.2.11')).files).toHaveLength(1);
+    expect(await lib.paths('1.2.11')).toEqual(before);
+    expect(await readdir(join(root, '1.2.11'))).toEqual(expect.arrayContaining([basename(before[0]), 'headers.json']));
+    expect(await readdir(join(root, '1.2.11'))).toHaveLength(2);
+  });
 });
 
 describe('a copy interrupted by the end of the process', () => {

@@ -193,7 +193,11 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
       const movedIn: string[] = [];
       try {
         const members = await unpackArchive(archive, temp);
-        await Promise.all(members.map((m) => m.ready));
+        // Every member has ended (written or failed) before anything is judged, so that removing
+        // the temporary folder never races a writer still at work in it.
+        const written = await Promise.allSettled(members.map((m) => m.ready));
+        const failed = written.find((w) => w.status === 'rejected');
+        if (failed) throw failed.reason;
         for (const member of members) {
           if ((await kindOf(member.abs).catch(() => null)) !== 'dicom') continue;
           const to = join(folder, hash24(member.abs) + '.dcm');
