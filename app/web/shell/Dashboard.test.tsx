@@ -111,17 +111,19 @@ describe('listing', () => {
     expect(listCalls(bridge)).toBe(settled);
   });
 
-  it('applies only the newest answer: an older list never overwrites a newer one', async () => {
+  it('asks once more after a burst of pushes, and shows the newest answer', async () => {
     const answers: ((reply: DesktopReply) => void)[] = [];
     const bridge = createFakeBridge();
     bridge.library.list = () => new Promise((resolve) => answers.push(resolve));
     render(<Harness bridge={bridge} />);
-    await act(async () => bridge.fake.emit('library'));
+    for (let i = 0; i < 5; i++) await act(async () => bridge.fake.emit('library'));
+    expect(answers).toHaveLength(1);
+    await act(async () => answers[0]({ ok: true, data: [libraryRow({ patientName: 'OLD^ONE' })] }));
     expect(answers).toHaveLength(2);
     await act(async () => answers[1]({ ok: true, data: [libraryRow({ patientName: 'NEW^ONE' })] }));
-    await act(async () => answers[0]({ ok: true, data: [libraryRow({ patientName: 'OLD^ONE' })] }));
     expect(screen.getByText('NEW ONE')).toBeTruthy();
     expect(screen.queryByText('OLD ONE')).toBeNull();
+    expect(answers).toHaveLength(2);
   });
 
   it('shows a failed list in the alert', async () => {

@@ -133,19 +133,35 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
     };
   }, []);
 
-  // Listing: only the answer of the newest request is applied.
+  // Listing: one request at a time; asks that come while one runs make one more request after it,
+  // so a burst of pushes costs two lists, not one each. Only the newest request's answer is applied.
   const listSeq = useRef(0);
-  const listAgain = useCallback(async () => {
-    const seq = ++listSeq.current;
-    let reply;
-    try {
-      reply = await bridge.library.list();
-    } catch (error) {
-      reply = { ok: false as const, status: 0, error: error instanceof Error && error.message ? error.message : 'Something went wrong' };
+  const listing = useRef<{ again: boolean } | null>(null);
+  const listAgain = useCallback(async (): Promise<void> => {
+    if (listing.current) {
+      listing.current.again = true;
+      return;
     }
-    if (!live.current || seq !== listSeq.current) return;
-    if (reply.ok) setLibraryRows(asRows(reply.data));
-    else setAlert(reply.error);
+    const run = { again: false };
+    listing.current = run;
+    try {
+      do {
+        run.again = false;
+        const seq = ++listSeq.current;
+        let reply;
+        try {
+          reply = await bridge.library.list();
+        } catch (error) {
+          reply = { ok: false as const, status: 0, error: error instanceof Error && error.message ? error.message : 'Something went wrong' };
+        }
+        if (!live.current) return;
+        if (seq !== listSeq.current) continue;
+        if (reply.ok) setLibraryRows(asRows(reply.data));
+        else setAlert(reply.error);
+      } while (run.again);
+    } finally {
+      if (listing.current === run) listing.current = null;
+    }
   }, [bridge]);
 
   // 1. At start and whenever the open local source changes.
