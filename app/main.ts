@@ -153,7 +153,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
     },
   });
 
-  let readingWindow: AppWindow | undefined = first;
+  const readingWindow: AppWindow = first;
   let quitting: Promise<void> | null = null;
   const events = new EventEmitter();
   let finished!: () => void;
@@ -171,8 +171,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
       socket.forget(w);
       shareMemory();
     });
+    // A crashed page comes back by itself, at most 3 times within a minute (a page that keeps
+    // crashing is left as it is rather than reloaded forever).
+    const crashes: number[] = [];
     w.on('render-process-gone', () => {
-      // A crashed page comes back by itself.
+      const now = Date.now();
+      while (crashes.length && now - crashes[0] > 60_000) crashes.shift();
+      if (crashes.length >= 3) return;
+      crashes.push(now);
       void w.reload().catch(() => {});
     });
   };
