@@ -293,7 +293,7 @@ describe('marks and removal', () => {
     fireEvent.change(area, { target: { value: long } });
     expect(area.value).toHaveLength(4000);
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    const dialog = screen.getByRole('dialog');
+    const dialog = screen.getByRole('dialog', { name: 'Side note' });
     expect((await within(dialog).findByRole('alert')).textContent).toBe('Not in your list of studies.');
     expect((within(dialog).getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement).value).toBe('x'.repeat(4000));
     bridge.library.note = vi.fn(async () => ({ ok: true as const }));

@@ -219,8 +219,10 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
     const own = localRows.filter((row) => !listed.has(row.studyInstanceUID) && !forgottenHere.has(row.studyInstanceUID));
     return [...own, ...libraryRows];
   }, [libraryRows, localRows, forgottenHere]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
 
-  const useSource = useCallback(
+  const adoptSource = useCallback(
     (source: LocalFileDataSource) => {
       const before = current.current;
       if (before && before !== source) before.close();
@@ -275,7 +277,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
             () => {},
           );
         }
-        useSource(answer.source);
+        adoptSource(answer.source);
         navigate(target);
       } catch (error) {
         log.warn('reopening a study failed', error);
@@ -286,7 +288,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
         if (live.current) setOpening(null);
       }
     },
-    [bridge, listAgain, noteReportSeries, useSource],
+    [bridge, listAgain, noteReportSeries, adoptSource],
   );
 
   /** Opens a study still being retrieved (the Remote PACS panel's). */
@@ -297,7 +299,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
       setOpening(uid);
       try {
         const { source } = await openArrivingStudy(bridge, uid, retrieve);
-        useSource(source);
+        adoptSource(source);
         navigate(viewerUrl(uid));
       } catch (error) {
         log.warn('viewing a study being retrieved failed', error);
@@ -308,10 +310,20 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
         if (live.current) setOpening(null);
       }
     },
-    [bridge, useSource],
+    [bridge, adoptSource],
   );
-  // Handed to the Remote PACS panel once that panel is built.
+  /** Opens a study that the Remote PACS panel retrieved: its row, once the list holds it. */
+  const viewRetrievedStudy = useCallback(
+    (uid: string) => {
+      const row = rowsRef.current.find((r) => r.studyInstanceUID === uid);
+      if (row) void viewLibraryStudy(row);
+      else setAlert(NOT_LISTED_YET);
+    },
+    [viewLibraryStudy],
+  );
+  // Both are handed to the Remote PACS panel once that panel is built.
   void viewArrivingStudy;
+  void viewRetrievedStudy;
 
   // The deep link opens once, when the library first lists its study.
   useEffect(() => {

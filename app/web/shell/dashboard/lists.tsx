@@ -79,7 +79,7 @@ export function SideNoteDialog({
   };
   return (
     <div className="dk-modal-backdrop">
-      <div className="dk-modal" role="dialog" aria-modal="true" aria-labelledby={title}>
+      <div className="dk-modal" role="dialog" aria-modal="true" aria-label="Side note" aria-describedby={title}>
         <form onSubmit={submit}>
           <header className="dk-modal-head">
             <h2 id={title}>Side note: {displayName(study.patientName)}</h2>
