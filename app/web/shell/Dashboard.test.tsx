@@ -281,6 +281,20 @@ describe('marks and removal', () => {
     expect(bridge.fake.calls.filter((c) => c.name === 'library.forget')).toHaveLength(2);
   });
 
+  it('flips the favourite and lists again; a refusal shows the host sentence', async () => {
+    const row = libraryRow({ favorite: true });
+    const bridge = bridgeWith([row]);
+    render(<Harness bridge={bridge} />);
+    const star = await screen.findByRole('button', { name: "Remove DOE JANE's study from favourites" });
+    expect(star.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(star);
+    await waitFor(() => expect(listCalls(bridge)).toBe(2));
+    expect(bridge.fake.calls.find((c) => c.name === 'library.favorite')?.args).toEqual([row.studyInstanceUID, false]);
+    bridge.library.favorite = async () => ({ ok: false, status: 0, error: 'Not in your list of studies.' });
+    fireEvent.click(star);
+    expect((await screen.findByRole('alert')).textContent).toBe('Not in your list of studies.');
+  });
+
   it('a failed side-note save keeps the dialog open with its text and says why', async () => {
     const row = libraryRow({ note: 'old' });
     const bridge = bridgeWith([row]);
