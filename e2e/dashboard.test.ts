@@ -130,6 +130,12 @@ describe('the dashboard', () => {
     await viewStudy(study);
     await until(`!!document.querySelector('tr[data-study="${study}"]')`, 'the row after a reload');
     await viewStudy(study);
+    // A study window's deep link opens the library study once it is listed.
+    await t.window.load(`${ORIGIN}/?open=${study}&layout=${encodeURIComponent('{"layout":"1x1"}')}`);
+    await t.ready();
+    const href = await until<string>(`location.pathname === '/viewer' && location.href`, 'the deep link');
+    expect(new URL(href).searchParams.get('StudyInstanceUIDs')).toBe(study);
+    expect(new URL(href).searchParams.get('Layout')).toBe('{"layout":"1x1"}');
   });
 
   it('opens a ZIP archive that the host unpacks', async () => {
