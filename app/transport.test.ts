@@ -81,6 +81,30 @@ describe('the bridge socket', () => {
     await socket.close();
   });
 
+  it('never takes a path text where a file goes: only pick references and File tokens reach the handlers', async () => {
+    const { socket, link, channels } = await setUp();
+    channels.handle('desktop:unpack', (file) => file);
+    channels.handle('desktop:library-remember', (items) => items);
+    const ws = (await open(link.url, ORIGIN)) as WebSocket;
+    const call = (id: number, ch: string, a: unknown[]) =>
+      new Promise((resolve) => {
+        ws.once('message', (data: Buffer) => resolve(decode(new Uint8Array(data))));
+        ws.send(encode({ k: 'call', id, ch, a }));
+      });
+    const pick = { id: 'p1', index: 2 };
+    expect(await call(1, 'desktop:unpack', ['/home/person/.ssh/id_ed25519'])).toMatchObject({ r: { ok: true, data: '' } });
+    expect(await call(2, 'desktop:unpack', [pick])).toMatchObject({ r: { ok: true, data: pick } });
+    const items = [
+      { study: { s: 1 }, sources: ['/etc/shadow', { $file: 'ab12' }, pick], headers: [{ path: '/etc/passwd', json: {} }, { path: { $file: 'cd34' }, json: { h: 1 } }] },
+      { study: { s: 2 }, sources: ['/etc/shadow', 7, { path: '/x' }] },
+    ];
+    expect(await call(3, 'desktop:library-remember', [items])).toMatchObject({
+      r: { ok: true, data: [{ study: { s: 1 }, sources: ['/picked/file.dcm', pick], headers: [{ path: '/picked/file.dcm', json: { h: 1 } }] }] },
+    });
+    ws.close();
+    await socket.close();
+  });
+
   it('refuses calls once its window shows a page of another origin, and after it is forgotten', async () => {
     const { socket, link, window } = await setUp();
     const ws = (await open(link.url, ORIGIN)) as WebSocket;

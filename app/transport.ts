@@ -64,6 +64,38 @@ async function resolveFiles(value: unknown, link: Link, depth = 0): Promise<unkn
   return out;
 }
 
+/**
+ * A file argument as the bridge script sends it: a pick reference {id, index} or a token for a File
+ * object. Anything else, above all a path text, is no file: the host never takes a path the page
+ * wrote, so page code cannot make it read a file the person did not choose.
+ */
+function fileArg(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || ArrayBuffer.isView(value)) return '';
+  const o = value as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0] === '$file') return { $file: o.$file };
+  if (typeof o.id === 'string' && typeof o.index === 'number') return { id: o.id, index: o.index };
+  return '';
+}
+
+/** The channels that carry files, with every file position reduced to a reference or nothing. */
+function fileArgsOnly(channel: string, args: unknown[]): unknown[] {
+  if (channel === 'desktop:unpack') return [fileArg(args[0]), ...args.slice(1)];
+  if (channel !== 'desktop:library-remember' || !Array.isArray(args[0])) return args;
+  const items = (args[0] as unknown[]).map((item) => {
+    if (!item || typeof item !== 'object') return item;
+    const it = item as Record<string, unknown>;
+    return {
+      ...it,
+      sources: Array.isArray(it.sources) ? it.sources.map(fileArg) : [],
+      headers: Array.isArray(it.headers)
+        ? it.headers.map((h) => (h && typeof h === 'object' ? { ...(h as object), path: fileArg((h as Record<string, unknown>).path) } : h))
+        : [],
+    };
+  });
+  return [items, ...args.slice(1)];
+}
+
 /** `remember` drops sources and headers without a path, and items left without sources. */
 function afterResolve(channel: string, args: unknown[]): unknown[] {
   if (channel !== 'desktop:library-remember' || !Array.isArray(args[0])) return args;
@@ -141,7 +173,8 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
       const id = message.id;
       const channel = message.ch;
       void (async () => {
-        const args = afterResolve(channel, (await resolveFiles(Array.isArray(message.a) ? message.a : [], link)) as unknown[]);
+        const sent = fileArgsOnly(channel, Array.isArray(message.a) ? message.a : []);
+        const args = afterResolve(channel, (await resolveFiles(sent, link)) as unknown[]);
         const reply = await channels.dispatch(link.sender, channel, args);
         const answer: WireMessage = reply === REFUSED ? { k: 'refused', id } : { k: 'reply', id, r: reply };
         let parts: Uint8Array[];
