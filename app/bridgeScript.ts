@@ -21,9 +21,13 @@ declare const __VELLORICANT_CONFIG__: Config;
   if (window.top !== window || !location.href.startsWith(config.origin + '/')) return;
   if ('velloricantDesktop' in window) return;
 
-  // Captured now, before any page code could replace them.
+  // Captured now, before any page code could replace them. Page code may wrap any built-in later,
+  // so nothing below hands a socket (whose address carries the window's secret) to a function or
+  // getter that page code can reach: sockets are sent through these captured ones only.
   const Socket = WebSocket;
   const socketSend = WebSocket.prototype.send;
+  const apply = Reflect.apply;
+  const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!.get!;
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
 
@@ -55,7 +59,7 @@ declare const __VELLORICANT_CONFIG__: Config;
   const onMessage = (lane: Lane) => (event: MessageEvent) => {
     let m: WireMessage;
     try {
-      m = decode(new Uint8Array(event.data as ArrayBuffer)) as WireMessage;
+      m = decode(new Uint8Array(apply(dataOf, event, []) as ArrayBuffer)) as WireMessage;
     } catch {
       return;
     }
@@ -85,7 +89,7 @@ declare const __VELLORICANT_CONFIG__: Config;
     const lane: Lane = { socket, open: false, outbox: [], busy: 0 };
     socket.onopen = () => {
       lane.open = true;
-      for (const m of lane.outbox.splice(0)) socketSend.call(socket, m);
+      for (const m of lane.outbox.splice(0)) apply(socketSend, socket, [m]);
     };
     socket.onclose = () => {
       lane.open = false;
@@ -99,11 +103,15 @@ declare const __VELLORICANT_CONFIG__: Config;
   }
   const post = (lane: Lane, m: WireMessage) => {
     const bytes = encode(m);
-    if (lane.open) socketSend.call(lane.socket, bytes);
+    if (lane.open) apply(socketSend, lane.socket, [bytes]);
     else if (!lost) lane.outbox.push(bytes);
   };
   /** The least busy lane for the next call. */
-  const pickLane = (): Lane => lanes.reduce((a, b) => (b.busy < a.busy ? b : a));
+  const pickLane = (): Lane => {
+    let best = lanes[0];
+    for (let n = 1; n < LANES; n++) if (lanes[n].busy < best.busy) best = lanes[n];
+    return best;
+  };
 
   // Files handed to the host are named by a token; the host resolves the OS path from the File
   // object itself through the browser, never from a text the page wrote.

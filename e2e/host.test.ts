@@ -121,6 +121,59 @@ describe('the bridge', () => {
     expect(answer).toEqual({ blank: 'undefined', srcdoc: 'undefined', globals: [], replaced: 'object' });
   });
 
+  it('keeps its socket out of reach of page code that replaces built-ins', async () => {
+    // Page code may wrap any built-in; none of the wrappers may ever be handed the bridge's socket
+    // (its address carries the window's secret).
+    const seen = await t.evaluate<string[]>(`(async () => {
+      const seen = [];
+      const apply = Reflect.apply;
+      const targetOf = Object.getOwnPropertyDescriptor(Event.prototype, 'target').get;
+      let inside = false;
+      const look = (v) => {
+        if (inside) return;
+        inside = true;
+        try {
+          if (v instanceof WebSocket) seen[seen.length] = v.url;
+          if (v instanceof Event) { const t = apply(targetOf, v, []); if (t instanceof WebSocket) seen[seen.length] = t.url; }
+        } catch {} finally { inside = false; }
+      };
+      const wrap = (owner, name) => {
+        const original = owner[name];
+        Object.defineProperty(owner, name, { configurable: true, writable: true, value: function (...args) {
+          look(this);
+          for (let i = 0; i < args.length; i++) look(args[i]);
+          return apply(original, this, args);
+        } });
+      };
+      const wrapGetter = (owner, name) => {
+        const d = Object.getOwnPropertyDescriptor(owner, name);
+        Object.defineProperty(owner, name, { configurable: true, get() { look(this); return apply(d.get, this, []); } });
+      };
+      wrap(Function.prototype, 'call');
+      wrap(Function.prototype, 'apply');
+      for (const name of ['reduce', 'push', 'splice', 'forEach', 'map', 'filter', 'indexOf']) wrap(Array.prototype, name);
+      for (const name of ['get', 'set', 'delete', 'values']) wrap(Map.prototype, name);
+      wrap(WebSocket.prototype, 'send');
+      wrap(WebSocket.prototype, 'close');
+      wrapGetter(MessageEvent.prototype, 'data');
+      wrapGetter(Event.prototype, 'target');
+      try {
+        const d = velloricantDesktop;
+        await d.computer();
+        await d.library.list();
+        await d.unpack(new File(['x'], 'x'));
+        await Promise.all([1, 2, 3, 4, 5, 6].map(() => d.computer()));
+      } finally {
+        // put everything back for the tests that follow
+        location.reload();
+      }
+      return seen;
+    })()`);
+    await new Promise((r) => setTimeout(r, 300));
+    await t.ready();
+    expect(seen.filter((u) => u.includes('127.0.0.1'))).toEqual([]);
+  });
+
   it('delivers pushes to subscribers until they unsubscribe', async () => {
     await t.evaluate(`(() => {
       window.__pushes = [];
