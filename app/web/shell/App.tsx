@@ -13,7 +13,7 @@ import {
 import { RisAiClient, risSessionFor } from './ris.tsx';
 import { DicomWebDataSource } from './dicomWebDataSource.ts';
 import { log } from './log.ts';
-import { FullscreenMessage } from './pieces.tsx';
+import { FullscreenMessage } from './screenParts.tsx';
 import { routePath, useAppLocation } from './router.tsx';
 import { ServicesContext, type LocalFiles, type Services } from './services.tsx';
 import { Dashboard } from './Dashboard.tsx';

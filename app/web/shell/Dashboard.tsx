@@ -9,7 +9,7 @@ import type { LocalFileDataSource } from '../data/localFiles.ts';
 import type { StudySummary } from '../data/dataSource.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { log } from './log.ts';
-import { ComingSoonButton } from './pieces.tsx';
+import { ComingSoonButton } from './screenParts.tsx';
 import { navigate, viewerUrl } from './router.tsx';
 import { useServices, type LocalFiles } from './services.tsx';
 import { useRevision } from './useAsyncData.ts';

@@ -1,7 +1,7 @@
 // The studies section: source tabs, the local files panel, search, patient line, pages, the ticked
 // studies bar and the table. Its tab, search, ticks and page live as long as it is shown.
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { ComingSoonButton } from '../pieces.tsx';
+import { ComingSoonButton } from '../screenParts.tsx';
 import { Icon, type IconName } from '../icons.tsx';
 import type { DesktopBridge } from '../../desktop.ts';
 import { DATE_RANGES, modalityChoices, rowPasses, type DateRangeId, type PatientKey } from './helpers.ts';

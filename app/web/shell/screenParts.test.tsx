@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataSourceError } from '../data/dataSource.ts';
 import { Icon, ICON_PATHS } from './icons.tsx';
-import { ComingSoonButton, ErrorPanel } from './pieces.tsx';
+import { ComingSoonButton, ErrorPanel } from './screenParts.tsx';
 
 afterEach(cleanup);
 
