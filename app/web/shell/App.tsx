@@ -83,7 +83,7 @@ async function loadPart(loadConfig: () => Promise<ViewerConfig>): Promise<Loaded
 export function servicesWithLocalFiles(
   loaded: LoadedPart,
   localFiles: LocalFiles | null,
-  setLocalFiles: (source: LocalFiles) => void,
+  setLocalFiles: (source: LocalFiles | null) => void,
   mode: BridgeMode,
   bridge: DesktopBridge | null,
 ): Services {
@@ -134,7 +134,7 @@ export function App({ bridge = desktopBridge, loadConfig = loadViewerConfig }: A
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const setLocalFiles = useCallback((source: LocalFiles) => setLocalFilesState(() => source), []);
+  const setLocalFiles = useCallback((source: LocalFiles | null) => setLocalFilesState(() => source), []);
   const services = useMemo(
     () => (loaded ? servicesWithLocalFiles(loaded, localFiles, setLocalFiles, mode, bridge) : null),
     [loaded, localFiles, setLocalFiles, mode, bridge],

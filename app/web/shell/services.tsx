@@ -18,7 +18,7 @@ export interface Services {
   hangingProtocols: HangingProtocol[];
   ai: RisAiClient | null;
   localFiles: LocalFiles | null;
-  setLocalFiles: (source: LocalFiles) => void;
+  setLocalFiles: (source: LocalFiles | null) => void;
 }
 
 export const ServicesContext = createContext<Services | null>(null);

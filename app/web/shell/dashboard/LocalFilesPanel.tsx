@@ -228,7 +228,7 @@ export function LocalFilesPanel({
               current.current = null;
               setIgnored(0);
               // The record's setter takes the empty state too: no local files are open.
-              setLocalFiles(null as unknown as LocalFiles);
+              setLocalFiles(null);
             }}
           >
             Close local files
