@@ -393,12 +393,30 @@ describe('engine lifecycle', () => {
   });
 
   it('moves the shown image number of a reversed MPR pane in the same direction as a normal one, one step per wheel', async () => {
-    const out = await page.page.evaluate(([n, r]) => window.imaging.wheel(n, r), [normalIds, reversedIds] as const);
-    const steps = (seq: number[]) => seq.slice(1).map((v, i) => v - seq[i]);
-    const normal = steps(out.normal);
-    const reversed = steps(out.reversed);
-    expect(normal.every((d) => Math.abs(d) === 1)).toBe(true);
-    expect(reversed).toEqual(normal);
+    const seen: Record<string, { reversed: boolean; steps: number[] }> = {};
+    for (const [name, ids] of [['instance order', normalIds], ['backwards', reversedIds]] as const) {
+      const at = await page.page.evaluate(([n, i]) => window.imaging.wheelPane(n as string, i as string[]), [name, ids] as const);
+      const indexes = [at.index];
+      await page.page.mouse.move(at.x, at.y);
+      for (let k = 0; k < 3; k++) {
+        await page.page.mouse.wheel(0, 100);
+        const before = indexes[indexes.length - 1];
+        let now = before;
+        // The framework scrolls on its own schedule; wait for the step to land.
+        for (let tries = 0; tries < 40 && now === before; tries++) {
+          await new Promise((r) => setTimeout(r, 25));
+          now = await page.page.evaluate((n) => window.imaging.wheelIndex(n), name);
+        }
+        await new Promise((r) => setTimeout(r, 100));
+        indexes.push(await page.page.evaluate((n) => window.imaging.wheelIndex(n), name));
+      }
+      await page.page.evaluate((n) => window.imaging.wheelEnd(n), name);
+      seen[name] = { reversed: at.reversed, steps: indexes.slice(1).map((v, i) => v - indexes[i]) };
+    }
+    // One pane runs against the framework's slice order and one with it, whichever that is here.
+    expect(seen['instance order'].reversed).not.toBe(seen.backwards.reversed);
+    expect(seen['instance order'].steps.every((d) => Math.abs(d) === 1)).toBe(true);
+    expect(seen.backwards.steps).toEqual(seen['instance order'].steps);
   });
 });
 

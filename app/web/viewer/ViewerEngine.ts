@@ -218,10 +218,10 @@ export class ViewerEngine {
         if (!isReversedVolume(viewport as unknown as Types.IVolumeViewport)) return;
         event.preventDefault();
         event.stopImmediatePropagation();
-        // The framework's wheel scrolls by −sign(deltaY); scrollImages negates that step for a
+        // The framework's wheel scrolls by sign(deltaY); scrollImages negates that step for a
         // reversed volume, so the pane moves against the framework's own wheel direction and its
         // mirrored image number rises and falls like that of a pane in instance order.
-        scrollImages(viewport, -Math.sign(event.deltaY));
+        scrollImages(viewport, Math.sign(event.deltaY));
       };
       element.addEventListener('wheel', onWheel, { capture: true, passive: false });
       this.detachWheel.set(viewportId, () => element.removeEventListener('wheel', onWheel, { capture: true }));

@@ -16,6 +16,7 @@ import { imagePosition, setWindow } from '../../../app/web/viewer/viewportComman
 import { readViewportState } from '../../../app/web/viewer/viewportState.ts';
 import { hasPendingImageRequests, openImageRequests } from '../../../app/web/viewer/imageRequests.ts';
 import { FILTERS, convolveAttributes } from '../../../app/web/viewer/filters.ts';
+import { isReversedVolume } from '../../../app/web/viewer/volumes.ts';
 import { importFiles, type LocalFile } from '../../../app/web/data/localFiles.ts';
 import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
 
@@ -273,30 +274,38 @@ const api = {
     return { lost, errors, reloaded, after, lostEngine };
   },
 
-  /** Wheel steps on MPR panes of a series in instance order and of one whose instances run backwards. */
-  async wheel(normalIds: string[], reversedIds: string[]) {
+  /**
+   * An MPR pane of a series for wheel steps by the browser's own input (a constructed WheelEvent
+   * carries legacy wheel deltas of the opposite sign to a real wheel's, which the framework reads):
+   * whether the pane runs against instance order, where it is on screen and its shown image number.
+   */
+  async wheelPane(name: string, ids: string[]) {
     const engine = await sharedEngine();
-    const steps: Record<string, number[]> = {};
-    for (const [name, ids] of [['normal', normalIds], ['reversed', reversedIds]] as const) {
-      const volumeId = `${STREAMING_VOLUME_SCHEME}:${name}-${Math.random().toString(36).slice(2)}`;
-      const volume = await volumeLoader.createAndCacheVolume(volumeId, { imageIds: ids });
-      await new Promise<void>((resolve) => (volume as unknown as { load(cb: () => void): void }).load(() => resolve()));
-      engine.trackVolume(volumeId);
-      const el = pane(`mpr-${name}`, 96);
-      const viewport = engine.addVolumeViewport(el.id, el, 'mpr', 'axial');
-      await viewport.setVolumes([{ volumeId }]);
-      await rendered(viewport);
-      const seen = [imagePosition(viewport).index];
-      for (let i = 0; i < 3; i++) {
-        el.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true, clientX: 40, clientY: 40 }));
-        await new Promise((r) => setTimeout(r, 150));
-        seen.push(imagePosition(viewport).index);
-      }
-      steps[name] = seen;
-      engine.removeViewport(el.id);
-      el.remove();
-    }
-    return steps;
+    const volumeId = `${STREAMING_VOLUME_SCHEME}:${name}-${Math.random().toString(36).slice(2)}`;
+    const volume = await volumeLoader.createAndCacheVolume(volumeId, { imageIds: ids });
+    await new Promise<void>((resolve) => (volume as unknown as { load(cb: () => void): void }).load(() => resolve()));
+    engine.trackVolume(volumeId);
+    const el = pane(`mpr-${name}`, 96);
+    el.style.position = 'fixed';
+    el.style.left = '0';
+    el.style.top = '0';
+    el.style.zIndex = '10';
+    const viewport = engine.addVolumeViewport(el.id, el, 'mpr', 'axial');
+    await viewport.setVolumes([{ volumeId }]);
+    await rendered(viewport);
+    const r = el.getBoundingClientRect();
+    return { reversed: isReversedVolume(viewport), x: r.left + r.width / 2, y: r.top + r.height / 2, index: imagePosition(viewport).index };
+  },
+
+  async wheelIndex(name: string) {
+    const engine = await sharedEngine();
+    return imagePosition(engine.engine!.getViewport(`mpr-${name}`)).index;
+  },
+
+  async wheelEnd(name: string) {
+    const engine = await sharedEngine();
+    engine.removeViewport(`mpr-${name}`);
+    document.getElementById(`mpr-${name}`)?.remove();
   },
 
   /** The mpr group's left-button tool as MPR panes come and go, the axes switch and the 3D warm-up. */
