@@ -330,7 +330,7 @@ describe('viewport commands', () => {
     expect(out.mip).toEqual({ blend: 1, slab: 0.1 });
     expect((out.none as { blend: number }).blend).toBe(0);
     // A 16-pixel-wide volume of 8 slices: the shortest diagonal keeps the starting limit.
-    expect(out.sampleLimit).toEqual([['2048']]);
+    expect(out.sampleLimit).toBe('2048');
     expect(out.vrPosition).toEqual({ index: 0, count: 0 });
   });
 });

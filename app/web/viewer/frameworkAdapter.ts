@@ -127,7 +127,8 @@ export function loseContext(canvas: HTMLCanvasElement): boolean {
   return true;
 }
 
-const MAX_SAMPLES_PLACEHOLDER = '//VTK::MaximumSamplesValue';
+/** The ray-cast fragment shader's maximum-samples placeholder, as the installed vtk.js names it. */
+const MAX_SAMPLES_PLACEHOLDER = '//VTK::MaximumNumberOfSamples';
 
 type ActorLike = {
   actor?: {

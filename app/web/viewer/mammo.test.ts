@@ -41,7 +41,9 @@ describe('pickMammoViews and mammoSlots', () => {
       { viewportId: 'vp-3', kind: 'stack' },
     ]);
     expect(mammoSlots('prior', {}, picked, 'P')[1]).toMatchObject({ mammo: 'LCC', studyUid: 'P' });
-    expect(mammoSlots('bogus', picked, {}, null).map((s) => s.mammo)).toEqual(['RCC', 'LCC', undefined, undefined]);
+    for (const key of ['bogus', 'toString', '__proto__']) {
+      expect(mammoSlots(key, picked, {}, null).map((s) => s.mammo)).toEqual(['RCC', 'LCC', undefined, undefined]);
+    }
   });
 });
 

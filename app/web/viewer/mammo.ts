@@ -82,7 +82,7 @@ export function pickMammoViews(series: readonly MammoSeriesInput[]): PickedViews
 }
 
 export function mammoSlots(layout: string, current: PickedViews, prior: PickedViews, priorStudyUid: string | null | undefined): Slot[] {
-  const order = MAMMO_VIEW_ORDER[(layout in MAMMO_VIEW_ORDER ? layout : 'four') as MammoLayoutKey];
+  const order = MAMMO_VIEW_ORDER[(Object.prototype.hasOwnProperty.call(MAMMO_VIEW_ORDER, layout) ? layout : 'four') as MammoLayoutKey];
   return order.map(([which, key], i) => {
     const slot: Slot = { viewportId: VIEWPORT_IDS[i], kind: 'stack' };
     const picked = (which === 'current' ? current : prior)[key];

@@ -88,7 +88,7 @@ export function flipView(viewport: AnyViewport, direction: string): void {
 }
 
 type PropertiesViewport = {
-  getProperties(): { invert?: boolean; voiRange?: { lower: number; upper: number }; VOILUTFunction?: Enums.VOILUTFunctionType };
+  getProperties(): { invert?: boolean; voiRange?: { lower: number; upper: number } };
   setProperties(p: Record<string, unknown>): void;
 };
 
@@ -98,16 +98,19 @@ export function toggleInvert(viewport: AnyViewport): void {
   viewport.render();
 }
 
-/** The VOI range of a window: centre ± width / 2 for PET and NM, else the framework's linear conversion. */
-export function windowRange(modality: string | null, width: number, center: number, fn?: Enums.VOILUTFunctionType): { lower: number; upper: number } {
+/**
+ * The VOI range of a window: centre ± width / 2 for PET and NM, else the framework's linear
+ * conversion, whatever VOI function the image names (the state read-out converts back linearly).
+ */
+export function windowRange(modality: string | null, width: number, center: number): { lower: number; upper: number } {
   if (modality === 'PT' || modality === 'NM') return { lower: center - width / 2, upper: center + width / 2 };
-  return utilities.windowLevel.toLowHighRange(width, center, fn);
+  return utilities.windowLevel.toLowHighRange(width, center, Enums.VOILUTFunctionType.LINEAR);
 }
 
 export function setWindow(viewport: AnyViewport, width: number, center: number): void {
   if (!(width > 0) || !Number.isFinite(center)) return;
   const v = viewport as unknown as PropertiesViewport;
-  v.setProperties({ voiRange: windowRange(viewportModality(viewport), width, center, v.getProperties().VOILUTFunction) });
+  v.setProperties({ voiRange: windowRange(viewportModality(viewport), width, center) });
   viewport.render();
 }
 

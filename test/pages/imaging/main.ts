@@ -89,6 +89,15 @@ function greys(viewport: Types.IViewport): number[] {
   return out;
 }
 
+/** The fragment shaders' ray-loop bounds, as compiled, in compile order. */
+const rayLoopBounds: string[] = [];
+const shaderSource = WebGL2RenderingContext.prototype.shaderSource;
+WebGL2RenderingContext.prototype.shaderSource = function (shader: WebGLShader, source: string) {
+  const bound = /#define vtkMaximumNumberOfSamples (\S+)/.exec(source);
+  if (bound) rayLoopBounds.push(bound[1]);
+  return shaderSource.call(this, shader, source);
+};
+
 let shared: ViewerEngine | undefined;
 async function sharedEngine(): Promise<ViewerEngine> {
   if (!shared || shared.isDestroyed) shared = await ViewerEngine.create(256 * 2 ** 20);
@@ -433,12 +442,9 @@ const api = {
     const vr = engine.addVolumeViewport('cmd-3d', vel, '3d');
     await vr.setVolumes([{ volumeId }]);
     await rendered(vr);
-    const replacements = vr.getActors().map((a) => {
-      const props = (a.actor as unknown as { getMapper(): { getViewSpecificProperties(): { OpenGL?: { ShaderReplacements?: { originalValue: string; replacementValue: string }[] } } } })
-        .getMapper().getViewSpecificProperties();
-      return (props.OpenGL?.ShaderReplacements ?? []).filter((r) => r.originalValue === '//VTK::MaximumSamplesValue').map((r) => r.replacementValue);
-    });
-    out.sampleLimit = replacements;
+    // The bound the ray loop was compiled with (vtk.js's own would be the few steps across this
+    // small volume).
+    out.sampleLimit = rayLoopBounds[rayLoopBounds.length - 1] ?? null;
     out.vrPosition = commands.imagePosition(vr);
     engine.removeViewport('cmd-3d');
     vel.remove();
