@@ -247,3 +247,52 @@ describe('window events', () => {
     expect(t.host.shell.windows()).toEqual([t.window]);
   });
 });
+
+describe('developer tools', () => {
+  // Real key presses on a real X display (Xvfb with a window manager): the browser opens developer
+  // tools from its own keys, not from anything the page sees.
+  const PRESS = `import ctypes, sys
+x = ctypes.CDLL('libX11.so.6'); t = ctypes.CDLL('libXtst.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p; x.XStringToKeysym.restype = ctypes.c_ulong
+x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]; x.XFlush.argtypes = [ctypes.c_void_p]
+t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+codes = [x.XKeysymToKeycode(d, x.XStringToKeysym(n.encode())) for n in sys.argv[1].split('+')]
+for c in codes: t.XTestFakeKeyEvent(d, c, 1, 0)
+for c in reversed(codes): t.XTestFakeKeyEvent(d, c, 0, 0)
+x.XFlush(d)`;
+
+  it.each([['F12'], ['Control_L+Shift_L+i']])('opened with %s on an app window are closed at once', async (keys) => {
+    const { spawn, execFileSync } = await import('node:child_process');
+    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const display = `:${(await new Promise<string>((r) => xvfb.stdout!.once('data', (b) => r(String(b))))).trim()}`;
+    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    let headed: TestHost | undefined;
+    try {
+      headed = await startTestHost({ headless: false, env: { DISPLAY: display, VELLORICANT_NO_SAMPLE: '1' } });
+      await headed.ready();
+      const shell = headed.host.shell;
+      const opened = new Promise<string>((resolve) =>
+        shell.cdp.on('event', (e) => {
+          if (e.method === 'Target.targetCreated' && String(e.params.targetInfo.url).startsWith('devtools://')) resolve(e.params.targetInfo.targetId);
+        }),
+      );
+      await headed.window.focus();
+      await new Promise((r) => setTimeout(r, 500));
+      execFileSync('python3', ['-c', PRESS, keys], { env: { ...process.env, DISPLAY: display } });
+      const id = await opened;
+      let left = true;
+      for (let i = 0; i < 100 && left; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const { targetInfos } = await shell.cdp.send('Target.getTargets');
+        left = targetInfos.some((info: { targetId: string }) => info.targetId === id);
+      }
+      expect(left).toBe(false);
+      expect(headed.window.isAppPage()).toBe(true);
+    } finally {
+      await headed?.stop();
+      wm.kill();
+      xvfb.kill();
+    }
+  });
+});

@@ -422,7 +422,12 @@ export class Shell extends EventEmitter {
     }
     const p = event.params;
     switch (event.method) {
+      case 'Target.targetCreated':
+      case 'Target.targetInfoChanged':
+        this.closeDevTools(p.targetInfo);
+        break;
       case 'Target.attachedToTarget':
+        if (this.closeDevTools(p.targetInfo)) break;
         void this.attached(p.sessionId, p.targetInfo);
         break;
       case 'Target.detachedFromTarget': {
@@ -451,6 +456,17 @@ export class Shell extends EventEmitter {
     w.markDestroyed();
     this.emit('window-closed', w);
     if (this.windows().length === 0) this.emit('window-all-closed');
+  }
+
+  /**
+   * Developer tools never stay open on an app page: the browser opens them from its own keys (F12,
+   * Ctrl+Shift+I) and the context menu, which no switch turns off, so their window is closed as soon
+   * as it appears. (The host's own DevTools pipe is no target.)
+   */
+  private closeDevTools(info: { targetId?: string; url?: string } | undefined): boolean {
+    if (!info?.targetId || !String(info.url ?? '').startsWith('devtools://')) return false;
+    this.cdp.fire('Target.closeTarget', { targetId: info.targetId });
+    return true;
   }
 
   private async attached(sessionId: string, info: { targetId: string; type: string; url: string }): Promise<void> {
