@@ -121,6 +121,19 @@ describe('uniform series', () => {
     const d = deps(true);
     expect(isUniformSeries(series([json(), json({ '00200052': ['1.9.2'] })]), d)).toBe(false);
     expect(uniformSeriesKey(json())).not.toBe(uniformSeriesKey(json({ '00200052': ['1.9.2'] })));
+    // Two multi-frame instances, each one frame view, in two patient spaces.
+    const multi = ['a', 'b'].flatMap((sop) => [1, 2].map((f) => `localdicom:/studies/1/series/2/instances/${sop}/frames/${f}`));
+    const spaces = new Map(multi.map((id) => [id, json({ '00200052': [id.includes('/a/') ? '1.9.1' : '1.9.2'] })]));
+    expect(isUniformSeries({ imageIds: multi, metadata: spaces }, d)).toBe(false);
+    expect(d.canFormVolume).not.toHaveBeenCalled();
+  });
+
+  it('leaves a series with a missing header to the framework test', () => {
+    const d = deps(true);
+    const s = series([json(), json()]);
+    s.metadata.delete(s.imageIds[1]);
+    expect(isUniformSeries(s, d)).toBe(true);
+    expect(d.canFormVolume).toHaveBeenCalledOnce();
   });
 
   it('hands other differing series to the framework test', () => {

@@ -75,10 +75,15 @@ export function isUniformSeries(series: UniformSeriesInput, deps: UniformSeriesD
       return !!json && uniformSeriesKey(json) === key;
     });
     if (same) return deps.hasPlaneMetadata(ids[0]);
-    // Differing keys: a series of several patient spaces is never one volume, whatever else agrees.
-    const frames = new Set(ids.map((id) => JSON.stringify((series.metadata.get(id) as Json | undefined)?.['00200052']?.Value ?? null)));
-    if (frames.size > 1) return false;
   }
+  // Images of several patient spaces are never one volume, whatever else agrees (the framework's
+  // own test does not compare them); images without a header are left to that test.
+  const frames = new Set<string>();
+  for (const id of ids) {
+    const json = series.metadata.get(id) as Json | undefined;
+    if (json) frames.add(JSON.stringify(json['00200052']?.Value ?? null));
+  }
+  if (frames.size > 1) return false;
   return deps.canFormVolume([...ids]);
 }
 
