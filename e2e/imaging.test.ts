@@ -363,6 +363,8 @@ describe('engine lifecycle', () => {
   it('keeps window/level on one MPR pane under Crosshairs, crosshairs with two, and warms 3D up once', async () => {
     const out = await page.page.evaluate(([n, ct, mr]) => window.imaging.tools(n, ct, mr), [normalIds, ct63, mr64] as const);
     expect(out.steps).toEqual(['WindowLevel', 'Crosshairs', 'WindowLevel']);
+    // The plane tools see the orientation each MPR pane was enabled with, until it goes.
+    expect(out.orientations).toEqual(['axial', 'coronal', null]);
     expect(out.crossingWithoutAxes).toBeNull();
     expect(out.after63).toBe(0);
     expect(out.warmed).toBe(1);

@@ -1,40 +1,9 @@
-// What the viewer engine uses of the reformatting and 3D subsystem beyond its graphics probe. These
-// are the plain forms the engine needs; the reformatting subsystem's own modules take their place.
+// What the viewer engine uses of the reformatting and 3D subsystem beyond its graphics probe: the
+// reformatting modules' own where they exist, else the plain forms the engine needs.
 
-type Vec3 = [number, number, number];
-
-const paneOrientations = new Map<string, string>();
-
-/** Records the orientation of a reformat pane under its viewport id, or forgets it. */
-export function setPaneOrientation(viewportId: string, orientation: 'axial' | 'coronal' | 'sagittal' | undefined): void {
-  if (orientation) paneOrientations.set(viewportId, orientation);
-  else paneOrientations.delete(viewportId);
-}
-
-export function paneOrientation(viewportId: string): string | undefined {
-  return paneOrientations.get(viewportId);
-}
-
-interface CameraViewport {
-  getCamera(): { focalPoint?: number[]; position?: number[]; viewPlaneNormal?: number[] };
-  setCamera(camera: { focalPoint: Vec3; position: Vec3 }): void;
-  render(): void;
-}
-
-/** Moves the camera in its plane so that the point lies on the view axis, then renders. */
-export function panCameraTo(viewport: CameraViewport, point: readonly number[]): void {
-  const { focalPoint: f, position: p, viewPlaneNormal: n } = viewport.getCamera();
-  if (!f || !p || !n) return;
-  const d = [point[0] - f[0], point[1] - f[1], point[2] - f[2]];
-  const along = d[0] * n[0] + d[1] * n[1] + d[2] * n[2];
-  const off: Vec3 = [d[0] - along * n[0], d[1] - along * n[1], d[2] - along * n[2]];
-  if (Math.hypot(off[0], off[1], off[2]) < 1e-6) return;
-  viewport.setCamera({
-    focalPoint: [f[0] + off[0], f[1] + off[1], f[2] + off[2]],
-    position: [p[0] + off[0], p[1] + off[1], p[2] + off[2]],
-  });
-  viewport.render();
-}
+// Pane orientations and camera moves are the plane tools' own, so that the orientation an MPR pane
+// is enabled with is the one their plane colours and orientation restore read.
+export { paneOrientation, panCameraTo, setPaneOrientation } from '../reformat/planeTools.ts';
 
 const deg = (r: number) => `${((r * 180) / Math.PI).toFixed(1)}°`;
 

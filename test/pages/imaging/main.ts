@@ -17,6 +17,7 @@ import { readViewportState } from '../../../app/web/viewer/viewportState.ts';
 import { hasPendingImageRequests, openImageRequests } from '../../../app/web/viewer/imageRequests.ts';
 import { FILTERS, convolveAttributes } from '../../../app/web/viewer/filters.ts';
 import { isReversedVolume } from '../../../app/web/viewer/volumes.ts';
+import { paneOrientation } from '../../../app/web/reformat/planeTools.ts';
 import { importFiles, type LocalFile } from '../../../app/web/data/localFiles.ts';
 import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
 
@@ -332,8 +333,10 @@ const api = {
     const two = pane('tools-2', 64);
     await engine.addVolumeViewport('tools-2', two, 'mpr', 'coronal').setVolumes([{ volumeId }]);
     steps.push(primary());
+    const orientations = [paneOrientation('tools-1'), paneOrientation('tools-2')];
     engine.removeViewport('tools-2');
     steps.push(primary());
+    orientations.push(paneOrientation('tools-2'));
     const crossingWithAxes = engine.crossing() !== undefined;
     engine.setAxes(false);
     const crossingWithoutAxes = engine.crossing();
@@ -351,7 +354,7 @@ const api = {
     engine.destroy();
     one.remove();
     two.remove();
-    return { steps, crossingWithAxes, crossingWithoutAxes: crossingWithoutAxes ?? null, after63, warmed, warnings };
+    return { steps, orientations: orientations.map((o) => o ?? null), crossingWithAxes, crossingWithoutAxes: crossingWithoutAxes ?? null, after63, warmed, warnings };
   },
 
   /** The viewport commands on a real stack of three images, a PET image and an MPR pane. */
