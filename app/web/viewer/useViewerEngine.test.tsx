@@ -59,4 +59,29 @@ describe('useViewerEngine', () => {
     expect(engine.destroy).toHaveBeenCalledOnce();
     spy.mockRestore();
   });
+
+  it('starts no attempt for a new cache size alone, and keeps a lost state until the reloaded engine arrives', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const engines = [fakeEngine('engine-d'), fakeEngine('engine-e')];
+    const pending: ((e: unknown) => void)[] = [];
+    const create = vi.fn((_bytes: number) => new Promise<ViewerEngine>((resolve) => pending.push(resolve as never)));
+    let hook: ViewerEngineHook | undefined;
+    const Probe = ({ bytes }: { bytes: number }) => {
+      hook = useViewerEngine(bytes, { create, onLost: vi.fn() });
+      return null;
+    };
+    const view = render(<Probe bytes={1000} />);
+    await act(async () => pending[0](engines[0]));
+    view.rerender(<Probe bytes={2000} />);
+    expect(create).toHaveBeenCalledTimes(1);
+    act(() => engines[0].lose());
+    act(() => hook!.reload());
+    expect(create).toHaveBeenLastCalledWith(2000);
+    expect(engines[0].destroy).toHaveBeenCalledOnce();
+    expect([hook!.engine, hook!.error]).toEqual([null, 'lost']);
+    await act(async () => pending[1](engines[1]));
+    expect([hook!.engine, hook!.error]).toEqual([engines[1], null]);
+    view.unmount();
+    spy.mockRestore();
+  });
 });
