@@ -18,6 +18,17 @@ declare const __VELLORICANT_CONFIG__: Config;
   if (location.origin !== config.origin) return;
   // No page of the app opens windows of its own: the host opens every window.
   Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  // No frame of the app navigates off the app. The host cancels every request elsewhere, but a link
+  // or location of a scheme the browser hands to another application (mailto:, or any unknown
+  // scheme) makes no request at all: it is stopped here before the browser sees it.
+  const navigation = (window as { navigation?: EventTarget }).navigation;
+  const startsWith = String.prototype.startsWith;
+  const inApp = config.origin + '/';
+  navigation?.addEventListener('navigate', (event: Event) => {
+    const e = event as Event & { destination?: { url?: unknown } };
+    const url = e.destination?.url;
+    if (e.cancelable && !(typeof url === 'string' && Reflect.apply(startsWith, url, [inApp]))) e.preventDefault();
+  });
   if (window.top !== window || !location.href.startsWith(config.origin + '/')) return;
   if ('velloricantDesktop' in window) return;
 

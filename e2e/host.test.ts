@@ -74,6 +74,27 @@ describe('the app page', () => {
     expect(hits).toEqual([]);
   });
 
+  it.each([
+    ['a link of an unknown scheme', `(() => { const a = document.createElement('a'); a.href = 'velloricant-test://x'; document.body.append(a); a.click(); return 1; })()`],
+    ['a mail link', `(() => { const a = document.createElement('a'); a.href = 'mailto:someone@example.com'; document.body.append(a); a.click(); return 1; })()`],
+    ['a location of an unknown scheme', `(location.href = 'velloricant-test://y', 1)`],
+  ])('hands %s to no other application', async (_what, expression) => {
+    // Such navigations make no request the host could cancel; the browser must never be asked.
+    const asked: string[] = [];
+    const watch = (e: { method: string; sessionId?: string; params: any }) => {
+      if (e.sessionId === t.window.sessionId && (e.method === 'Page.frameRequestedNavigation' || e.method === 'Page.frameStartedNavigating')) asked.push(String(e.params.url));
+    };
+    t.host.shell.cdp.on('event', watch);
+    try {
+      await t.evaluate(`window.__marker = 'still here'; ${expression}`);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(asked).toEqual([]);
+      expect(await t.evaluate(`window.__marker`)).toBe('still here');
+    } finally {
+      t.host.shell.cdp.off('event', watch);
+    }
+  });
+
   it('is denied the camera and geolocation but may write the clipboard', async () => {
     const answer = await t.evaluate<any>(`(async () => ({
       geolocation: await new Promise(r => navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r('denied'))),
