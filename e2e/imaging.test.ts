@@ -123,6 +123,8 @@ let base: Fixture;
 let ct: Fixture;
 let noSyntax: Fixture;
 let pet: Fixture;
+/** 16 columns by 32 rows: the left half stored 1000, the right half 3000. */
+let mammogram: Fixture;
 /** One three-frame image, uncompressed and as RLE (one fragment per frame): image ids of frames 1–3. */
 const multiFrame: Record<string, string[]> = {};
 const frameValue = (i: number, frame: number) => (frame + 1) * 1000 + (i % 17);
@@ -174,6 +176,7 @@ beforeAll(async () => {
   noSyntax = add('no transfer syntax', implicit, sopOfImplicit,
     `localdicom:/studies/${header['0020000D'].Value[0]}/series/${header['0020000E'].Value[0]}/instances/${sopOfImplicit}/frames/1`, header);
   pet = makeFixture('pet', { modality: 'PT', sopClassUid: '1.2.840.10008.5.1.4.1.1.128', pixelValue: value16 });
+  mammogram = makeFixture('mammogram', { rows: 32, columns: 16, modality: 'MG', pixelValue: (p: number) => (p % 16 < 8 ? 1000 : 3000) + (p % 2) });
   for (const [name, make] of [['uncompressed', async (b: Uint8Array) => b], ['RLE', tool('dcmcrle', [])]] as const) {
     const m = made({ frames: 3, pixelValue: frameValue, sopClassUid: '1.2.840.10008.5.1.4.1.1.2.1' } as MakeOptions);
     const source = makeDicom(m.options);
@@ -332,6 +335,21 @@ describe('viewport commands', () => {
     // A 16-pixel-wide volume of 8 slices: the shortest diagonal keeps the starting limit.
     expect(out.sampleLimit).toBe('2048');
     expect(out.vrPosition).toEqual({ index: 0, count: 0 });
+  });
+});
+
+describe('mammography placement', () => {
+  // In a square panel the half-width image fills half of it; a right view belongs at the right
+  // edge, a left view at the left, each turned by its Patient Orientation.
+  it.each([
+    ['RCC', 'A\\R', ['black', 'black', 'bright', 'dark']],
+    ['RCC', 'P\\L', ['black', 'black', 'dark', 'bright']],
+    ['LMLO', 'P\\F', ['bright', 'dark', 'black', 'black']],
+    ['LCC', 'A\\L', ['dark', 'bright', 'black', 'black']],
+  ])('%s with orientation %s', async (key, orientation, want) => {
+    const out = await page.page.evaluate(([id, k, o]) => window.imaging.mammo(id, k, o), [mammogram.imageId, key, orientation] as const);
+    const shade = (g: number) => (g <= 8 ? 'black' : g < 128 ? 'dark' : 'bright');
+    expect([0.1, 0.4, 0.6, 0.9].map((f) => shade(out.row[Math.floor(f * out.width)]))).toEqual(want);
   });
 });
 

@@ -18,6 +18,7 @@ import { hasPendingImageRequests, openImageRequests } from '../../../app/web/vie
 import { FILTERS, convolveAttributes } from '../../../app/web/viewer/filters.ts';
 import { isReversedVolume } from '../../../app/web/viewer/volumes.ts';
 import { paneOrientation } from '../../../app/web/reformat/planeTools.ts';
+import { fitMammoView } from '../../../app/web/viewer/mammo.ts';
 import { importFiles, type LocalFile } from '../../../app/web/data/localFiles.ts';
 import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
 
@@ -210,6 +211,25 @@ const api = {
     engine.removeViewport(el.id);
     el.remove();
     return out;
+  },
+
+  /** A mammogram placed in a square panel for its view key and Patient Orientation: the middle row's greys. */
+  async mammo(imageId: string, key: string, orientation: string) {
+    const engine = await sharedEngine();
+    const el = pane(`mammo-${Math.random().toString(36).slice(2)}`);
+    const viewport = engine.addStackViewport(el.id, el);
+    await viewport.setStack([imageId], 0);
+    viewport.setProperties({ interpolationType: Enums.InterpolationType.NEAREST });
+    setWindow(viewport, 4000, 2000);
+    await rendered(viewport);
+    fitMammoView(viewport as never, key as never, { '00200020': { vr: 'CS', Value: orientation.split('\\') } });
+    await rendered(viewport);
+    const all = greys(viewport);
+    const { width, height } = viewport.canvas;
+    const row = all.slice(Math.floor(height / 2) * width, Math.floor(height / 2) * width + width);
+    engine.removeViewport(el.id);
+    el.remove();
+    return { row, width };
   },
 
   async lifecycle(imageIds: string[]) {
