@@ -412,7 +412,7 @@ describe('engine lifecycle', () => {
     expect(out.after.pan[1]).toBeCloseTo(out.before.pan[1], 3);
   });
 
-  it('moves the shown image number of a reversed MPR pane in the same direction as a normal one, one step per wheel', async () => {
+  it('moves the shown image number of a reversed MPR pane in the same direction as a normal one, one step per wheel, and jumps to shown numbers', async () => {
     const seen: Record<string, { reversed: boolean; steps: number[] }> = {};
     for (const [name, ids] of [['instance order', normalIds], ['backwards', reversedIds]] as const) {
       const at = await page.page.evaluate(([n, i]) => window.imaging.wheelPane(n as string, i as string[]), [name, ids] as const);
@@ -430,6 +430,10 @@ describe('engine lifecycle', () => {
         await new Promise((r) => setTimeout(r, 100));
         indexes.push(await page.page.evaluate((n) => window.imaging.wheelIndex(n), name));
       }
+      // Jumps name shown numbers, mirrored or not: 5, then past both ends.
+      const jumps = [];
+      for (const to of [5, 99, -4]) jumps.push(await page.page.evaluate(([n, i]) => window.imaging.wheelJump(n as string, i as number), [name, to] as const));
+      expect(jumps, name).toEqual([5, 7, 0]);
       await page.page.evaluate((n) => window.imaging.wheelEnd(n), name);
       seen[name] = { reversed: at.reversed, steps: indexes.slice(1).map((v, i) => v - indexes[i]) };
     }

@@ -332,6 +332,15 @@ const api = {
     return imagePosition(engine.engine!.getViewport(`mpr-${name}`)).index;
   },
 
+  /** Jumps the pane to a shown image number and answers the number it then shows. */
+  async wheelJump(name: string, index: number) {
+    const engine = await sharedEngine();
+    const viewport = engine.engine!.getViewport(`mpr-${name}`);
+    commands.jumpToImage(viewport, index);
+    await new Promise((r) => setTimeout(r, 150));
+    return imagePosition(viewport).index;
+  },
+
   async wheelEnd(name: string) {
     const engine = await sharedEngine();
     engine.removeViewport(`mpr-${name}`);
