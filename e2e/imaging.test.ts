@@ -434,6 +434,8 @@ describe('engine lifecycle', () => {
       const jumps = [];
       for (const to of [5, 99, -4]) jumps.push(await page.page.evaluate(([n, i]) => window.imaging.wheelJump(n as string, i as number), [name, to] as const));
       expect(jumps, name).toEqual([5, 7, 0]);
+      // The next-image command raises the shown number in either pane.
+      expect(await page.page.evaluate(([n]) => window.imaging.wheelScroll(n as string, 1), [name] as const), name).toBe(1);
       await page.page.evaluate((n) => window.imaging.wheelEnd(n), name);
       seen[name] = { reversed: at.reversed, steps: indexes.slice(1).map((v, i) => v - indexes[i]) };
     }

@@ -341,6 +341,15 @@ const api = {
     return imagePosition(viewport).index;
   },
 
+  /** Scrolls the pane by images as the keyboard commands do and answers the shown number. */
+  async wheelScroll(name: string, delta: number) {
+    const engine = await sharedEngine();
+    const viewport = engine.engine!.getViewport(`mpr-${name}`);
+    commands.scrollImages(viewport, delta);
+    await new Promise((r) => setTimeout(r, 150));
+    return imagePosition(viewport).index;
+  },
+
   async wheelEnd(name: string) {
     const engine = await sharedEngine();
     engine.removeViewport(`mpr-${name}`);
