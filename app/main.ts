@@ -242,12 +242,25 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
       dialogs: options.dialogs ?? createDialogs({ env }),
       sampleFolder: options.sampleFolder ?? (env.VELLORICANT_NO_SAMPLE === '1' ? undefined : SAMPLE_FOLDER),
     });
-    // 16. A second start brings a window of this copy forward.
+    // 16. A second start brings a window of this copy forward: the focused one, else the first.
     lock.onSecondStart(() => {
-      events.emit('second-start');
-      const live = shell.windows();
-      const w = live[0];
-      if (w) void w.restore().then(() => w.focus()).catch(() => {});
+      void (async () => {
+        const live = shell.windows();
+        let w = live[0];
+        for (const c of live) {
+          // A page that does not answer counts as not focused.
+          const focused = await Promise.race([
+            c.evaluate<boolean>('document.hasFocus()').catch(() => false),
+            new Promise<boolean>((r) => setTimeout(() => r(false), 1000).unref()),
+          ]);
+          if (focused === true) {
+            w = c;
+            break;
+          }
+        }
+        events.emit('second-start', w);
+        if (w) await w.restore().then(() => w.focus());
+      })().catch(() => {});
     });
   }
 

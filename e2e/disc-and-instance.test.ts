@@ -3,7 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startTestHost } from '../test/host.ts';
+import { makeWindow } from '../app/main.ts';
+import { firstInstance } from '../app/lock.ts';
+import { startDisplay, startTestHost, type TestHost } from '../test/host.ts';
 
 // A start from a viewer disc writes nothing outside its temporary folder and answers the disc's
 // files; a second copy of the app quits at once and brings the first one's window forward.
@@ -115,6 +117,41 @@ describe('single instance', () => {
     expect(stillRunning).toBe(true);
     third.kill('SIGTERM');
     await ended;
+  });
+
+  it.each([
+    ['the focused window forward', false],
+    ['the first window back, restored, when none has the focus', true],
+  ])('a second start brings %s', async (_what, minimiseAll) => {
+    const screen = await startDisplay();
+    const instance = `velloricant-focus-${process.pid}-${minimiseAll}`;
+    let t: TestHost | undefined;
+    try {
+      t = await startTestHost({ headless: false, env: { DISPLAY: screen.display, VELLORICANT_INSTANCE: instance, VELLORICANT_NO_SAMPLE: '1' } });
+      made.push(t.dirs.base);
+      const other = await makeWindow(t.host.shell, 'https://viewer.invalid/');
+      await other.focus();
+      if (minimiseAll) {
+        await other.minimize();
+        await t.window.minimize();
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      const expected = minimiseAll ? t.window : other;
+      expect(await expected.evaluate('document.hasFocus()')).toBe(!minimiseAll);
+      const forward = new Promise<unknown>((resolve) => t!.host.events.once('second-start', resolve));
+      expect(await firstInstance(`\0${instance}`)).toBeNull();
+      expect(await forward).toBe(expected);
+      let focused = false;
+      for (let i = 0; i < 40 && !focused; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        focused = (await expected.evaluate('document.hasFocus()')) === true;
+      }
+      expect(focused).toBe(true);
+      expect(await expected.isMinimized()).toBe(false);
+    } finally {
+      await t?.host.quit();
+      screen.stop();
+    }
   });
 
   it('in disc mode a second copy quits and the running one does not come forward', async () => {

@@ -3,7 +3,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { startTestHost, type TestHost } from '../test/host.ts';
+import { startDisplay, startTestHost, type TestHost } from '../test/host.ts';
 
 // The real host with real Chromium: the page is isolated, nothing it asks for leaves the computer,
 // it cannot navigate away or open windows, and only app pages reach the bridge.
@@ -284,10 +284,9 @@ for c in reversed(codes): t.XTestFakeKeyEvent(d, c, 0, 0)
 x.XFlush(d)`;
 
   it.each([['F12'], ['Control_L+Shift_L+i']])('opened with %s on an app window are closed at once', async (keys) => {
-    const { spawn, execFileSync } = await import('node:child_process');
-    const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const display = `:${(await new Promise<string>((r) => xvfb.stdout!.once('data', (b) => r(String(b))))).trim()}`;
-    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    const { execFileSync } = await import('node:child_process');
+    const screen = await startDisplay();
+    const display = screen.display;
     let headed: TestHost | undefined;
     try {
       headed = await startTestHost({ headless: false, env: { DISPLAY: display, VELLORICANT_NO_SAMPLE: '1' } });
@@ -312,8 +311,7 @@ x.XFlush(d)`;
       expect(headed.window.isAppPage()).toBe(true);
     } finally {
       await headed?.stop();
-      wm.kill();
-      xvfb.kill();
+      screen.stop();
     }
   });
 });

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,4 +66,23 @@ export async function startTestHost(options: Omit<HostOptions, 'env'> & { env?: 
   };
   await t.ready();
   return t;
+}
+
+/** A real X display of its own (Xvfb with a window manager), for what only a headed browser does. */
+export async function startDisplay(): Promise<{ display: string; stop(): void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    xvfb.stdout!.once('data', (b) => resolve(String(b).trim()));
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb stopped (${code})`)));
+  });
+  const display = `:${number}`;
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  return {
+    display,
+    stop() {
+      wm.kill();
+      xvfb.kill();
+    },
+  };
 }
