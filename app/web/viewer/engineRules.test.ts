@@ -26,6 +26,8 @@ describe('held images and pixel data checks', () => {
     expect(() => requireFullPixelData(short)).toThrow('incomplete pixel data: 200000 samples for 512x512');
     const none = { rows: 2, columns: 3 } as never;
     expect(() => requireFullPixelData(none)).toThrow('incomplete pixel data: 0 samples for 3x2');
+    const empty = { rows: 2, columns: 3, voxelManager: { getScalarData: () => { throw new Error('No scalar data available'); } } } as never;
+    expect(() => requireFullPixelData(empty)).toThrow('incomplete pixel data: 0 samples for 3x2');
     const colour = { rows: 2, columns: 2, voxelManager: { getScalarData: () => new Uint8Array(12) } } as never;
     expect(requireFullPixelData(colour)).toBe(colour);
   });

@@ -89,7 +89,12 @@ export function heldImageFits(image: Types.IImage, options: Record<string, unkno
 
 /** The image unchanged, or an error when its pixel data has fewer samples than rows × columns. */
 export function requireFullPixelData(image: Types.IImage): Types.IImage {
-  const data = (image.voxelManager?.getScalarData?.() ?? (image as { getPixelData?(): ArrayLike<number> }).getPixelData?.()) as ArrayLike<number> | undefined;
+  let data: ArrayLike<number> | undefined;
+  try {
+    data = (image.voxelManager?.getScalarData?.() ?? (image as { getPixelData?(): ArrayLike<number> }).getPixelData?.()) as ArrayLike<number> | undefined;
+  } catch {
+    // A voxel manager without scalar data has no pixel data.
+  }
   const samples = data?.length ?? 0;
   if (samples < image.rows * image.columns) {
     throw new Error(`incomplete pixel data: ${samples} samples for ${image.columns}x${image.rows}`);
