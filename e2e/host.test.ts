@@ -23,6 +23,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
   port = (outside.address() as { port: number }).port;
+  // Even a connection that sends nothing counts: nothing of a page may reach the server at all.
+  outside.on('connection', () => hits.push('tcp'));
   outsideWs = new WebSocketServer({ server: outside });
   outsideWs.on('connection', () => hits.push('ws'));
   t = await startTestHost();
@@ -54,6 +56,7 @@ describe('the app page', () => {
     ['a WebSocket', (p: number) => `new Promise(r => { try { const s = new WebSocket('ws://127.0.0.1:${p}/'); s.onopen = () => r('reached'); s.onerror = () => r('cancelled'); } catch { r('cancelled'); } })`],
     ['a secure WebSocket', () => `new Promise(r => { try { const s = new WebSocket('wss://example.com/'); s.onopen = () => r('reached'); s.onerror = () => r('cancelled'); } catch { r('cancelled'); } })`],
     ['an image', (p: number) => `new Promise(r => { const i = new Image(); i.onload = () => r('reached'); i.onerror = () => r('cancelled'); i.src = 'http://127.0.0.1:${p}/img.png'; })`],
+    ['a preconnect hint', (p: number) => `new Promise(r => { const l = document.createElement('link'); l.rel = 'preconnect'; l.href = 'http://127.0.0.1:${p}/'; document.head.append(l); setTimeout(() => r('cancelled'), 1000); })`],
     ['a worker fetch', (p: number) => `new Promise(r => { const w = new Worker(URL.createObjectURL(new Blob(["fetch('http://127.0.0.1:${p}/w').then(() => postMessage('reached'), () => postMessage('cancelled'))"], { type: 'text/javascript' }))); w.onmessage = (e) => r(e.data); w.onerror = () => r('cancelled'); })`],
   ])('cancels %s to the outside', async (_what, expression) => {
     expect(await t.evaluate(expression(port))).toBe('cancelled');

@@ -80,7 +80,11 @@ function flagsFor(options: ShellOptions, firstUrl: string): string[] {
   return flags;
 }
 
-/** Turns spell checking off in the profile before Chromium reads it (no dictionary is fetched). */
+/**
+ * Sets the profile up before Chromium reads it: spell checking off (no dictionary is fetched), and no
+ * network prediction, so no preconnect hint of a page opens a connection that no request carries
+ * (request interception never sees one).
+ */
 function prepareProfile(dir: string): void {
   const file = join(dir, 'Default', 'Preferences');
   mkdirSync(join(dir, 'Default'), { recursive: true });
@@ -94,6 +98,7 @@ function prepareProfile(dir: string): void {
   prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false };
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], dictionary: '' };
   prefs.download = { ...(prefs.download ?? {}), prompt_for_download: false };
+  prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
   writeFileSync(file, JSON.stringify(prefs));
 }
 
