@@ -1,5 +1,6 @@
 import { buildSync } from 'esbuild';
 import { EventEmitter } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { totalmem } from 'node:os';
@@ -123,6 +124,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
   const cacheMb = cacheSizeMb(totalMemory);
   const channels = createChannels(ORIGIN);
   const socket: BridgeSocket = await createBridgeSocket(ORIGIN, channels);
+  // Whatever of the browser's traffic no request rule sees (peer connections, and anything a later
+  // browser adds) goes through a proxy that closes every connection: only the bridge socket is
+  // reached directly.
+  const nowhere = createServer((c) => c.destroy());
+  await new Promise<void>((r, reject) => nowhere.once('error', reject).listen(0, '127.0.0.1', () => r()));
+  nowhere.unref();
+  switches.push(
+    `--proxy-server=socks5://127.0.0.1:${(nowhere.address() as AddressInfo).port}`,
+    `--proxy-bypass-list=<-loopback>;127.0.0.1:${socket.port}`,
+  );
   const serve = createServe({ root: ROOT, origin: ORIGIN, csp: withSocket(csp, socket.address), totalMemory });
 
   // 9. The shell; the ready step's rules (permissions, requests, downloads, spell checking, the app
@@ -192,6 +203,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
       quitting = (async () => {
         await shell.quit().catch(() => {});
         await socket.close().catch(() => {});
+        nowhere.close();
         lock.release();
         removeDiscData();
         finished();

@@ -1,3 +1,4 @@
+import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ let t: TestHost;
 let outside: Server;
 let outsideWs: WebSocketServer;
 let port = 0;
+let udp: Socket;
 const hits: string[] = [];
 
 beforeAll(async () => {
@@ -25,6 +27,9 @@ beforeAll(async () => {
   port = (outside.address() as { port: number }).port;
   // Even a connection that sends nothing counts: nothing of a page may reach the server at all.
   outside.on('connection', () => hits.push('tcp'));
+  udp = createSocket('udp4');
+  udp.on('message', () => hits.push('udp'));
+  await new Promise<void>((r) => udp.bind(port, '127.0.0.1', () => r()));
   outsideWs = new WebSocketServer({ server: outside });
   outsideWs.on('connection', () => hits.push('ws'));
   t = await startTestHost();
@@ -34,6 +39,7 @@ afterAll(async () => {
   await t?.stop();
   outsideWs?.close();
   outside?.close();
+  udp?.close();
 });
 
 describe('the app page', () => {
@@ -57,6 +63,14 @@ describe('the app page', () => {
     ['a secure WebSocket', () => `new Promise(r => { try { const s = new WebSocket('wss://example.com/'); s.onopen = () => r('reached'); s.onerror = () => r('cancelled'); } catch { r('cancelled'); } })`],
     ['an image', (p: number) => `new Promise(r => { const i = new Image(); i.onload = () => r('reached'); i.onerror = () => r('cancelled'); i.src = 'http://127.0.0.1:${p}/img.png'; })`],
     ['a preconnect hint', (p: number) => `new Promise(r => { const l = document.createElement('link'); l.rel = 'preconnect'; l.href = 'http://127.0.0.1:${p}/'; document.head.append(l); setTimeout(() => r('cancelled'), 1000); })`],
+    ['a peer connection over UDP and TCP', (p: number) => `(async () => {
+      const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${p}' }, { urls: 'turn:127.0.0.1:${p}?transport=tcp', username: 'u', credential: 'c' }] });
+      pc.createDataChannel('x');
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise(r => setTimeout(r, 2000));
+      pc.close();
+      return 'cancelled';
+    })()`],
     ['a worker fetch', (p: number) => `new Promise(r => { const w = new Worker(URL.createObjectURL(new Blob(["fetch('http://127.0.0.1:${p}/w').then(() => postMessage('reached'), () => postMessage('cancelled'))"], { type: 'text/javascript' }))); w.onmessage = (e) => r(e.data); w.onerror = () => r('cancelled'); })`],
   ])('cancels %s to the outside', async (_what, expression) => {
     expect(await t.evaluate(expression(port))).toBe('cancelled');

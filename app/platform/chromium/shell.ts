@@ -81,9 +81,10 @@ function flagsFor(options: ShellOptions, firstUrl: string): string[] {
 }
 
 /**
- * Sets the profile up before Chromium reads it: spell checking off (no dictionary is fetched), and no
+ * Sets the profile up before Chromium reads it: spell checking off (no dictionary is fetched); no
  * network prediction, so no preconnect hint of a page opens a connection that no request carries
- * (request interception never sees one).
+ * (request interception never sees one); and peer connections only through the proxy, which leads
+ * nowhere (see `nowhere` in the host), so they send nothing either.
  */
 function prepareProfile(dir: string): void {
   const file = join(dir, 'Default', 'Preferences');
@@ -99,6 +100,7 @@ function prepareProfile(dir: string): void {
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], dictionary: '' };
   prefs.download = { ...(prefs.download ?? {}), prompt_for_download: false };
   prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
+  prefs.webrtc = { ...(prefs.webrtc ?? {}), ip_handling_policy: 'disable_non_proxied_udp' };
   writeFileSync(file, JSON.stringify(prefs));
 }
 
