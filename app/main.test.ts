@@ -9,6 +9,8 @@ describe('debugging and inspection switches', () => {
     [['--remote-debugging-port=9222'], [], '', ['--remote-debugging-port=9222']],
     [['--remote-debugging-pipe'], [], '', ['--remote-debugging-pipe']],
     [[], ['--inspect-port=1'], '', ['--inspect-port=1']],
+    [[], [], '--inspect-wait', ['--inspect-wait']],
+    [[], ['--debug-port=9229'], '', ['--debug-port=9229']],
     [[], ['--import', 'tsx'], '--max-old-space-size=4096', []],
     [['--inspector-is-not-a-switch-we-know'], [], '', []],
   ])('argv %j, node %j, NODE_OPTIONS %j → %j', (argv, execArgv, nodeOptions, found) => {

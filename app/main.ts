@@ -33,7 +33,7 @@ export const APP_FOLDER = resolve(process.env.VELLORICANT_APP_FOLDER || join(HER
 const DEFAULT_BOUNDS = { width: 1440, height: 900 };
 
 /** Switches that must never reach this process: nothing may attach a debugger to the host. */
-const FORBIDDEN_SWITCH = /^--(inspect|inspect-brk|inspect-port|inspect-publish-uid|debug|debug-brk|remote-debugging[\w-]*)(=|$)/;
+const FORBIDDEN_SWITCH = /^--(inspect|inspect-brk|inspect-wait|inspect-port|inspect-publish-uid|debug|debug-brk|debug-port|remote-debugging[\w-]*)(=|$)/;
 
 export function forbiddenSwitches(argv: string[], execArgv: string[], nodeOptions = ''): string[] {
   const all = [...argv, ...execArgv, ...nodeOptions.split(/\s+/)].filter(Boolean);
