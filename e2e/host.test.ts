@@ -122,6 +122,23 @@ describe('the app page', () => {
     expect(answer).toEqual({ geolocation: 'denied', camera: 'denied', cameraState: 'denied', clipboardRead: 'denied' });
   });
 
+  it('holds no permission but writing the clipboard (and the bridge socket’s loopback access)', async () => {
+    const names = [
+      'accelerometer', 'gyroscope', 'magnetometer', 'background-sync', 'background-fetch', 'periodic-background-sync',
+      'payment-handler', 'storage-access', 'window-management', 'local-fonts', 'idle-detection', 'notifications',
+      'persistent-storage', 'midi', 'camera', 'microphone', 'geolocation', 'clipboard-read', 'clipboard-write',
+      'screen-wake-lock', 'display-capture', 'keyboard-lock', 'pointer-lock', 'captured-surface-control',
+      'local-network-access', 'local-network', 'loopback-network',
+    ];
+    const states = await t.evaluate<Record<string, string>>(`(async () => {
+      const out = {};
+      for (const name of ${JSON.stringify(names)}) out[name] = await navigator.permissions.query({ name }).then((p) => p.state, () => 'unknown');
+      return out;
+    })()`);
+    const granted = Object.keys(states).filter((name) => states[name] === 'granted');
+    expect(granted.sort()).toEqual(['clipboard-write', 'loopback-network']);
+  });
+
   it('starts no download', async () => {
     await t.evaluate(`(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'])); a.download = 'study.zip'; document.body.append(a); a.click(); return 1; })()`);
     await new Promise((r) => setTimeout(r, 800));

@@ -51,6 +51,8 @@ const DENIED_PERMISSIONS = [
   'background-sync', 'payment-handler', 'storage-access', 'top-level-storage-access',
   'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'screen-wake-lock',
   'nfc', 'protected-media-identifier', 'automatic-fullscreen', 'web-app-installation',
+  // granted by default unless denied
+  'accelerometer', 'gyroscope', 'magnetometer', 'background-fetch',
 ];
 
 function flagsFor(options: ShellOptions, firstUrl: string): string[] {
