@@ -83,6 +83,28 @@ describe('the app page', () => {
     expect(t.host.shell.windows()).toHaveLength(1);
   });
 
+  it('takes no page the browser opened by itself for a window the host is opening', async () => {
+    const shell = t.host.shell;
+    // The browser's own page appears first, while the host waits for its new window.
+    const rogue = shell.cdp.send('Target.createTarget', { url: 'chrome://version', newWindow: true });
+    const made = shell.openWindow({ x: 0, y: 0, width: 1100, height: 700 });
+    const { targetId } = await rogue;
+    const w = await made;
+    try {
+      expect(w.targetId).not.toBe(targetId);
+      let left = true;
+      for (let i = 0; i < 100 && left; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        const { targetInfos } = await shell.cdp.send('Target.getTargets');
+        left = targetInfos.some((info: { targetId: string }) => info.targetId === targetId);
+      }
+      expect(left).toBe(false);
+      expect(shell.windows()).toContain(w);
+    } finally {
+      await w.close();
+    }
+  });
+
   it.each([['https://example.com/'], ['about:blank'], [`http://127.0.0.1:0/`]])('stays on the app when sent to %s', async (target) => {
     await t.evaluate(`window.__marker = 1; location.href = ${JSON.stringify(target)}; 1`);
     await new Promise((r) => setTimeout(r, 700));

@@ -486,7 +486,9 @@ export class Shell extends EventEmitter {
       this.cdp.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
-    const mine = this.pendingFirst ?? this.expected.shift();
+    // A window the host opens starts on about:blank; a page the browser opens by itself (a new
+    // window or tab from its own keys) never does, and is not taken for one the host waits for.
+    const mine = this.pendingFirst ?? (info.url === 'about:blank' ? this.expected.shift() : undefined);
     if (!mine) {
       // A page the host did not ask for: it is closed before it runs.
       this.cdp.fire('Target.closeTarget', { targetId: info.targetId });
