@@ -2,12 +2,10 @@
 // hooks on the same prototype as the object accounting, as the page has them: where a send began and
 // the card figures. (Grouping and pass-through under the served page: e2e/page-root.test.ts.)
 
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePage, type BundlePage } from '../../../test/bundlePage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -45,40 +43,17 @@ globalThis.buildVolume = async () => {
 };
 `;
 
-let server: Server;
+let served: BundlePage;
 let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: here, loader: 'ts', sourcefile: 'build-probe-entry.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0].text;
-  server = createServer((req, res) => {
-    if (req.url === '/probe.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(script);
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!doctype html><html><body><script src="/probe.js"></script></body></html>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const args = ['--enable-unsafe-swiftshader', '--use-angle=swiftshader'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/lib/chromium/chromium', headless: true, args });
+  served = await bundlePage(ENTRY, here);
+  ({ browser, url } = served);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
 });
 
 describe('3D build hooks in Chromium', () => {

@@ -1,0 +1,48 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+
+// A page that runs one script bundled from the given entry source, served on loopback and opened
+// in headless Chromium with SwiftShader's WebGL 2: for tests of page modules in a real browser.
+
+export interface BundlePage {
+  browser: Browser;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function bundlePage(entry: string, resolveDir: string): Promise<BundlePage> {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir, loader: 'ts', sourcefile: 'page-entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  const script = bundle.outputFiles[0].text;
+  const server = createServer((req, res) => {
+    if (req.url === '/page.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(script);
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><html><body><script src="/page.js"></script></body></html>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const args = ['--enable-unsafe-swiftshader', '--use-angle=swiftshader'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: '/usr/lib/chromium/chromium', headless: true, args });
+  return {
+    browser,
+    url,
+    async close() {
+      await browser.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
