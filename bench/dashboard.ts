@@ -12,9 +12,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ORIGIN } from '../app/main.ts';
-import type { Dialogs } from '../app/platform/dialogs.ts';
 import { makeCtSeries, makeDicom, newUid } from '../test/dicom.ts';
-import { startTestHost, type TestHost } from '../test/host.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: number) => {
@@ -29,13 +28,7 @@ const ms = (t: number) => `${t.toFixed(0)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 let answer: string[] = [];
-const dialogs: Dialogs = {
-  open: async () => answer,
-  chooseFolder: async () => null,
-  saveFile: async () => null,
-  messageBox: async () => 0,
-  errorBox: async () => {},
-};
+const dialogs = answeringDialogs(() => answer);
 
 async function until(t: TestHost, expression: string, what: string, limit = 600_000, every = 20): Promise<number> {
   const t0 = performance.now();

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ORIGIN } from '../app/main.ts';
-import type { Dialogs } from '../app/platform/dialogs.ts';
 import { makeCtSeries, newUid, writeDicomFolder } from '../test/dicom.ts';
-import { startTestHost, type TestHost } from '../test/host.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // The dashboard through the real host and Chromium: studies opened from a folder, a ZIP archive and
 // a DICOMDIR appear in the list, are copied into the studies folder in the background, and open in
@@ -16,13 +15,7 @@ const run = promisify(execFile);
 
 let t: TestHost;
 let answer: string[] = [];
-const dialogs: Dialogs = {
-  open: async () => answer,
-  chooseFolder: async () => null,
-  saveFile: async () => null,
-  messageBox: async () => 0,
-  errorBox: async () => {},
-};
+const dialogs = answeringDialogs(() => answer);
 
 /** Records every status text each row shows, in order, for as long as the page lives. */
 const watchStatuses = () =>

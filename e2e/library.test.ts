@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSampleStudy } from '../scripts/sampleStudy.ts';
 import { makeCtSeries, newUid, writeDicomFolder } from '../test/dicom.ts';
-import { startTestHost, type TestHost } from '../test/host.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // The library through the real host and page: a first start offers the sample study, an opened
 // folder is remembered, listed, copied into the studies folder in the background, and read back.
@@ -19,13 +19,7 @@ beforeAll(async () => {
   sampleUid = JSON.parse(readFileSync(join(sample, 'study.json'), 'utf8')).studyInstanceUID;
   t = await startTestHost({
     sampleFolder: sample,
-    dialogs: {
-      open: async () => answer,
-      chooseFolder: async () => null,
-      saveFile: async () => null,
-      messageBox: async () => 0,
-      errorBox: async () => {},
-    },
+    dialogs: answeringDialogs(() => answer),
   });
 });
 afterAll(() => t?.stop());

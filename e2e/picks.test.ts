@@ -1,21 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialogs } from '../app/platform/dialogs.ts';
-import { startTestHost, type TestHost } from '../test/host.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // The Open dialog's picks through the real host and page: a folder listed away from the window and
 // read back by range, a ZIP archive unpacked by the host, and the studies folder.
 
 let t: TestHost;
 let answer: string[] = [];
-const dialogs: Dialogs = {
-  open: async () => answer,
-  chooseFolder: async () => null,
-  saveFile: async () => null,
-  messageBox: async () => 0,
-  errorBox: async () => {},
-};
+const dialogs = answeringDialogs(() => answer);
 
 beforeAll(async () => {
   t = await startTestHost({ dialogs });

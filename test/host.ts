@@ -4,6 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host, type HostOptions } from '../app/main.ts';
 import type { AppWindow } from '../app/platform/chromium/shell.ts';
+import type { Dialogs } from '../app/platform/dialogs.ts';
+
+/** Dialogs that answer for the person: the Open dialog with `chosen()`, the others cancelled. */
+export function answeringDialogs(chosen: () => string[]): Dialogs {
+  return {
+    open: async () => chosen(),
+    chooseFolder: async () => null,
+    saveFile: async () => null,
+    messageBox: async () => 0,
+    errorBox: async () => {},
+  };
+}
 
 // Starts the real host (real Chromium, headless) with folders of its own for one test file.
 

@@ -1,23 +1,11 @@
 // How the dashboard's lists show and filter patients and studies: names, ages, times, date ranges,
 // the row filter of the studies list, its modality choice and the grouping into patients.
 
+import type { StudySummary } from '../../data/dataSource.ts';
 import { patientAge } from '../dates.ts';
 
 /** One row of the dashboard's lists: a library study, or a study of the open local source. */
-export interface DashboardRow {
-  studyInstanceUID: string;
-  patientName?: string;
-  patientId?: string;
-  issuerOfPatientId?: string;
-  patientBirthDate?: string;
-  patientSex?: string;
-  studyDate?: string;
-  studyTime?: string;
-  description?: string;
-  accessionNumber?: string;
-  modalities: string[];
-  instanceCount?: number;
-  reportSeriesUid?: string;
+export interface DashboardRow extends StudySummary {
   /** Empty for a row of the open local source that the library has not recorded yet. */
   openedAt: string;
   missing: boolean;
