@@ -83,6 +83,39 @@ describe('the small helpers', () => {
   });
 });
 
+/** A stored ZIP whose members hold nothing but declare the given sizes: enough for its listing. */
+function listedZip(entries: { name: string; declared: number }[]): Uint8Array {
+  const enc = new TextEncoder();
+  const local: number[] = [];
+  const central: number[] = [];
+  const u16 = (out: number[], v: number) => out.push(v & 0xff, (v >>> 8) & 0xff);
+  const u32 = (out: number[], v: number) => out.push(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff);
+  for (const { name, declared } of entries) {
+    const bytes = enc.encode(name);
+    const offset = local.length;
+    u32(local, 0x04034b50);
+    for (const v of [20, 0, 0, 0, 0]) u16(local, v);
+    for (const v of [0, 0, declared]) u32(local, v);
+    u16(local, bytes.length);
+    u16(local, 0);
+    local.push(...bytes);
+    u32(central, 0x02014b50);
+    for (const v of [20, 20, 0, 0, 0, 0]) u16(central, v);
+    for (const v of [0, 0, declared]) u32(central, v);
+    for (const v of [bytes.length, 0, 0, 0, 0]) u16(central, v);
+    u32(central, 0);
+    u32(central, offset);
+    central.push(...bytes);
+  }
+  const end: number[] = [];
+  u32(end, 0x06054b50);
+  for (const v of [0, 0, entries.length, entries.length]) u16(end, v);
+  u32(end, central.length);
+  u32(end, local.length);
+  u16(end, 0);
+  return new Uint8Array([...local, ...central, ...end]);
+}
+
 describe('unzipInPage', () => {
   it('unpacks members in order, skipping folders, as files that the bridge cannot name', async () => {
     const a = makeDicom();
@@ -91,6 +124,25 @@ describe('unzipInPage', () => {
     expect(members.map((m) => m.name)).toEqual(['dir/a.dcm', 'b.txt']);
     expect(new Uint8Array(await members[0].arrayBuffer())).toEqual(a);
     expect(isDesktopFile(members[0])).toBe(false);
+  });
+
+  it.each([
+    ['more than 20000 members', Array.from({ length: 20001 }, (_, i) => ({ name: `m${i}.dcm`, declared: 0 }))],
+    ['members declaring more than 2 GiB in all', [{ name: 'a.dcm', declared: 0x60000000 }, { name: 'b.dcm', declared: 0x60000000 }]],
+  ])('refuses an archive with %s while listing it', async (_, entries) => {
+    await expect(unzipInPage(new File([listedZip(entries) as BlobPart], 'x.zip'))).rejects.toThrow('zip:This ZIP file is too large to open.');
+  });
+
+  it('refuses a member that holds more than it declares', async () => {
+    const archive = await zipOf({ 'a.bin': new Uint8Array(1 << 20) });
+    const view = new DataView(archive.buffer);
+    for (let i = 0; i + 4 <= archive.length; i++) {
+      if (view.getUint32(i, true) === 0x04034b50) view.setUint32(i + 22, 10, true);
+      if (view.getUint32(i, true) === 0x02014b50) view.setUint32(i + 24, 10, true);
+    }
+    const failure = await unzipInPage(new File([archive as BlobPart], 'x.zip')).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(openErrorMessage(failure)).toBe('The files could not be read.');
   });
 
   it('refuses an archive over 2 GiB before reading it', async () => {
