@@ -316,6 +316,30 @@ describe('marks and removal', () => {
     expect(bridge.library.note).toHaveBeenCalledWith(row.studyInstanceUID, 'x'.repeat(4000));
   });
 
+  it('keeps the applied search from Home to Studies, starts afresh after another section, and a section click drops the patient filter', async () => {
+    const rows = [libraryRow({ patientName: 'SMITH^JOHN' }), libraryRow({ patientName: 'DOE^JANE', patientId: 'P2' })];
+    render(<Harness bridge={bridgeWith(rows)} />);
+    await screen.findByText('SMITH JOHN');
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'smith' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    expect(screen.queryByText('DOE JANE')).toBeNull();
+    const nav = within(screen.getByRole('navigation', { name: 'Main' }));
+    fireEvent.click(nav.getByRole('button', { name: 'Studies' }));
+    expect(nav.getByRole('button', { name: 'Studies' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.queryByRole('heading', { name: 'Welcome back' })).toBeNull();
+    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('smith');
+    expect(screen.queryByText('DOE JANE')).toBeNull();
+    fireEvent.click(nav.getByRole('button', { name: 'Patients' }));
+    fireEvent.click(screen.getByRole('button', { name: 'DOE JANE' }));
+    expect(screen.getByText('Studies of patient P2.')).toBeTruthy();
+    expect(screen.queryByText('SMITH JOHN')).toBeNull();
+    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('');
+    fireEvent.click(nav.getByRole('button', { name: 'Home' }));
+    expect(screen.getByRole('heading', { name: 'Welcome back' })).toBeTruthy();
+    expect(screen.queryByText(/Studies of patient/)).toBeNull();
+    expect(screen.getByText('SMITH JOHN')).toBeTruthy();
+  });
+
   it('picking the patients group without an ID shows only those studies, with its line', async () => {
     const rows = [libraryRow({ patientName: 'WITH^ID' }), libraryRow({ patientName: 'NO^ID', patientId: undefined }), libraryRow({ patientName: 'ALSO^NONE', patientId: '' })];
     render(<Harness bridge={bridgeWith(rows)} />);
