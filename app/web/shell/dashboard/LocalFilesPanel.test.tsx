@@ -90,6 +90,26 @@ describe('the local files panel', () => {
     fireEvent.click(screen.getByRole('button', { name: new RegExp(button) }));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
     expect(shown.current).toBeNull();
+    // Nothing was found, so nothing goes to the library.
+    if (!('remember' in replies)) expect(bridge.fake.calls.some((c) => c.name === 'library.remember')).toBe(false);
+  });
+
+  it('while files are read the import buttons are disabled and a click on them asks nothing', async () => {
+    const bridge = pickingBridge(makeCtSeries(1));
+    const reads: (() => void)[] = [];
+    const served = bridge.readPicked;
+    bridge.readPicked = (...args) => new Promise((resolve) => reads.push(() => void served(...args).then(resolve)));
+    render(<Harness bridge={bridge} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Import files into the database' }));
+    expect((await screen.findByText(/^Reading files…/)).textContent).toBe('Reading files… 0 / 2');
+    const importFolder = screen.getByRole('button', { name: 'Import a folder into the database' }) as HTMLButtonElement;
+    expect(importFolder.disabled).toBe(true);
+    await act(async () => void fireEvent.click(importFolder));
+    expect(bridge.pick).toHaveBeenCalledTimes(1);
+    bridge.readPicked = served;
+    await act(async () => reads.splice(0).forEach((read) => read()));
+    await screen.findByText(/^Imported/);
+    expect(importFolder.disabled).toBe(false);
   });
 
   it('a cancelled dialog does nothing; the web deployment has no import buttons and remembers nothing', async () => {
