@@ -27,6 +27,7 @@ import {
 import type { DirectoryIndex, DirectoryStudy } from './dicomDir.ts';
 import { createHeaderParsers, type HeaderParsers } from './headerPool.ts';
 import type { HeaderParseResult } from './parseHeader.ts';
+import { DEFLATED_SYNTAX, inflateDataSet } from './inflate.ts';
 import { log } from '../shell/log.ts';
 
 export const LOCAL_SCHEME = 'localdicom:';
@@ -166,30 +167,19 @@ export async function localFileBytes(sopUid: string): Promise<Uint8Array> {
   return new Uint8Array(bytes.slice(0));
 }
 
-const DEFLATED = '1.2.840.10008.1.2.1.99';
-
-async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-
-/** Parses a whole PS3.10 file into a data set with element positions (deflated files inflated first). */
+/** Parses a whole PS3.10 file into a data set with element positions (deflated files inflated first, within a cap). */
 export async function parseDataSet(bytes: Uint8Array): Promise<dicomParser.DataSet> {
   const meta = dicomParser.readPart10Header(bytes);
   const syntax = meta.string('x00020010');
-  if (syntax?.trim() === DEFLATED) {
-    const element = meta.elements.x00020010;
+  if (syntax?.trim() === DEFLATED_SYNTAX) {
     // The data set begins after the last meta element.
     let end = 132;
     for (const key of Object.keys(meta.elements)) {
       const e = meta.elements[key];
       end = Math.max(end, e.dataOffset + e.length);
     }
-    if (!element) throw new Error('deflated file without a meta group');
-    const inflated = await inflateRaw(bytes.subarray(end));
-    const full = new Uint8Array(end + inflated.length);
-    full.set(bytes.subarray(0, end), 0);
-    full.set(inflated, end);
+    if (end > bytes.length) throw new Error('deflated file cut inside its meta group');
+    const full = await inflateDataSet(bytes.subarray(end), bytes.subarray(0, end));
     const inflater = () => full;
     return dicomParser.parseDicom(bytes, { inflater } as unknown as dicomParser.ParseDicomOptions);
   }
