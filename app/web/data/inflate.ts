@@ -27,6 +27,7 @@ export class CappedInflater {
   private length: number;
   private consumed = 0;
   private over = false;
+  private failed = false;
   /** The stream's end was reached: everything there is has been inflated. */
   ended = false;
 
@@ -44,7 +45,9 @@ export class CappedInflater {
       this.place(chunk, this.length);
       this.length += chunk.length;
     };
-    this.inflate.onEnd = () => {};
+    this.inflate.onEnd = (status) => {
+      this.failed = status !== 0;
+    };
   }
 
   /** The input is used up and the stream has not ended (the compressed bytes stop early). */
@@ -68,7 +71,7 @@ export class CappedInflater {
         if (error !== OVER_CAP) throw error;
       }
       if (this.over) throw new Error(INFLATES_PAST_CAP);
-      if (this.inflate.err) throw new Error(INFLATE_DAMAGED);
+      if (this.failed) throw new Error(INFLATE_DAMAGED);
       if (this.inflate.ended) this.ended = true;
     }
   }

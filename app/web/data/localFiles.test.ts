@@ -17,6 +17,8 @@ import { DataSourceError } from './dataSource.ts';
 import { stringValue, type DicomJson } from './dicomJson.ts';
 import type { DirectoryIndex } from './dicomDir.ts';
 import { makeCtSeries, makeDicom, makeSr, makeMr, newUid, transcode, SOP_CLASSES } from '../../../test/dicom.ts';
+import { deflatedWithZeros, metaEnd } from '../../../test/deflated.ts';
+import { INFLATE_CUT, INFLATE_DAMAGED, INFLATES_PAST_CAP } from './inflate.ts';
 
 dcmjs.log.setLevel('error');
 
@@ -456,6 +458,24 @@ describe('files of the active source', () => {
       expect(new DataView(ds.byteArray.buffer, ds.byteArray.byteOffset + pixel.dataOffset, 2).getUint16(0, true)).toBe(300);
     }
   });
+
+  it('refuses deflated files that inflate past the cap, stop short or are damaged, and keeps none of them', async () => {
+    const overCap = 257 * 1024 * 1024;
+    const [inHeader, inPixels] = await Promise.all([deflatedWithZeros('header', overCap), deflatedWithZeros('pixels', overCap)]);
+    const cases: [Uint8Array, string][] = [
+      [inHeader, INFLATES_PAST_CAP],
+      [inPixels, INFLATES_PAST_CAP],
+      [deflated.slice(0, deflated.length - 40), INFLATE_CUT],
+      [Uint8Array.from(deflated, (v, i) => (i >= metaEnd(deflated) ? 0xff : v)), INFLATE_DAMAGED],
+    ];
+    const entries = cases.map(([bytes], i) => ({
+      file: mem(bytes),
+      json: { '0020000D': { vr: 'UI', Value: ['1.1'] }, '0020000E': { vr: 'UI', Value: ['1.1.1'] }, '00080018': { vr: 'UI', Value: [`1.1.1.${i}`] } } as DicomJson,
+    }));
+    LocalFileDataSource.fromHeaders(entries).activate();
+    for (const [i, [, failure]] of cases.entries()) await expect(readLocalDataSet(`1.1.1.${i}`)).rejects.toThrow(failure);
+    expect(dataSetCacheState().entries).toEqual([]);
+  }, 60000);
 
   it('keeps a single 300 MiB file, lets a second evict it, and retries a parse that failed', async () => {
     const big = 300 * 1024 * 1024;

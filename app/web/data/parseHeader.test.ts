@@ -3,6 +3,7 @@ import dcmjs from 'dcmjs';
 import { parseHeader } from './parseHeader.ts';
 import { stringValue, type DicomJson } from './dicomJson.ts';
 import { damaged, makeDicom, makeSr, newUid, seededRandom, transcode, TRANSFER_SYNTAXES as TS } from '../../../test/dicom.ts';
+import { deflatedWithZeros, metaEnd } from '../../../test/deflated.ts';
 
 dcmjs.log.setLevel('error');
 
@@ -162,5 +163,41 @@ describe('parseHeader on damaged bytes', () => {
       }
       for (const tag of ['0020000D', '0020000E', '00080018']) expect(stringValue(result, tag)).toMatch(/^\d+(\.\d+)*$/);
     }
+  });
+});
+
+describe('parseHeader on deflated files', () => {
+  const overCap = 257 * 1024 * 1024;
+  let bomb: Uint8Array;
+  let hugePixels: Uint8Array;
+  let normal: Uint8Array;
+  const sop = newUid();
+  beforeAll(async () => {
+    [bomb, hugePixels] = await Promise.all([deflatedWithZeros('header', overCap), deflatedWithZeros('pixels', overCap, { sopUid: sop })]);
+    normal = await transcode(makeDicom({ sopUid: sop, privateOb: 70000 }), 'dcmconv', ['+td']);
+  }, 60000);
+
+  it('refuses a header that inflates past the cap, yet reads one whose pixel data alone would', () => {
+    // A few hundred KiB that inflate to 257 MiB before Pixel Data: no header, as for an unreadable file.
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
+    expect(parseHeader(whole(bomb), true)).toBeNull();
+    // The header of a file whose pixel data inflate past the cap comes without inflating them.
+    expect(stringValue(asHeader(parseHeader(whole(hugePixels), true)), '00080018')).toBe(sop);
+  });
+
+  it('reads the header of a deflated file from its first 64 KiB', () => {
+    expect(hugePixels.length).toBeGreaterThan(65536);
+    const json = asHeader(parseHeader(head(hugePixels), false));
+    expect(stringValue(json, '00080018')).toBe(sop);
+    expect(stringValue(json, '00020010')).toBe(TS.deflated);
+  });
+
+  it.each([
+    ['cut inside the header', (b: Uint8Array) => b.slice(0, metaEnd(b) + 60)],
+    ['a damaged stream', (b: Uint8Array) => Uint8Array.from(b, (v, i) => (i >= metaEnd(b) ? 0xff : v))],
+  ])('answers null for a whole deflated file %s, more for such a head if it may go on', (name, make) => {
+    const bytes = make(normal);
+    expect(parseHeader(whole(bytes), true)).toBeNull();
+    expect(parseHeader(whole(bytes), false)).toBe(name === 'a damaged stream' ? null : 'more');
   });
 });
