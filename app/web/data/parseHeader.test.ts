@@ -192,6 +192,13 @@ describe('parseHeader on deflated files', () => {
     expect(stringValue(json, '00020010')).toBe(TS.deflated);
   });
 
+  it.each([0, 9999])('reads a file whose meta group length is %s, from the meta group as it is laid out', (length) => {
+    const bytes = makeDicom({ sopUid: sop });
+    new DataView(bytes.buffer, bytes.byteOffset).setUint32(140, length, true);
+    const json = asHeader(parseHeader(whole(bytes), true));
+    expect([stringValue(json, '00080018'), stringValue(json, '00020010')]).toEqual([sop, TS.explicitLittle]);
+  });
+
   it.each([
     ['cut inside the header', (b: Uint8Array) => b.slice(0, metaEnd(b) + 60)],
     ['a damaged stream', (b: Uint8Array) => Uint8Array.from(b, (v, i) => (i >= metaEnd(b) ? 0xff : v))],
