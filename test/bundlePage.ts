@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 // A page that runs one script bundled from the given entry source, served on loopback and opened
 // in headless Chromium with SwiftShader's WebGL 2: for tests of page modules in a real browser.
@@ -43,6 +44,25 @@ export async function bundlePage(entry: string, resolveDir: string): Promise<Bun
     async close() {
       await browser.close();
       await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** The bundled page of one test file: opened before its tests, closed after them. */
+export function useBundlePage(entry: string, resolveDir: string): { readonly browser: Browser; readonly url: string } {
+  let served: BundlePage | undefined;
+  beforeAll(async () => {
+    served = await bundlePage(entry, resolveDir);
+  }, 60_000);
+  afterAll(async () => {
+    await served?.close();
+  });
+  return {
+    get browser() {
+      return served!.browser;
+    },
+    get url() {
+      return served!.url;
     },
   };
 }

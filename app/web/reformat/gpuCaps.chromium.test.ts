@@ -1,9 +1,8 @@
 // The graphics probe and the object accounting in real headless Chromium (SwiftShader's WebGL 2).
 
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePage, type BundlePage } from '../../../test/bundlePage.ts';
+import { describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../../test/bundlePage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -40,23 +39,12 @@ globalThis.accountVolume = () => {
 };
 `;
 
-let served: BundlePage;
-let browser: Browser;
-let url: string;
-
-beforeAll(async () => {
-  served = await bundlePage(ENTRY, here);
-  ({ browser, url } = served);
-}, 60_000);
-
-afterAll(async () => {
-  await served?.close();
-});
+const served = useBundlePage(ENTRY, here);
 
 describe('in Chromium', () => {
   it('times the calls of a real context once the switch is on, with the accounting still in place', async () => {
-    const page = await browser.newPage();
-    await page.goto(url);
+    const page = await served.browser.newPage();
+    await page.goto(served.url);
     const got = (await page.evaluate(() => (globalThis as unknown as { profileDraw: () => unknown }).profileDraw())) as {
       profiles: { what: string; ms: number; glMs: number; top: { name: string; count: number }[] }[];
       stored: string;
@@ -71,8 +59,8 @@ describe('in Chromium', () => {
   });
 
   it('probes SwiftShader once: software, 512 MiB, real limits', async () => {
-    const page = await browser.newPage();
-    await page.goto(url);
+    const page = await served.browser.newPage();
+    await page.goto(served.url);
     const got = await page.evaluate(() => (globalThis as unknown as { probeTwice: () => unknown }).probeTwice());
     const { caps, same, mib } = got as { caps: Record<string, unknown>; same: boolean; mib: number };
     expect(same).toBe(true);
@@ -86,8 +74,8 @@ describe('in Chromium', () => {
   });
 
   it('accounts a real 16-bit volume texture and drops a lost context', async () => {
-    const page = await browser.newPage();
-    await page.goto(url);
+    const page = await served.browser.newPage();
+    await page.goto(served.url);
     const got = (await page.evaluate(() => (globalThis as unknown as { accountVolume: () => unknown }).accountVolume())) as {
       before: Record<string, unknown>;
       after: Record<string, unknown>;

@@ -12,7 +12,7 @@ import { log } from './log.ts';
 import { ComingSoonButton } from './screenParts.tsx';
 import { navigate, viewerUrl } from './router.tsx';
 import { useServices, type LocalFiles } from './services.tsx';
-import { useRevision } from './useAsyncData.ts';
+import { useMounted, useRevision } from './useAsyncData.ts';
 import { displayName, type DashboardRow, type PatientKey } from './dashboard/helpers.ts';
 import { StudiesSection } from './dashboard/StudiesSection.tsx';
 import { PatientsTable, ReportsList, SideNoteDialog } from './dashboard/lists.tsx';
@@ -125,13 +125,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
   if (pendingDeepLink.current === undefined) pendingDeepLink.current = deepLinkOf(typeof window !== 'undefined' ? window.location.search : '');
   const current = useRef<LocalFiles | null>(localFiles);
   current.current = localFiles;
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   // Listing: one request at a time; asks that come while one runs make one more request after it,
   // so a burst of pushes costs two lists, not one each. Only the newest request's answer is applied.

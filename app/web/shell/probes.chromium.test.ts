@@ -3,9 +3,8 @@
 // the card figures. (Grouping and pass-through under the served page: e2e/page-root.test.ts.)
 
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePage, type BundlePage } from '../../../test/bundlePage.ts';
+import { describe, expect, it } from 'vitest';
+import { useBundlePage } from '../../../test/bundlePage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -43,23 +42,12 @@ globalThis.buildVolume = async () => {
 };
 `;
 
-let served: BundlePage;
-let browser: Browser;
-let url: string;
-
-beforeAll(async () => {
-  served = await bundlePage(ENTRY, here);
-  ({ browser, url } = served);
-}, 60_000);
-
-afterAll(async () => {
-  await served?.close();
-});
+const served = useBundlePage(ENTRY, here);
 
 describe('3D build hooks in Chromium', () => {
   it('names the code that sent the slices and reads the card figures through the accounting', async () => {
-    const page = await browser.newPage();
-    await page.goto(url);
+    const page = await served.browser.newPage();
+    await page.goto(served.url);
     const got = (await page.evaluate(() => (globalThis as unknown as { buildVolume: () => Promise<unknown> }).buildVolume())) as {
       value: number;
       record: { uploads: { slices: number; from: string }[]; cardBytesPerVoxel: number; converted: boolean };

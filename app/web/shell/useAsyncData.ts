@@ -111,3 +111,15 @@ export function useImporting(source: ChangingSource): { done: number; total: num
   };
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/** A ref that is true while the component is mounted: late answers check it before they set state. */
+export function useMounted(): { readonly current: boolean } {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}

@@ -14,7 +14,7 @@ import type { LocalFile, LocalFileDataSource } from '../../data/localFiles.ts';
 import type { HeaderParsers } from '../../data/headerPool.ts';
 import { log } from '../log.ts';
 import { useServices, type LocalFiles } from '../services.tsx';
-import { useRevision } from '../useAsyncData.ts';
+import { useMounted, useRevision } from '../useAsyncData.ts';
 
 type PanelState =
   | { kind: 'idle' }
@@ -48,13 +48,7 @@ export function LocalFilesPanel({
   const [ignored, setIgnored] = useState(0);
   const current = useRef<LocalFiles | null>(localFiles);
   current.current = localFiles;
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
   const desktop = modeOf(bridge) === 'desktop';
   const show = (next: PanelState) => {
     if (live.current) setState(next);
