@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUpAccount } from './account.ts';
-import { createChannels } from './channels.ts';
+import { createChannels } from './bridge/channels.ts';
 
 const made: string[] = [];
 afterEach(() => {

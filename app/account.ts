@@ -1,10 +1,10 @@
-import type { Channels } from './channels.ts';
-import { notBuilt } from './channels.ts';
-import type { AppFolders } from './folders.ts';
+import type { Channels } from './bridge/channels.ts';
+import { notBuilt } from './bridge/channels.ts';
+import type { AppFolders } from './files/folders.ts';
 import { join } from 'node:path';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createStudiesFolder, defaultStudiesFolder, hostLibrary, libraryChannels, studiesFolderChannels, type Library } from './library.ts';
-import { createPicks, emptyIncoming, pickChannels } from './picks.ts';
+import { createStudiesFolder, defaultStudiesFolder, hostLibrary, libraryChannels, studiesFolderChannels, type Library } from './library/library.ts';
+import { createPicks, emptyIncoming, pickChannels } from './files/picks.ts';
 import type { Dialogs } from './platform/dialogs.ts';
 import type { Shell } from './platform/chromium/shell.ts';
 import { secureStore, storageState } from './secureStore.ts';

@@ -7,15 +7,15 @@ import { totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setUpAccount } from './account.ts';
-import { createChannels, type Channels } from './channels.ts';
-import { DISC_READ_LIMIT, MARKER, discFiles, readDiscFile } from './disc.ts';
-import { appFolders, type AppFolders } from './folders.ts';
+import { createChannels, type Channels } from './bridge/channels.ts';
+import { DISC_READ_LIMIT, MARKER, discFiles, readDiscFile } from './files/disc.ts';
+import { appFolders, type AppFolders } from './files/folders.ts';
 import { firstInstance, type InstanceLock } from './lock.ts';
 import { findChromium } from './platform/chromium/find.ts';
 import { AppWindow, Shell, type Bounds } from './platform/chromium/shell.ts';
 import { createDialogs, type Dialogs } from './platform/dialogs.ts';
 import { cacheShareMb, cacheSizeMb, createServe, withSocket } from './serve.ts';
-import { createBridgeSocket, type BridgeSocket } from './transport.ts';
+import { createBridgeSocket, type BridgeSocket } from './bridge/transport.ts';
 
 // Host start-up: the steps before the shell is ready, then the ready step, in the order they run.
 
@@ -46,7 +46,7 @@ let bridgeBundle: string | null = null;
 function bridgeScriptFor(config: { origin: string; socket: string; disc: boolean; fileLookup: string }): string {
   if (bridgeBundle === null) {
     const built = buildSync({
-      entryPoints: [join(HERE, 'bridgeScript.ts')],
+      entryPoints: [join(HERE, 'bridge', 'script.ts')],
       bundle: true,
       write: false,
       format: 'esm',

@@ -1,5 +1,5 @@
 import { access, readFile, rename } from 'node:fs/promises';
-import { replaceFile } from './atomicFile.ts';
+import { replaceFile } from './files/atomic.ts';
 import { userCipher, type UserCipher } from './platform/secrets.ts';
 
 // One JSON value kept in one file, sealed for the person using this computer.

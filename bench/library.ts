@@ -11,8 +11,8 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pack, unpack, type DicomJson } from '../app/headerPack.ts';
-import { createLibrary, hash24, type StudyEntry } from '../app/library.ts';
+import { pack, unpack, type DicomJson } from '../app/library/headerPack.ts';
+import { createLibrary, hash24, type StudyEntry } from '../app/library/library.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { crc32, deflateRawSync } from 'node:zlib';
 
 import { zipBytes } from '../test/zipBytes.ts';
-import { listArchive, unpack } from '../app/zip.ts';
+import { listArchive, unpack } from '../app/files/zip.ts';
 
 const MEMBER = 500 * 1024;
 const targetMiB = Number(process.argv[2] ?? 1024);

@@ -1,7 +1,9 @@
 // The interface through which every screen reads studies, the records it answers with, the shared
 // query readings, and the one failure type with its fixed sentence per kind.
 
-import type { DicomJson } from './dicomJson.ts';
+import type { DicomJson, SeriesSummary, StudySummary } from './dicomJson.ts';
+
+export type { SeriesSummary, StudySummary };
 
 /** A search of studies; every field optional. */
 export interface StudyQuery {
@@ -17,34 +19,6 @@ export interface StudyQuery {
   offset?: number;
   /** Most results to return, 100 when absent. */
   limit?: number;
-}
-
-/** One study as lists show it. */
-export interface StudySummary {
-  studyInstanceUID: string;
-  patientName?: string;
-  patientId?: string;
-  issuerOfPatientId?: string;
-  patientBirthDate?: string;
-  patientSex?: string;
-  studyDate?: string;
-  studyTime?: string;
-  description?: string;
-  accessionNumber?: string;
-  modalities: string[];
-  instanceCount?: number;
-  /** The Series Instance UID of the study's report object, set by the page before it hands the study on. */
-  reportSeriesUid?: string;
-}
-
-/** One series of a study. */
-export interface SeriesSummary {
-  seriesInstanceUID: string;
-  modality?: string;
-  description?: string;
-  seriesNumber?: number;
-  instanceCount?: number;
-  bodyPart?: string;
 }
 
 /** The instances of one series with the root that serves them. */

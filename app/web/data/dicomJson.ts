@@ -2,7 +2,33 @@
 // through which every other module reads it. This one module is bundled into both the page and the
 // header worker, so the two always share the same table and the same readings.
 
-import type { SeriesSummary, StudySummary } from './dataSource.ts';
+/** One study as lists show it. */
+export interface StudySummary {
+  studyInstanceUID: string;
+  patientName?: string;
+  patientId?: string;
+  issuerOfPatientId?: string;
+  patientBirthDate?: string;
+  patientSex?: string;
+  studyDate?: string;
+  studyTime?: string;
+  description?: string;
+  accessionNumber?: string;
+  modalities: string[];
+  instanceCount?: number;
+  /** The Series Instance UID of the study's report object, set by the page before it hands the study on. */
+  reportSeriesUid?: string;
+}
+
+/** One series of a study. */
+export interface SeriesSummary {
+  seriesInstanceUID: string;
+  modality?: string;
+  description?: string;
+  seriesNumber?: number;
+  instanceCount?: number;
+  bodyPart?: string;
+}
 
 /** A person name value: the name in the DICOM form of up to five "^"-separated components. */
 export interface PersonNameValue {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeDicom } from '../test/dicom.ts';
+import { makeDicom } from '../../test/dicom.ts';
 import { MAX_FIELD, NOT_IN_LIST, SEG_CLASS, createLibrary, type Library } from './library.ts';
 
 const cleanups: Array<() => Promise<void>> = [];

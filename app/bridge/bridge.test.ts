@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridge, type BridgeTransport } from './bridge.ts';
-import type { DesktopBridge } from './web/desktop.ts';
+import type { DesktopBridge } from '../web/desktop.ts';
 
 // A transport that records what the bridge sends, hands out tokens for "held" files, and keeps
 // push listeners so a test can push.

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeDicom } from '../test/dicom.ts';
-import { zipBytes } from '../test/zipBytes.ts';
+import { makeDicom } from '../../test/dicom.ts';
+import { zipBytes } from '../../test/zipBytes.ts';
 import { GONE, createLibrary, hash24, hostLibrary, libraryChannels, type Library } from './library.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -284,7 +284,7 @@ const save = async (v) => fs.writeFileSync(store, JSON.stringify(v));
 createLibrary({ load, save }).copyLater('1.2.20', root, () => process.stdout.write('ended\\n'));
 `,
     );
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, storeFile, root], { cwd: join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, storeFile, root], { cwd: join(here, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     await new Promise<void>((resolve, reject) => {
       proc.stdout.on('data', (d: Buffer) => {

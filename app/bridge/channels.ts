@@ -1,6 +1,6 @@
-import { StatusError, type Handler, type HandlerGroup } from './errors.ts';
+import { StatusError, type Handler, type HandlerGroup } from '../errors.ts';
 
-export { bad } from './errors.ts';
+export { bad } from '../errors.ts';
 
 // The handler frame: every request channel of the bridge is registered here with its sender check
 // and reply envelope, and pushes fan out from here to every live window.

@@ -4,7 +4,7 @@
 // returns its own unsubscribe. This module runs in the page, bundled with the transport: it imports
 // types only.
 
-import type { DesktopBridge, DesktopReply } from './web/desktop.ts';
+import type { DesktopBridge, DesktopReply } from '../web/desktop.ts';
 
 export interface BridgeTransport {
   /** One request with reply; resolves to the DesktopReply; rejects with Error('refused') when the host refuses. */

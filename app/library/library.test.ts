@@ -2,7 +2,7 @@ import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeDicom, newUid } from '../test/dicom.ts';
+import { makeDicom, newUid } from '../../test/dicom.ts';
 import {
   GONE,
   GONE_OPEN,
@@ -20,7 +20,7 @@ import {
   unpackSources,
   type Library,
 } from './library.ts';
-import { StatusError } from './errors.ts';
+import { StatusError } from '../errors.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

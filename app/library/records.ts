@@ -5,7 +5,7 @@
 import dicomParser from 'dicom-parser';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
-import { replaceFile } from './atomicFile.ts';
+import { replaceFile } from '../files/atomic.ts';
 import {
   MAX_SOURCES,
   NOT_IN_LIST,
@@ -22,7 +22,7 @@ import {
   type MeasurementRecord,
   type ReportRecord,
   type StudyEntry,
-} from './libraryCore.ts';
+} from './core.ts';
 
 export const MEASUREMENTS = 'measurements.json';
 export const MAX_MEASUREMENTS = 5000;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pack, unpack, type DicomJson } from './headerPack.ts';
-import { headersJson, headersTooLarge, readHeaders } from './libraryHeaders.ts';
+import { headersJson, headersTooLarge, readHeaders } from './headers.ts';
 
 const ui = (v: string) => ({ vr: 'UI', Value: [v] });
 const is = (v: number) => ({ vr: 'IS', Value: [v] });

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { zipBytes } from '../test/zipBytes.ts';
-import { StatusError } from './errors.ts';
+import { zipBytes } from '../../test/zipBytes.ts';
+import { StatusError } from '../errors.ts';
 import { MAX_FILES, MAX_PICKS, createPicks, emptyIncoming, incomingEmptied, pickChannels, type Picks } from './picks.ts';
 
 let dir: string;

@@ -3,9 +3,9 @@
 
 import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { replaceFile } from './atomicFile.ts';
+import { replaceFile } from '../files/atomic.ts';
 import type { DicomJson } from './headerPack.ts';
-import { HEADERS, headersJson, readHeaders } from './libraryHeaders.ts';
+import { HEADERS, headersJson, readHeaders } from './headers.ts';
 import {
   GONE,
   MAX_SOURCES,
@@ -19,9 +19,9 @@ import {
   unique,
   type LibraryCore,
   type StudyEntry,
-} from './libraryCore.ts';
-import type { createRecords } from './libraryRecords.ts';
-import { unpack as unpackZip, type UnpackedFile } from './zip.ts';
+} from './core.ts';
+import type { createRecords } from './records.ts';
+import { unpack as unpackZip, type UnpackedFile } from '../files/zip.ts';
 
 export type UnpackArchive = (archive: string, folder: string) => Promise<UnpackedFile[]>;
 

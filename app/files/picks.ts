@@ -7,7 +7,7 @@ import { rm, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 
 import { readDiscFile, tooManyFiles, walk } from './disc.ts';
-import { bad, type HandlerGroup } from './errors.ts';
+import { bad, type HandlerGroup } from '../errors.ts';
 import { MAX_FILES, unpack as unpackArchive, type UnpackOptions } from './zip.ts';
 
 export { MAX_FILES } from './zip.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { zipBytes, type FixtureMember } from '../test/zipBytes.ts';
+import { zipBytes, type FixtureMember } from '../../test/zipBytes.ts';
 import { ENCRYPTED, MAX_FILES, NO_ROOM, UNREADABLE, listArchive, unpack, zipEntries } from './zip.ts';
 
 let dir: string;

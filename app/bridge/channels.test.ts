@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { REFUSED, createChannels, type Sender } from './channels.ts';
-import { StatusError, bad } from './errors.ts';
+import { StatusError, bad } from '../errors.ts';
 
 const ORIGIN = 'https://viewer.invalid';
 const sender = (url: string, destroyed = false): Sender & { pushed: unknown[] } => {

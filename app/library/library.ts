@@ -4,10 +4,10 @@
 import { statSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { replaceFile } from './atomicFile.ts';
-import { bad, type HandlerGroup } from './errors.ts';
+import { replaceFile } from '../files/atomic.ts';
+import { bad, type HandlerGroup } from '../errors.ts';
 import type { DicomJson } from './headerPack.ts';
-import { HEADERS, headersJson, readHeaders } from './libraryHeaders.ts';
+import { HEADERS, headersJson, readHeaders } from './headers.ts';
 import {
   GONE,
   GONE_OPEN,
@@ -36,13 +36,13 @@ import {
   type SentRecord,
   type StudyEntry,
   type StudySummary,
-} from './libraryCore.ts';
-import { createCopies, type UnpackArchive } from './libraryCopies.ts';
-import { createRecords } from './libraryRecords.ts';
+} from './core.ts';
+import { createCopies, type UnpackArchive } from './copies.ts';
+import { createRecords } from './records.ts';
 
-export * from './libraryCore.ts';
-export { MEASUREMENTS, MAX_MEASUREMENTS, MAX_RECORD, RECORD_ID, REPORT, REPORT_FIELDS, MAX_FIELD, MAX_NOTE, MAX_SENT, NODE_ID, SEG_CLASS, MAX_SEG } from './libraryRecords.ts';
-export { HEADERS, headersJson, headersTooLarge, readHeaders } from './libraryHeaders.ts';
+export * from './core.ts';
+export { MEASUREMENTS, MAX_MEASUREMENTS, MAX_RECORD, RECORD_ID, REPORT, REPORT_FIELDS, MAX_FIELD, MAX_NOTE, MAX_SENT, NODE_ID, SEG_CLASS, MAX_SEG } from './records.ts';
+export { HEADERS, headersJson, headersTooLarge, readHeaders } from './headers.ts';
 
 export const STUDIES_FOLDER_NAME = 'Velloricant Studies';
 export const FOLDER_DIALOG_TITLE = 'Folder for copied studies';

@@ -17,7 +17,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const { pendingWrites, replaceFile } = await import('./atomicFile.ts');
+const { pendingWrites, replaceFile } = await import('./atomic.ts');
 
 let dir: string;
 beforeEach(async () => {
