@@ -1,5 +1,6 @@
 import type { Channels } from './bridge/channels.ts';
 import { notBuilt } from './bridge/channels.ts';
+import type { CallChannel, ComputerInfo, DesktopPushes } from './bridge/contract.ts';
 import type { AppFolders } from './files/folders.ts';
 import { join } from 'node:path';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -17,8 +18,8 @@ export interface AccountContext {
   origin: string;
   folders: AppFolders;
   sendLibrary: () => void;
-  sendPacs: (payload: unknown) => void;
-  sendLock: (payload: unknown) => void;
+  sendPacs: (payload: DesktopPushes['desktop:pacs']) => void;
+  sendLock: (payload: DesktopPushes['desktop:lock']) => void;
   quit: () => Promise<void>;
   shell: Shell;
   cacheMb: number;
@@ -51,12 +52,12 @@ export async function offerSample(
 const MB = 2 ** 20;
 
 export function setUpAccount(channels: Channels, ctx: AccountContext): void {
-  const stub = (what: string, names: string[]) => {
+  const stub = (what: string, names: CallChannel[]) => {
     for (const name of names) channels.handle(name, notBuilt(what));
   };
 
   // 1. Diagnostics.
-  channels.handle('desktop:computer', async () => {
+  channels.handle('desktop:computer', async (): Promise<ComputerInfo> => {
     const processes = await ctx.shell.processes().catch(() => []);
     const gpu = await ctx.shell.gpuInfo().catch(() => ({ featureStatus: {} }));
     const rows = processes

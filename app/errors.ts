@@ -10,9 +10,3 @@ export class StatusError extends Error {
 export function bad(): never {
   throw new StatusError('Invalid request', 400);
 }
-
-/** The body of one request channel: called with the request's arguments, awaited for its result. */
-export type Handler = (...args: unknown[]) => unknown;
-
-/** One handler group: request channel name → handler, registered in this order. */
-export type HandlerGroup = Record<string, Handler>;

@@ -7,7 +7,7 @@ import { totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setUpAccount } from './account.ts';
-import { createChannels, type Channels } from './bridge/channels.ts';
+import { createChannels, type Channels, type DesktopReply } from './bridge/channels.ts';
 import { DISC_READ_LIMIT, MARKER, discFiles, readDiscFile } from './files/disc.ts';
 import { appFolders, type AppFolders } from './files/folders.ts';
 import { firstInstance, type InstanceLock } from './lock.ts';
@@ -228,13 +228,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
       await quit();
       return null;
     }
-    const answer = (fn: (...args: unknown[]) => unknown) => async (_sender: unknown, ...args: unknown[]) => {
-      try {
-        return { ok: true as const, data: await fn(...args) };
-      } catch (error) {
-        return { ok: false as const, status: 0, error: error instanceof Error && error.message ? error.message : 'failed' };
-      }
-    };
+    const answer =
+      <R>(fn: (...args: unknown[]) => R | Promise<R>) =>
+      async (_sender: unknown, ...args: unknown[]): Promise<DesktopReply<R>> => {
+        try {
+          return { ok: true, data: await fn(...args) };
+        } catch (error) {
+          return { ok: false, status: 0, error: error instanceof Error && error.message ? error.message : 'failed' };
+        }
+      };
     channels.handleRaw('desktop:disc-files', answer(() => listing.map((f) => ({ name: f.rel, size: f.size }))));
     channels.handleRaw(
       'desktop:disc-read',

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startDisplay, startTestHost, type TestHost } from '../test/host.ts';
+import { ChosenFile } from '../app/bridge/channels.ts';
 
 // The real host with real Chromium: the page is isolated, nothing it asks for leaves the computer,
 // it cannot navigate away or open windows, and only app pages reach the bridge.
@@ -284,7 +285,7 @@ describe('paths of chosen files', () => {
   it('come from the File object the person chose, never from a text of the page', async () => {
     const chosen = join(t.dirs.base, 'chosen.dcm');
     writeFileSync(chosen, 'DICM');
-    t.host.channels!.swap('desktop:unpack', (file) => file);
+    t.host.channels!.swap('desktop:unpack', (file) => (file instanceof ChosenFile ? file.path : file));
     await t.evaluate(`(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.append(i); return 1; })()`);
     const { result } = await t.host.shell.cdp.send('Runtime.evaluate', { expression: `document.getElementById('pick')` }, t.window.sessionId);
     await t.host.shell.cdp.send('DOM.setFileInputFiles', { files: [chosen], objectId: result.objectId }, t.window.sessionId);

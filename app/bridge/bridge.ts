@@ -4,15 +4,16 @@
 // returns its own unsubscribe. This module runs in the page, bundled with the transport: it imports
 // types only.
 
-import type { DesktopBridge, DesktopReply } from '../web/desktop.ts';
+import type { DesktopBridge } from '../web/desktop.ts';
+import type { ArgsOf, CallChannel, DesktopPushes, OneWayChannel, PushChannel, ReplyOf, SentFile, SentStudy } from './contract.ts';
 
 export interface BridgeTransport {
   /** One request with reply; resolves to the DesktopReply; rejects with Error('refused') when the host refuses. */
-  call(channel: string, args: unknown[]): Promise<unknown>;
+  call(channel: CallChannel, args: unknown[]): Promise<unknown>;
   /** One-way message (the activity ping). */
-  send(channel: string): void;
+  send(channel: OneWayChannel): void;
   /** Subscribes to host pushes on a channel; the listener gets the payload alone; returns its own unsubscribe. */
-  on(channel: string, listener: (payload: unknown) => void): () => void;
+  on(channel: PushChannel, listener: (payload: unknown) => void): () => void;
   /** A token standing for a File object (so the host can resolve its OS path from the File itself), or null when `file` is not a File/Blob the page holds. */
   fileRef(file: unknown): string | null;
 }
@@ -26,15 +27,10 @@ export interface BridgeOptions {
   now?: () => number;
 }
 
-/** A file as the host receives it: a pick reference, a token the host resolves itself, or "" for none. */
-export type SentFile = { id: string; index: number } | { $file: string } | '';
-
-export const ACTIVITY_CHANNEL = 'desktop:activity';
+export const ACTIVITY_CHANNEL: OneWayChannel = 'desktop:activity';
 /** At most one activity ping per this many milliseconds. */
 export const ACTIVITY_INTERVAL_MS = 5000;
 const ACTIVITY_EVENTS = ['pointerdown', 'pointermove', 'keydown', 'wheel'] as const;
-
-type Reply = Promise<DesktopReply<any>>;
 
 // ---- coercions ----
 
@@ -51,16 +47,16 @@ const isBytes = (value: unknown): value is Uint8Array => value instanceof Uint8A
 
 export function createBridge(transport: BridgeTransport, options: BridgeOptions): DesktopBridge {
   /** Sends one request; a coercion that throws (a hostile toString) becomes a rejected call. */
-  const request = (channel: string, args: () => unknown[] = () => []): Reply => {
+  function request<C extends CallChannel>(channel: C, ...args: ArgsOf<C> extends [] ? [] : [() => ArgsOf<C>]): ReplyOf<C> {
     try {
-      return transport.call(channel, args()) as Reply;
+      return transport.call(channel, args.length === 0 ? [] : args[0]()) as ReplyOf<C>;
     } catch (error) {
       return Promise.reject(error);
     }
-  };
+  }
 
-  const subscribe = <T>(channel: string, listener: (payload: T) => void): (() => void) =>
-    transport.on(channel, (payload) => listener(payload as T));
+  const subscribe = <P extends PushChannel>(channel: P, listener: (payload: DesktopPushes[P]) => void): (() => void) =>
+    transport.on(channel, (payload) => listener(payload as DesktopPushes[P]));
 
   /** How a file reaches the host: its pick reference, else a token for the File object itself. */
   const pathOf = (file: unknown): SentFile => {
@@ -76,8 +72,8 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
     }
   };
 
-  const rememberItems = (items: unknown): unknown[] => {
-    const shaped: unknown[] = [];
+  const rememberItems = (items: unknown): SentStudy[] => {
+    const shaped: SentStudy[] = [];
     for (const raw of list(items)) {
       const item = fields(raw);
       const sources = list(item.files).map(pathOf).filter((path) => path !== '');
@@ -89,30 +85,30 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
         })
         .filter((header) => header.path !== '');
       const expected = Number(item.expected);
-      const out: Record<string, unknown> = { study: item.study, sources, headers };
+      const out: SentStudy = { study: item.study, sources, headers };
       if (expected !== 0 && !Number.isNaN(expected)) out.expected = expected;
       shaped.push(out);
     }
     return shaped;
   };
 
-  const pacsNode = (node: unknown): Record<string, unknown> => {
+  const pacsNode = (node: unknown): ArgsOf<'desktop:pacs-save'>[0] => {
     const n = fields(node);
-    const out: Record<string, unknown> = {};
-    // A null id is as good as none: a new node, never one called "null".
-    if (n.id != null) out.id = text(n.id);
-    out.name = textOrEmpty(n.name);
-    out.kind = textOrEmpty(n.kind);
-    out.url = textOrEmpty(n.url);
-    out.auth = n.auth == null ? 'none' : text(n.auth);
-    out.user = textOrEmpty(n.user);
-    out.secret = textOrEmpty(n.secret);
-    out.host = textOrEmpty(n.host);
-    out.port = num(n.port);
-    out.calledAe = textOrEmpty(n.calledAe);
-    out.callingAe = textOrEmpty(n.callingAe);
-    out.retrieveBy = n.retrieveBy === 'move' ? 'move' : 'get';
-    return out;
+    return {
+      // A null id is as good as none: a new node, never one called "null".
+      ...(n.id != null ? { id: text(n.id) } : {}),
+      name: textOrEmpty(n.name),
+      kind: textOrEmpty(n.kind),
+      url: textOrEmpty(n.url),
+      auth: n.auth == null ? 'none' : text(n.auth),
+      user: textOrEmpty(n.user),
+      secret: textOrEmpty(n.secret),
+      host: textOrEmpty(n.host),
+      port: num(n.port),
+      calledAe: textOrEmpty(n.calledAe),
+      callingAe: textOrEmpty(n.callingAe),
+      retrieveBy: n.retrieveBy === 'move' ? 'move' : 'get',
+    };
   };
 
   const disc = options.disc
@@ -179,7 +175,7 @@ export function createBridge(transport: BridgeTransport, options: BridgeOptions)
       }),
     folder: () => request('desktop:studies-folder'),
     chooseFolder: () => request('desktop:choose-studies-folder'),
-    onChange: (listener: () => void) => transport.on('desktop:library', () => listener()),
+    onChange: (listener: () => void) => subscribe('desktop:library', () => listener()),
   });
 
   const pacs = Object.freeze({

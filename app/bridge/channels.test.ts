@@ -3,6 +3,8 @@ import { REFUSED, createChannels, type Sender } from './channels.ts';
 import { StatusError, bad } from '../errors.ts';
 
 const ORIGIN = 'https://viewer.invalid';
+/** The frame on channels of its own: any name, any arguments, any result. */
+type AnyCalls = Record<string, { args: unknown[]; result: unknown }>;
 const sender = (url: string, destroyed = false): Sender & { pushed: unknown[] } => {
   const pushed: unknown[] = [];
   return { url: () => url, destroyed, push: (ch, p) => pushed.push([ch, p]), pushed };
@@ -10,7 +12,7 @@ const sender = (url: string, destroyed = false): Sender & { pushed: unknown[] } 
 const app = sender(`${ORIGIN}/viewer?x=1`);
 
 describe('the reply envelope', () => {
-  const channels = createChannels(ORIGIN);
+  const channels = createChannels<AnyCalls>(ORIGIN);
   channels.handle('nothing', () => undefined);
   channels.handle('value', async () => ({ n: 1, bytes: new Uint8Array([1, 2]) }));
   channels.handle('bad', () => bad());
@@ -46,7 +48,7 @@ describe('the reply envelope', () => {
     ['no URL', ''],
   ])('refuses %s with no reply record', async (_what, url) => {
     const fn = vi.fn();
-    const c = createChannels(ORIGIN);
+    const c = createChannels<AnyCalls>(ORIGIN);
     c.handle('x', fn);
     expect(await c.dispatch(sender(url), 'x', [])).toBe(REFUSED);
     expect(fn).not.toHaveBeenCalled();
@@ -58,7 +60,7 @@ describe('the reply envelope', () => {
   });
 
   it('takes the activity ping only from an app page', () => {
-    const c = createChannels(ORIGIN);
+    const c = createChannels<AnyCalls>(ORIGIN);
     const seen = vi.fn();
     c.onActivity(seen);
     c.activity(sender('https://example.com/'));
@@ -69,7 +71,7 @@ describe('the reply envelope', () => {
   });
 
   it('never registers a channel twice', () => {
-    const c = createChannels(ORIGIN);
+    const c = createChannels<AnyCalls>(ORIGIN);
     c.handle('a', () => 1);
     expect(() => c.handleRaw('a', () => ({ ok: true }))).toThrow(/twice/);
   });
@@ -77,7 +79,7 @@ describe('the reply envelope', () => {
 
 describe('the push fan-out', () => {
   it('sends to every live window and none that closed', () => {
-    const c = createChannels(ORIGIN);
+    const c = createChannels<AnyCalls>(ORIGIN);
     const a = sender(`${ORIGIN}/`);
     const b = sender(`${ORIGIN}/viewer`);
     const gone = sender(`${ORIGIN}/`, true);

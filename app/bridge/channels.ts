@@ -1,11 +1,15 @@
-import { StatusError, type Handler, type HandlerGroup } from '../errors.ts';
+import { StatusError } from '../errors.ts';
+import type { CallChannel, DesktopCalls, DesktopPushes, DesktopReply, HandlersOf, Unchecked } from './contract.ts';
 
 export { bad } from '../errors.ts';
+export type { DesktopReply } from './contract.ts';
 
 // The handler frame: every request channel of the bridge is registered here with its sender check
 // and reply envelope, and pushes fan out from here to every live window.
 
-export type DesktopReply = { ok: true; data?: unknown } | { ok: false; status: number; error: string };
+/** A table of request channels: name → arguments as sent → reply data (the bridge's is DesktopCalls). */
+export type CallTable<T> = { [K in keyof T]: { args: unknown[]; result: unknown } };
+type Handler = (...args: unknown[]) => unknown;
 
 /** What the frame needs to know of the window that sent a request. */
 export interface Sender {
@@ -16,9 +20,24 @@ export interface Sender {
 }
 
 /** A channel that builds its own envelope and needs the calling window. */
-export type RawHandler = (sender: Sender, ...args: unknown[]) => Promise<DesktopReply> | DesktopReply;
+export type RawHandler<R = unknown> = (sender: Sender, ...args: unknown[]) => Promise<DesktopReply<R>> | DesktopReply<R>;
+
+/** The host's handler of one channel of table T: unchecked arguments in, the channel's result out. */
+export type TableHandler<T extends CallTable<T>, K extends keyof T> = (
+  ...args: Unchecked<T[K]['args']>
+) => T[K]['result'] | Promise<T[K]['result']>;
 
 export const REFUSED = Symbol('refused');
+
+/**
+ * A file the host resolved itself from a File object the page holds (one the person chose or
+ * dropped). Only the transport makes these; nothing decoded from a page's message is one, so a
+ * handler that takes a ChosenFile or a pick reference can never be made to read a path the page
+ * wrote.
+ */
+export class ChosenFile {
+  constructor(readonly path: string) {}
+}
 
 export function replyOf(error: unknown): DesktopReply {
   const e = error as { message?: unknown; status?: unknown } | null;
@@ -27,7 +46,16 @@ export function replyOf(error: unknown): DesktopReply {
   return { ok: false, status, error: message };
 }
 
-export function createChannels(origin: string) {
+/**
+ * A group of handlers, each checked against its channel in the bridge contract; it is registered
+ * in the order its object is written.
+ */
+export function handlerGroup<G extends Partial<HandlersOf<CallChannel>>>(group: G): G {
+  return group;
+}
+
+export function createChannels<T extends CallTable<T> = DesktopCalls>(origin: string) {
+  type Name = keyof T & string;
   const handlers = new Map<string, Handler>();
   const raw = new Map<string, RawHandler>();
   const activity: Array<() => void> = [];
@@ -43,20 +71,20 @@ export function createChannels(origin: string) {
 
   return {
     /** Registers one request channel; the handler gets the request's arguments and is awaited. */
-    handle(channel: string, fn: Handler): void {
+    handle<K extends Name>(channel: K, fn: TableHandler<T, K>): void {
       claim(channel);
-      handlers.set(channel, fn);
+      handlers.set(channel, fn as Handler);
     },
-    /** Registers every channel of a group, in the group's order. */
-    handleGroup(group: HandlerGroup): void {
-      for (const [channel, fn] of Object.entries(group)) this.handle(channel, fn);
+    /** Registers every channel of a group, in the order its object is written. */
+    handleGroup<K extends Name>(group: { [C in K]: TableHandler<T, C> }): void {
+      for (const channel of Object.keys(group) as K[]) this.handle(channel, group[channel]);
     },
-    handleRaw(channel: string, fn: RawHandler): void {
+    handleRaw<K extends Name>(channel: K, fn: RawHandler<T[K]['result']>): void {
       claim(channel);
-      raw.set(channel, fn);
+      raw.set(channel, fn as RawHandler);
     },
     /** Replaces the handler of a registered channel (benchmarks and tests stand in their own). */
-    swap(channel: string, fn: Handler): void {
+    swap(channel: Name, fn: Handler): void {
       if (!handlers.has(channel)) throw new Error(`channel ${channel} is not registered`);
       handlers.set(channel, fn);
     },
@@ -106,18 +134,18 @@ export function createChannels(origin: string) {
     },
 
     /** The push fan-out: a function of one payload that sends it to every live window. */
-    send(channel: string): (payload?: unknown) => void {
-      return (payload: unknown = null) => {
+    send<P extends keyof DesktopPushes>(channel: P): (payload: DesktopPushes[P]) => void {
+      return (payload) => {
         for (const s of senders) if (!s.destroyed) s.push(channel, payload);
       };
     },
   };
 }
 
-export type Channels = ReturnType<typeof createChannels>;
+export type Channels = ReturnType<typeof createChannels<DesktopCalls>>;
 
 /** A handler of a feature that this build does not have yet: it fails with a sentence. */
-export function notBuilt(what: string): Handler {
+export function notBuilt(what: string): () => never {
   return () => {
     throw new StatusError(`${what} is not available in this version of Velloricant.`, 0);
   };

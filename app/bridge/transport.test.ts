@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createChannels } from './channels.ts';
+import { ChosenFile, createChannels } from './channels.ts';
 import { createBridgeSocket } from './transport.ts';
 import { decode, encode } from './wire.ts';
 
@@ -41,8 +41,8 @@ describe('the wire format', () => {
 
 describe('the bridge socket', () => {
   async function setUp() {
-    const channels = createChannels(ORIGIN);
-    channels.handle('desktop:echo', (...args) => args);
+    const channels = createChannels<Record<string, { args: unknown[]; result: unknown }>>(ORIGIN);
+    channels.handle('desktop:echo', (...args) => args.map((a) => (a instanceof ChosenFile ? { chosen: a.path } : a)));
     const socket = await createBridgeSocket(ORIGIN, channels);
     const window = { url: `${ORIGIN}/`, destroyed: false, filePath: async () => '/picked/file.dcm' };
     const registered = socket.register(window);
@@ -71,35 +71,16 @@ describe('the bridge socket', () => {
     await socket.close();
   });
 
-  it('answers calls of its window and resolves file tokens to the browser’s path', async () => {
+  it('answers calls of its window and resolves file tokens to the file the browser records', async () => {
     const { socket, link } = await setUp();
     const ws = (await open(link.url, ORIGIN)) as WebSocket;
     const answer = new Promise((resolve) => ws.on('message', (data: Buffer) => resolve(decode(new Uint8Array(data)))));
-    ws.send(encode({ k: 'call', id: 7, ch: 'desktop:echo', a: ['x', { $file: 'ab12' }, { $file: '../etc' }, new Uint8Array([1])] }));
-    expect(await answer).toEqual({ k: 'reply', id: 7, r: { ok: true, data: ['x', '/picked/file.dcm', '', new Uint8Array([1])] } });
-    ws.close();
-    await socket.close();
-  });
-
-  it('never takes a path text where a file goes: only pick references and File tokens reach the handlers', async () => {
-    const { socket, link, channels } = await setUp();
-    channels.handle('desktop:unpack', (file) => file);
-    channels.handle('desktop:library-remember', (items) => items);
-    const ws = (await open(link.url, ORIGIN)) as WebSocket;
-    const call = (id: number, ch: string, a: unknown[]) =>
-      new Promise((resolve) => {
-        ws.once('message', (data: Buffer) => resolve(decode(new Uint8Array(data))));
-        ws.send(encode({ k: 'call', id, ch, a }));
-      });
-    const pick = { id: 'p1', index: 2 };
-    expect(await call(1, 'desktop:unpack', ['/home/person/.ssh/id_ed25519'])).toMatchObject({ r: { ok: true, data: '' } });
-    expect(await call(2, 'desktop:unpack', [pick])).toMatchObject({ r: { ok: true, data: pick } });
-    const items = [
-      { study: { s: 1 }, sources: ['/etc/shadow', { $file: 'ab12' }, pick], headers: [{ path: '/etc/passwd', json: {} }, { path: { $file: 'cd34' }, json: { h: 1 } }] },
-      { study: { s: 2 }, sources: ['/etc/shadow', 7, { path: '/x' }] },
-    ];
-    expect(await call(3, 'desktop:library-remember', [items])).toMatchObject({
-      r: { ok: true, data: [{ study: { s: 1 }, sources: ['/picked/file.dcm', pick], headers: [{ path: '/picked/file.dcm', json: { h: 1 } }] }] },
+    ws.send(encode({ k: 'call', id: 7, ch: 'desktop:echo', a: ['x', { $file: 'ab12' }, { $file: '../etc' }, new Uint8Array([1]), '/etc/passwd'] }));
+    // A path text stays a text: only a resolved token becomes a file.
+    expect(await answer).toEqual({
+      k: 'reply',
+      id: 7,
+      r: { ok: true, data: ['x', { chosen: '/picked/file.dcm' }, '', new Uint8Array([1]), '/etc/passwd'] },
     });
     ws.close();
     await socket.close();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { REFUSED, type Channels, type Sender } from './channels.ts';
+import { ChosenFile, REFUSED, type Channels, type Sender } from './channels.ts';
 import { decode, encode, encodeParts, type WireMessage } from './wire.ts';
 
 // The bridge's byte route: one WebSocket on the loopback address that every app window's bridge
@@ -44,7 +44,11 @@ export interface BridgeSocket {
   close(): Promise<void>;
 }
 
-/** Replaces every {$file: token} the bridge sent for a File with the path the browser records for it. */
+/**
+ * Replaces every {$file: token} the bridge sent for a File with the file the browser records for it
+ * (a ChosenFile), or '' when it has none. Nothing else the page sends is ever a file: a handler that
+ * takes files takes only ChosenFiles and pick references, so a path text is never read.
+ */
 async function resolveFiles(value: unknown, link: Link, depth = 0): Promise<unknown> {
   if (depth > 8 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return value;
   if (Array.isArray(value)) {
@@ -57,57 +61,12 @@ async function resolveFiles(value: unknown, link: Link, depth = 0): Promise<unkn
   if (keys.length === 1 && keys[0] === '$file') {
     const token = o.$file;
     if (typeof token !== 'string' || !/^[0-9a-f]{1,64}$/.test(token)) return '';
-    return link.window.filePath(`globalThis[${JSON.stringify(link.fileLookup)}](${JSON.stringify(token)})`);
+    const path = await link.window.filePath(`globalThis[${JSON.stringify(link.fileLookup)}](${JSON.stringify(token)})`);
+    return path ? new ChosenFile(path) : '';
   }
   const out: Record<string, unknown> = {};
   for (const k of keys) out[k] = await resolveFiles(o[k], link, depth + 1);
   return out;
-}
-
-/**
- * A file argument as the bridge script sends it: a pick reference {id, index} or a token for a File
- * object. Anything else, above all a path text, is no file: the host never takes a path the page
- * wrote, so page code cannot make it read a file the person did not choose.
- */
-function fileArg(value: unknown): unknown {
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || ArrayBuffer.isView(value)) return '';
-  const o = value as Record<string, unknown>;
-  const keys = Object.keys(o);
-  if (keys.length === 1 && keys[0] === '$file') return { $file: o.$file };
-  if (typeof o.id === 'string' && typeof o.index === 'number') return { id: o.id, index: o.index };
-  return '';
-}
-
-/** The channels that carry files, with every file position reduced to a reference or nothing. */
-function fileArgsOnly(channel: string, args: unknown[]): unknown[] {
-  if (channel === 'desktop:unpack') return [fileArg(args[0]), ...args.slice(1)];
-  if (channel !== 'desktop:library-remember' || !Array.isArray(args[0])) return args;
-  const items = (args[0] as unknown[]).map((item) => {
-    if (!item || typeof item !== 'object') return item;
-    const it = item as Record<string, unknown>;
-    return {
-      ...it,
-      sources: Array.isArray(it.sources) ? it.sources.map(fileArg) : [],
-      headers: Array.isArray(it.headers)
-        ? it.headers.map((h) => (h && typeof h === 'object' ? { ...(h as object), path: fileArg((h as Record<string, unknown>).path) } : h))
-        : [],
-    };
-  });
-  return [items, ...args.slice(1)];
-}
-
-/** `remember` drops sources and headers without a path, and items left without sources. */
-function afterResolve(channel: string, args: unknown[]): unknown[] {
-  if (channel !== 'desktop:library-remember' || !Array.isArray(args[0])) return args;
-  const items = (args[0] as any[]).flatMap((item) => {
-    if (!item || typeof item !== 'object') return [];
-    // A source is a picked file's {id, index} or the path the host resolved; '' is no file at all.
-    const sources = Array.isArray(item.sources) ? item.sources.filter((s: unknown) => s !== '' && s != null) : [];
-    if (sources.length === 0) return [];
-    const headers = Array.isArray(item.headers) ? item.headers.filter((h: any) => h && h.path !== '' && h.path != null) : [];
-    return [{ ...item, sources, headers }];
-  });
-  return [items, ...args.slice(1)];
 }
 
 export async function createBridgeSocket(origin: string, channels: Channels): Promise<BridgeSocket> {
@@ -173,8 +132,7 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
       const id = message.id;
       const channel = message.ch;
       void (async () => {
-        const sent = fileArgsOnly(channel, Array.isArray(message.a) ? message.a : []);
-        const args = afterResolve(channel, (await resolveFiles(sent, link)) as unknown[]);
+        const args = (await resolveFiles(Array.isArray(message.a) ? message.a : [], link)) as unknown[];
         const reply = await channels.dispatch(link.sender, channel, args);
         const answer: WireMessage = reply === REFUSED ? { k: 'refused', id } : { k: 'reply', id, r: reply };
         let parts: Uint8Array[];

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { zipBytes } from '../../test/zipBytes.ts';
 import { StatusError } from '../errors.ts';
+import { ChosenFile } from '../bridge/channels.ts';
 import { MAX_FILES, MAX_PICKS, createPicks, emptyIncoming, incomingEmptied, pickChannels, type Picks } from './picks.ts';
 
 let dir: string;
@@ -356,6 +357,7 @@ describe('channels', () => {
     ['desktop:unpack', [{ id: 1, index: 0 }]],
     ['desktop:unpack', [{ id: '1', index: 1.5 }]],
     ['desktop:unpack', [[{ id: '1', index: 0 }]]],
+    ['desktop:unpack', ['/home/me/study.zip']],
     ['desktop:pick-read', [1, 0, 0, 1]],
     ['desktop:pick-read', ['1', '0', 0, 1]],
     ['desktop:pick-read', ['1', 0, null, 1]],
@@ -363,7 +365,7 @@ describe('channels', () => {
   ])('%s refuses the arguments %j', async (channel, args) => {
     const { picks, calls } = fake();
     const group = pickChannels(picks, Promise.resolve());
-    const run = async () => group[channel](...args);
+    const run = async () => (group as unknown as Record<string, (...a: unknown[]) => unknown>)[channel](...args);
     await expect(run()).rejects.toBeInstanceOf(StatusError);
     await expect(run()).rejects.toMatchObject({ status: 400, message: 'Invalid request' });
     expect(calls).toEqual([]);
@@ -376,7 +378,7 @@ describe('channels', () => {
     await group['desktop:pick']('folder');
     await group['desktop:pick-read']('3', 1, 0, 10);
     const unpacking = group['desktop:unpack']({ id: '2', index: 0, extra: 'ignored' });
-    const byPath = group['desktop:unpack']('/home/me/study.zip');
+    const byPath = group['desktop:unpack'](new ChosenFile('/home/me/study.zip'));
     await new Promise((r) => setTimeout(r, 10));
     expect(calls).toEqual([['pick', 'folder'], ['read', '3', 1, 0, 10]]);
     release();

@@ -7,7 +7,9 @@ import { rm, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 
 import { readDiscFile, tooManyFiles, walk } from './disc.ts';
-import { bad, type HandlerGroup } from '../errors.ts';
+import { bad } from '../errors.ts';
+import type { HandlersOf } from '../bridge/contract.ts';
+import { ChosenFile } from '../bridge/channels.ts';
 import { MAX_FILES, unpack as unpackArchive, type UnpackOptions } from './zip.ts';
 
 export { MAX_FILES } from './zip.ts';
@@ -205,19 +207,22 @@ function isPickRef(value: unknown): value is { id: string; index: number } {
 
 /**
  * The request channels of the picks. `desktop:unpack` waits for `incomingEmptied` first. Its file
- * is a picked file's {id, index} or an OS path that the host itself resolved for a file the person
- * chose or dropped.
+ * is a picked file's {id, index} or a file the host itself resolved for one the person chose or
+ * dropped; a path text is no file.
  */
-export function pickChannels(picks: Picks, incomingEmptied: Promise<void>): HandlerGroup {
+export function pickChannels(
+  picks: Picks,
+  incomingEmptied: Promise<void>,
+): HandlersOf<'desktop:pick' | 'desktop:unpack' | 'desktop:pick-read'> {
   return {
     'desktop:pick': (kind: unknown) => {
       if (kind !== 'folder' && kind !== 'files') bad();
       return picks.pick(kind);
     },
     'desktop:unpack': async (file: unknown) => {
-      if (typeof file !== 'string' && !isPickRef(file)) bad();
+      if (!(file instanceof ChosenFile) && !isPickRef(file)) bad();
       await incomingEmptied;
-      return picks.unpack(typeof file === 'string' ? file : { id: file.id, index: file.index });
+      return picks.unpack(file instanceof ChosenFile ? file.path : { id: file.id, index: file.index });
     },
     'desktop:pick-read': (id: unknown, index: unknown, start: unknown, end: unknown) => {
       if (typeof id !== 'string' || typeof index !== 'number' || typeof start !== 'number' || typeof end !== 'number') bad();

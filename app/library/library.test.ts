@@ -21,6 +21,7 @@ import {
   type Library,
 } from './library.ts';
 import { StatusError } from '../errors.ts';
+import { ChosenFile } from '../bridge/channels.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -387,7 +388,7 @@ describe('channels', () => {
   ])('refuses a malformed %s with "Invalid request" (400)', async (name, args) => {
     const { ch } = await channelKit();
     const error = await Promise.resolve()
-      .then(() => ch[name](...args))
+      .then(() => (ch as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StatusError);
     expect(error).toMatchObject({ message: 'Invalid request', status: 400 });
@@ -408,6 +409,26 @@ describe('channels', () => {
     expect(r).toMatchObject({ stored: true, copying: false });
     expect((await lib.paths('1.2.100'))[0].startsWith(join(root, '1.2.100'))).toBe(true);
     expect((await lib.files('1.2.100')).headers).toEqual([{}]);
+  });
+
+  it('takes as files only those the host resolved and pick references, never a path text', async () => {
+    const { ch, lib, src, pushes } = await channelKit();
+    await writeFile(join(src, 'picked0.dcm'), makeDicom());
+    const chosen = join(src, 'chosen.dcm');
+    const written = join(src, 'written.dcm');
+    await writeFile(chosen, makeDicom());
+    await writeFile(written, makeDicom());
+    await ch['desktop:library-remember']([
+      {
+        study: { studyInstanceUID: '1.2.102' },
+        sources: [{ id: 'p1', index: 0 }, new ChosenFile(chosen), written, { path: written }, '', 7],
+        headers: [{ path: written, json: { h: 0 } }, { path: new ChosenFile(chosen), json: { h: 1 } }],
+      },
+      { study: { studyInstanceUID: '1.2.103' }, sources: [written, { path: written }] },
+    ]);
+    expect((await lib.list()).map((r) => r.studyInstanceUID)).toEqual(['1.2.102']);
+    expect(await lib.paths('1.2.102')).toEqual([join(src, 'picked0.dcm'), chosen]);
+    await waitFor(() => pushes.length === 2);
   });
 
   it('refuses a forgotten pick as not a file', async () => {

@@ -5,7 +5,9 @@ import { statSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { replaceFile } from '../files/atomic.ts';
-import { bad, type HandlerGroup } from '../errors.ts';
+import { bad } from '../errors.ts';
+import type { HandlersOf } from '../bridge/contract.ts';
+import { ChosenFile, handlerGroup } from '../bridge/channels.ts';
 import type { DicomJson } from './headerPack.ts';
 import { HEADERS, headersJson, readHeaders } from './headers.ts';
 import {
@@ -497,15 +499,21 @@ export interface LibraryChannelDeps {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : bad());
 
-function pathArg(v: unknown, pathOf: LibraryChannelDeps['pathOf']): unknown {
-  if (isObject(v) && typeof v.id === 'string' && typeof v.index === 'number' && Number.isInteger(v.index)) {
-    return pathOf ? pathOf({ id: v.id, index: v.index }) : '';
-  }
-  return v;
+/** A file argument as the host takes it: a pick reference or a file the host resolved itself. */
+function isFileArg(v: unknown): v is ChosenFile | PickRef {
+  return v instanceof ChosenFile || (isObject(v) && typeof v.id === 'string' && typeof v.index === 'number' && Number.isInteger(v.index));
+}
+
+/** The path of a file argument: a picked file's path ('' for a forgotten pick) or the resolved path. */
+function pathArg(v: ChosenFile | PickRef, pathOf: LibraryChannelDeps['pathOf']): string {
+  if (v instanceof ChosenFile) return v.path;
+  return pathOf ? pathOf(v) : '';
 }
 
 /** The channels of the studies folder (registered before the picks). */
-export function studiesFolderChannels(deps: Pick<LibraryChannelDeps, 'studiesFolder' | 'setStudiesFolder' | 'chooseFolder'>): HandlerGroup {
+export function studiesFolderChannels(
+  deps: Pick<LibraryChannelDeps, 'studiesFolder' | 'setStudiesFolder' | 'chooseFolder'>,
+): HandlersOf<'desktop:studies-folder' | 'desktop:choose-studies-folder'> {
   return {
     'desktop:studies-folder': () => deps.studiesFolder(),
     'desktop:choose-studies-folder': async () => {
@@ -523,7 +531,7 @@ export function studiesFolderChannels(deps: Pick<LibraryChannelDeps, 'studiesFol
  * list's, the kept headers' and the records'. The studies folder's two channels come before the
  * picks, from `studiesFolderChannels`.
  */
-export function libraryChannels(deps: LibraryChannelDeps): HandlerGroup {
+export function libraryChannels(deps: LibraryChannelDeps) {
   const warn = deps.warn ?? ((message, detail) => console.warn(message, detail));
   const push = () => deps.sendLibrary();
   const pushing =
@@ -534,20 +542,23 @@ export function libraryChannels(deps: LibraryChannelDeps): HandlerGroup {
       return out;
     };
 
-  const channels: HandlerGroup = {
+  return handlerGroup({
     'desktop:library-list': () => deps.library().list(),
 
     'desktop:library-remember': async (items: unknown) => {
       const library = deps.library();
       const root = await deps.studiesFolder();
       if (!Array.isArray(items)) return;
-      const given = items.map((item) => {
-        if (!isObject(item)) return item;
-        const sources = Array.isArray(item.sources) ? item.sources.map((s) => pathArg(s, deps.pathOf)) : item.sources;
+      // Anything but a file the host resolved or a pick reference is no file and is dropped, and so
+      // is a study left without files.
+      const given = items.flatMap((item) => {
+        if (!isObject(item)) return [];
+        const sources = Array.isArray(item.sources) ? item.sources.filter(isFileArg).map((s) => pathArg(s, deps.pathOf)) : [];
+        if (sources.length === 0) return [];
         const headers = Array.isArray(item.headers)
-          ? item.headers.map((h) => (isObject(h) ? { path: pathArg(h.path, deps.pathOf), json: h.json } : h))
-          : item.headers;
-        return { study: item.study, sources, headers, expected: item.expected };
+          ? item.headers.flatMap((h) => (isObject(h) && isFileArg(h.path) ? [{ path: pathArg(h.path, deps.pathOf), json: h.json }] : []))
+          : [];
+        return [{ study: item.study, sources, headers, expected: item.expected }];
       });
       await library.remember(given, root);
       const uids = unique(given.map((g) => (isObject(g) && isObject(g.study) ? g.study.studyInstanceUID : undefined)));
@@ -625,34 +636,14 @@ export function libraryChannels(deps: LibraryChannelDeps): HandlerGroup {
 
     'desktop:measurement-save': (uid: unknown, record: unknown) => deps.library().saveMeasurement(text(uid), record),
 
-    'desktop:measurement-remove': (uid: unknown, id: unknown) => deps.library().removeMeasurement(text(uid), text(id)),
-
     'desktop:report-get': (uid: unknown) => deps.library().report(text(uid)),
 
     'desktop:report-save': pushing(async (uid: unknown, report: unknown) => {
       if (!isObject(report)) bad();
       return deps.library().saveReport(text(uid), report);
     }),
-  };
-  const order = [
-    'desktop:library-list',
-    'desktop:library-remember',
-    'desktop:library-files',
-    'desktop:library-files-from',
-    'desktop:library-add-segmentation',
-    'desktop:library-read',
-    'desktop:library-keep-headers',
-    'desktop:library-favorite',
-    'desktop:library-note',
-    'desktop:library-sent',
-    'desktop:library-report-series',
-    'desktop:library-forget',
-    'desktop:measurements-list',
-    'desktop:measurement-save',
-    'desktop:report-get',
-    'desktop:report-save',
-    'desktop:measurement-remove',
-  ];
-  return Object.fromEntries(order.map((name) => [name, channels[name]]));
+
+    'desktop:measurement-remove': (uid: unknown, id: unknown) => deps.library().removeMeasurement(text(uid), text(id)),
+  });
 }
 

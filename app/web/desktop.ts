@@ -2,78 +2,82 @@
 // on every app page before any page code runs; this module reads it once. Absent means the web
 // deployment, present with `disc` set means disc mode, present with `disc` null the desktop app.
 
-export type DesktopReply<T = unknown> =
-  | { ok: true; data?: T }
-  | { ok: false; status: number; error: string };
+import type { DesktopPushes, DesktopReply, ReplyOf as R } from '../bridge/contract.ts';
 
-type R<T = unknown> = Promise<DesktopReply<T>>;
+export type { DesktopReply } from '../bridge/contract.ts';
+
 type Unsubscribe = () => void;
+type Listener<P extends keyof DesktopPushes> = (payload: DesktopPushes[P]) => void;
 
 /** A file the page hands to the host: a File of the host's Open dialog, or one the person dropped. */
 export type BridgeFile = File | { picked: { id: string; index: number } } | unknown;
 
+/** The bridge as the page sees it; each reply is typed by its channel in the bridge contract. */
 export interface DesktopBridge {
-  disc: { files(): R; read(index: number, start: number, end: number): R<Uint8Array> } | null;
-  computer(): R;
-  graphicsBackend(): R;
-  setGraphicsBackend(choice: string): R;
-  lockState(): R;
-  onLock(listener: (locked: boolean) => void): Unsubscribe;
-  unlock(secret?: string): R;
-  setPin(pin?: string): R;
-  setIdleLock(minutes: number): R;
-  update(): R;
-  checkUpdate(): R;
-  installUpdate(): R;
-  onUpdate(listener: (state: unknown) => void): Unsubscribe;
-  pick(kind: 'folder' | 'files' | string): R;
-  unpack(file: BridgeFile): R;
-  readPicked(id: string, index: number, start: number, end: number): R<Uint8Array>;
+  disc: {
+    files(): R<'desktop:disc-files'>;
+    read(index: number, start: number, end: number): R<'desktop:disc-read'>;
+  } | null;
+  computer(): R<'desktop:computer'>;
+  graphicsBackend(): R<'desktop:graphics-backend'>;
+  setGraphicsBackend(choice: string): R<'desktop:set-graphics-backend'>;
+  lockState(): R<'desktop:lock-state'>;
+  onLock(listener: Listener<'desktop:lock'>): Unsubscribe;
+  unlock(secret?: string): R<'desktop:unlock'>;
+  setPin(pin?: string): R<'desktop:set-pin'>;
+  setIdleLock(minutes: number): R<'desktop:set-idle-lock'>;
+  update(): R<'desktop:update'>;
+  checkUpdate(): R<'desktop:check-update'>;
+  installUpdate(): R<'desktop:install-update'>;
+  onUpdate(listener: Listener<'desktop:update'>): Unsubscribe;
+  pick(kind: 'folder' | 'files' | string): R<'desktop:pick'>;
+  unpack(file: BridgeFile): R<'desktop:unpack'>;
+  readPicked(id: string, index: number, start: number, end: number): R<'desktop:pick-read'>;
   library: {
-    list(): R;
-    remember(items: unknown[]): R;
-    files(studyUid: string): R;
-    filesFrom(studyUid: string, from: number): R;
-    addSegmentation(studyUid: string, bytes: Uint8Array | null): R<string>;
-    read(studyUid: string, index: number, start: number, end: number): R<Uint8Array>;
-    keepHeaders(studyUid: string, headers: { index: number; json: unknown }[], last: boolean): R;
-    favorite(studyUid: string, on: boolean): R;
-    note(studyUid: string, note?: string): R;
-    sent(studyUid: string, nodeId: string, outcome: { sent: number; refused: number; whole: boolean }): R;
-    setReportSeries(studyUid: string, seriesUid: string): R;
-    forget(studyUid: string, deleteCopy: boolean): R;
-    measurements(studyUid: string): R;
-    saveMeasurement(studyUid: string, record: unknown): R;
-    removeMeasurement(studyUid: string, recordId: string): R;
-    report(studyUid: string): R;
-    saveReport(studyUid: string, report: Record<string, unknown>): R;
-    folder(): R<string>;
-    chooseFolder(): R<string>;
+    list(): R<'desktop:library-list'>;
+    remember(items: unknown[]): R<'desktop:library-remember'>;
+    files(studyUid: string): R<'desktop:library-files'>;
+    filesFrom(studyUid: string, from: number): R<'desktop:library-files-from'>;
+    addSegmentation(studyUid: string, bytes: Uint8Array | null): R<'desktop:library-add-segmentation'>;
+    read(studyUid: string, index: number, start: number, end: number): R<'desktop:library-read'>;
+    keepHeaders(studyUid: string, headers: { index: number; json: unknown }[], last: boolean): R<'desktop:library-keep-headers'>;
+    favorite(studyUid: string, on: boolean): R<'desktop:library-favorite'>;
+    note(studyUid: string, note?: string): R<'desktop:library-note'>;
+    sent(studyUid: string, nodeId: string, outcome: { sent: number; refused: number; whole: boolean }): R<'desktop:library-sent'>;
+    setReportSeries(studyUid: string, seriesUid: string): R<'desktop:library-report-series'>;
+    forget(studyUid: string, deleteCopy: boolean): R<'desktop:library-forget'>;
+    measurements(studyUid: string): R<'desktop:measurements-list'>;
+    saveMeasurement(studyUid: string, record: unknown): R<'desktop:measurement-save'>;
+    removeMeasurement(studyUid: string, recordId: string): R<'desktop:measurement-remove'>;
+    report(studyUid: string): R<'desktop:report-get'>;
+    saveReport(studyUid: string, report: Record<string, unknown>): R<'desktop:report-save'>;
+    folder(): R<'desktop:studies-folder'>;
+    chooseFolder(): R<'desktop:choose-studies-folder'>;
     onChange(listener: () => void): Unsubscribe;
   };
   pacs: {
-    nodes(): R;
-    save(node: Record<string, unknown>): R;
-    remove(id: string): R;
-    echo(id: string): R<true>;
-    find(id: string, query: Record<string, unknown>): R;
-    retrieve(id: string, studyUid: string): R<number>;
-    store(id: string, files: Uint8Array[]): R;
-    receiver(): R;
-    saveReceiver(settings: Record<string, unknown>): R;
-    onProgress(listener: (progress: unknown) => void): Unsubscribe;
+    nodes(): R<'desktop:pacs-nodes'>;
+    save(node: Record<string, unknown>): R<'desktop:pacs-save'>;
+    remove(id: string): R<'desktop:pacs-remove'>;
+    echo(id: string): R<'desktop:pacs-echo'>;
+    find(id: string, query: Record<string, unknown>): R<'desktop:pacs-find'>;
+    retrieve(id: string, studyUid: string): R<'desktop:pacs-retrieve'>;
+    store(id: string, files: Uint8Array[]): R<'desktop:pacs-store'>;
+    receiver(): R<'desktop:receiver'>;
+    saveReceiver(settings: Record<string, unknown>): R<'desktop:receiver-save'>;
+    onProgress(listener: Listener<'desktop:pacs'>): Unsubscribe;
   };
   windows: {
-    screens(split?: boolean): R<number>;
-    open(studyUid: string, seriesUid?: string | null, layout?: string | null, split?: boolean): R<null>;
-    priors(studyUids: string[], split?: boolean): R<number>;
-    onScreens(listener: (count: number) => void): Unsubscribe;
-    onCacheShare(listener: (mb: number) => void): Unsubscribe;
+    screens(split?: boolean): R<'desktop:screens'>;
+    open(studyUid: string, seriesUid?: string | null, layout?: string | null, split?: boolean): R<'desktop:open-window'>;
+    priors(studyUids: string[], split?: boolean): R<'desktop:open-priors'>;
+    onScreens(listener: Listener<'desktop:screens'>): Unsubscribe;
+    onCacheShare(listener: Listener<'desktop:cache-share'>): Unsubscribe;
   };
   exports: {
-    begin(kind: string, name: string): R;
-    write(token: string, name: string | null, bytes: Uint8Array): R;
-    end(token: string, ok: boolean): R;
+    begin(kind: string, name: string): R<'desktop:export-begin'>;
+    write(token: string, name: string | null, bytes: Uint8Array): R<'desktop:export-write'>;
+    end(token: string, ok: boolean): R<'desktop:export-end'>;
   };
 }
 

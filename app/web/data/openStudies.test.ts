@@ -4,6 +4,7 @@ import { BlobWriter, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakeBridge.ts';
 import { makeCtSeries, makeDicom, makeSr, newUid } from '../../../test/dicom.ts';
 import type { DesktopReply } from '../desktop.ts';
+import type { DicomJson as KeptHeader, LibraryStudy } from '../../bridge/contract.ts';
 import { stringValue } from './dicomJson.ts';
 import { LocalFileDataSource, type LocalFile } from './localFiles.ts';
 import {
@@ -31,7 +32,7 @@ dcmjs.log.setLevel('error');
 function bridgeOver(files: Uint8Array[], headers?: unknown[]): FakeBridge & { reads: number[] } {
   const bridge = createFakeBridge() as FakeBridge & { reads: number[] };
   bridge.reads = [];
-  bridge.library.files = async () => ({ ok: true, data: { files: files.map((f, i) => ({ name: `f${i}.dcm`, size: f.length })), ...(headers ? { headers } : {}) } });
+  bridge.library.files = async () => ({ ok: true, data: { files: files.map((f, i) => ({ name: `f${i}.dcm`, size: f.length })), ...(headers ? { headers: headers as KeptHeader[] } : {}) } });
   bridge.library.read = async (_uid, index, start, end) => {
     bridge.reads.push(index);
     return { ok: true, data: files[index].slice(start, end) };
@@ -299,7 +300,7 @@ describe('library studies', () => {
     const held = { studyInstanceUID: prior, modalities: ['CT'] };
     bridge.library.list = async () => ({
       ok: true,
-      data: [held, { studyInstanceUID: '1.2.3', modalities: [], missing: true }, { studyInstanceUID: '1.2.4', modalities: [], importing: true }, { studyInstanceUID: '1.2.5', modalities: [] }],
+      data: [held, { studyInstanceUID: '1.2.3', modalities: [], missing: true }, { studyInstanceUID: '1.2.4', modalities: [], importing: true }, { studyInstanceUID: '1.2.5', modalities: [] }] as unknown[] as LibraryStudy[],
     });
     const found = await withLibraryStudies(bridge, { searchStudies: async () => [held] }).searchStudies({});
     expect(found.map((s) => s.studyInstanceUID)).toEqual([prior, '1.2.5']);

@@ -7,6 +7,7 @@ import { makeCtSeries, newUid } from '../../../test/dicom.ts';
 import { emptyDataSource } from '../data/dataSource.ts';
 import { LocalFileDataSource } from '../data/localFiles.ts';
 import type { DesktopReply } from '../desktop.ts';
+import type { LibraryStudy } from '../../bridge/contract.ts';
 import type { ViewerConfig } from './config.ts';
 import { ServicesContext, type LocalFiles, type Services } from './services.tsx';
 import { Dashboard, RELIST_MS, READ_FAILED, type DashboardRow } from './Dashboard.tsx';
@@ -58,7 +59,8 @@ const header = (study: string, series = '1.2.9', sop = newUid()) => ({
 
 function bridgeWith(rows: DashboardRow[] | (() => DashboardRow[])): FakeBridge {
   const bridge = createFakeBridge();
-  bridge.library.list = vi.fn(async () => ({ ok: true as const, data: typeof rows === 'function' ? rows() : rows }));
+  // The page takes whatever rows arrive; these stand in for the host's.
+  bridge.library.list = vi.fn(async () => ({ ok: true as const, data: (typeof rows === 'function' ? rows() : rows) as unknown[] as LibraryStudy[] }));
   return bridge;
 }
 
@@ -112,9 +114,9 @@ describe('listing', () => {
   });
 
   it('asks once more after a burst of pushes, and shows the newest answer', async () => {
-    const answers: ((reply: DesktopReply) => void)[] = [];
+    const answers: ((reply: DesktopReply<unknown[]>) => void)[] = [];
     const bridge = createFakeBridge();
-    bridge.library.list = () => new Promise((resolve) => answers.push(resolve));
+    bridge.library.list = () => new Promise((resolve) => answers.push(resolve as (reply: DesktopReply<unknown[]>) => void));
     render(<Harness bridge={bridge} />);
     for (let i = 0; i < 5; i++) await act(async () => bridge.fake.emit('library'));
     expect(answers).toHaveLength(1);
@@ -198,7 +200,7 @@ describe('opening a row', () => {
   it('disables every View Study button while one study opens', async () => {
     const rows = [libraryRow(), libraryRow()];
     const bridge = bridgeWith(rows);
-    let answer: (reply: DesktopReply) => void = () => {};
+    let answer: (reply: DesktopReply<never>) => void = () => {};
     bridge.library.files = () => new Promise((resolve) => (answer = resolve));
     render(<Harness bridge={bridge} />);
     const [first] = await screen.findAllByRole('button', { name: 'View Study' });
