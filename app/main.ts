@@ -13,7 +13,7 @@ import { appFolders, type AppFolders } from './files/folders.ts';
 import { firstInstance, type InstanceLock } from './lock.ts';
 import { findChromium } from './platform/chromium/find.ts';
 import { AppWindow, Shell, type Bounds } from './platform/chromium/shell.ts';
-import { createDialogs, type Dialogs } from './platform/dialogs.ts';
+import { answerPageDialog, createDialogs, type Dialogs } from './platform/dialogs.ts';
 import { cacheShareMb, cacheSizeMb, createServe, withSocket } from './serve.ts';
 import { createBridgeSocket, type BridgeSocket } from './bridge/transport.ts';
 
@@ -134,6 +134,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
     `--proxy-server=socks5://127.0.0.1:${(nowhere.address() as AddressInfo).port}`,
     `--proxy-bypass-list=<-loopback>;127.0.0.1:${socket.port}`,
   );
+  const dialogs = options.dialogs ?? createDialogs({ env });
   const serve = createServe({ root: ROOT, origin: ORIGIN, csp: withSocket(csp, socket.address), totalMemory });
 
   // 9. The shell; the ready step's rules (permissions, requests, downloads, spell checking, the app
@@ -158,6 +159,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
     headless,
     switches,
     serve: (url, method) => serve({ url, method }),
+    // The page's alert, confirm and prompt are the host's own boxes, with the window's title.
+    answerDialog: (_window, dialog, signal) => answerPageDialog(dialogs, dialog, signal),
     pageScript: (w) => {
       const link = socket.register(w);
       return bridgeScriptFor({ origin: ORIGIN, socket: link.url, disc, fileLookup: link.fileLookup });
@@ -253,7 +256,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
       quit,
       shell,
       cacheMb,
-      dialogs: options.dialogs ?? createDialogs({ env }),
+      dialogs,
       sampleFolder: options.sampleFolder ?? (env.VELLORICANT_NO_SAMPLE === '1' ? undefined : SAMPLE_FOLDER),
     });
     // 16. A second start brings a window of this copy forward: the focused one, else the first.

@@ -15,7 +15,20 @@ const run = promisify(execFile);
 
 let t: TestHost;
 let answer: string[] = [];
-const dialogs = answeringDialogs(() => answer);
+/** The buttons the person presses in the next message boxes, and what each box said. */
+let presses: number[] = [];
+let entries: Array<string | null> = [];
+const boxes: Array<{ title: string; message: string; buttons?: string[] }> = [];
+const dialogs = answeringDialogs(() => answer, {
+  pressed: ({ title, message, buttons }) => {
+    boxes.push({ title, message, buttons });
+    return presses.shift() ?? 0;
+  },
+  entered: ({ title, message, defaultText }) => {
+    boxes.push({ title, message: `${message} [${defaultText ?? ''}]` });
+    return entries.shift() ?? null;
+  },
+});
 
 /** Records every status text each row shows, in order, for as long as the page lives. */
 const watchStatuses = () =>
@@ -152,6 +165,59 @@ describe('the dashboard', () => {
     await clickButton('Open folder…');
     await openedAndCopied(study, 'DIR, PAT');
     await viewStudy(study);
+  });
+
+  it.each([
+    ['keeps the copy when the second question is cancelled', 1, 5],
+    ['deletes the copy when both questions are answered OK', 0, 0],
+  ])('removes a saved study through the native questions: %s', async (_, second, left) => {
+    const study = newUid();
+    const folder = join(t.dirs.base, `remove-${second}`);
+    await writeDicomFolder(folder, Object.fromEntries(makeCtSeries(5, { studyUid: study, patientName: 'GONE^PAT' }).map((b, i) => [`im${i}.dcm`, b])));
+    answer = [folder];
+    await clickButton('Open folder…');
+    await until(`${rowStatus(study)} === 'Saved'`, 'the copy');
+    expect(copiedFiles(study).length).toBe(5);
+    await reload();
+    boxes.length = 0;
+    presses = [0, second];
+    await until(
+      `(() => {
+        const b = [...document.querySelectorAll('tr[data-study="${study}"] button')].find((b) => b.getAttribute('aria-label')?.endsWith('from the list'));
+        if (!b || b.disabled) return false;
+        b.click();
+        return true;
+      })()`,
+      'the Remove button',
+    );
+    await until(`!document.querySelector('tr[data-study="${study}"]')`, 'the row to go');
+    expect(boxes).toEqual([
+      { title: 'Velloricant RIS', message: "Remove GONE, PAT's study from this list?", buttons: ['OK', 'Cancel'] },
+      {
+        title: 'Velloricant RIS',
+        message: 'Also delete its copy from this computer (images, measurements and report)? This cannot be undone. Cancel keeps the files.',
+        buttons: ['OK', 'Cancel'],
+      },
+    ]);
+    expect(copiedFiles(study).length).toBe(left);
+    // Not listed after a reload either: the host forgot it.
+    await reload();
+    await until(`!!document.querySelector('tr[data-study]')`, 'the list');
+    expect(await t.evaluate(`!!document.querySelector('tr[data-study="${study}"]')`)).toBe(false);
+  });
+
+  it.each([
+    ['an alert', `alert('Saved.')`, [], [], undefined, 'Saved.'],
+    ['a confirm answered OK', `confirm('Go on?')`, [0], [], true, 'Go on?'],
+    ['a confirm cancelled', `confirm('Go on?')`, [1], [], false, 'Go on?'],
+    ['a prompt answered', `prompt('Name?', 'A')`, [], ['B C'], 'B C', 'Name? [A]'],
+    ['a prompt cancelled', `prompt('Name?')`, [], [null], null, 'Name? []'],
+  ])('%s of the page is shown natively and answered with the person’s choice', async (_, expression, press, entry, expected, shown) => {
+    boxes.length = 0;
+    presses = press;
+    entries = entry;
+    expect(await t.evaluate(expression)).toEqual(expected);
+    expect(boxes.map((b) => [b.title, b.message])).toEqual([['Velloricant RIS', shown]]);
   });
 
   it.each([

@@ -4,16 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host, type HostOptions } from '../app/main.ts';
 import type { AppWindow } from '../app/platform/chromium/shell.ts';
-import type { Dialogs } from '../app/platform/dialogs.ts';
+import type { Dialogs, EntryOptions, MessageOptions } from '../app/platform/dialogs.ts';
 
-/** Dialogs that answer for the person: the Open dialog with `chosen()`, the others cancelled. */
-export function answeringDialogs(chosen: () => string[]): Dialogs {
+/**
+ * Dialogs that answer for the person: the Open dialog with `chosen()`, message boxes with
+ * `pressed` (their first button when absent) and text entries with `entered` (cancelled when
+ * absent); the others cancelled.
+ */
+export function answeringDialogs(
+  chosen: () => string[],
+  answers: { pressed?: (options: MessageOptions) => number; entered?: (options: EntryOptions) => string | null } = {},
+): Dialogs {
   return {
     open: async () => chosen(),
     chooseFolder: async () => null,
     saveFile: async () => null,
-    messageBox: async () => 0,
+    messageBox: async (options) => answers.pressed?.(options) ?? 0,
     errorBox: async () => {},
+    entry: async (options) => answers.entered?.(options) ?? null,
   };
 }
 

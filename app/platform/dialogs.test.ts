@@ -69,6 +69,10 @@ describe('dialog arguments and answers', () => {
     ['a message box closed without a button', (d) => d.messageBox({ title: 't', message: 'm', buttons: ['Wait', 'Reload'], cancelId: 0 }), cancelled,
       ['--question', '--switch', '--no-markup', '--title=t', '--text=m', '--icon-name=dialog-information', '--extra-button=Wait', '--extra-button=Reload'], 0],
     ['an error box', (d) => d.errorBox('Velloricant RIS', 'It <failed>.'), ok(''), ['--error', '--no-markup', '--title=Velloricant RIS', '--text=It <failed>.'], undefined],
+    ['a line of text', (d) => d.entry({ title: 'Velloricant RIS', message: 'Name?', defaultText: 'A' }), ok(' two  words \n'),
+      ['--entry', '--no-markup', '--title=Velloricant RIS', '--text=Name?', '--entry-text=A'], ' two  words '],
+    ['an empty line', (d) => d.entry({ title: 't', message: 'm' }), ok('\n'), ['--entry', '--no-markup', '--title=t', '--text=m'], ''],
+    ['a cancelled line', (d) => d.entry({ title: 't', message: 'm' }), cancelled, ['--entry', '--no-markup', '--title=t', '--text=m'], null],
   ])('%s', async (_name, call, reply, args, expected) => {
     const { dialogs, runs } = scripted(reply);
     expect(await call(dialogs)).toEqual(expected);
@@ -137,6 +141,7 @@ describe('the real dialog program', () => {
       ['choose a folder', (d) => d.chooseFolder({ title: 'Folder for copied studies', defaultPath: '/tmp' })],
       ['save', (d) => d.saveFile({ title: 'Download', defaultPath: '/tmp/x.zip', filter: { name: 'ZIP', extensions: ['zip'] } })],
       ['error box', (d) => d.errorBox('Velloricant RIS', 'Something went wrong')],
+      ['line of text', (d) => d.entry({ title: 'Velloricant RIS', message: 'Name?', defaultText: 'x' })],
     ])('accepts the options of %s', async (_name, show) => {
       // The module's own options with the real program: bad options end zenity at once with a
       // refusal; a dialog that is up waits for the person until it is ended here.

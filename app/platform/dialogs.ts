@@ -45,6 +45,16 @@ export interface MessageOptions {
   signal?: AbortSignal;
 }
 
+export interface EntryOptions {
+  title: string;
+  message: string;
+  /** The text the field starts with. */
+  defaultText?: string;
+  parent?: ParentWindow;
+  /** Aborting withdraws the box; it then answers null. */
+  signal?: AbortSignal;
+}
+
 export interface Dialogs {
   /** The chosen absolute paths; empty when cancelled. */
   open(options: OpenOptions): Promise<string[]>;
@@ -56,6 +66,48 @@ export interface Dialogs {
   messageBox(options: MessageOptions): Promise<number>;
   /** Shows an error and settles when it is closed. */
   errorBox(title: string, content: string): Promise<void>;
+  /** Asks for one line of text: the text entered, or null when cancelled. */
+  entry(options: EntryOptions): Promise<string | null>;
+}
+
+/** A dialog that a page opened (alert, confirm, prompt, or the leave-page question). */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** The prompt's starting text. */
+  defaultPrompt?: string;
+}
+
+export interface PageDialogAnswer {
+  accept: boolean;
+  /** The text entered in a prompt. */
+  promptText?: string;
+}
+
+/** The title of the app's windows, and of the boxes that speak for them. */
+export const WINDOW_TITLE = 'Velloricant RIS';
+
+/**
+ * Shows a page's dialog as a native box with the window's title and answers with the person's
+ * choice. Aborting the signal withdraws the box (its window went away); the answer is then a refusal.
+ */
+export async function answerPageDialog(dialogs: Dialogs, dialog: PageDialog, signal?: AbortSignal): Promise<PageDialogAnswer> {
+  const base = { title: WINDOW_TITLE, message: dialog.message, signal };
+  switch (dialog.type) {
+    case 'alert':
+      await dialogs.messageBox({ ...base, type: 'info', buttons: ['OK'] });
+      return { accept: true };
+    case 'confirm':
+      return { accept: (await dialogs.messageBox({ ...base, type: 'question', buttons: ['OK', 'Cancel'], cancelId: 1 })) === 0 };
+    case 'prompt': {
+      const text = await dialogs.entry({ ...base, defaultText: dialog.defaultPrompt });
+      return text === null ? { accept: false } : { accept: true, promptText: text };
+    }
+    default:
+      // The app's pages ask nothing before they are left; a page that did would never keep a
+      // window from closing.
+      return { accept: true };
+  }
 }
 
 export interface DialogRun {
@@ -206,6 +258,15 @@ export function createDialogs(deps: DialogDeps = {}): Dialogs {
 
     async errorBox(title, content) {
       await show(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]);
+    },
+
+    async entry({ title, message, defaultText, parent, signal }) {
+      if (signal?.aborted) return null;
+      const args = ['--entry', '--no-markup', `--title=${title}`, `--text=${message}`, ...parentArgs(parent)];
+      if (defaultText) args.push(`--entry-text=${defaultText}`);
+      const result = await show(args, signal);
+      if (signal?.aborted || result.code !== 0) return null;
+      return answer(result.stdout);
     },
   };
 }

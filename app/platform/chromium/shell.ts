@@ -3,6 +3,8 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { hostLog } from '../../log.ts';
+import type { PageDialog, PageDialogAnswer } from '../dialogs.ts';
 import { CdpConnection, type CdpEvent } from './cdp.ts';
 
 // The desktop shell: Debian's Chromium started by the host with its own flags and driven over the
@@ -36,7 +38,15 @@ export interface ShellOptions {
   pageScript(window: AppWindow): string;
   /** The browser process's environment. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Shows a page's alert, confirm or prompt to the person and answers with their choice; the page
+   * waits meanwhile. The signal withdraws the box when the window goes away. Without it, every
+   * dialog is refused.
+   */
+  answerDialog?(window: AppWindow, dialog: PageDialog, signal: AbortSignal): Promise<PageDialogAnswer>;
 }
+
+const log = hostLog('shell');
 
 export const MIN_WIDTH = 1024;
 export const MIN_HEIGHT = 680;
@@ -120,6 +130,8 @@ export class AppWindow extends EventEmitter {
   private loadedOnce = false;
   private lastAppUrl = '';
   private hung = false;
+  /** Withdraws the page's dialog that is showing, if any. */
+  private dialogShowing: AbortController | null = null;
   private pingTimer: NodeJS.Timeout | undefined;
   /** Per-window values the host keeps (the bridge secret, the hidden file-lookup name). */
   readonly data = new Map<string, unknown>();
@@ -264,7 +276,8 @@ export class AppWindow extends EventEmitter {
   }
 
   private ping(): void {
-    if (this.destroyed || !this.loadedOnce) return;
+    // A page waiting for the person's answer to its dialog is not hung.
+    if (this.destroyed || !this.loadedOnce || this.dialogShowing) return;
     const answered = this.send('Runtime.evaluate', { expression: '1', returnByValue: true });
     const timer = setTimeout(() => {
       if (!this.hung && !this.destroyed) {
@@ -315,14 +328,37 @@ export class AppWindow extends EventEmitter {
         this.emit('render-process-gone', { reason: 'crashed' });
         break;
       case 'Page.javascriptDialogOpening':
-        this.shell.cdp.fire('Page.handleJavaScriptDialog', { accept: false }, this.sessionId);
+        void this.showDialog({ type: p.type, message: String(p.message ?? ''), defaultPrompt: p.defaultPrompt });
+        break;
+      case 'Page.javascriptDialogClosed':
+        // Closed without the host's answer (the page navigated): the box goes too.
+        this.dialogShowing?.abort();
         break;
     }
+  }
+
+  /** Shows the page's dialog through the host and hands the person's answer back to the page. */
+  private async showDialog(dialog: PageDialog): Promise<void> {
+    this.dialogShowing?.abort();
+    const showing = new AbortController();
+    this.dialogShowing = showing;
+    let answer: PageDialogAnswer = { accept: false };
+    try {
+      if (this.shell.options.answerDialog) answer = await this.shell.options.answerDialog(this, dialog, showing.signal);
+    } catch (error) {
+      log.warn(`a page's ${dialog.type} could not be shown`, error);
+    } finally {
+      if (this.dialogShowing === showing) this.dialogShowing = null;
+    }
+    if (showing.signal.aborted || this.destroyed) return;
+    const params = answer.promptText === undefined ? { accept: answer.accept } : { accept: answer.accept, promptText: answer.promptText };
+    this.shell.cdp.fire('Page.handleJavaScriptDialog', params, this.sessionId);
   }
 
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dialogShowing?.abort();
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.emit('closed');
   }
