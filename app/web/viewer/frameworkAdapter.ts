@@ -6,7 +6,11 @@
 
 import {
   cache,
+  Enums,
   getConfiguration,
+  getRenderingEngines,
+  imageLoadPoolManager,
+  imageLoader,
   getWebWorkerManager,
   init as initCore,
   metaData,
@@ -168,4 +172,61 @@ export function setRaySampleLimit(viewport: { getActors(): unknown[] }, limitFor
 /** The number of bytes the framework's image cache holds now. */
 export function cacheBytes(): number {
   return cache.getCacheSize();
+}
+
+// ---- the request pool and the image cache, for the prefetchers ---------------------------------
+
+/** Queues a prefetch request in the framework's image-load pool (lower priorities run first). */
+export function queuePrefetchRequest(run: () => Promise<unknown>, details: Record<string, unknown>, priority: number): void {
+  imageLoadPoolManager.addRequest(run as () => Promise<void>, Enums.RequestType.Prefetch, details, priority);
+}
+
+/** Removes the queued prefetch requests whose details name this owner; others stay. */
+export function dropQueuedPrefetches(owner: string): void {
+  imageLoadPoolManager.filterRequests((request) => {
+    const details = request.additionalDetails as { prefetchOwner?: unknown };
+    return !(request.type === Enums.RequestType.Prefetch && details.prefetchOwner === owner);
+  });
+}
+
+/** Loads an image into the image cache as a prefetch at a priority. */
+export function loadIntoCache(imageId: string, priority: number): Promise<unknown> {
+  return imageLoader.loadAndCacheImage(imageId, { priority, requestType: Enums.RequestType.Prefetch } as never);
+}
+
+export function isImageCached(imageId: string): boolean {
+  return cache.isLoaded(imageId);
+}
+
+/** The bytes a cached image takes, or none when it is not in the cache. */
+export function cachedImageBytes(imageId: string): number | undefined {
+  const image = cache.getImage(imageId) as { sizeInBytes?: number } | undefined;
+  return typeof image?.sizeInBytes === 'number' ? image.sizeInBytes : undefined;
+}
+
+export function imageCacheLimit(): number {
+  return cache.getMaxCacheSize();
+}
+
+export function setImageCacheLimitBytes(bytes: number): void {
+  cache.setMaxCacheSize(bytes);
+}
+
+/** Every image id that a viewport of any rendering engine lists, or a cached volume is made of. */
+export function shownImageIds(skipViewportId?: string): Set<string> {
+  const shown = new Set<string>();
+  for (const engine of getRenderingEngines() ?? []) {
+    for (const viewport of engine.getViewports()) {
+      if (!viewport || viewport.id === skipViewportId) continue;
+      let ids: string[] | undefined;
+      try {
+        ids = (viewport as unknown as { getImageIds?(): string[] }).getImageIds?.();
+      } catch {
+        ids = undefined;
+      }
+      for (const id of ids ?? []) shown.add(id);
+    }
+  }
+  for (const volume of cache.getVolumes()) for (const id of volume.imageIds ?? []) shown.add(id);
+  return shown;
 }

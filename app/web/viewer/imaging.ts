@@ -19,6 +19,8 @@ import {
 import { ignoreAbortedImageRequests, trackImageRequest } from './imageRequests.ts';
 import { parseFrameImageId, readLocalDataSet } from './localSeams.ts';
 import { LOCAL_SCHEME } from '../data/localFiles.ts';
+import { prefetchAttachers } from './prefetch.ts';
+import { setPrefetchAttachers } from './ViewerEngine.ts';
 
 /** `LOCAL_SCHEME` without its colon. */
 export const LOCAL_SCHEME_NAME = LOCAL_SCHEME.slice(0, -1);
@@ -48,6 +50,7 @@ export function initImaging(): Promise<void> {
         beforeSend: (xhr, imageId) => trackImageRequest(xhr, imageId),
       });
       ignoreAbortedImageRequests();
+      setPrefetchAttachers(prefetchAttachers);
       imageLoader.registerImageLoader(WADORS_SCHEME_NAME, wrapImageLoader(wadorsImageLoader) as never);
       imageLoader.registerImageLoader(LOCAL_SCHEME_NAME, wrapImageLoader(loadLocalImage) as never);
       registerTools();

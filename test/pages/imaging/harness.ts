@@ -44,12 +44,12 @@ export interface ImagingPage {
   close(): Promise<void>;
 }
 
-let built: Promise<string> | undefined;
+const built = new Map<string, Promise<string>>();
 
-async function buildPage(): Promise<string> {
+async function buildPage(root: string): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'vl-imaging-page-'));
   await build({
-    root: ROOT,
+    root,
     configFile: false,
     logLevel: 'error',
     base: '/',
@@ -115,9 +115,10 @@ function fakeBridge(): void {
 
 let browser: Promise<Browser> | undefined;
 
-export async function openImagingPage(files: Uint8Array[], frames: FrameRoutes = {}): Promise<ImagingPage> {
-  built ??= buildPage();
-  const dir = await built;
+/** Opens a test page folder (this one by default) built by Vite, with the fake bridge serving `files`. */
+export async function openImagingPage(files: Uint8Array[], frames: FrameRoutes = {}, root = ROOT): Promise<ImagingPage> {
+  if (!built.has(root)) built.set(root, buildPage(root));
+  const dir = await built.get(root)!;
   const { server, url } = await serve(dir, files, frames);
   browser ??= chromium.launch({
     executablePath: '/usr/lib/chromium/chromium',
@@ -144,6 +145,6 @@ export async function openImagingPage(files: Uint8Array[], frames: FrameRoutes =
 export async function closeBrowser(): Promise<void> {
   if (browser) await (await browser).close();
   browser = undefined;
-  if (built) await rm(await built, { recursive: true, force: true });
-  built = undefined;
+  for (const dir of built.values()) await rm(await dir, { recursive: true, force: true });
+  built.clear();
 }

@@ -1,0 +1,258 @@
+// One panel of the viewer's grid: it decides from its slot and the loaded series what the panel
+// shows, reports its viewport to the page, carries the panel's image filter and composes the mode
+// text of its overlay.
+
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { Types } from '@cornerstonejs/core';
+import type { SeriesImages } from '../data/seriesImages.ts';
+import { isPositionlessMultiframe } from '../data/seriesImages.ts';
+import type { DicomJson } from '../data/dicomJson.ts';
+import { checkVolumeFeasibility } from '../reformat/volumeFeasibility.ts';
+import { ErrorPanel } from '../shell/screenParts.tsx';
+import { ServicesContext } from '../shell/services.tsx';
+import { useImporting, type ChangingSource } from '../shell/useAsyncData.ts';
+import { imageFilterRef } from './ImageFilterDefs.tsx';
+import type { Slot } from './layouts.ts';
+import { fitMammoView, type JsonDataSet } from './mammo.ts';
+import { dispatchPane, IMPORTING_REASON, NO_VOLUME_PANE_REASON, stackModeText, type LoadState, type PaneRow } from './paneDispatch.ts';
+import { MIB, useCacheShare } from './prefetch.ts';
+import { ScaleRuler } from './ScaleRuler.tsx';
+import { StackView } from './StackView.tsx';
+import { ViewportText } from './ViewportText.tsx';
+import { useViewportState } from './viewportState.ts';
+import type { ViewerEngine } from './ViewerEngine.ts';
+import './panes.css';
+
+export interface ViewportPaneProps {
+  engine: ViewerEngine;
+  slot: Slot;
+  active?: boolean;
+  maximized?: boolean;
+  filter?: string;
+  data: LoadState<SeriesImages>;
+  overlayData?: LoadState<SeriesImages>;
+  labelsData?: LoadState<SeriesImages>;
+  showPatient?: boolean;
+  studyLabel?: string;
+  minVolumeStep?: number;
+  needsVolume?: boolean;
+  mprStart?: [number, number, number];
+  onActivate?: () => void;
+  onDoubleClick?: () => void;
+  onViewport?: (viewportId: string, viewport: Types.IViewport | null) => void;
+  onRetry?: () => void;
+  onSlotChange?: (patch: Partial<Slot>) => void;
+  onLabels?: (seriesUid: string) => void;
+  onEcgTime?: (viewportId: string, time: unknown) => void;
+  onFusionStyle?: (style: unknown) => void;
+  fusionStyle?: unknown;
+  aiHeatmap?: unknown;
+  vr3dSave?: unknown;
+  /** The configured image cache size in MB (the configuration's `cacheSizeMb` when absent). */
+  cacheSizeMb?: number;
+}
+
+const NOT_IMPORTING: ChangingSource = {};
+const DEFAULT_CACHE_MB = 1024;
+
+/** The last ready series data, kept while a reload (or a switch to a series still loading) runs. */
+function useShownData(state: LoadState<SeriesImages>): SeriesImages | null {
+  const last = useRef<SeriesImages | null>(null);
+  if (state.status === 'ready') last.current = state.data;
+  if (state.status === 'error') return null;
+  return state.status === 'ready' ? state.data : last.current;
+}
+
+function Notice({ children, role = 'status' }: { children: ReactNode; role?: string }) {
+  return (
+    <div className="viewport-notice" role={role}>
+      {children}
+    </div>
+  );
+}
+
+export function ViewportPane(props: ViewportPaneProps) {
+  const { engine, slot, active, maximized, filter, data: state, overlayData, showPatient = true, studyLabel, minVolumeStep = 1 } = props;
+  const services = useContext(ServicesContext);
+  const importing = useImporting((services?.localFiles as ChangingSource | null | undefined) ?? NOT_IMPORTING) !== null;
+  const memoryMb = useCacheShare(props.cacheSizeMb ?? services?.config.cacheSizeMb ?? DEFAULT_CACHE_MB);
+  const data = useShownData(state);
+  const [viewport, setViewport] = useState<Types.IStackViewport | null>(null);
+
+  const latest = useRef(props);
+  latest.current = props;
+  const viewportId = slot.viewportId;
+  const reportViewport = useCallback(
+    (next: Types.IStackViewport | null) => {
+      setViewport(next);
+      latest.current.onViewport?.(viewportId, next);
+    },
+    [viewportId],
+  );
+
+  const noVolumeReason = useMemo(() => {
+    if (slot.kind === 'stack' || !data) return undefined;
+    if (importing) return IMPORTING_REASON;
+    const check = checkVolumeFeasibility(data, memoryMb * MIB, minVolumeStep, false, slot.kind === '3d' && !slot.overlaySeriesUid);
+    // Reformat and 3D panes are not part of this version: every such panel shows its stack.
+    return check.ok ? NO_VOLUME_PANE_REASON : check.reason;
+  }, [slot.kind, slot.overlaySeriesUid, data, importing, memoryMb, minVolumeStep]);
+
+  const row: PaneRow = dispatchPane({
+    slot,
+    data,
+    failure: state.status === 'error' ? { error: state.error } : undefined,
+    overlay: slot.overlaySeriesUid ? overlayData : undefined,
+    importing,
+    noVolumeReason,
+    planeIds: null,
+    canOpenLabels: !!props.onLabels,
+  });
+
+  const referenced = row.show === 'labels' ? row.referenced : undefined;
+  const onLabels = props.onLabels;
+  useEffect(() => {
+    if (referenced && onLabels) onLabels(referenced);
+  }, [referenced, onLabels]);
+
+  const style = useMemo(() => {
+    const ref = imageFilterRef(filter);
+    return ref ? ({ '--image-filter': ref } as CSSProperties) : undefined;
+  }, [filter]);
+
+  const paneRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = paneRef.current;
+    if (!el) return;
+    const down = () => latest.current.onActivate?.();
+    el.addEventListener('pointerdown', down, { capture: true });
+    return () => el.removeEventListener('pointerdown', down, { capture: true });
+  }, []);
+
+  let body: ReactNode;
+  switch (row.show) {
+    case 'no-series':
+      body = <Notice>{row.text}</Notice>;
+      break;
+    case 'error':
+    case 'overlay-error':
+      body = <ErrorPanel error={row.error} onRetry={props.onRetry} />;
+      break;
+    case 'object':
+    case 'notice':
+    case 'labels':
+      body = <Notice>{row.text}</Notice>;
+      break;
+    case 'no-images':
+      body = row.importing ? (
+        <Notice>Loading images…</Notice>
+      ) : (
+        <Notice role="alert">
+          Unable to load these images.{' '}
+          <button type="button" onClick={props.onRetry}>
+            Retry
+          </button>
+        </Notice>
+      );
+      break;
+    case 'planes':
+    case 'stack':
+    case 'volume':
+      body = (
+        <PlainStack
+          engine={engine}
+          slot={slot}
+          data={data!}
+          reason={row.show === 'stack' ? row.reason : NO_VOLUME_PANE_REASON}
+          viewport={viewport}
+          onViewport={reportViewport}
+          showPatient={showPatient}
+          studyLabel={studyLabel}
+        />
+      );
+      break;
+    default:
+      body = <Notice>Loading…</Notice>;
+  }
+
+  return (
+    <div
+      ref={paneRef}
+      className="viewport-pane"
+      data-slot={viewportId}
+      {...(active ? { 'data-active': '' } : {})}
+      {...(maximized ? { 'data-maximized': '' } : {})}
+      style={style}
+      onDoubleClick={props.onDoubleClick}
+    >
+      {body}
+      {state.status === 'loading' && data && <div className="viewport-status viewport-loading">Loading…</div>}
+    </div>
+  );
+}
+
+interface PlainStackProps {
+  engine: ViewerEngine;
+  slot: Slot;
+  data: SeriesImages;
+  reason?: string;
+  viewport: Types.IStackViewport | null;
+  onViewport: (viewport: Types.IStackViewport | null) => void;
+  showPatient: boolean;
+  studyLabel?: string;
+}
+
+/** The plain stack of a series, with its ruler and texts; mammography views are placed on ready. */
+function PlainStack({ engine, slot, data, reason, viewport, onViewport, showPatient, studyLabel }: PlainStackProps) {
+  const state = useViewportState(viewport);
+  const shownId = state?.imageId ?? data.imageIds[0];
+  const ds: DicomJson | undefined = (shownId !== undefined ? data.metadata.get(shownId) : undefined) ?? data.metadata.get(data.imageIds[0]);
+  const mammo = slot.mammo;
+  const headerRef = useRef(ds);
+  headerRef.current = ds;
+
+  const onReady = useCallback(
+    (vp: Types.IStackViewport) => {
+      if (mammo) fitMammoView(vp as never, mammo, headerRef.current as JsonDataSet | undefined);
+    },
+    [mammo],
+  );
+
+  // A mammogram is placed again after every size change of the panel, in the next frame.
+  useEffect(() => {
+    if (!viewport || !mammo || typeof ResizeObserver === 'undefined') return;
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (viewport.getImageData()) fitMammoView(viewport as never, mammo, headerRef.current as JsonDataSet | undefined);
+      });
+    });
+    observer.observe(viewport.element);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
+  }, [viewport, mammo]);
+
+  return (
+    <StackView
+      engine={engine}
+      viewportId={slot.viewportId}
+      imageIds={data.imageIds}
+      initialView={slot.savedView}
+      onReady={onReady}
+      onViewport={onViewport}
+    >
+      <ScaleRuler viewport={viewport} side="left" />
+      <ViewportText
+        state={state}
+        ds={ds}
+        showPatient={showPatient}
+        studyLabel={studyLabel}
+        mode={stackModeText(slot, data, reason)}
+        countLabel={isPositionlessMultiframe(data) ? 'Frame' : 'Slice'}
+      />
+    </StackView>
+  );
+}

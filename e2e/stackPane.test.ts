@@ -1,0 +1,156 @@
+// The viewer's grid panel in real Chromium (SwiftShader WebGL 2): a `ViewportPane` over generated CT
+// files served by a fake bridge shows its overlays, ruler and markers, scrolls by the wheel, keeps
+// its view within a series, and recovers through Retry.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
+import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
+
+const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
+
+interface Fixture {
+  bytes: Uint8Array;
+  sopUid: string;
+  imageId: string;
+  json: Record<string, unknown>;
+}
+
+const fixtures: Fixture[] = [];
+
+function series(count: number, options: MakeOptions = {}): string[] {
+  const studyUid = newUid();
+  const seriesUid = newUid();
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const sopUid = newUid();
+    const bytes = makeDicom({
+      rows: 64, columns: 64, modality: 'CT', patientName: 'Doe^Jane', patientId: 'MRN-77', seriesNumber: 3,
+      seriesDescription: 'Chest 1mm', studyDescription: 'CT chest', pixelSpacing: [0.5, 0.5],
+      pixelValue: (p: number) => 500 + 10 * i + (p % 64), ...options,
+      studyUid, seriesUid, sopUid, instanceNumber: i + 1, position: [0, 0, i],
+    } as MakeOptions);
+    const imageId = `localdicom:/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1`;
+    fixtures.push({ bytes, sopUid, imageId, json: headerJson(bytes) });
+    ids.push(imageId);
+  }
+  return ids;
+}
+
+let page: ImagingPage;
+let ct: string[];
+let other: string[];
+let noOrientation: string[];
+
+const stack = <T>(fn: string, ...args: unknown[]): Promise<T> =>
+  page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
+
+const slot = (imageIds: string[], extra: Record<string, unknown> = {}) => ({
+  slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: '1.2.3', ...extra },
+  data: { status: 'ready', imageIds },
+});
+
+const paneText = () => page.page.locator('.viewport-pane').innerText();
+const ready = () => page.page.waitForSelector('.viewport[data-status="ready"]');
+
+beforeAll(async () => {
+  ct = series(12);
+  other = series(4, { seriesDescription: 'Other' });
+  noOrientation = series(2, { extra: { '00200037': null } } as MakeOptions);
+  page = await openImagingPage(fixtures.map((f) => f.bytes), {}, STACK_PAGE);
+  await page.page.evaluate(
+    (files) => window.stack.setup(files as never),
+    fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await page?.close();
+  await closeBrowser();
+});
+
+describe('stack pane', () => {
+  it('shows a CT with its overlays, ruler and markers, and the wheel scrolls it', async () => {
+    await stack('mount', slot(ct));
+    await ready();
+    const phi = await page.page.locator('.viewport-text [data-phi]').allInnerTexts();
+    expect(phi).toEqual(['Doe, Jane', 'MRN: MRN-77']);
+    const text = await paneText();
+    for (const line of ['Study: CT chest', 'Series: 3 - Chest 1mm', 'Modality: CT', 'Slice: 1 / 12', 'Zoom:']) expect(text).toContain(line);
+    expect(text).toMatch(/W\/L: \d+\/\d+/);
+    expect(await page.page.locator('.viewport-text .marker').allInnerTexts()).toEqual(['A', 'P', 'R', 'L']);
+    const ruler = page.page.locator('.scale-ruler');
+    await expect.poll(() => ruler.getAttribute('aria-label')).toBe('Scale');
+    expect(await page.page.locator('.scale-ruler .ruler-across text').textContent()).toMatch(/^\d+(\.\d+)? (mm|cm)$/);
+    const box = (await page.page.locator('.viewport-host').boundingBox())!;
+    await page.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.page.mouse.wheel(0, 100);
+    await expect.poll(paneText).toContain('Slice: 2 / 12');
+    await page.page.mouse.wheel(0, 100);
+    await expect.poll(paneText).toContain('Slice: 3 / 12');
+    if (process.env.VL_SCREENSHOT) await page.page.screenshot({ path: process.env.VL_SCREENSHOT });
+  });
+
+  it('hides name and MRN with the patient overlay off, and draws no markers without an orientation', async () => {
+    await stack('mount', { ...slot(noOrientation), showPatient: false });
+    await ready();
+    expect(await page.page.locator('.viewport-text [data-phi]').count()).toBe(0);
+    expect(await paneText()).toContain('Modality: CT');
+    expect(await page.page.locator('.viewport-text .marker').count()).toBe(0);
+  });
+
+  it('keeps window, zoom and pan within a series, and starts afresh on another', async () => {
+    await stack('mount', slot(ct));
+    await ready();
+    await stack('jump', 'vp-0', 4);
+    await stack('setView', 'vp-0', { voi: { lower: 100, upper: 900 }, zoom: 2, pan: [10, 5] });
+    const before = await stack<{ index: number; voi: unknown; zoom: number; pan: number[] }>('viewport');
+    const timed = await stack<number>('imageTimings');
+    await stack('update', { data: { status: 'ready', imageIds: [...ct] } });
+    await ready();
+    const after = await stack<typeof before>('viewport');
+    expect(after.index).toBe(4);
+    expect(after.voi).toEqual(before.voi);
+    expect(after.zoom).toBeCloseTo(before.zoom, 5);
+    expect(after.pan[0]).toBeCloseTo(before.pan[0], 3);
+    // A carried-over view is no fresh load: no first-image timing, no onReady.
+    expect(await stack<number>('imageTimings')).toBe(timed);
+    await stack('update', { data: { status: 'ready', imageIds: other } });
+    await ready();
+    const moved = await stack<typeof before>('viewport');
+    expect(moved.index).toBe(0);
+    expect(moved.voi).not.toEqual(before.voi);
+    expect(await stack<number>('imageTimings')).toBe(timed + 1);
+  });
+
+  it('shows "Loading images…" for an empty series only while the source imports, then offers Retry', async () => {
+    await stack('setImporting', { done: 1, total: 10 });
+    await stack('mount', slot([]));
+    await expect.poll(paneText).toContain('Loading images…');
+    await stack('setImporting', null);
+    await expect.poll(paneText).toContain('Unable to load these images.');
+    await page.page.getByRole('button', { name: 'Retry' }).click();
+    expect(await stack<string[]>('events')).toContain('retry');
+  });
+
+  it('names the slot that shows no series', async () => {
+    await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack' }, data: { status: 'loading' } });
+    expect(await paneText()).toContain('Select a series from the Series Browser.');
+    await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', studyUid: '1.2' }, data: { status: 'loading' } });
+    expect(await paneText()).toContain('No matching series in the prior study. Choose one in the Series Browser.');
+  });
+
+  it('marks the pane and its filter, and activates before the tools see a press', async () => {
+    await stack('mount', { ...slot(ct), active: true, filter: 'sharpen2' });
+    await ready();
+    const pane = page.page.locator('.viewport-pane');
+    expect(await pane.getAttribute('data-slot')).toBe('vp-0');
+    expect(await pane.getAttribute('data-active')).toBe('');
+    expect(await pane.evaluate((el) => getComputedStyle(el).getPropertyValue('--image-filter').trim())).toBe('url(#img-filter-sharpen2)');
+    const canvasFilter = await page.page.locator('.viewport-pane canvas').first().evaluate((el) => getComputedStyle(el).filter);
+    expect(canvasFilter).toContain('img-filter-sharpen2');
+    const box = (await page.page.locator('.viewport-host').boundingBox())!;
+    await page.page.mouse.click(box.x + 20, box.y + 20);
+    expect(await stack<string[]>('events')).toContain('activate');
+  });
+});

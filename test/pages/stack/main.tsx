@@ -1,0 +1,214 @@
+// A page for browser tests of the viewer's panels: a `ViewportPane` over generated files that the
+// (fake) desktop bridge serves, with a data source whose previews the test controls. The test drives
+// it through `window.stack`.
+
+import dicomParser from 'dicom-parser';
+import { cache, Enums, imageLoader, metaData, type Types } from '@cornerstonejs/core';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
+import { addInstanceMetadata } from '../../../app/web/viewer/frameworkAdapter.ts';
+import { initImaging } from '../../../app/web/viewer/imaging.ts';
+import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
+import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
+import { ImageFilterDefs } from '../../../app/web/viewer/ImageFilterDefs.tsx';
+import { ServicesContext, type Services } from '../../../app/web/shell/services.tsx';
+import { openImageRequests } from '../../../app/web/viewer/imageRequests.ts';
+import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
+import { timings } from '../../../app/web/shell/probes.ts';
+import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
+import type { Slot } from '../../../app/web/viewer/layouts.ts';
+
+interface FixtureFile {
+  index: number;
+  sopUid: string;
+  imageIds: string[];
+  json: DicomJson;
+}
+
+const sopToIndex = new Map<string, number>();
+/** Every file read through the bridge, by fixture index, in order. */
+const reads: number[] = [];
+
+async function readFile(sopUid: string): Promise<unknown> {
+  const index = sopToIndex.get(sopUid);
+  const bridge = window.velloricantDesktop;
+  if (index === undefined || !bridge) throw new Error('local file is no longer open');
+  reads.push(index);
+  const reply = await bridge.readPicked('fixtures', index, 0, 2 ** 31);
+  if (!reply.ok) throw new Error(reply.error);
+  return dicomParser.parseDicom(reply.data as Uint8Array);
+}
+
+const previews: { imageId: string; at: number }[] = [];
+let previewBlob: Blob | null = null;
+
+const dataSource = {
+  searchStudies: async () => [],
+  getStudy: async () => {
+    throw new Error('no study');
+  },
+  getSeries: async () => [],
+  getSeriesInstances: async () => {
+    throw new Error('no series');
+  },
+  getSeriesThumbnail: async () => new Blob(),
+  async getFramePreview(imageId: string, _w: number, _h: number, signal?: AbortSignal) {
+    previews.push({ imageId, at: performance.now() });
+    await new Promise((r) => setTimeout(r, 50));
+    if (signal?.aborted) throw new Error('aborted');
+    return previewBlob ?? new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+  },
+};
+
+let importing: { done: number; total: number } | null = null;
+const importListeners = new Set<() => void>();
+const localFiles = {
+  get importing() {
+    return importing;
+  },
+  subscribe(listener: () => void) {
+    importListeners.add(listener);
+    return () => importListeners.delete(listener);
+  },
+};
+
+const services = {
+  config: { cacheSizeMb: 1024, showPatientOverlay: true },
+  dataSource,
+  hangingProtocols: [],
+  ai: null,
+  localFiles,
+  setLocalFiles: () => undefined,
+} as unknown as Services;
+
+let engine: ViewerEngine | undefined;
+let root: Root | undefined;
+type PaneInput = Omit<ViewportPaneProps, 'engine' | 'data'> & { data: ViewportPaneProps['data'] | { status: 'ready'; imageIds: string[] } };
+let current: PaneInput | undefined;
+const events: string[] = [];
+const viewports = new Map<string, Types.IViewport | null>();
+
+function seriesFrom(imageIds: string[]) {
+  const metadata = new Map<string, DicomJson>();
+  for (const id of imageIds) {
+    const json = known.get(id);
+    if (json) metadata.set(id, json);
+  }
+  return { imageIds, metadata };
+}
+
+const known = new Map<string, DicomJson>();
+
+function render(input: PaneInput, size: { width: number; height: number }) {
+  current = input;
+  const data = input.data.status === 'ready' && 'imageIds' in input.data ? { status: 'ready' as const, data: seriesFrom(input.data.imageIds) } : (input.data as ViewportPaneProps['data']);
+  const el = document.getElementById('root')!;
+  el.style.width = `${size.width}px`;
+  el.style.height = `${size.height}px`;
+  root ??= createRoot(el);
+  flushSync(() =>
+    root!.render(
+      <ServicesContext.Provider value={services}>
+        <ImageFilterDefs />
+        <ViewportPane
+          {...(input as ViewportPaneProps)}
+          engine={engine!}
+          data={data}
+          onViewport={(id, vp) => {
+            viewports.set(id, vp);
+            events.push(`viewport ${id} ${vp ? 'set' : 'none'}`);
+          }}
+          onRetry={() => events.push('retry')}
+          onActivate={() => events.push('activate')}
+        />
+      </ServicesContext.Provider>,
+    ),
+  );
+}
+
+let size = { width: 512, height: 512 };
+
+const api = {
+  async setup(files: FixtureFile[], cacheMb = 1024) {
+    setLocalDataSetReader(readFile);
+    await initImaging();
+    engine ??= await ViewerEngine.create(cacheMb * 2 ** 20);
+    setImageCacheLimit(cacheMb);
+    for (const f of files) {
+      sopToIndex.set(f.sopUid, f.index);
+      for (const id of f.imageIds) {
+        addInstanceMetadata(id, f.json);
+        known.set(id, f.json);
+      }
+    }
+  },
+  mount(input: PaneInput, width = 512, height = 512) {
+    size = { width, height };
+    render(input, size);
+  },
+  update(patch: Partial<PaneInput>) {
+    render({ ...current!, ...patch } as PaneInput, size);
+  },
+  unmount() {
+    root?.unmount();
+    root = undefined;
+  },
+  setImporting(value: { done: number; total: number } | null) {
+    importing = value;
+    for (const l of [...importListeners]) l();
+  },
+  events: () => [...events],
+  /** First-image timings recorded so far (they land on a zero-delay timer). */
+  async imageTimings() {
+    await new Promise((r) => setTimeout(r, 10));
+    return timings().filter((t) => t.what === 'Image').length;
+  },
+  reads: () => [...reads],
+  previews: () => [...previews],
+  clearPreviews: () => void previews.splice(0),
+  viewport(id = 'vp-0') {
+    const vp = viewports.get(id) as Types.IStackViewport | null | undefined;
+    if (!vp) return null;
+    return {
+      index: vp.getCurrentImageIdIndex(),
+      imageId: vp.getCurrentImageId(),
+      voi: vp.getProperties().voiRange ?? null,
+      zoom: vp.getZoom(),
+      pan: vp.getPan(),
+    };
+  },
+  setView(id: string, view: { voi?: { lower: number; upper: number }; zoom?: number; pan?: [number, number] }) {
+    const vp = viewports.get(id) as Types.IStackViewport;
+    if (view.voi) vp.setProperties({ voiRange: view.voi });
+    if (view.zoom) vp.setZoom(view.zoom);
+    if (view.pan) vp.setPan(view.pan);
+    vp.render();
+  },
+  async jump(id: string, index: number) {
+    const vp = viewports.get(id) as Types.IStackViewport;
+    await vp.setImageIdIndex(index);
+  },
+  cacheState() {
+    return { bytes: cache.getCacheSize(), limit: cache.getMaxCacheSize() };
+  },
+  openRequests: () => [...openImageRequests().keys()],
+  isCached: (imageId: string) => cache.isLoaded(imageId),
+  async decode(imageId: string) {
+    await imageLoader.loadAndCacheImage(imageId);
+  },
+  purge() {
+    cache.purgeCache();
+  },
+  modality: (imageId: string) => (metaData.get('generalSeriesModule', imageId) as { modality?: string } | undefined)?.modality,
+  renderedEvent: Enums.Events.IMAGE_RENDERED,
+};
+
+declare global {
+  interface Window {
+    stack: typeof api;
+  }
+}
+
+window.stack = api;
+document.title = 'ready';
