@@ -1,0 +1,181 @@
+// A page for browser tests of what ties panels and windows together: stack viewports of the real
+// engine over generated files that the (fake) desktop bridge serves, linked with the viewer's own
+// functions. The test drives it through `window.linking`.
+
+import dicomParser from 'dicom-parser';
+import { Enums, type Types } from '@cornerstonejs/core';
+import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
+import { addInstanceMetadata } from '../../../app/web/viewer/frameworkAdapter.ts';
+import { initImaging } from '../../../app/web/viewer/imaging.ts';
+import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
+import { attachTilePaging, linkPanels, type LinkPanelsOptions } from '../../../app/web/viewer/panelLinks.ts';
+import { attachWindowLink, type WindowLinkOptions } from '../../../app/web/viewer/windowLink.ts';
+import { scrollImages, startCine, stopCine, waitForRender } from '../../../app/web/viewer/viewportCommands.ts';
+
+interface FixtureFile {
+  index: number;
+  sopUid: string;
+  imageIds: string[];
+  json: Record<string, unknown>;
+}
+
+const sopToIndex = new Map<string, number>();
+
+async function readFile(sopUid: string): Promise<unknown> {
+  const index = sopToIndex.get(sopUid);
+  const bridge = window.velloricantDesktop;
+  if (index === undefined || !bridge) throw new Error('local file is no longer open');
+  const reply = await bridge.readPicked('fixtures', index, 0, 2 ** 31);
+  if (!reply.ok) throw new Error(reply.error);
+  return dicomParser.parseDicom(reply.data as Uint8Array);
+}
+
+let engine: ViewerEngine | undefined;
+const viewports = new Map<string, Types.IStackViewport>();
+const detachers = new Map<string, () => void>();
+
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await Promise.all([...viewports.values()].map((vp) => waitForRender(vp)));
+  await nextFrame();
+};
+
+function vp(id: string): Types.IStackViewport {
+  const v = viewports.get(id);
+  if (!v) throw new Error(`no pane ${id}`);
+  return v;
+}
+
+function snapshot() {
+  const out: Record<string, unknown> = {};
+  for (const [id, v] of viewports) {
+    const lines: Record<string, { lines: number; at: string }> = {};
+    for (const canvas of v.element.querySelectorAll<HTMLCanvasElement>('canvas.reference-lines')) {
+      lines[canvas.dataset.testid ?? ''] = { lines: Number(canvas.dataset.lines), at: canvas.dataset.at ?? '' };
+    }
+    const camera = v.getCamera();
+    out[id] = {
+      index: v.getCurrentImageIdIndex(),
+      lines,
+      scale: camera.parallelScale,
+      focal: camera.focalPoint,
+      empty: v.element.closest('.viewport')?.hasAttribute('data-tile-empty') ?? false,
+    };
+  }
+  return out;
+}
+
+const api = {
+  async setup(files: FixtureFile[]) {
+    setLocalDataSetReader(readFile);
+    await initImaging();
+    for (const f of files) {
+      sopToIndex.set(f.sopUid, f.index);
+      for (const id of f.imageIds) addInstanceMetadata(id, f.json);
+    }
+    engine ??= await ViewerEngine.create(256 * 2 ** 20);
+  },
+
+  async pane(id: string, imageIds: string[], options: { size?: number; index?: number } = {}) {
+    const size = options.size ?? 128;
+    const wrap = document.createElement('div');
+    wrap.className = 'viewport';
+    wrap.style.cssText = `width:${size}px;height:${size}px;position:relative`;
+    const host = document.createElement('div');
+    host.id = id;
+    host.style.cssText = 'width:100%;height:100%;position:relative';
+    wrap.appendChild(host);
+    document.getElementById('panes')!.appendChild(wrap);
+    const viewport = engine!.addStackViewport(id, host);
+    viewports.set(id, viewport);
+    await viewport.setStack(imageIds, options.index ?? 0);
+    await waitForRender(viewport);
+    return snapshot();
+  },
+
+  clear() {
+    for (const d of detachers.values()) d();
+    detachers.clear();
+    for (const [id, v] of viewports) {
+      const wrap = v.element.closest('.viewport');
+      engine!.removeViewport(id);
+      wrap?.remove();
+    }
+    viewports.clear();
+  },
+
+  link(sourceId: string, options: LinkPanelsOptions) {
+    detachers.get('panels')?.();
+    detachers.set('panels', linkPanels([...viewports.values()], vp(sourceId), options));
+  },
+
+  async go(id: string, index: number) {
+    await vp(id).setImageIdIndex(index);
+    await settle();
+    return snapshot();
+  },
+
+  async zoom(id: string, factor: number, pan?: [number, number]) {
+    const v = vp(id);
+    v.setZoom(factor);
+    if (pan) v.setPan(pan);
+    v.render();
+    await settle();
+    return snapshot();
+  },
+
+  /** Hides a pane as the grid does while another is maximised (no height), or shows it again. */
+  async hide(id: string, hidden: boolean) {
+    const wrap = vp(id).element.closest<HTMLElement>('.viewport')!;
+    wrap.style.display = hidden ? 'none' : '';
+    engine!.resize();
+    await settle();
+    return snapshot();
+  },
+
+  tiles(ids: string[], start?: number) {
+    detachers.get('tiles')?.();
+    const tiles = ids.map(vp);
+    detachers.set('tiles', attachTilePaging(tiles, tiles.length, start));
+  },
+
+  async wheel(id: string, delta: number) {
+    scrollImages(vp(id), delta);
+    await settle();
+    await settle();
+    return snapshot();
+  },
+
+  /** Plays a pane for a while: the indices shown and the time between them. */
+  async cine(id: string, fps: number, ms: number) {
+    const v = vp(id);
+    const seen: { index: number; at: number }[] = [];
+    const onImage = (e: Event) => seen.push({ index: (e as CustomEvent).detail.imageIdIndex, at: performance.now() });
+    v.element.addEventListener(Enums.Events.STACK_NEW_IMAGE, onImage);
+    startCine(v, fps, true);
+    await new Promise((r) => setTimeout(r, ms));
+    stopCine(v);
+    v.element.removeEventListener(Enums.Events.STACK_NEW_IMAGE, onImage);
+    return seen;
+  },
+
+  windowLink(id: string, options: WindowLinkOptions) {
+    detachers.get(`window:${id}`)?.();
+    detachers.set(`window:${id}`, attachWindowLink(vp(id), options));
+  },
+
+  async state() {
+    await settle();
+    return snapshot();
+  },
+};
+
+declare global {
+  interface Window {
+    linking: typeof api;
+  }
+}
+
+window.linking = api;
+document.title = 'ready';
