@@ -104,6 +104,7 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
   const library = hostLibrary({
     load: () => store.load(),
     save: (data) => store.save(data),
+    saveJson: (json) => store.saveJson(json),
     moved: (from, to) => picks.moved(from, to),
     studiesFolder,
     sendLibrary: ctx.sendLibrary,

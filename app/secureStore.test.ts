@@ -123,6 +123,22 @@ describe('secureStore', () => {
     expect(await secureStore(file, cipher).load()).toEqual({ n: 2 });
   });
 
+  it('seals and writes only the newest of the saves that come while one is written, answering each once it is on disk', async () => {
+    const cipher = workingCipher();
+    let seals = 0;
+    const counting: UserCipher = { ...cipher, encrypt: (text) => (seals++, cipher.encrypt(text)) };
+    const file = join(dir, 'studies.bin');
+    const store = secureStore(file, counting);
+    const onDisk = async () => ((await secureStore(file, cipher).load()) as { n: number }).n;
+    const seen = await Promise.all(Array.from({ length: 10 }, (_, n) => store.save({ n }).then(onDisk)));
+    expect(seals).toBe(2);
+    expect([0, 9]).toContain(seen[0]);
+    expect(seen.slice(1)).toEqual(Array(9).fill(9));
+    // Bytes of a JSON text are stored as the value they spell.
+    await store.saveJson(new TextEncoder().encode('{"n":"ünï"}'));
+    expect(await secureStore(file, cipher).load()).toEqual({ n: 'ünï' });
+  });
+
   it('ends with the last of saves made in quick succession, and a failed save holds back none', async () => {
     const cipher = workingCipher();
     const file = join(dir, 'studies.bin');

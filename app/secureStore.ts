@@ -1,5 +1,5 @@
 import { access, readFile, rename } from 'node:fs/promises';
-import { replaceFile } from './files/atomic.ts';
+import { replaceWith, writeDurably } from './files/atomic.ts';
 import { userCipher, type UserCipher } from './platform/secrets.ts';
 
 // One JSON value kept in one file, sealed for the person using this computer.
@@ -12,6 +12,8 @@ export interface SecureStore {
    * loss shows in `storageState()`. A file already there that cannot be read is kept aside first.
    */
   save(data: unknown): Promise<void>;
+  /** `save` of a value given as its JSON text in UTF-8; the store may take the bytes' buffer. */
+  saveJson(utf8: Uint8Array): Promise<void>;
 }
 
 export const NOT_KEPT_WARNING = 'settings are not kept on this computer';
@@ -72,25 +74,28 @@ async function keepAside(file: string, now: Date): Promise<void> {
 }
 
 export function secureStore(file: string, cipher: UserCipher = userCipher()): SecureStore {
-  // Saves run one after another in call order, so the check below finishes before the first write.
-  let queue: Promise<void> = Promise.resolve();
-  // Set once the file in place is known to be ours (or absent) or has been kept aside.
+  // Set once the file in place is known to be ours (or absent) or has been kept aside. Writes of
+  // the file run one at a time (`replaceWith`), so the check finishes before the first write.
   let checked = false;
 
-  const write = async (data: unknown) => {
+  const write = async (text: string | Uint8Array) => {
     if (!(await cipher.available())) {
       reportLoss(cipher);
       return;
     }
-    const sealed = await cipher.encrypt(JSON.stringify(data) ?? 'null');
+    const sealed = await cipher.encrypt(text);
     if (!checked) {
       // A file that exists but does not open may still hold the person's data (written under a key
       // that is not reachable now): never overwrite it. If it cannot be moved, this save fails.
       if ((await readStored(file, cipher)).kind === 'unreadable') await keepAside(file, new Date());
       checked = true;
     }
-    await replaceFile(file, sealed);
+    await writeDurably(file, sealed);
   };
+
+  // Saves that come while one is being written are merged: the newest is sealed and written next,
+  // and each of them is answered once it is on disk.
+  const saveJson = (json: string | Uint8Array) => replaceWith(file, () => write(json));
 
   return {
     async load() {
@@ -99,9 +104,15 @@ export function secureStore(file: string, cipher: UserCipher = userCipher()): Se
       return read.kind === 'value' ? read.value : null;
     },
     save(data) {
-      const mine = queue.then(() => write(data));
-      queue = mine.catch(() => undefined);
-      return mine;
+      // The value as it is now; a value that cannot be written fails only its own save.
+      let text: string;
+      try {
+        text = JSON.stringify(data) ?? 'null';
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return saveJson(text);
     },
+    saveJson,
   };
 }

@@ -11,8 +11,11 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { writeDurably } from '../app/files/atomic.ts';
 import { pack, unpack, type DicomJson } from '../app/library/headerPack.ts';
 import { createLibrary, hash24, type StudyEntry } from '../app/library/library.ts';
+import { createUserCipher } from '../app/platform/secrets.ts';
+import { secureStore } from '../app/secureStore.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: string) => {
@@ -71,6 +74,68 @@ try {
     const [, syncAll] = await time(() => paths.map((p) => statSync(p, { throwIfNoEntry: false })?.isFile() ?? false));
     console.log(`list, 5000 studies (160000 sampled files): ${ms(listed)}, longest block of the loop ${ms(block)}`);
     console.log(`  peer: the same stats all at once through the thread pool ${ms(asyncAll)}; all on the loop in one go ${ms(syncAll)}`);
+  }
+
+  // ---- remember, one study a call, against one call of them all --------------------------------
+  {
+    // The list is stored for real: sealed (on its thread) and flushed to disk, as the host does.
+    let key: Uint8Array | null = null;
+    const cipher = createUserCipher({ keyStore: { get: async () => key, set: async (k) => void (key = k) } });
+    const pool = join(dir, 'remember-pool');
+    await mkdir(pool);
+    const dicom = Buffer.alloc(200);
+    dicom.write('DICM', 128, 'latin1');
+    const count = Number(arg('remember', '1000'));
+    const files: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const f = join(pool, `r${i}.dcm`);
+      await writeFile(f, dicom);
+      files.push(f);
+    }
+    const items = files.map((f, i) => ({ study: { studyInstanceUID: `2.25.${i}`, modalities: ['CT'] }, sources: [f], expected: 1 }));
+    const listed = (n: number) => ({
+      version: 1,
+      studies: Array.from({ length: n }, (_, s) => ({
+        summary: { studyInstanceUID: `1.3.${s}`, modalities: ['CT'], patientName: `PATIENT^${s}` },
+        sources: Array.from({ length: 100 }, (_, i) => `/media/person/CDROM/DICOM/S${s}/IM${String(i).padStart(6, '0')}`),
+        openedAt: new Date(Date.UTC(2026, 0, 1) + s * 1000).toISOString(),
+      })),
+    });
+    let round = 0;
+    let last = '';
+    const libraryOver = async (n: number) => {
+      const file = join(dir, `studies-${round++}.bin`);
+      last = file;
+      const store = secureStore(file, cipher);
+      await store.save(listed(n));
+      return createLibrary({ load: () => store.load(), save: (v) => store.save(v), saveJson: (v) => store.saveJson(v) });
+    };
+    for (const n of (arg('listed', '0,1000,4000')).split(',').map(Number)) {
+      const one = await libraryOver(n);
+      await one.list();
+      const [, whole] = await time(() => one.remember(items));
+      const together = await libraryOver(n);
+      await together.list();
+      const [, atOnce] = await time(() => Promise.all(items.map((item) => together.remember([item]))));
+      const apart = await libraryOver(n);
+      await apart.list();
+      let worst = 0;
+      const [, inTurn] = await time(async () => {
+        worst = await longestBlock(async () => {
+          for (const item of items) await apart.remember([item]);
+        });
+      });
+      console.log(
+        `remember of ${count} studies with ${n} listed: one call each issued at once ${ms(atOnce)} (${(atOnce / whole).toFixed(1)} ×), ` +
+          `one after the other ${ms(inTurn)} (${ms(inTurn / count)} a call, longest block of the loop ${ms(worst)})`,
+      );
+      // The floor of one call: the list's own bytes written and flushed (file and folder), 20 times.
+      const bytes = new Uint8Array((await stat(last)).size);
+      const [, flushes] = await time(async () => {
+        for (let i = 0; i < 20; i++) await writeDurably(join(dir, 'flush-peer.bin'), bytes);
+      });
+      console.log(`  peer: one call of all ${count} ${ms(whole)}; the list's ${(bytes.length / 1e6).toFixed(1)} MB written and flushed alone ${ms(flushes / 20)}`);
+    }
   }
 
   // ---- studies.bin against total sources -----------------------------------------------------

@@ -5,13 +5,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The rename can be made to fail, standing in for a crash between the write and the rename.
-const crash = vi.hoisted(() => ({ atRename: false }));
+// A rename can also be held (a slow disk), to see what callers that come meanwhile are told.
+const crash = vi.hoisted(() => ({ atRename: false, renames: [] as string[], hold: null as Promise<void> | null, failRename: -1 }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   return {
     ...real,
     rename: async (from: string, to: string) => {
-      if (crash.atRename) throw Object.assign(new Error('simulated crash'), { code: 'EIO' });
+      crash.renames.push(to);
+      if (crash.hold) await crash.hold;
+      if (crash.atRename || crash.renames.length - 1 === crash.failRename) throw Object.assign(new Error('simulated crash'), { code: 'EIO' });
       return real.rename(from, to);
     },
   };
@@ -23,6 +26,9 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'atomic-file-'));
   crash.atRename = false;
+  crash.renames = [];
+  crash.hold = null;
+  crash.failRename = -1;
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -105,5 +111,40 @@ describe('replaceFile', () => {
     await expect(replaceFile(file, 'x')).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
     expect(await readdir(file)).toEqual(['inner']);
     expect(pendingWrites()).toBe(0);
+  });
+
+  it('merges writes that come while one is in flight: the newest is written once, and no caller is answered before it is', async () => {
+    const file = join(dir, 'studies.bin');
+    let release!: () => void;
+    crash.hold = new Promise<void>((r) => (release = r));
+    const answered: string[] = [];
+    const write = (data: string) => replaceFile(file, data).then(async () => answered.push(`${data}:${await readFile(file, 'utf8')}`));
+    const first = write('a');
+    const merged = [write('b'), write('c'), write('d')];
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answered).toEqual([]); // the first rename is held: nobody is told "done"
+    crash.hold = null;
+    release();
+    await Promise.all([first, ...merged]);
+    // Two writes for four calls; each merged caller saw the newest data on disk when answered.
+    expect(crash.renames).toEqual([file, file]);
+    expect(answered.sort()).toEqual(['a:a', 'b:d', 'c:d', 'd:d']);
+    expect(pendingWrites()).toBe(0);
+  });
+
+  it('fails every caller merged into a failed write, and the next write after it still runs', async () => {
+    const file = join(dir, 'pacs.bin');
+    let release!: () => void;
+    crash.hold = new Promise<void>((r) => (release = r));
+    const first = replaceFile(file, 'one');
+    const merged = [replaceFile(file, 'two'), replaceFile(file, 'three')];
+    crash.failRename = 1; // the second rename: the one that carries both merged writes
+    crash.hold = null;
+    release();
+    await first;
+    expect(await Promise.allSettled(merged)).toMatchObject([{ status: 'rejected' }, { status: 'rejected' }]);
+    expect(await readFile(file, 'utf8')).toBe('one');
+    await replaceFile(file, 'four');
+    expect(await readFile(file, 'utf8')).toBe('four');
   });
 });

@@ -97,6 +97,12 @@ export interface LibraryDeps {
   /** The stored value, or nothing. */
   load: () => Promise<unknown> | unknown;
   save: (data: unknown) => Promise<void> | void;
+  /**
+   * Stores the list given as its JSON text in UTF-8 (the caller may take the bytes' buffer); used
+   * instead of `save` when given. The text is put together from each entry's own, kept from the
+   * last store while the entry is unchanged, so a change costs little more than copying them.
+   */
+  saveJson?: (utf8: Uint8Array) => Promise<void> | void;
   now?: () => string;
   /** Told each time a file is moved out of `.incoming`. */
   moved?: (from: string, to: string) => void;
@@ -352,11 +358,39 @@ export function createCore(deps: LibraryDeps): LibraryCore {
     version: 1,
     studies: [...entries.values()].map((entry) => storedEntry(entry, packedCache)),
   });
+  // Entries are never changed in place (a change puts a new entry), so an entry's text stays true.
+  const texts = new WeakMap<StudyEntry, Uint8Array>();
+  const entryText = (entry: StudyEntry): Uint8Array => {
+    let text = texts.get(entry);
+    if (text === undefined) {
+      text = Buffer.from(JSON.stringify(storedEntry(entry, packedCache)), 'utf8');
+      texts.set(entry, text);
+    }
+    return text;
+  };
+  // The same text as JSON.stringify(snapshot()), in UTF-8, in a buffer of its own.
+  const OPEN = Buffer.from('{"version":1,"studies":[');
+  const CLOSE = Buffer.from(']}');
+  const snapshotJson = (): Uint8Array => {
+    const parts = [...entries.values()].map(entryText);
+    let total = OPEN.length + CLOSE.length + Math.max(0, parts.length - 1);
+    for (const part of parts) total += part.length;
+    const out = new Uint8Array(total);
+    out.set(OPEN, 0);
+    let at = OPEN.length;
+    parts.forEach((part, i) => {
+      if (i > 0) out[at++] = 0x2c; // ","
+      out.set(part, at);
+      at += part.length;
+    });
+    out.set(CLOSE, at);
+    return out;
+  };
 
   let saving: Promise<void> | null = null;
   let waiting: Promise<void> | null = null;
   const startSave = (): Promise<void> => {
-    const run = Promise.resolve().then(() => deps.save(snapshot()));
+    const run = Promise.resolve().then(() => (deps.saveJson ? deps.saveJson(snapshotJson()) : deps.save(snapshot())));
     saving = run;
     const clear = () => {
       if (saving === run) saving = null;

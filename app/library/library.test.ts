@@ -40,8 +40,11 @@ async function kit() {
   let t = Date.parse('2026-01-01T00:00:00.000Z');
   const deps = {
     load: async () => (memory.text === null ? null : JSON.parse(memory.text)),
-    save: async (value: unknown) => {
-      memory.text = JSON.stringify(value);
+    save: async (): Promise<void> => {
+      throw new Error('the list goes through saveJson, as the host stores it');
+    },
+    saveJson: async (bytes: Uint8Array) => {
+      memory.text = Buffer.from(bytes).toString('utf8');
       memory.saves++;
     },
     now: () => new Date((t += 1000)).toISOString(),
@@ -309,6 +312,29 @@ describe('the stored list', () => {
     expect(memory.text).not.toContain(all[1]);
     expect(await reopen().list()).toEqual(before);
     expect(await reopen().paths('1.2.90')).toEqual(all);
+  });
+
+  it('stores the same text from the entries kept as text as from the whole list, across changes', async () => {
+    const { deps, files } = await kit();
+    const texts: string[] = [];
+    const objects: string[] = [];
+    const clock = () => {
+      let t = 0;
+      return () => new Date(Date.UTC(2026, 0, 1) + t++ * 1000).toISOString();
+    };
+    const asText = createLibrary({ ...deps, now: clock(), saveJson: async (bytes) => void texts.push(Buffer.from(bytes).toString('utf8')) });
+    const asObject = createLibrary({ load: deps.load, now: clock(), save: async (value) => void objects.push(JSON.stringify(value)) });
+    const a = await files(3, '1.2.91');
+    const b = await files(2, '1.2.92');
+    for (const lib of [asText, asObject]) {
+      await lib.remember([item('1.2.91', a), item('1.2.92', b, { study: { studyInstanceUID: '1.2.92', patientName: 'ÄRZTIN^Ünï "quoted"\n' } })]);
+      await lib.favorite('1.2.91', true);
+      await lib.note('1.2.92', 'a note');
+      await lib.remember([item('1.2.91', [a[0]])]);
+      await lib.forget('1.2.92');
+    }
+    expect(texts).toHaveLength(5);
+    expect(texts).toEqual(objects);
   });
 
   it('starts empty from a damaged store', async () => {

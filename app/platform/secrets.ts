@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { AsyncEntry } from '@napi-rs/keyring';
 
 // User-bound encryption of the host's stored files. A random 256-bit key lives in the operating
@@ -11,8 +12,11 @@ export interface UserCipher {
   available(): Promise<boolean>;
   /** Why sealing is not available (a short fragment), once `available()` has answered false. */
   unavailableReason(): string | undefined;
-  /** Seals `text`; fails when not available. */
-  encrypt(text: string): Promise<Uint8Array>;
+  /**
+   * Seals `text` (or its UTF-8 bytes, whose buffer the cipher may take) on a thread of its own;
+   * fails when not available.
+   */
+  encrypt(text: string | Uint8Array): Promise<Uint8Array>;
   /** Opens sealed bytes; fails when not available or when they were not sealed with this user's key. */
   decrypt(sealed: Uint8Array): Promise<string>;
 }
@@ -90,6 +94,9 @@ export function createUserCipher(deps: UserCipherDeps): UserCipher {
         return null;
       },
     ));
+  // Sealing runs on a thread of its own: a large list takes tens of milliseconds to seal, which
+  // would hold every window's bridge calls for that long.
+  let sealer: Sealer | undefined;
   const needKey = async () => {
     const k = await key();
     if (k === null) throw new Error('user-bound encryption is not available');
@@ -103,11 +110,7 @@ export function createUserCipher(deps: UserCipherDeps): UserCipher {
     unavailableReason: () => reason,
     async encrypt(text) {
       const k = await needKey();
-      const iv = random(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', k, iv);
-      cipher.setAAD(HEADER);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([HEADER, iv, body, cipher.getAuthTag()]);
+      return (sealer ??= createSealer(k)).seal(random(IV_BYTES), text);
     },
     async decrypt(sealed) {
       const k = await needKey();
@@ -123,6 +126,87 @@ export function createUserCipher(deps: UserCipherDeps): UserCipher {
       // final() throws when the tag does not match: another user's key, or altered bytes.
       const plain = Buffer.concat([decipher.update(body), decipher.final()]);
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    },
+  };
+}
+
+// The sealing thread: given the key once, it seals each text under the IV sent with it, in the
+// layout that `decrypt` opens: header, IV, AES-256-GCM body (the header authenticated), tag.
+const SEALER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { createCipheriv } = require('node:crypto');
+let key = null;
+parentPort.on('message', (m) => {
+  if (m.key) {
+    key = Buffer.from(m.key);
+    return;
+  }
+  try {
+    const header = Buffer.from(m.header);
+    const cipher = createCipheriv('aes-256-gcm', key, Buffer.from(m.iv));
+    cipher.setAAD(header);
+    const plain = typeof m.text === 'string' ? Buffer.from(m.text, 'utf8') : Buffer.from(m.text.buffer, m.text.byteOffset, m.text.byteLength);
+    const body = [cipher.update(plain), cipher.final()];
+    const tag = cipher.getAuthTag();
+    const out = new Uint8Array(header.length + m.iv.length + body[0].length + body[1].length + tag.length);
+    let at = 0;
+    for (const part of [header, m.iv, body[0], body[1], tag]) {
+      out.set(part, at);
+      at += part.length;
+    }
+    parentPort.postMessage({ id: m.id, sealed: out }, [out.buffer]);
+  } catch (error) {
+    parentPort.postMessage({ id: m.id, error: String(error && error.message || error) });
+  }
+});
+`;
+
+interface Sealer {
+  seal(iv: Uint8Array, text: string | Uint8Array): Promise<Uint8Array>;
+}
+
+/**
+ * A sealing thread over `key`. It holds the process open only while a seal is under way; a thread
+ * that fails fails what it had and is replaced by the next seal.
+ */
+function createSealer(key: Uint8Array): Sealer {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: (sealed: Uint8Array) => void; reject: (error: Error) => void }>();
+  const failAll = (error: Error) => {
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  const start = (): Worker => {
+    const w = new Worker(SEALER_SOURCE, { eval: true });
+    w.postMessage({ key: Uint8Array.from(key) });
+    w.on('message', (m: { id: number; sealed?: Uint8Array; error?: string }) => {
+      const job = waiting.get(m.id);
+      if (!job) return;
+      waiting.delete(m.id);
+      if (m.sealed) job.resolve(m.sealed);
+      else job.reject(new Error(m.error ?? 'sealing failed'));
+      if (waiting.size === 0) w.unref();
+    });
+    const lost = (error: Error) => {
+      if (worker === w) worker = null;
+      failAll(error);
+    };
+    w.on('error', lost);
+    w.on('exit', () => lost(new Error('the sealing thread ended')));
+    return w;
+  };
+  return {
+    seal(iv, text) {
+      const w = (worker ??= start());
+      const id = nextId++;
+      w.ref();
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        // Bytes that fill a buffer of their own travel without a copy (the buffer is taken).
+        const own = typeof text !== 'string' && text.byteOffset === 0 && text.byteLength === text.buffer.byteLength && text.buffer instanceof ArrayBuffer;
+        w.postMessage({ id, header: HEADER, iv, text }, own ? [text.buffer as ArrayBuffer] : []);
+      });
     },
   };
 }
