@@ -371,8 +371,16 @@ export function createCore(deps: LibraryDeps): LibraryCore {
   // The same text as JSON.stringify(snapshot()), in UTF-8, in a buffer of its own.
   const OPEN = Buffer.from('{"version":1,"studies":[');
   const CLOSE = Buffer.from(']}');
-  const snapshotJson = (): Uint8Array => {
-    const parts = [...entries.values()].map(entryText);
+  const snapshotJson = async (): Promise<Uint8Array> => {
+    // The list as it is now; entries not encoded yet (all of them at the first store of a run)
+    // are encoded in slices, so a large list does not hold the loop for the whole of it.
+    const listed = [...entries.values()];
+    const parts = new Array<Uint8Array>(listed.length);
+    let fresh = 0;
+    for (let i = 0; i < listed.length; i++) {
+      if (!texts.has(listed[i]) && ++fresh % 200 === 0) await new Promise((r) => setImmediate(r));
+      parts[i] = entryText(listed[i]);
+    }
     let total = OPEN.length + CLOSE.length + Math.max(0, parts.length - 1);
     for (const part of parts) total += part.length;
     const out = new Uint8Array(total);
@@ -390,7 +398,7 @@ export function createCore(deps: LibraryDeps): LibraryCore {
   let saving: Promise<void> | null = null;
   let waiting: Promise<void> | null = null;
   const startSave = (): Promise<void> => {
-    const run = Promise.resolve().then(() => (deps.saveJson ? deps.saveJson(snapshotJson()) : deps.save(snapshot())));
+    const run = Promise.resolve().then(async () => (deps.saveJson ? deps.saveJson(await snapshotJson()) : deps.save(snapshot())));
     saving = run;
     const clear = () => {
       if (saving === run) saving = null;
