@@ -55,7 +55,7 @@ export interface Slot {
   vrShift?: number;
   vrWidth?: number;
   vrShade?: boolean;
-  vrEdges?: number;
+  vrEdges?: boolean;
   noTable?: boolean;
   /** Crop box of a 3D panel (set by the 3D toolbar). */
   crop?: unknown;
@@ -211,7 +211,7 @@ export interface SlotLook {
   shift?: number;
   width?: number;
   shade?: boolean;
-  edges?: number;
+  edges?: boolean;
 }
 
 export function slotLook(slot: Slot): SlotLook {
