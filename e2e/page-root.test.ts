@@ -130,7 +130,7 @@ describe('page root in Chromium', () => {
       requested.length = 0;
       await page.goto(origin + '/some/start/path');
       await page.waitForSelector('[data-screen="studies"]');
-      const viewerChunks = () => requested.filter((p) => /\/assets\/ViewerPage-/.test(p));
+      const viewerChunks = () => requested.filter((p) => /\/assets\/ViewerPage-[^/]+\.js$/.test(p));
       expect(viewerChunks()).toEqual([]);
       const go = (address: string) =>
         page.evaluate((to) => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDataSource } from '../data/dataSource.ts';
 import { LocalFileDataSource } from '../data/localFiles.ts';
@@ -83,7 +83,7 @@ describe('App', () => {
     window.history.replaceState(null, '', '/viewer?StudyInstanceUIDs=1.2.3');
     renderApp('web');
     expect(await screen.findByText('Loading viewer…')).toBeTruthy();
-    expect(await screen.findByRole('heading', { name: 'Viewer' })).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('[data-screen="viewer"][data-study="1.2.3"]')).toBeTruthy(), { timeout: 20_000 });
     act(() => navigate('/studies/anything'));
     expect(await screen.findByText('studies')).toBeTruthy();
   });

@@ -1,0 +1,389 @@
+// The viewer page's body for one study: what it loads (the study, its series, the patient's other
+// studies, a prior), how the panels are hung at first and when a prior is compared, and the page's
+// regions around the panel grid. The header, toolbar and bottom bar regions hold the viewer's
+// controls.
+
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import type { Types } from '@cornerstonejs/core';
+import { cache } from '@cornerstonejs/core';
+import type { DataSource, SeriesSummary, StudySummary } from '../data/dataSource.ts';
+import { addLibraryStudy, withLibraryStudies } from '../data/openStudies.ts';
+import type { SeriesImages } from '../data/seriesImages.ts';
+import { desktopBridge, modeOf } from '../desktop.ts';
+import { cacheShareMb, subscribeCacheShare } from '../shell/cacheShare.ts';
+import { formatStudyDate } from '../shell/dates.ts';
+import { navigate, viewerUrl } from '../shell/router.tsx';
+import { ErrorPanel } from '../shell/screenParts.tsx';
+import { useServices } from '../shell/services.tsx';
+import { useAsyncData, useImporting, useRevision, type AsyncState, type ChangingSource } from '../shell/useAsyncData.ts';
+import { findPatientStudies, isImageSeries, matchHangingProtocols, pickPriorStudy, samePatient, type PatientStudies } from './hanging.ts';
+import { LAYOUTS, patchSlot, type LayoutState, type Slot } from './layouts.ts';
+import { MAMMO_LAYOUTS, pickMammoViews, type MammoLayoutKey, type PickedViews } from './mammo.ts';
+import { ViewportPane } from './paneStandIn.tsx';
+import { SeriesBrowser, type PatientStudiesLoad } from './SeriesBrowser.tsx';
+import { seriesPart, singleImageSeries } from './seriesSplit.ts';
+import { SidePanel, type CompareSync } from './SidePanel.tsx';
+import { usePanels } from './usePanels.ts';
+import { useSeriesData, type SeriesLoad, type SeriesRef } from './useSeriesData.ts';
+import { useViewerEngine } from './useViewerEngine.ts';
+import { useViewportState } from './viewportState.ts';
+import { isStackViewport } from './viewportCommands.ts';
+import { ShortcutsDialog, TextPrompt } from './viewerDialogs.tsx';
+import './viewer.css';
+import {
+  applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, importWaitStep, initialPageState, mammoRehang,
+  openSeriesInActive, type HangingEntry, type PageState,
+} from './viewerState.ts';
+
+export interface ViewerLayoutProps {
+  studyUid: string;
+  priorUid: string | null;
+  requestedSeries: string | null;
+  carried: LayoutState | null;
+}
+
+export const DIFFERENT_PATIENT_TEXT = 'The comparison study belongs to a different patient and is not shown.';
+export const PRIOR_FAILED_TEXT = 'The comparison study could not be loaded.';
+export const NO_IMAGE_SERIES_TEXT = 'This study has no displayable image series.';
+export const CONTEXT_LOST_TEXT = 'The graphics card stopped displaying images (WebGL context lost).';
+export const NO_WEBGL_TEXT =
+  'This browser cannot display images (WebGL is unavailable). Restart the browser; if it persists, turn on hardware acceleration in its settings.';
+
+const MB = 2 ** 20;
+const never = <T,>() => new Promise<T>(() => {});
+
+/** The image memory of this window in MB: the configured size, capped by the host's share. */
+function useWindowMemoryMb(configured: number): number {
+  const [share, setShare] = useState(cacheShareMb);
+  useEffect(() => subscribeCacheShare(() => setShare(cacheShareMb())), []);
+  return share === null ? configured : Math.min(configured, share);
+}
+
+/** Sets the cache's maximum to the window's memory, never below what the cache holds now. */
+export function setCacheLimit(mb: number): void {
+  cache.setMaxCacheSize(Math.max(mb * MB, cache.getCacheSize()));
+}
+
+const sliceRefs = (slot: Slot, studyUid: string) => {
+  const study = slot.studyUid ?? studyUid;
+  return {
+    series: { studyUid: study, seriesUid: slot.seriesUid },
+    overlay: { studyUid: study, seriesUid: slot.overlaySeriesUid },
+    labels: { studyUid: study, seriesUid: slot.labelsSeriesUid },
+  };
+};
+
+/** A slot's series narrowed to what it shows: one image of its own, or one part of a split. */
+export function narrowSlotData(slot: Slot, load: SeriesLoad | undefined): SeriesLoad | undefined {
+  if (load?.status !== 'ready') return load;
+  let data: SeriesImages = load.data;
+  if (slot.image) data = singleImageSeries(data, slot.image);
+  else if (slot.part !== undefined) data = seriesPart(data, slot.part) ?? data;
+  return data === load.data ? load : { status: 'ready', data };
+}
+
+const readyList = <T,>(load: AsyncState<T>) => (load.status === 'ready' ? load.data : null);
+
+export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: ViewerLayoutProps) {
+  const { config, dataSource, hangingProtocols, localFiles } = useServices();
+  const bridge = desktopBridge;
+  const mode = modeOf(bridge);
+  const libraryMode = mode === 'desktop' && !!bridge && !!localFiles;
+  const changing = dataSource as DataSource & ChangingSource;
+
+  // Services and image memory.
+  const memoryMb = useWindowMemoryMb(config.cacheSizeMb);
+  const { engine, error: engineError, reload: reloadEngine } = useViewerEngine(config.cacheSizeMb * MB);
+  useEffect(() => {
+    if (engine) setCacheLimit(memoryMb);
+  }, [engine, memoryMb]);
+
+  // The study.
+  const revision = useRevision(changing);
+  const importing = useImporting(changing);
+  const studyLoad = useAsyncData((signal) => dataSource.getStudy(studyUid, signal), [dataSource, studyUid], revision);
+  const seriesLoad = useAsyncData((signal) => dataSource.getSeries(studyUid, signal), [dataSource, studyUid], revision);
+  const study = readyList(studyLoad);
+  const series = readyList(seriesLoad);
+  const searchSource = useMemo(() => (libraryMode && bridge ? withLibraryStudies(bridge, dataSource) : dataSource), [libraryMode, bridge, dataSource]);
+  const patientLoad = useAsyncData(
+    (signal) => (study ? findPatientStudies(searchSource, study, signal) : never<PatientStudies>()),
+    [searchSource, studyUid, study !== null],
+    revision,
+  );
+  const candidate = study && patientLoad.status === 'ready' ? pickPriorStudy(patientLoad.data.studies, study) : undefined;
+
+  // The prior from the route.
+  const [priorFailure, setPriorFailure] = useState<{ uid: string; message: string } | null>(null);
+  const priorHeld = !!priorUid && (!libraryMode || localFiles!.has(priorUid));
+  useEffect(() => {
+    if (!priorUid || !libraryMode || !bridge || !localFiles || localFiles.has(priorUid)) return;
+    let live = true;
+    addLibraryStudy(bridge, localFiles, priorUid).catch((error: unknown) => {
+      if (live) setPriorFailure({ uid: priorUid, message: error instanceof Error ? error.message : String(error) });
+    });
+    return () => {
+      live = false;
+    };
+    // Started again only when the prior, the source or the mode changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [priorUid, localFiles, libraryMode]);
+  const failedPrior = priorFailure && priorFailure.uid === priorUid ? priorFailure.message : null;
+  const priorStudyLoad = useAsyncData(
+    (signal) => (!priorUid || !priorHeld ? never<StudySummary>() : failedPrior ? Promise.reject(new Error(failedPrior)) : dataSource.getStudy(priorUid, signal)),
+    [dataSource, studyUid, priorUid, priorHeld, failedPrior],
+    revision,
+  );
+  const priorSeriesLoad = useAsyncData(
+    (signal) => (!priorUid || !priorHeld ? never<SeriesSummary[]>() : dataSource.getSeries(priorUid, signal)),
+    [dataSource, studyUid, priorUid, priorHeld],
+    revision,
+  );
+  const priorStudy = readyList(priorStudyLoad);
+  const differentPatient = !!study && !!priorStudy && !samePatient(study, priorStudy);
+  const samePatientPrior = study && priorStudy && samePatient(study, priorStudy) ? priorUid : null;
+  const priorSeries = samePatientPrior ? readyList(priorSeriesLoad) : null;
+  const compareAlert = !priorUid
+    ? null
+    : differentPatient
+      ? DIFFERENT_PATIENT_TEXT
+      : priorStudyLoad.status === 'error' || priorSeriesLoad.status === 'error'
+        ? PRIOR_FAILED_TEXT
+        : null;
+
+  // Page state.
+  const [state, setState] = useState<PageState>(initialPageState);
+  const imageSeries = useMemo(() => (series ?? []).filter(isImageSeries), [series]);
+  const shown = state.slots ?? (series ? defaultSlots(series, requestedSeries) : [{ viewportId: 'vp-0', kind: 'stack' as const }]);
+  const active = Math.max(0, Math.min(state.active, shown.length - 1));
+  const mammoStudy = !!study?.modalities.includes('MG');
+
+  // Series data for every panel, the mammography views and the dental mount's series.
+  const mgOf = (list: readonly SeriesSummary[] | null, uid: string) =>
+    (list ?? []).filter((s) => s.modality === 'MG').map((s) => ({ studyUid: uid, seriesUid: s.seriesInstanceUID }));
+  const studyMg = mammoStudy ? mgOf(series, studyUid) : [];
+  const priorMg = mammoStudy && priorUid ? mgOf(readyList(priorSeriesLoad), priorUid) : [];
+  const refs: SeriesRef[] = [
+    ...shown.map((s) => sliceRefs(s, studyUid).series),
+    ...shown.map((s) => sliceRefs(s, studyUid).overlay),
+    ...shown.map((s) => sliceRefs(s, studyUid).labels),
+    ...studyMg,
+    ...priorMg,
+    ...(series ?? []).filter((s) => s.modality === 'IO').map((s) => ({ studyUid, seriesUid: s.seriesInstanceUID })),
+  ];
+  const seriesData = useSeriesData(dataSource, refs, revision);
+  const viewsOf = (list: SeriesRef[]): PickedViews | undefined => {
+    const loads = list.map((r) => seriesData.get(r));
+    if (loads.some((l) => !l || l.status === 'loading')) return undefined;
+    return pickMammoViews(
+      list.flatMap((r, i) => {
+        const l = loads[i];
+        return l?.status === 'ready' ? [{ seriesUid: r.seriesUid!, data: l.data }] : [];
+      }),
+    );
+  };
+  const mammoViews = mammoStudy && series ? viewsOf(studyMg) : undefined;
+  const priorMammoViews = mammoStudy && priorUid && readyList(priorSeriesLoad) ? viewsOf(priorMg) : undefined;
+
+  // The steps that change the panels on their own, after every render.
+  useEffect(() => {
+    if (!study || !series) return;
+    setState((s) => {
+      let next = decideFirstHanging(s, {
+        study, series, protocols: hangingProtocols, carried, requestedSeries, priorUid, importing: !!importing, mammoStudy, mammoViews,
+      });
+      next = importWaitStep(next, { study, series, protocols: hangingProtocols, importing: !!importing });
+      next = mammoRehang(next, mammoViews);
+      next = comparisonStep(next, {
+        samePatientPrior, priorInRoute: !!priorUid, studyUid, series, priorSeries, mammoStudy, mammoViews, priorMammoViews,
+        shown: next.slots ?? defaultSlots(series, requestedSeries),
+      });
+      return next;
+    });
+  });
+
+  // The Layout menu's hanging entries.
+  const protocolMatches = useMemo(() => (study && series ? matchHangingProtocols(hangingProtocols, study, series) : []), [hangingProtocols, study, series]);
+  const hangingEntries: HangingEntry[] = [];
+  if (mammoStudy && mammoViews && Object.keys(mammoViews).length > 0) {
+    const kinds: MammoLayoutKey[] = state.compared && priorMammoViews && Object.keys(priorMammoViews).length > 0 ? ['four', 'cc', 'mlo', 'prior'] : ['four'];
+    for (const k of kinds) hangingEntries.push({ kind: 'mammo', layout: k, label: MAMMO_LAYOUTS[k].label });
+  }
+  for (const match of protocolMatches) hangingEntries.push({ kind: 'protocol', match, label: match.protocol.name });
+  const applyEntry = useCallback(
+    (i: number) => {
+      const entry = hangingEntries[i];
+      if (entry) setState((s) => applyHangingEntry(s, entry, { current: mammoViews ?? {}, prior: priorMammoViews, compared: s.compared }));
+    },
+    [hangingEntries, mammoViews, priorMammoViews],
+  );
+  void applyEntry;
+
+  // Panels, viewports and the active one.
+  const panels = usePanels(mode !== 'web');
+  const [viewports, setViewports] = useState<ReadonlyMap<string, Types.IViewport>>(new Map());
+  const onViewport = useCallback((id: string, viewport: Types.IViewport | null) => {
+    setViewports((held) => {
+      if ((held.get(id) ?? null) === viewport) return held;
+      const next = new Map(held);
+      if (viewport) next.set(id, viewport);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
+  const activeSlot = shown[active];
+  const activeViewport = activeSlot ? (viewports.get(activeSlot.viewportId) ?? null) : null;
+  const activeState = useViewportState(activeViewport);
+  const activeRef = activeSlot ? sliceRefs(activeSlot, studyUid).series : undefined;
+  const activeLoad = activeSlot && activeRef ? narrowSlotData(activeSlot, seriesData.get(activeRef)) : undefined;
+  const activeSeriesList = activeSlot?.studyUid && activeSlot.studyUid !== studyUid ? priorSeries : series;
+  const activeSummary = activeSeriesList?.find((s) => s.seriesInstanceUID === activeSlot?.seriesUid);
+  const imageOnScreen = (() => {
+    if (activeLoad?.status !== 'ready') return undefined;
+    const { imageIds, metadata } = activeLoad.data;
+    const current = activeSlot?.kind === 'stack' && activeViewport && isStackViewport(activeViewport) ? activeState?.imageId : undefined;
+    return metadata.get(current ?? imageIds[0]);
+  })();
+  const [compareSync, setCompareSync] = useState({ scroll: true, window: false });
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+
+  const setSlots = useCallback((update: (slots: Slot[]) => Slot[]) => setState((s) => ({ ...s, slots: update(s.slots ?? shown) })), [shown]);
+  const openSeries = useCallback(
+    (seriesUid: string, ofStudy: string) => {
+      const other = ofStudy !== studyUid ? ofStudy : null;
+      setState((s) => openSeriesInActive(s, s.slots ?? shown, seriesUid, other));
+      if (active === 0 && !priorUid) navigate(viewerUrl(studyUid, seriesUid), { replace: true });
+    },
+    [studyUid, shown, active, priorUid],
+  );
+  const compareWith = useCallback(
+    (uid: string) => navigate(viewerUrl(studyUid, shown.find((s) => s.seriesUid && !s.studyUid)?.seriesUid, uid)),
+    [studyUid, shown],
+  );
+
+  const studyLabel = (slot: Slot): string | undefined => {
+    if (!state.compared) return undefined;
+    const ofPrior = !!slot.studyUid && slot.studyUid !== studyUid;
+    const date = (ofPrior ? priorStudy : study)?.studyDate;
+    return `${ofPrior ? 'Prior' : 'Current'} · ${date ? formatStudyDate(date) : 'no date'}`;
+  };
+
+  const retryStudy = () => {
+    studyLoad.retry();
+    seriesLoad.retry();
+  };
+  const shape = LAYOUTS[state.layout];
+  const gridStyle: CSSProperties = { gridTemplateColumns: `repeat(${shape.cols}, 1fr)`, gridTemplateRows: `repeat(${shape.rows}, 1fr)` };
+
+  let content;
+  if (engineError === 'lost') {
+    content = (
+      <div className="error-panel" role="alert">
+        <p>{CONTEXT_LOST_TEXT}</p>
+        <button type="button" onClick={reloadEngine}>
+          Reload images
+        </button>
+      </div>
+    );
+  } else if (engineError) {
+    content = <div className="error-panel" role="alert"><p>{NO_WEBGL_TEXT}</p></div>;
+  } else if (studyLoad.status === 'error' || seriesLoad.status === 'error') {
+    content = <ErrorPanel error={studyLoad.status === 'error' ? studyLoad.error : seriesLoad.status === 'error' ? seriesLoad.error : null} onRetry={retryStudy} />;
+  } else if (series && imageSeries.length === 0) {
+    content = <p className="viewer-empty">{NO_IMAGE_SERIES_TEXT}</p>;
+  } else if (engine && series) {
+    content = (
+      <>
+        {compareAlert && (
+          <div className="compare-alert" role="alert">
+            {compareAlert}
+          </div>
+        )}
+        <div className="viewport-grid" data-layout={state.layout} style={gridStyle}>
+          {shown.map((slot, i) => {
+            const r = sliceRefs(slot, studyUid);
+            return (
+              <div key={slot.viewportId} className="grid-cell" style={i === 0 && shape.firstSpansRows ? { gridRow: `span ${shape.rows}` } : undefined}>
+                <ViewportPane
+                  engine={engine}
+                  slot={slot}
+                  data={narrowSlotData(slot, seriesData.get(r.series))}
+                  overlayData={seriesData.get(r.overlay)}
+                  labelsData={seriesData.get(r.labels)}
+                  active={i === active}
+                  maximized={false}
+                  filter="none"
+                  showPatient={config.showPatientOverlay}
+                  studyLabel={studyLabel(slot)}
+                  onActivate={() => setState((s) => (s.active === i ? s : { ...s, active: i }))}
+                  onViewport={onViewport}
+                  onRetry={() => {
+                    seriesData.retry(r.series);
+                    if (slot.overlaySeriesUid) seriesData.retry(r.overlay);
+                  }}
+                  onSlotChange={(patch: Partial<Slot>) => setSlots((slots) => patchSlot(slots, i, patch))}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </>
+    );
+  } else {
+    content = <p className="viewer-loading">Loading…</p>;
+  }
+
+  const patientStudies: PatientStudiesLoad =
+    patientLoad.status === 'ready' ? { status: 'ready', data: patientLoad.data } : patientLoad.status === 'error' ? { status: 'error', error: patientLoad.error } : { status: 'loading' };
+  void candidate;
+
+  return (
+    <div
+      className="viewer-layout"
+      data-screen="viewer"
+      data-study={studyUid}
+      data-series={panels.open.series ? 'open' : 'closed'}
+      data-info={panels.open.info ? 'open' : 'closed'}
+      data-overlay-panels={panels.narrow ? '' : undefined}
+    >
+      <header className="region header" data-region="header" />
+      {panels.open.series && (
+        <aside className="region series" data-region="series-browser">
+          {series && (
+            <SeriesBrowser
+              study={study}
+              patientStudies={patientStudies}
+              series={series}
+              activeUid={activeSlot?.seriesUid ?? null}
+              compare={state.compared && priorSeries ? { studyUid: state.compared, series: priorSeries } : null}
+              onCompare={compareWith}
+              onSelect={openSeries}
+              onClose={() => panels.toggle('series')}
+            />
+          )}
+        </aside>
+      )}
+      <main className="region main" data-region="main-viewer">
+        {content}
+      </main>
+      {panels.open.info && (
+        <aside className="region info" data-region="info-panel">
+          <SidePanel
+            ds={imageOnScreen}
+            modality={activeSummary?.modality}
+            state={activeState}
+            viewport={activeViewport}
+            slot={activeSlot}
+            onSlotChange={(patch) => setSlots((slots) => patchSlot(slots, active, patch))}
+            compareSync={state.compared ? ({ ...compareSync, onChange: setCompareSync } satisfies CompareSync) : null}
+            onClose={() => panels.toggle('info')}
+          />
+        </aside>
+      )}
+      <nav className="region toolbar" data-region="toolbar" />
+      <footer className="region bottom" data-region="bottom-nav" />
+      <ShortcutsDialog open={shortcutsOpen} onClose={() => setShortcutsOpen(false)} />
+      <TextPrompt />
+    </div>
+  );
+}
