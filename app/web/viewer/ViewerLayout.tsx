@@ -3,14 +3,12 @@
 // regions around the panel grid. The header, toolbar and bottom bar regions hold the viewer's
 // controls.
 
-import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Types } from '@cornerstonejs/core';
-import { cache } from '@cornerstonejs/core';
 import type { DataSource, SeriesSummary, StudySummary } from '../data/dataSource.ts';
 import { addLibraryStudy, withLibraryStudies } from '../data/openStudies.ts';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import { desktopBridge, modeOf } from '../desktop.ts';
-import { cacheShareMb, subscribeCacheShare } from '../shell/cacheShare.ts';
 import { formatStudyDate } from '../shell/dates.ts';
 import { navigate, viewerUrl } from '../shell/router.tsx';
 import { ErrorPanel } from '../shell/screenParts.tsx';
@@ -19,7 +17,8 @@ import { useAsyncData, useImporting, useRevision, type AsyncState, type Changing
 import { findPatientStudies, isImageSeries, matchHangingProtocols, pickPriorStudy, samePatient, type PatientStudies } from './hanging.ts';
 import { LAYOUTS, patchSlot, type LayoutState, type Slot } from './layouts.ts';
 import { MAMMO_LAYOUTS, pickMammoViews, type MammoLayoutKey, type PickedViews } from './mammo.ts';
-import { ViewportPane } from './paneStandIn.tsx';
+import { ViewportPane } from './ViewportPane.tsx';
+import { prefetchStudyFrames, setImageCacheLimit, useCacheShare } from './prefetch.ts';
 import { SeriesBrowser, type PatientStudiesLoad } from './SeriesBrowser.tsx';
 import { seriesPart, singleImageSeries } from './seriesSplit.ts';
 import { SidePanel, type CompareSync } from './SidePanel.tsx';
@@ -51,18 +50,9 @@ export const NO_WEBGL_TEXT =
 
 const MB = 2 ** 20;
 const never = <T,>() => new Promise<T>(() => {});
-
-/** The image memory of this window in MB: the configured size, capped by the host's share. */
-function useWindowMemoryMb(configured: number): number {
-  const [share, setShare] = useState(cacheShareMb);
-  useEffect(() => subscribeCacheShare(() => setShare(cacheShareMb())), []);
-  return share === null ? configured : Math.min(configured, share);
-}
-
-/** Sets the cache's maximum to the window's memory, never below what the cache holds now. */
-export function setCacheLimit(mb: number): void {
-  cache.setMaxCacheSize(Math.max(mb * MB, cache.getCacheSize()));
-}
+const LOADING: SeriesLoad = { status: 'loading' };
+export const PREFETCH_DELAY_MS = 3000;
+const PRIOR_PREFETCH_SERIES = 3;
 
 const sliceRefs = (slot: Slot, studyUid: string) => {
   const study = slot.studyUid ?? studyUid;
@@ -92,10 +82,10 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   const changing = dataSource as DataSource & ChangingSource;
 
   // Services and image memory.
-  const memoryMb = useWindowMemoryMb(config.cacheSizeMb);
+  const memoryMb = useCacheShare(config.cacheSizeMb);
   const { engine, error: engineError, reload: reloadEngine } = useViewerEngine(config.cacheSizeMb * MB);
   useEffect(() => {
-    if (engine) setCacheLimit(memoryMb);
+    if (engine) setImageCacheLimit(memoryMb);
   }, [engine, memoryMb]);
 
   // The study.
@@ -151,11 +141,40 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
         ? PRIOR_FAILED_TEXT
         : null;
 
+  // Background prefetch, 3000 ms after the series list: the series no panel shows, then a few of the
+  // comparison candidate's series of the study's modalities. Failures are never shown.
+  const candidateUid = candidate?.studyInstanceUID ?? null;
+  const shownRef = useRef<Slot[]>([]);
+  useEffect(() => {
+    if (!series) return;
+    const abort = new AbortController();
+    const timer = setTimeout(() => {
+      const run = async () => {
+        const onScreen = new Set(shownRef.current.filter((s) => !s.studyUid || s.studyUid === studyUid).map((s) => s.seriesUid));
+        const list = series.filter((s) => isImageSeries(s) && !onScreen.has(s.seriesInstanceUID)).map((s) => ({ studyUid, seriesUid: s.seriesInstanceUID }));
+        if (candidateUid) {
+          const modalities = new Set(series.map((s) => s.modality));
+          const theirs = await dataSource.getSeries(candidateUid, abort.signal);
+          for (const s of theirs.filter((x) => isImageSeries(x) && !!x.modality && modalities.has(x.modality)).slice(0, PRIOR_PREFETCH_SERIES)) {
+            list.push({ studyUid: candidateUid, seriesUid: s.seriesInstanceUID });
+          }
+        }
+        await prefetchStudyFrames(dataSource, list, abort.signal);
+      };
+      run().catch(() => undefined);
+    }, PREFETCH_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      abort.abort();
+    };
+  }, [series, dataSource, studyUid, candidateUid]);
+
   // Page state.
   const [state, setState] = useState<PageState>(initialPageState);
   const imageSeries = useMemo(() => (series ?? []).filter(isImageSeries), [series]);
   const shown = state.slots ?? (series ? defaultSlots(series, requestedSeries) : [{ viewportId: 'vp-0', kind: 'stack' as const }]);
   const active = Math.max(0, Math.min(state.active, shown.length - 1));
+  shownRef.current = shown;
   const mammoStudy = !!study?.modalities.includes('MG');
 
   // Series data for every panel, the mammography views and the dental mount's series.
@@ -307,7 +326,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                 <ViewportPane
                   engine={engine}
                   slot={slot}
-                  data={narrowSlotData(slot, seriesData.get(r.series))}
+                  data={narrowSlotData(slot, seriesData.get(r.series)) ?? LOADING}
                   overlayData={seriesData.get(r.overlay)}
                   labelsData={seriesData.get(r.labels)}
                   active={i === active}
@@ -335,7 +354,6 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
 
   const patientStudies: PatientStudiesLoad =
     patientLoad.status === 'ready' ? { status: 'ready', data: patientLoad.data } : patientLoad.status === 'error' ? { status: 'error', error: patientLoad.error } : { status: 'loading' };
-  void candidate;
 
   return (
     <div
