@@ -11,6 +11,7 @@ import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
 import { attachTilePaging, linkPanels, type LinkPanelsOptions } from '../../../app/web/viewer/panelLinks.ts';
 import { attachWindowLink, type WindowLinkOptions } from '../../../app/web/viewer/windowLink.ts';
 import { scrollImages, startCine, stopCine, waitForRender } from '../../../app/web/viewer/viewportCommands.ts';
+import { keyAction } from '../../../app/web/viewer/keyboard.ts';
 
 interface FixtureFile {
   index: number;
@@ -33,6 +34,7 @@ async function readFile(sopUid: string): Promise<unknown> {
 let engine: ViewerEngine | undefined;
 const viewports = new Map<string, Types.IStackViewport>();
 const detachers = new Map<string, () => void>();
+let armed: Promise<number> = Promise.resolve(0);
 
 const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 const settle = async () => {
@@ -164,6 +166,96 @@ const api = {
     detachers.get(`window:${id}`)?.();
     detachers.set(`window:${id}`, attachWindowLink(vp(id), options));
   },
+
+  /** Milliseconds from each new image of the source to the render of the named pane. */
+  async timeLinked(sourceId: string, lastId: string, indices: number[]) {
+    const source = vp(sourceId);
+    const last = vp(lastId);
+    const out: number[] = [];
+    for (const index of indices) {
+      const rendered = new Promise<number>((resolve) =>
+        last.element.addEventListener(Enums.Events.IMAGE_RENDERED, () => resolve(performance.now()), { once: true }),
+      );
+      const t0 = performance.now();
+      await source.setImageIdIndex(index);
+      out.push((await rendered) - t0);
+      await nextFrame();
+    }
+    return out;
+  },
+
+  /** The same without links: every named pane moved at once, to the last one's render. */
+  async timeDirect(ids: string[], indices: number[]) {
+    const panes = ids.map(vp);
+    const last = panes[panes.length - 1];
+    const out: number[] = [];
+    for (const index of indices) {
+      const rendered = new Promise<number>((resolve) =>
+        last.element.addEventListener(Enums.Events.IMAGE_RENDERED, () => resolve(performance.now()), { once: true }),
+      );
+      const t0 = performance.now();
+      await Promise.all(panes.map((v) => v.setImageIdIndex(index)));
+      out.push((await rendered) - t0);
+      await nextFrame();
+    }
+    return out;
+  },
+
+  /** Answers every scroll of a linked pane here by an acknowledgement once it has rendered. */
+  ackRenders(id: string) {
+    const ack = new BroadcastChannel('bench-ack');
+    vp(id).element.addEventListener(Enums.Events.IMAGE_RENDERED, () => ack.postMessage('rendered'));
+    const ping = new BroadcastChannel('bench-ping');
+    ping.onmessage = () => ping.postMessage('pong');
+  },
+
+  /** Round trips: a scroll here to the other window's render (its acknowledgement), and a bare ping. */
+  async timeWindowLink(id: string, indices: number[]) {
+    const ack = new BroadcastChannel('bench-ack');
+    const ping = new BroadcastChannel('bench-ping');
+    const next = (channel: BroadcastChannel) => new Promise<number>((resolve) => (channel.onmessage = () => resolve(performance.now())));
+    const linked: number[] = [];
+    const bare: number[] = [];
+    for (const index of indices) {
+      const got = next(ack);
+      const t0 = performance.now();
+      await vp(id).setImageIdIndex(index);
+      linked.push((await got) - t0);
+      const pong = next(ping);
+      const t1 = performance.now();
+      ping.postMessage('ping');
+      bare.push((await pong) - t1);
+      await nextFrame();
+    }
+    ack.close();
+    ping.close();
+    return { linked, bare };
+  },
+
+  /** The page's key rule driving a pane, as the viewer page dispatches it. */
+  keys(id: string) {
+    window.addEventListener('keydown', (event) => {
+      const action = keyAction(event, { desktop: true, textSelected: false });
+      if (action?.kind !== 'command') return;
+      event.preventDefault();
+      if (action.id === 'nextImage') scrollImages(vp(id), 1);
+      if (action.id === 'prevImage') scrollImages(vp(id), -1);
+    });
+  },
+
+  /** Arms a measurement: from the next key's arrival (or a direct scroll) to the next image rendered. */
+  armStep(id: string, how: 'key' | 'direct') {
+    const v = vp(id);
+    const rendered = new Promise<number>((resolve) => v.element.addEventListener(Enums.Events.IMAGE_RENDERED, () => resolve(performance.now()), { once: true }));
+    const started =
+      how === 'key'
+        ? new Promise<number>((resolve) => window.addEventListener('keydown', () => resolve(performance.now()), { once: true, capture: true }))
+        : Promise.resolve(performance.now());
+    if (how === 'direct') scrollImages(v, 1);
+    armed = Promise.all([started, rendered]).then(([t0, t1]) => t1 - t0);
+  },
+
+  stepResult: () => armed,
 
   async state() {
     await settle();
