@@ -60,6 +60,10 @@ export interface FixturePreset extends VrPreset {
   color: [number, number, number, number][] | null;
 }
 
+const RAMP: [number, number][] = [[-450, 0], [1050, 1]];
+const WHITE: [number, number, number, number][] = [[-450, 0, 0, 0], [1050, 1, 1, 1]];
+const BLACK: [number, number, number, number][] = [[-450, 1, 1, 1], [1050, 0, 0, 0]];
+
 /** The presets the panes can show until the volume-rendering looks land. */
 const PRESETS: Readonly<Record<string, FixturePreset>> = {
   'CT-Bone': {
@@ -69,8 +73,8 @@ const PRESETS: Readonly<Record<string, FixturePreset>> = {
     opacity: [[-1000, 0], [150, 0], [300, 0.6], [3000, 0.9]],
     color: [[-1000, 0, 0, 0], [150, 0.55, 0.25, 0.15], [300, 0.9, 0.82, 0.56], [3000, 1, 1, 1]],
   },
-  'CT-MIP': { label: 'MIP', modality: 'CT', window: { center: 300, width: 1500 }, opacity: null, color: null, mip: 'white' },
-  'CT-MIP-Inverse': { label: 'MIP inverse', modality: 'CT', window: { center: 300, width: 1500 }, opacity: null, color: null, mip: 'inverse' },
+  'CT-MIP': { label: 'MIP', modality: 'CT', window: { center: 300, width: 1500 }, opacity: RAMP, color: WHITE, mip: 'white' },
+  'CT-MIP-Inverse': { label: 'MIP inverse', modality: 'CT', window: { center: 300, width: 1500 }, opacity: RAMP, color: BLACK, mip: 'inverse' },
   'MR-Default': { label: 'MR', modality: 'MR', window: { center: 300, width: 600 }, opacity: null, color: null },
 };
 

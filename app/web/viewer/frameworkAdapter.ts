@@ -8,6 +8,7 @@ import {
   cache,
   Enums,
   getConfiguration,
+  getRenderingCapabilities,
   getRenderingEngines,
   imageLoadPoolManager,
   imageLoader,
@@ -229,4 +230,125 @@ export function shownImageIds(skipViewportId?: string): Set<string> {
   }
   for (const volume of cache.getVolumes()) for (const id of volume.imageIds ?? []) shown.add(id);
   return shown;
+}
+
+// ---- volume textures, for the stepwise upload to the graphics card ------------------------------
+
+/** What the stepwise upload needs of a volume's texture on the graphics card. */
+export interface CardTexture {
+  columns: number;
+  rows: number;
+  slices: number;
+  bytesPerVoxel: number;
+  /** The indices of slices that wait for the card, their flags cleared. */
+  claim(): number[];
+  /** Marks slices as waiting for the card again. */
+  flag(indices: readonly number[]): void;
+  /** Sends the flagged slices to the card now. */
+  send(): void;
+  hasHandle(): boolean;
+  /** Linear filters and, when the card filters them linearly, 16-bit normalised formats. */
+  prepare(gl: WebGL2RenderingContext | null): void;
+  /**
+   * Until the returned function is called, a change of the texture that would flag every slice
+   * again (its `modified`) leaves the flags as they were: slices already sent or claimed stay so.
+   */
+  holdFlags(): () => void;
+}
+
+interface StreamingTextureLike {
+  getUpdatedFrames(): (boolean | null | undefined)[];
+  setUpdatedFrame(index: number): void;
+  update3DFromRaw(): unknown;
+  getHandle?(): unknown;
+  modified(): void;
+  setMinificationFilter?(f: number): void;
+  setMagnificationFilter?(f: number): void;
+  setOglNorm16Ext?(ext: unknown): void;
+}
+
+const LINEAR = 1;
+
+/** Whether the framework found 16-bit normalised textures both supported and linearly filterable. */
+function norm16Filterable(): boolean {
+  const caps = getRenderingCapabilities() as { norm16?: boolean; norm16Linear?: boolean };
+  return caps.norm16 === true && caps.norm16Linear === true;
+}
+
+/** The texture of a cached (not dynamic) streaming volume, or none. */
+export function cardTextureOf(volumeId: string): CardTexture | undefined {
+  const volume = cache.getVolume(volumeId) as
+    | { vtkOpenGLTexture?: StreamingTextureLike; dimensions?: number[]; dataType?: string; isDynamicVolume?(): boolean }
+    | undefined;
+  const texture = volume?.vtkOpenGLTexture;
+  if (!volume || !texture || volume.isDynamicVolume?.() || typeof texture.getUpdatedFrames !== 'function') return undefined;
+  const [columns = 0, rows = 0, slices = 0] = volume.dimensions ?? [];
+  return {
+    columns,
+    rows,
+    slices,
+    bytesPerVoxel: volume.dataType === 'Float32Array' ? 4 : 2,
+    claim() {
+      const flags = texture.getUpdatedFrames();
+      const out: number[] = [];
+      for (let i = 0; i < flags.length; i++) {
+        if (flags[i]) {
+          out.push(i);
+          flags[i] = null;
+        }
+      }
+      return out;
+    },
+    flag(indices) {
+      for (const i of indices) texture.setUpdatedFrame(i);
+    },
+    send() {
+      texture.update3DFromRaw();
+    },
+    hasHandle: () => !!texture.getHandle?.(),
+    prepare(gl) {
+      texture.setMinificationFilter?.(LINEAR);
+      texture.setMagnificationFilter?.(LINEAR);
+      texture.setOglNorm16Ext?.(gl && norm16Filterable() ? gl.getExtension('EXT_texture_norm16') : null);
+    },
+    holdFlags() {
+      const own = Object.prototype.hasOwnProperty.call(texture, 'modified');
+      const original = texture.modified;
+      texture.modified = () => {
+        const flags = texture.getUpdatedFrames();
+        const before = flags.slice();
+        original.call(texture);
+        for (let i = 0; i < flags.length; i++) flags[i] = before[i] ?? null;
+      };
+      return () => {
+        if (own) texture.modified = original;
+        else delete (texture as Partial<StreamingTextureLike>).modified;
+      };
+    },
+  };
+}
+
+/** The default actor of a volume viewport drawn with fast linear interpolation. */
+export function useFastLinearInterpolation(viewport: Types.IViewport): void {
+  const actor = viewport.getDefaultActor()?.actor as { getProperty?(): { setInterpolationTypeToFastLinear?(): void } } | undefined;
+  actor?.getProperty?.()?.setInterpolationTypeToFastLinear?.();
+}
+
+export interface VolumeLoadCounts {
+  total: number;
+  done: number;
+  loaded: boolean;
+}
+
+/** How far a cached streaming volume has loaded, or none when it is not cached. */
+export function volumeLoadCounts(volumeId: string): VolumeLoadCounts | undefined {
+  const volume = cache.getVolume(volumeId) as
+    | { totalNumFrames?: number; framesProcessed?: number; loadStatus?: { loaded?: boolean }; imageIds?: string[] }
+    | undefined;
+  if (!volume) return undefined;
+  return {
+    total: volume.totalNumFrames ?? volume.imageIds?.length ?? 0,
+    done: volume.framesProcessed ?? 0,
+    loaded: volume.loadStatus?.loaded === true,
+  };
 }
