@@ -41,6 +41,7 @@ let page: ImagingPage;
 let ct: string[];
 let other: string[];
 let noOrientation: string[];
+let volume: string[];
 
 const stack = <T>(fn: string, ...args: unknown[]): Promise<T> =>
   page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
@@ -57,6 +58,7 @@ beforeAll(async () => {
   ct = series(12);
   other = series(4, { seriesDescription: 'Other' });
   noOrientation = series(2, { extra: { '00200037': null } } as MakeOptions);
+  volume = series(40, { rows: 64, columns: 64 });
   page = await openImagingPage(fixtures.map((f) => f.bytes), {}, STACK_PAGE);
   await page.page.evaluate(
     (files) => window.stack.setup(files as never),
@@ -152,5 +154,51 @@ describe('stack pane', () => {
     const box = (await page.page.locator('.viewport-host').boundingBox())!;
     await page.page.mouse.click(box.x + 20, box.y + 20);
     expect(await stack<string[]>('events')).toContain('activate');
+  });
+});
+
+interface Upload {
+  progress: [number, number][];
+  groups: number[];
+  cap: number;
+  leftOver: string[];
+  hiddenElements: number;
+  after: number[];
+  look: { blend: number; background: number[] } | null;
+  presetApplied: boolean;
+  error: string | null;
+  slices: number;
+  maxBlend: number;
+}
+
+describe('volume upload to the graphics card', () => {
+  it('sends a volume in steps within the cap, then a render sends nothing, and no hidden viewport is left', async () => {
+    const out = await stack<Upload>('upload3d', volume, 'parts');
+    expect(out.error).toBeNull();
+    expect(out.presetApplied).toBe(true);
+    expect(out.progress.at(-1)).toEqual([40, 40]);
+    expect(out.groups.length).toBeGreaterThan(1);
+    expect(out.groups.every((n) => n <= out.cap)).toBe(true);
+    expect(out.groups.reduce((a, b) => a + b, 0)).toBe(40);
+    expect(out.after).toEqual([]);
+    expect(out.leftOver).toEqual([]);
+    expect(out.hiddenElements).toBe(0);
+    // MIP on white.
+    expect(out.look?.blend).toBe(out.maxBlend);
+    expect(out.look?.background.slice(0, 3)).toEqual([1, 1, 1]);
+  });
+
+  it('sends everything in one group with the whole method', async () => {
+    const out = await stack<Upload>('upload3d', volume, 'whole');
+    expect(out.error).toBeNull();
+    expect(out.groups).toEqual([40]);
+    expect(out.after).toEqual([]);
+  });
+
+  it('stops quietly when its engine is destroyed mid-upload', async () => {
+    const out = await stack<Upload>('upload3d', volume, 'parts', true);
+    expect(out.error).toBeNull();
+    expect(out.progress.length).toBe(1);
+    expect(out.hiddenElements).toBe(0);
   });
 });

@@ -249,11 +249,6 @@ export interface CardTexture {
   hasHandle(): boolean;
   /** Linear filters and, when the card filters them linearly, 16-bit normalised formats. */
   prepare(gl: WebGL2RenderingContext | null): void;
-  /**
-   * Until the returned function is called, a change of the texture that would flag every slice
-   * again (its `modified`) leaves the flags as they were: slices already sent or claimed stay so.
-   */
-  holdFlags(): () => void;
 }
 
 interface StreamingTextureLike {
@@ -311,21 +306,13 @@ export function cardTextureOf(volumeId: string): CardTexture | undefined {
       texture.setMagnificationFilter?.(LINEAR);
       texture.setOglNorm16Ext?.(gl && norm16Filterable() ? gl.getExtension('EXT_texture_norm16') : null);
     },
-    holdFlags() {
-      const own = Object.prototype.hasOwnProperty.call(texture, 'modified');
-      const original = texture.modified;
-      texture.modified = () => {
-        const flags = texture.getUpdatedFrames();
-        const before = flags.slice();
-        original.call(texture);
-        for (let i = 0; i < flags.length; i++) flags[i] = before[i] ?? null;
-      };
-      return () => {
-        if (own) texture.modified = original;
-        else delete (texture as Partial<StreamingTextureLike>).modified;
-      };
-    },
   };
+}
+
+/** The blend mode of a volume viewport's default actor (the 3D viewport's own setter does nothing). */
+export function setActorBlendMode(viewport: Types.IViewport, mode: Enums.BlendModes): void {
+  const actor = viewport.getDefaultActor()?.actor as { getMapper?(): { setBlendMode?(m: number): void } } | undefined;
+  actor?.getMapper?.()?.setBlendMode?.(mode);
 }
 
 /** The default actor of a volume viewport drawn with fast linear interpolation. */

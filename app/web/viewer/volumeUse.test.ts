@@ -60,7 +60,6 @@ function fakeTexture(columns: number, rows: number, slices: number, msPerSlice: 
     },
     hasHandle: () => handle,
     prepare: () => undefined,
-    holdFlags: () => () => undefined,
   };
   return { texture, sends, flags, lose: () => (handle = false) };
 }

@@ -5,7 +5,7 @@
 import { cache, Enums, eventTarget, utilities, volumeLoader, type Types } from '@cornerstonejs/core';
 import { readKey } from '../reformat/gpuCaps.ts';
 import { presetByKey, setLook, toVolumePreset, type VrLook } from '../reformat/reformatSeams.ts';
-import { cardTextureOf, engineGraphics, useFastLinearInterpolation, volumeLoadCounts, type CardTexture } from './frameworkAdapter.ts';
+import { cardTextureOf, engineGraphics, setActorBlendMode, useFastLinearInterpolation, volumeLoadCounts, type CardTexture } from './frameworkAdapter.ts';
 import { slotSeriesKey, type Slot } from './layouts.ts';
 import { waitForRender } from './viewportCommands.ts';
 import { volumeIdFor, type SeriesVolumeId } from './volumes.ts';
@@ -99,7 +99,7 @@ const NEUTRAL_GRADIENT = '4 0 1 255 1';
 /** Shows a 3D preset with a look on a volume viewport. */
 export function applyVolumePreset(viewport: Types.IVolumeViewport, key: string, look: VrLook = {}): void {
   const preset = presetByKey(key);
-  viewport.setBlendMode(preset?.mip ? Enums.BlendModes.MAXIMUM_INTENSITY_BLEND : Enums.BlendModes.COMPOSITE);
+  setActorBlendMode(viewport as unknown as Types.IViewport, preset?.mip ? Enums.BlendModes.MAXIMUM_INTENSITY_BLEND : Enums.BlendModes.COMPOSITE);
   (viewport.getRenderer() as { setBackground(c: number[]): void }).setBackground(preset?.mip === 'inverse' ? [1, 1, 1] : [0, 0, 0]);
   const actor = viewport.getDefaultActor()?.actor as { getProperty(): { setUseGradientOpacity(i: number, on: boolean): void } } | undefined;
   if (preset?.opacity && actor) {
@@ -187,7 +187,6 @@ export async function sendVolumeToCard(
   const element = document.createElement('div');
   Object.assign(element.style, { position: 'fixed', left: '-64px', top: '0px', width: '16px', height: '16px' });
   document.body.appendChild(element);
-  const release = texture.holdFlags();
   let claimed = first;
   try {
     const viewport = engine.addVolumeViewport(viewportId, element, '3d');
@@ -205,7 +204,6 @@ export async function sendVolumeToCard(
     texture.flag(claimed);
     throw error;
   } finally {
-    release();
     if (!engine.isDestroyed) engine.removeViewport(viewportId);
     element.remove();
   }

@@ -16,6 +16,10 @@ import { ServicesContext, type Services } from '../../../app/web/shell/services.
 import { openImageRequests } from '../../../app/web/viewer/imageRequests.ts';
 import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
 import { timings } from '../../../app/web/shell/probes.ts';
+import { last3dBuild, start3dBuildProbe } from '../../../app/web/shell/probes.ts';
+import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, uploadStepCap, waitForVolumeLoaded } from '../../../app/web/viewer/volumeUse.ts';
+import { cardTextureOf } from '../../../app/web/viewer/frameworkAdapter.ts';
+import { STREAMING_VOLUME_SCHEME } from '../../../app/web/viewer/imaging.ts';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
 import type { Slot } from '../../../app/web/viewer/layouts.ts';
 
@@ -188,6 +192,56 @@ const api = {
   async jump(id: string, index: number) {
     const vp = viewports.get(id) as Types.IStackViewport;
     await vp.setImageIdIndex(index);
+  },
+  /** Loads a volume of the images, sends it to the card step by step and shows it in a 3D viewport. */
+  async upload3d(imageIds: string[], method: 'parts' | 'whole', destroyMidway = false) {
+    localStorage.setItem('dicom-viewer:upload-method', method);
+    const own = destroyMidway ? await ViewerEngine.create(512 * 2 ** 20) : engine!;
+    const volumeId = `${STREAMING_VOLUME_SCHEME}:upload-${Math.random().toString(36).slice(2)}`;
+    await ensureVolumeLoading(volumeId, imageIds);
+    await waitForVolumeLoaded(volumeId).done;
+    const probe = start3dBuildProbe();
+    const progress: [number, number][] = [];
+    let presetApplied = false;
+    let error: string | null = null;
+    try {
+      await sendVolumeToCard(own, volumeId, (done, total) => {
+        progress.push([done, total]);
+        if (destroyMidway && progress.length === 1) own.destroy();
+      }, () => false, (vp) => {
+        applyVolumePreset(vp, 'CT-Bone');
+        presetApplied = true;
+      });
+    } catch (e) {
+      error = String(e);
+    }
+    const texture = cardTextureOf(volumeId);
+    const cap = texture ? uploadStepCap(texture, imageIds.length, method === 'whole') : 0;
+    const groups = (last3dBuild()?.uploads ?? []).map((g) => g.slices).filter((n) => n > 0);
+    const leftOver = own.isDestroyed ? [] : [...(own.engine?.getViewports() ?? [])].map((v) => v.id).filter((id) => id.startsWith('to-card-'));
+    const hiddenElements = [...document.body.children].filter((el) => (el as HTMLElement).style?.left === '-64px').length;
+    let after: number[] = [];
+    let look: { blend: number; background: number[] } | null = null;
+    if (!own.isDestroyed) {
+      const el = document.createElement('div');
+      Object.assign(el.style, { width: '128px', height: '128px' });
+      document.body.appendChild(el);
+      const vp = own.addVolumeViewport('vr-check', el, '3d');
+      await vp.setVolumes([{ volumeId }]);
+      const before = (last3dBuild()?.uploads ?? []).length;
+      await new Promise<void>((resolve) => {
+        vp.element.addEventListener(Enums.Events.IMAGE_RENDERED, () => resolve(), { once: true });
+        vp.render();
+      });
+      after = (last3dBuild()?.uploads ?? []).slice(before).map((g) => g.slices);
+      applyVolumePreset(vp, 'CT-MIP-Inverse');
+      look = { blend: (vp.getDefaultActor()!.actor as unknown as { getMapper(): { getBlendMode(): number } }).getMapper().getBlendMode(), background: [...(vp.getRenderer() as unknown as { getBackground(): number[] }).getBackground()] };
+      own.removeViewport('vr-check');
+      el.remove();
+    }
+    void probe;
+    localStorage.removeItem('dicom-viewer:upload-method');
+    return { progress, groups, cap, leftOver, hiddenElements, after, look, presetApplied, error, slices: imageIds.length, maxBlend: Enums.BlendModes.MAXIMUM_INTENSITY_BLEND };
   },
   cacheState() {
     return { bytes: cache.getCacheSize(), limit: cache.getMaxCacheSize() };
