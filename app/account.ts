@@ -9,6 +9,7 @@ import { createPicks, emptyIncoming, pickChannels } from './files/picks.ts';
 import type { Dialogs } from './platform/dialogs.ts';
 import type { Shell } from './platform/chromium/shell.ts';
 import { secureStore, storageState } from './secureStore.ts';
+import { userCipher } from './platform/secrets.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
 // does not have yet is registered with handlers that fail with a sentence, so every member of the
@@ -102,13 +103,16 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
   const storedList = join(ctx.folders.userData, 'studies.bin');
   const store = secureStore(storedList);
   const library = hostLibrary({
-    load: () => store.load(),
+    load: (late) => store.load(late),
     save: (data) => store.save(data),
     saveJson: (json) => store.saveJson(json),
     moved: (from, to) => picks.moved(from, to),
+    changed: ctx.sendLibrary,
     studiesFolder,
     sendLibrary: ctx.sendLibrary,
   });
+  // The dashboard shows whether stored data are kept; it asks again at each library push.
+  userCipher().onChange(() => ctx.sendLibrary());
   channels.handleGroup(
     libraryChannels({
       library,

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUserCipher, type KeyStore, type UserCipher } from './platform/secrets.ts';
+import { logTo } from './log.ts';
 import { NOT_KEPT_WARNING, secureStore, storageState } from './secureStore.ts';
 
 const run = promisify(execFile);
@@ -71,7 +72,8 @@ describe('secureStore', () => {
   });
 
   it('without encryption writes nothing, leaves an old file alone, and says so once', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const lines: string[] = [];
+    const restore = logTo((_level, line) => lines.push(line));
     const cipher = brokenCipher();
     const fresh = join(dir, 'lock.bin');
     const old = join(dir, 'studies.bin');
@@ -86,9 +88,10 @@ describe('secureStore', () => {
     expect(await secureStore(old, cipher).load()).toBeNull();
     expect(await storageState(cipher)).toEqual({ kept: false, warning: NOT_KEPT_WARNING });
     expect(NOT_KEPT_WARNING).toBe('settings are not kept on this computer');
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0])).toContain('no session bus');
-    expect(String(warn.mock.calls[0])).not.toContain('DOE^JANE');
+    restore();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^velloricant \[store\]: user-bound encryption not available \(.*no session bus.*\): stored data are not kept/);
+    expect(lines[0]).not.toContain('DOE^JANE');
   });
 
   it.each<[string, (file: string) => Promise<void>]>([
@@ -154,6 +157,84 @@ describe('secureStore', () => {
   });
 });
 
+describe('secureStore while the key ring asks for its password', () => {
+  /** A cipher over the same key as `workingCipher`s made from `keys`, whose key store answers only on `unlock()`. */
+  function promptingCipher(keys: KeyStore, waitMs = 60_000) {
+    let unlock!: () => void;
+    const unlocked = new Promise<void>((r) => (unlock = r));
+    const cipher = createUserCipher({
+      keyStore: { get: async () => (await unlocked, keys.get()), set: (k) => keys.set(k) },
+      waitMs,
+    });
+    return { cipher, unlock };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 30));
+
+  it('answers at once, holds saves, and hands the stored value over when the key comes', async () => {
+    const keys = memoryKeys();
+    const file = join(dir, 'studies.bin');
+    await secureStore(file, createUserCipher({ keyStore: keys })).save({ studies: ['earlier'] });
+    const before = await readFile(file);
+    const { cipher, unlock } = promptingCipher(keys);
+    const store = secureStore(file, cipher, 20);
+    const late: unknown[] = [];
+    expect(await store.load((value) => late.push(value))).toBeNull();
+    await store.save({ studies: ['this run'] });
+    expect(await storageState(cipher)).toEqual({ kept: false, warning: NOT_KEPT_WARNING });
+    expect((await readFile(file)).equals(before)).toBe(true);
+
+    unlock();
+    await settle();
+    // The earlier run's value reaches the caller; the held save (which lacked it) is not written.
+    expect(late).toEqual([{ studies: ['earlier'] }]);
+    expect((await readFile(file)).equals(before)).toBe(true);
+    await store.save({ studies: ['earlier', 'this run'] });
+    expect(await secureStore(file, cipher).load()).toEqual({ studies: ['earlier', 'this run'] });
+    expect(await storageState(cipher)).toEqual({ kept: true });
+  });
+
+  it('writes the held value when the key comes, keeping aside a stored file nobody loaded', async () => {
+    const keys = memoryKeys();
+    const file = join(dir, 'pacs.bin');
+    await secureStore(file, createUserCipher({ keyStore: keys })).save({ n: 'earlier' });
+    const { cipher, unlock } = promptingCipher(keys);
+    const store = secureStore(file, cipher, 20);
+    expect(await store.load()).toBeNull();
+    await store.save({ n: 1 });
+    await store.save({ n: 2 });
+    unlock();
+    await settle();
+    expect(await secureStore(file, cipher).load()).toEqual({ n: 2 });
+    const aside = (await readdir(dir)).filter((n) => n.includes('unreadable'));
+    expect(aside).toHaveLength(1);
+    expect(await secureStore(join(dir, aside[0]), cipher).load()).toEqual({ n: 'earlier' });
+  });
+
+  it('past the wait limit drops held saves as not kept, and still takes a later unlock', async () => {
+    const lines: string[] = [];
+    const restore = logTo((_level, line) => lines.push(line));
+    const keys = memoryKeys();
+    const file = join(dir, 'studies.bin');
+    const { cipher, unlock } = promptingCipher(keys, 60);
+    const store = secureStore(file, cipher, 20);
+    const late: unknown[] = [];
+    expect(await store.load((value) => late.push(value))).toBeNull();
+    await store.save({ n: 1 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(cipher.state()).toBe('unavailable');
+    await store.save({ n: 2 });
+    expect(await readdir(dir)).toEqual([]);
+    expect(lines.some((l) => l.includes('did not answer'))).toBe(true);
+
+    unlock();
+    await settle();
+    restore();
+    expect(late).toEqual([null]);
+    await store.save({ n: 3 });
+    expect(await secureStore(file, cipher).load()).toEqual({ n: 3 });
+  });
+});
+
 // The real Secret Service: gnome-keyring in a private D-Bus session with its own home folder, so the
 // test needs nothing of the machine beyond the installed programs and touches no real key ring.
 describe('secureStore over a real gnome-keyring', () => {
@@ -161,7 +242,7 @@ describe('secureStore over a real gnome-keyring', () => {
     import { secureStore, storageState } from ${JSON.stringify(pathToFileURL(join(ROOT, 'app/secureStore.ts')).href)};
     const [mode, file, json] = process.argv.slice(2);
     const warnings = [];
-    console.warn = (...parts) => warnings.push(parts.join(' '));
+    process.stderr.write = (line) => (warnings.push(String(line)), true);
     const store = secureStore(file);
     if (mode === 'save') await store.save(JSON.parse(json));
     const loaded = await store.load();

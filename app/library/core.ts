@@ -94,8 +94,13 @@ export interface StudyList {
 }
 
 export interface LibraryDeps {
-  /** The stored value, or nothing. */
-  load: () => Promise<unknown> | unknown;
+  /**
+   * The stored value, or nothing. A store that could not read it yet (its key had not come) calls
+   * `late` with it when it can: its studies join the list, which is then saved and `changed` told.
+   */
+  load: (late?: (value: unknown) => void) => Promise<unknown> | unknown;
+  /** Told when the list changed by itself (stored studies that came late). */
+  changed?: () => void;
   save: (data: unknown) => Promise<void> | void;
   /**
    * Stores the list given as its JSON text in UTF-8 (the caller may take the bytes' buffer); used
@@ -334,24 +339,62 @@ function loadedEntry(value: unknown): StudyEntry | null {
   return entry;
 }
 
+/**
+ * `now` with what it lacks filled in from the same study's stored entry (`earlier`), and every
+ * folder of both: a new entry, as every change puts one.
+ */
+function withEarlier(now: StudyEntry, earlier: StudyEntry): StudyEntry {
+  const next: StudyEntry = { ...now };
+  next.marks ??= earlier.marks;
+  next.report ??= earlier.report;
+  next.reportStatus ??= earlier.reportStatus;
+  if (next.measurements === undefined && earlier.measurements !== undefined) {
+    next.measurements = earlier.measurements;
+    if (earlier.recordsFrom !== undefined) next.recordsFrom = earlier.recordsFrom;
+  }
+  next.folder ??= earlier.folder;
+  const folders = [...new Set([...(now.folders ?? []), ...(earlier.folders ?? [])])];
+  if (folders.length) next.folders = folders;
+  for (const key of Object.keys(next) as (keyof StudyEntry)[]) if (next[key] === undefined) delete next[key];
+  return next;
+}
+
 export function createCore(deps: LibraryDeps): LibraryCore {
   const entries = new Map<string, StudyEntry>();
   const packedCache = new WeakMap<readonly string[], string | null>();
   let reading: Promise<void> | null = null;
 
+  const takeIn = (value: unknown, late = false) => {
+    const studies = isObject(value) && Array.isArray(value.studies) ? value.studies : [];
+    for (const raw of studies) {
+      const entry = loadedEntry(raw);
+      if (!entry) continue;
+      const now = entries.get(entry.summary.studyInstanceUID);
+      if (!now) entries.set(entry.summary.studyInstanceUID, entry);
+      else if (late) entries.set(entry.summary.studyInstanceUID, withEarlier(now, entry));
+    }
+  };
+  // Studies stored in an earlier run that came after this run began: what this run did wins, and
+  // what it has not touched of a study it opened again (marks, report, measurements) is kept.
+  const late = (value: unknown) =>
+    void serial(async () => {
+      takeIn(value, true);
+      await store();
+      deps.changed?.();
+    }).catch(() => {
+      // The save failed: the next change saves the whole list again.
+      deps.changed?.();
+    });
+
   const ready = () =>
     (reading ??= (async () => {
       let value: unknown = null;
       try {
-        value = await deps.load();
+        value = await deps.load(late);
       } catch {
         value = null;
       }
-      const studies = isObject(value) && Array.isArray(value.studies) ? value.studies : [];
-      for (const raw of studies) {
-        const entry = loadedEntry(raw);
-        if (entry && !entries.has(entry.summary.studyInstanceUID)) entries.set(entry.summary.studyInstanceUID, entry);
-      }
+      takeIn(value);
     })());
 
   const snapshot = (): Record<string, unknown> => ({

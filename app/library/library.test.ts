@@ -344,6 +344,30 @@ describe('the stored list', () => {
     expect(await failing.list()).toEqual([]);
   });
 
+  it('takes in studies stored earlier that come late, keeps their marks on a study opened again, saves and says so', async () => {
+    const { lib: earlier, files, memory } = await kit();
+    await earlier.remember([item('1.2.91', await files(2, '1.2.91')), item('1.2.92', await files(1, '1.2.92'))]);
+    await earlier.favorite('1.2.92', true);
+    const stored = JSON.parse(memory.text!);
+    let late!: (value: unknown) => void;
+    let saved: any = null;
+    let changed = 0;
+    const lib = createLibrary({
+      load: (take) => ((late = take!), null),
+      save: async (value) => void (saved = value),
+      changed: () => void changed++,
+    });
+    // This run opens 1.2.92 again before the key comes.
+    await lib.remember([item('1.2.92', await files(1, '1.2.92'))]);
+    expect((await lib.list()).map((r) => r.studyInstanceUID)).toEqual(['1.2.92']);
+    late(stored);
+    await waitFor(() => changed === 1);
+    const rows = await lib.list();
+    expect(rows.map((r) => r.studyInstanceUID).sort()).toEqual(['1.2.91', '1.2.92']);
+    expect(rows.find((r) => r.studyInstanceUID === '1.2.92')?.favorite).toBe(true);
+    expect(saved.studies).toHaveLength(2);
+  });
+
   it('forgets a study it does not hold without storing anything', async () => {
     const { lib, memory } = await kit();
     await lib.forget('1.2.3');

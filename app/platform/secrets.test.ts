@@ -103,3 +103,36 @@ function flip(bytes: Uint8Array, at: number): Uint8Array {
   copy[at] ^= 0x01;
   return copy;
 }
+
+describe('a key store that waits on an unlock prompt', () => {
+  /** A key store whose first `get` answers only when `answer` is called. */
+  function prompting() {
+    let answer!: (key: Uint8Array | null) => void;
+    const store: KeyStore = {
+      get: () => new Promise((resolve) => (answer = resolve)),
+      set: async () => {},
+    };
+    return { store, answer: (key: Uint8Array | null) => answer(key) };
+  }
+
+  it('ends the wait at the limit as not available, and takes a key that comes later', async () => {
+    const keys = prompting();
+    const cipher = createUserCipher({ keyStore: keys.store, waitMs: 50 });
+    const seen: string[] = [];
+    cipher.onChange((state) => seen.push(state));
+    expect(cipher.state()).toBe('waiting');
+    const started = Date.now();
+    expect(await cipher.available()).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(cipher.state()).toBe('unavailable');
+    expect(cipher.unavailableReason()).toContain('did not answer');
+    await expect(cipher.encrypt(TEXT)).rejects.toThrow('not available');
+
+    // The person unlocks the key ring after the limit.
+    keys.answer(randomBytes(32));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual(['unavailable', 'available']);
+    expect(await cipher.available()).toBe(true);
+    expect(await cipher.decrypt(await cipher.encrypt(TEXT))).toBe(TEXT);
+  });
+});

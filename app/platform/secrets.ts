@@ -7,9 +7,21 @@ import { AsyncEntry } from '@napi-rs/keyring';
 // each write is sealed with AES-256-GCM under that key. Without the key store there is no encryption.
 
 /** Seals and opens data for the person using this computer. */
+export type CipherState = 'available' | 'waiting' | 'unavailable';
+
 export interface UserCipher {
-  /** Whether sealing works in this run. Settled on the first call and kept for the run. */
+  /**
+   * Whether sealing works now. The key store is asked once, on the first call; this waits for its
+   * answer at most `KEY_STORE_WAIT_MS` (an unlock prompt may stand that long), then answers false.
+   */
   available(): Promise<boolean>;
+  /** What is known now, without waiting: 'waiting' until the key store has answered or the wait ran out. */
+  state(): CipherState;
+  /**
+   * Calls `fn` each time the state changes: the wait ran out, or the key arrived late (the person
+   * unlocked the key ring after the wait ran out). Answers a function that stops the calls.
+   */
+  onChange(fn: (state: CipherState) => void): () => void;
   /** Why sealing is not available (a short fragment), once `available()` has answered false. */
   unavailableReason(): string | undefined;
   /**
@@ -36,8 +48,9 @@ const TAG_BYTES = 16;
 // "VLK" and the format version; authenticated along with the data.
 const HEADER = Uint8Array.from([0x56, 0x4c, 0x4b, 0x01]);
 
-// A key-store call may wait on an unlock prompt; past this the store counts as not available.
-const KEY_STORE_WAIT_MS = 120_000;
+// A key-store call may wait on an unlock prompt; past this the store counts as not available (an
+// answer that comes later is still taken).
+export const KEY_STORE_WAIT_MS = 120_000;
 
 /**
  * The key in the Secret Service. The store is pinned to it: the key library's fallback (the kernel
@@ -49,11 +62,13 @@ export function secretServiceKeyStore(service = KEY_SERVICE, account = KEY_ACCOU
   const open = () => (entry ??= new AsyncEntry(service, account, { linux: { store: 'secret-service' } }));
   return {
     async get() {
-      const secret = await open().getSecret(AbortSignal.timeout(KEY_STORE_WAIT_MS));
+      // No time-out here: the key library cannot end a call that waits on a prompt, and its late
+      // answer (the person unlocked the key ring) is still wanted. The cipher bounds the wait.
+      const secret = await open().getSecret();
       return secret === null ? null : Uint8Array.from(secret);
     },
     async set(key) {
-      await open().setSecret(key, AbortSignal.timeout(KEY_STORE_WAIT_MS));
+      await open().setSecret(key);
     },
   };
 }
@@ -79,33 +94,71 @@ async function fetchOrCreateKey(store: KeyStore, random: (n: number) => Uint8Arr
 export interface UserCipherDeps {
   keyStore: KeyStore;
   randomBytes?: (n: number) => Uint8Array;
+  /** How long a caller waits for the key store's first answer (default `KEY_STORE_WAIT_MS`). */
+  waitMs?: number;
 }
 
 /** A cipher whose key comes from `keyStore`, fetched (or created) once, on first use. */
 export function createUserCipher(deps: UserCipherDeps): UserCipher {
   const random = deps.randomBytes ?? ((n: number) => new Uint8Array(randomBytes(n)));
+  const waitMs = deps.waitMs ?? KEY_STORE_WAIT_MS;
   let reason: string | undefined;
-  let settled: Promise<Uint8Array | null> | undefined;
-  const key = () =>
-    (settled ??= fetchOrCreateKey(deps.keyStore, random).then(
-      (k) => k,
-      (err: unknown) => {
-        reason = errorText(err);
-        return null;
-      },
-    ));
+  let current: CipherState = 'waiting';
+  let key: Uint8Array | null = null;
+  const listeners = new Set<(state: CipherState) => void>();
+  const become = (next: CipherState) => {
+    if (current === next) return;
+    current = next;
+    for (const fn of [...listeners]) fn(next);
+  };
+  let asked: Promise<void> | undefined;
+  /** Settles when the key store answered or the wait ran out, whichever is first. */
+  const answered = () =>
+    (asked ??= new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (current === 'waiting') {
+          reason = `the key store did not answer within ${Math.round(waitMs / 1000)} s`;
+          become('unavailable');
+        }
+        resolve();
+      }, waitMs);
+      timer.unref?.();
+      fetchOrCreateKey(deps.keyStore, random).then(
+        (k) => {
+          key = k;
+          reason = undefined;
+          become('available');
+        },
+        (err: unknown) => {
+          reason = errorText(err);
+          become('unavailable');
+        },
+      ).finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    }));
   // Sealing runs on a thread of its own: a large list takes tens of milliseconds to seal, which
   // would hold every window's bridge calls for that long.
   let sealer: Sealer | undefined;
   const needKey = async () => {
-    const k = await key();
-    if (k === null) throw new Error('user-bound encryption is not available');
-    return k;
+    await answered();
+    if (key === null) throw new Error('user-bound encryption is not available');
+    return key;
   };
 
   return {
     async available() {
-      return (await key()) !== null;
+      await answered();
+      return key !== null;
+    },
+    state: () => {
+      void answered();
+      return current;
+    },
+    onChange(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
     },
     unavailableReason: () => reason,
     async encrypt(text) {
@@ -219,6 +272,10 @@ function errorText(err: unknown): string {
 let shared: UserCipher | undefined;
 
 /** The host's one cipher for the run, over the Secret Service. */
-export function userCipher(): UserCipher {
-  return (shared ??= createUserCipher({ keyStore: secretServiceKeyStore() }));
+export function userCipher(env: NodeJS.ProcessEnv = process.env): UserCipher {
+  const wait = Number(env.VELLORICANT_KEY_STORE_WAIT_MS);
+  return (shared ??= createUserCipher({
+    keyStore: secretServiceKeyStore(),
+    waitMs: Number.isInteger(wait) && wait > 0 ? wait : KEY_STORE_WAIT_MS,
+  }));
 }

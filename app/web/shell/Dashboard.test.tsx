@@ -77,6 +77,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('the not-kept state of stored data', () => {
+  it('shows the host\'s sentence while stored data are not kept, and drops it once they are', async () => {
+    const bridge = bridgeWith([libraryRow()]);
+    let storage: unknown = { kept: false, warning: 'settings are not kept on this computer' };
+    bridge.computer = vi.fn(async () => ({ ok: true as const, data: { storage } as never }));
+    render(<Harness bridge={bridge} />);
+    expect(await screen.findByText('Settings are not kept on this computer.')).toBeTruthy();
+    // The key ring answered late: the host pushes a library change.
+    storage = { kept: true };
+    await act(async () => bridge.fake.emit('library'));
+    await waitFor(() => expect(screen.queryByText('Settings are not kept on this computer.')).toBeNull());
+    // While kept, pushes do not ask again.
+    const asked = (bridge.computer as ReturnType<typeof vi.fn>).mock.calls.length;
+    await act(async () => bridge.fake.emit('library'));
+    expect((bridge.computer as ReturnType<typeof vi.fn>).mock.calls.length).toBe(asked);
+  });
+});
+
 describe('listing', () => {
   it('lists at start, on every library push, on focus and on becoming visible, never while hidden', async () => {
     const bridge = bridgeWith([libraryRow()]);

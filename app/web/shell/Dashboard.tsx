@@ -108,6 +108,46 @@ function firstFileOf(source: LocalFileDataSource, uid: string, done: Promise<unk
   });
 }
 
+/**
+ * The host's sentence when stored data (the library, PACS nodes, the lock) are not kept on this
+ * computer, or null while they are. Asked at start and, while not kept, again at each library push
+ * (the host pushes when the key ring answers late).
+ */
+export function useStorageWarning(bridge: DesktopBridge): string | null {
+  const [warning, setWarning] = useState<string | null>(null);
+  const live = useMounted();
+  const kept = useRef(true);
+  useEffect(() => {
+    let asking = false;
+    const ask = async () => {
+      if (asking) return;
+      asking = true;
+      try {
+        const reply = await bridge.computer();
+        if (!live.current || !reply.ok) return;
+        const storage = (reply.data as { storage?: { kept?: unknown; warning?: unknown } } | undefined)?.storage;
+        kept.current = storage?.kept !== false;
+        setWarning(!kept.current && typeof storage?.warning === 'string' && storage.warning ? storage.warning : null);
+      } catch {
+        // No answer leaves the last one shown; the next push asks again.
+      } finally {
+        asking = false;
+      }
+    };
+    void ask();
+    return bridge.library.onChange(() => {
+      if (!kept.current) void ask();
+    });
+  }, [bridge, live]);
+  return warning;
+}
+
+/** A sentence of the host's words: a capital first letter and a full stop. */
+function asSentence(text: string): string {
+  const t = text.trim();
+  return t ? `${t[0].toUpperCase()}${t.slice(1)}${/[.!?]$/.test(t) ? '' : '.'}` : t;
+}
+
 export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
   const { localFiles, setLocalFiles } = useServices();
   const revision = useRevision(localFiles);
@@ -126,6 +166,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
   const current = useRef<LocalFiles | null>(localFiles);
   current.current = localFiles;
   const live = useMounted();
+  const storageWarning = useStorageWarning(bridge);
 
   // Listing: one request at a time; asks that come while one runs make one more request after it,
   // so a burst of pushes costs two lists, not one each. Only the newest request's answer is applied.
@@ -412,6 +453,11 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
           ))}
         </nav>
         <main className="dk-main">
+          {storageWarning && (
+            <p className="dk-storage" role="status">
+              {asSentence(storageWarning)}
+            </p>
+          )}
           {alert && (
             <p className="dk-alert" role="alert">
               {alert}
