@@ -169,6 +169,17 @@ describe('secureStore while the key ring asks for its password', () => {
     return { cipher, unlock };
   }
   const settle = () => new Promise((r) => setTimeout(r, 30));
+  /** Polls until `check` passes (the held write runs on the sealing thread). */
+  async function eventually(check: () => Promise<void>) {
+    for (let i = 0; ; i++) {
+      try {
+        return await check();
+      } catch (error) {
+        if (i > 200) throw error;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+  }
 
   it('answers at once, holds saves, and hands the stored value over when the key comes', async () => {
     const keys = memoryKeys();
@@ -203,8 +214,7 @@ describe('secureStore while the key ring asks for its password', () => {
     await store.save({ n: 1 });
     await store.save({ n: 2 });
     unlock();
-    await settle();
-    expect(await secureStore(file, cipher).load()).toEqual({ n: 2 });
+    await eventually(async () => expect(await secureStore(file, cipher).load()).toEqual({ n: 2 }));
     const aside = (await readdir(dir)).filter((n) => n.includes('unreadable'));
     expect(aside).toHaveLength(1);
     expect(await secureStore(join(dir, aside[0]), cipher).load()).toEqual({ n: 'earlier' });
