@@ -135,6 +135,10 @@ let reversedIds: string[] = [];
 let ct63: string[] = [];
 let mr64: string[] = [];
 let page: ImagingPage;
+/** Two 512 × 512 HTJ2K frames of different content, their pixel sums, and a damaged code stream. */
+const BIG = 512;
+const htj2k: { imageId: string; sum: number }[] = [];
+let damagedHtj2k: Fixture;
 
 function series(name: string, count: number, reversed: boolean): string[] {
   const studyUid = newUid();
@@ -182,6 +186,22 @@ beforeAll(async () => {
     const source = makeDicom(m.options);
     const f = add(`multi-frame ${name}`, await make(source), m.sopUid, m.imageId, headerJson(source));
     multiFrame[name] = [1, 2, 3].map((n) => f.imageId.replace(/\/frames\/1$/, `/frames/${n}`));
+  }
+  const pictures = [
+    (i: number) => (((i % BIG) + (i >> 9)) * 3 + (i % 5)) & 4095,
+    (i: number) => (Math.abs((i % BIG) - (i >> 9)) * 5 + (i % 3)) & 4095,
+  ];
+  for (const [n, picture] of pictures.entries()) {
+    const values = Uint16Array.from({ length: BIG * BIG }, (_, i) => picture(i));
+    const m = made({ rows: BIG, columns: BIG, pixelValue: picture });
+    const stream = await encodeHtj2k(values, BIG, BIG);
+    add(`HTJ2K ${BIG} ${n}`, encapsulatedFile(m.options, '1.2.840.10008.1.2.4.201', stream), m.sopUid, m.imageId, headerJson(makeDicom(m.options)));
+    htj2k.push({ imageId: m.imageId, sum: values.reduce((a, v) => a + v, 0) });
+    if (n === 0) {
+      const d = made({ rows: BIG, columns: BIG, pixelValue: picture });
+      const broken = Uint8Array.from(stream, (b, i) => (i > 60 ? (i * 77) & 255 : b));
+      damagedHtj2k = add('HTJ2K damaged', encapsulatedFile(d.options, '1.2.840.10008.1.2.4.201', broken), d.sopUid, d.imageId, headerJson(makeDicom(d.options)));
+    }
   }
   stackIds = series('stack', 3, false);
   normalIds = series('normal', 8, false);
@@ -280,6 +300,33 @@ describe('every codec decodes the same image', () => {
       const bias = out.pixels!.reduce((a: number, v: number, i: number) => a + v - ref[i], 0) / ref.length;
       expect(Math.abs(bias)).toBeLessThan(0.5);
     }
+  });
+});
+
+describe('decoder workers', () => {
+  const run = (ids: string[], count: number) => page.page.evaluate(([i, c]) => window.imaging.decodeRun(i, c), [ids, count] as const);
+
+  // Frames loaded one after the other all go to the same (least busy, first) worker: the codec's
+  // heap of that one worker carries all 5,000.
+  it('decode 5,000 HTJ2K frames of 512 × 512 one after the other, each to its stored values', async () => {
+    const out = await run(htj2k.map((f) => f.imageId), 5000);
+    expect(out.firstError).toBeUndefined();
+    expect(out.failures).toBe(0);
+    expect(out.changed).toBe(0);
+    expect(out.sums).toEqual(Object.fromEntries(htj2k.map((f) => [f.imageId, f.sum])));
+    expect(out.replaced).toBe(0);
+  }, 120_000);
+
+  it('replace a worker whose codec fails: a damaged frame fails with the codec\'s word, the next frames decode', async () => {
+    const before = await run([], 0);
+    const bad = await decode(damagedHtj2k.imageId);
+    expect(bad.ok).toBe(false);
+    expect(bad.error).toBe('the HTJ2K code stream could not be decoded');
+    const after = await run([htj2k[0].imageId], 3);
+    expect(after.failures).toBe(0);
+    expect(after.sums).toEqual({ [htj2k[0].imageId]: htj2k[0].sum });
+    expect(after.replaced).toBe(before.replaced + 1);
+    expect(after.workers).toBe(before.workers);
   });
 });
 

@@ -21,9 +21,13 @@ import {
 } from '@cornerstonejs/core';
 import { createImage, internal, wadors, wadouri } from '@cornerstonejs/dicom-image-loader';
 import { registerDefaultProviders } from '@cornerstonejs/metadata';
+import { DecoderPool, type DecodeArgs } from './decodePool.ts';
 
-/** The decoder workers' task group in the framework's worker manager. */
+/** The decoder workers' task group in the framework's worker manager, and their one task. */
 const DECODER_WORKER_NAME = 'dicomImageLoader';
+const DECODE_TASK = 'decodeTask';
+
+let decoders: DecoderPool | undefined;
 
 /** Core start-up with one graphics context for every viewport of the page. */
 export async function startFramework(): Promise<void> {
@@ -41,7 +45,9 @@ export interface DecoderStart {
 /**
  * Starts the DICOM image loader by hand: its options, the metadata providers and the decoder
  * workers. Its own start would also register the `wadouri`, `dicomweb` and `dicomfile` schemes,
- * which fetch and parse any URL named in an image id; those stay unregistered.
+ * which fetch and parse any URL named in an image id; those stay unregistered. The loader's decode
+ * tasks go to the page's own decoder pool rather than the framework's worker manager, whose calls
+ * copy every frame both ways.
  */
 export function startDicomLoader(start: DecoderStart): void {
   internal.setOptions({
@@ -52,11 +58,16 @@ export function startDicomLoader(start: DecoderStart): void {
   } as never);
   registerDefaultProviders();
   metaData.addProvider(wadors.metaData.metaDataProvider as never);
-  getWebWorkerManager().registerWorker(
-    DECODER_WORKER_NAME,
-    () => new Worker(new URL('../workers/decodeWorker.ts', import.meta.url), { type: 'module' }),
-    { maxWorkerInstances: Math.max(1, start.workers) },
-  );
+  const pool = new DecoderPool(start.workers, () => new Worker(new URL('../workers/decodeWorker.ts', import.meta.url), { type: 'module' }));
+  decoders = pool;
+  const manager = getWebWorkerManager() as unknown as {
+    executeTask(name: string, method: string, args: unknown, options?: { priority?: number }): Promise<unknown>;
+  };
+  const execute = manager.executeTask.bind(manager);
+  manager.executeTask = (name, method, args, options) =>
+    name === DECODER_WORKER_NAME && method === DECODE_TASK
+      ? pool.decode(args as DecodeArgs, options?.priority ?? 0)
+      : execute(name, method, args, options);
 }
 
 /** The framework's WADO-RS loader, before the app wraps it. */
@@ -74,11 +85,31 @@ export function addInstanceMetadata(imageId: string, json: unknown): void {
 export interface ParsedDataSet {
   elements: Record<string, unknown>;
   string(tag: string): string | undefined;
+  uint16(tag: string): number | undefined;
   byteArray: Uint8Array;
 }
 
-/** The pixel data of one frame (index from 0) of a parsed data set, or none without pixel data. */
+interface PixelElement {
+  dataOffset: number;
+  encapsulatedPixelData?: boolean;
+}
+
+/**
+ * The pixel data of one frame (index from 0) of a parsed data set, or none without pixel data. A
+ * native frame of whole bytes is a view into the file's bytes (the decoder pool carries only the
+ * frame's bytes to a worker); packed bits and encapsulated frames are cut out by the DICOM image loader.
+ */
 export function extractFrame(dataSet: ParsedDataSet, frameIndex: number): Uint8Array | null {
+  const element = (dataSet.elements.x7fe00010 ?? dataSet.elements.x7fe00008) as PixelElement | undefined;
+  if (!element) return null;
+  const bits = dataSet.uint16('x00280100') ?? 0;
+  if (!element.encapsulatedPixelData && (bits === 8 || bits === 16 || bits === 32)) {
+    const samples = dataSet.string('x00280004') === 'YBR_FULL_422' ? 2 : (dataSet.uint16('x00280002') ?? 1);
+    const frameBytes = (dataSet.uint16('x00280010') ?? 0) * (dataSet.uint16('x00280011') ?? 0) * samples * (bits / 8);
+    const start = element.dataOffset + frameIndex * frameBytes;
+    if (start >= dataSet.byteArray.length) throw new Error('frame exceeds size of pixelData');
+    return dataSet.byteArray.subarray(start, start + frameBytes);
+  }
   const bytes = wadouri.getPixelData(dataSet as never, frameIndex) as Uint8Array | null | undefined;
   return bytes ?? null;
 }
@@ -90,8 +121,12 @@ export function makeImage(imageId: string, pixelData: Uint8Array, transferSyntax
 
 /** The number of decoder workers currently started (for diagnostics and tests). */
 export function decoderWorkerCount(): number {
-  const manager = getWebWorkerManager() as unknown as { workerRegistry?: Record<string, { instances?: unknown[] }> };
-  return manager.workerRegistry?.[DECODER_WORKER_NAME]?.instances?.length ?? 0;
+  return decoders?.size ?? 0;
+}
+
+/** How many decoder workers were replaced after a failed decode or a crash. */
+export function replacedDecoderWorkers(): number {
+  return decoders?.replaced ?? 0;
 }
 
 export interface EngineGraphics {

@@ -1,10 +1,21 @@
 // The page's decoder worker: the DICOM image loader's own decode task (every codec it carries:
 // uncompressed, deflate, RLE, JPEG baseline/extended/lossless, JPEG-LS, JPEG 2000, HTJ2K, JPEG XL),
-// reached by path because the package does not export its worker entry. This file and
-// app/web/viewer/frameworkAdapter.ts are the only places that touch the framework's internals.
+// reached by path because the package does not export its worker entry, spoken to through the
+// page's decoder pool (app/web/viewer/decodePool.ts) with transferred buffers. HTJ2K frames go
+// through one decoder kept for the worker's life. This file and app/web/viewer/frameworkAdapter.ts
+// are the only places that touch the framework's internals.
 
+import openJphFactory from '@cornerstonejs/codec-openjph/wasmjs';
 import JpegImage from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/codecs/jpeg.js';
-import '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/decodeImageFrameWorker.js';
+import {
+  decodeImageFrame,
+  postProcessDecodedPixels,
+} from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/decodeImageFrameWorker.js';
+import getPixelDataTypeFromMinMax from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/shared/getPixelDataTypeFromMinMax.js';
+import isColorImage from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/shared/isColorImage.js';
+import type { DecodeReply, DecodeRequest } from '../viewer/decodePool.ts';
+
+const openJphWasm = new URL('@cornerstonejs/codec-openjph/wasm', import.meta.url);
 
 interface JpegComponent {
   bitConversion: number;
@@ -32,3 +43,120 @@ proto.getData16 = function (this: { components: JpegComponent[] }, width: number
   if (excess > 0) for (let i = 0; i < data.length; i++) data[i] = data[i] > excess ? data[i] - excess : 0;
   return data;
 };
+
+type Frame = Record<string, unknown> & { pixelData?: ArrayBufferView | ArrayBuffer; photometricInterpretation?: string };
+
+interface Htj2kDecoder {
+  getEncodedBuffer(length: number): Uint8Array;
+  decodeSubResolution(level: number): void;
+  getFrameInfo(): { width: number; height: number; bitsPerSample: number; componentCount: number; isSigned: boolean };
+  getDecodedBuffer(): Uint8Array;
+}
+
+/** The HTJ2K transfer syntaxes (lossless, RPCL, lossy, and the early private one). */
+const HTJ2K = new Set(['3.2.840.10008.1.2.4.96', '1.2.840.10008.1.2.4.201', '1.2.840.10008.1.2.4.202', '1.2.840.10008.1.2.4.203']);
+
+let htj2k: Promise<Htj2kDecoder> | undefined;
+
+/** The worker's one HTJ2K decoder: a decoder object holds its code stream and output in the codec's heap. */
+function htj2kDecoder(): Promise<Htj2kDecoder> {
+  htj2k ??= openJphFactory({ locateFile: (f) => (f.endsWith('.wasm') ? openJphWasm.toString() : f) }).then(
+    (codec) => new (codec as { HTJ2KDecoder: new () => Htj2kDecoder }).HTJ2KDecoder(),
+  );
+  return htj2k;
+}
+
+async function decodeHtj2k(imageFrame: Frame, bytes: Uint8Array): Promise<Frame> {
+  const decoder = await htj2kDecoder();
+  decoder.getEncodedBuffer(bytes.length).set(bytes);
+  const level = Number(imageFrame.decodeLevel) || 0;
+  decoder.decodeSubResolution(level);
+  const info = decoder.getFrameInfo();
+  let { width, height } = info;
+  for (let i = 0; i < level; i++) {
+    width = Math.ceil(width / 2);
+    height = Math.ceil(height / 2);
+  }
+  const decoded = decoder.getDecodedBuffer();
+  // A code stream the codec cannot read leaves the frame size 0 and the last frame's samples in
+  // the decoder's output: never hand those out.
+  const sampleBytes = info.bitsPerSample > 8 ? 2 : 1;
+  if (!(width > 0 && height > 0 && info.componentCount > 0) || decoded.byteLength < width * height * info.componentCount * sampleBytes) {
+    throw new Error('the HTJ2K code stream could not be decoded');
+  }
+  const signed = info.isSigned && info.componentCount === 1;
+  const Type = info.bitsPerSample > 8 ? (signed ? Int16Array : Uint16Array) : signed ? Int8Array : Uint8Array;
+  // A view into the codec's heap: the post-processing below copies it into the frame's own array
+  // before the decoder runs again.
+  const length = decoded.byteLength / Type.BYTES_PER_ELEMENT;
+  const pixelData = decoded.byteOffset % Type.BYTES_PER_ELEMENT
+    ? new Type(decoded.slice().buffer, 0, length)
+    : new Type(decoded.buffer as ArrayBuffer, decoded.byteOffset, length);
+  const imageInfo = {
+    columns: width,
+    rows: height,
+    bitsPerPixel: info.bitsPerSample,
+    signed: info.isSigned,
+    bytesPerPixel: imageFrame.bytesPerPixel,
+    componentsPerPixel: info.componentCount,
+  };
+  return { ...imageFrame, pixelData, imageInfo, ...imageInfo };
+}
+
+async function decodeAny(request: DecodeRequest): Promise<Frame> {
+  const { imageFrame, transferSyntax, pixelData, options, decodeConfig } = request;
+  if (!HTJ2K.has(transferSyntax)) return decodeImageFrame(imageFrame, transferSyntax, pixelData, decodeConfig, options, undefined);
+  const start = Date.now();
+  return postProcessDecodedPixels(await decodeHtj2k(imageFrame as Frame, pixelData), options, start, decodeConfig);
+}
+
+/**
+ * A decoded frame, or an error when the codec gave fewer samples than the frame holds: a codec
+ * whose heap ran out answers with no samples rather than an error, and that worker must be replaced.
+ */
+async function decode(request: DecodeRequest): Promise<Frame> {
+  const frame = await decodeAny(request);
+  const samples = ArrayBuffer.isView(frame.pixelData) ? (frame.pixelData as unknown as ArrayLike<number>).length : 0;
+  const rows = Number(frame.rows) || 0;
+  const columns = Number(frame.columns) || 0;
+  if (samples < rows * columns) throw new Error(`incomplete pixel data: ${samples} samples for ${columns}x${rows}`);
+  return frame;
+}
+
+/**
+ * The frame as the reply carries it: its pixel array's own buffer is transferred. Where the page
+ * would only re-type that array (a monochrome frame already of the type its value range asks for,
+ * or of the target buffer's type), the bare buffer goes, so the page views it instead of copying.
+ */
+function forReply(frame: Frame, options: DecodeRequest['options'], staging: ArrayBuffer): { frame: Frame; transfer: Transferable[] } {
+  let data = frame.pixelData;
+  // Pixels written into a shared target buffer are already where the page reads them.
+  if (!ArrayBuffer.isView(data) || !(data.buffer instanceof ArrayBuffer)) return { frame, transfer: [] };
+  // A view into a larger buffer (or into the buffer that brought the frame) is cut out, or the
+  // clone would carry the whole buffer.
+  if (data.buffer === staging || data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength) data = (data as Uint8Array).slice();
+  const target = options?.targetBuffer as { type?: string } | undefined;
+  const wanted = target?.type
+    ? target.type
+    : (getPixelDataTypeFromMinMax(frame.smallestPixelValue as number, frame.largestPixelValue as number) as unknown as { name: string }).name;
+  const bare = !isColorImage(frame.photometricInterpretation as string) && data.constructor.name === wanted;
+  const buffer = data.buffer as ArrayBuffer;
+  return { frame: { ...frame, pixelData: bare ? buffer : data }, transfer: [buffer] };
+}
+
+self.addEventListener('message', (event: MessageEvent) => {
+  const request = event.data as DecodeRequest | undefined;
+  // The framework's own message handler in this worker passes over these (they name no call).
+  if (!request || typeof request.decodeId !== 'number') return;
+  const staging = request.pixelData.buffer as ArrayBuffer;
+  decode(request).then(
+    (frame) => {
+      const { frame: sent, transfer } = forReply(frame, request.options, staging);
+      self.postMessage({ decodeId: request.decodeId, frame: sent, staging } satisfies DecodeReply, { transfer: [...transfer, staging] });
+    },
+    (error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      self.postMessage({ decodeId: request.decodeId, error: message, staging } satisfies DecodeReply, { transfer: [staging] });
+    },
+  );
+});

@@ -7,7 +7,7 @@ import { annotation, Enums as ToolEnums } from '@cornerstonejs/tools';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ViewerEngine, setWarm3dLoader } from '../../../app/web/viewer/ViewerEngine.ts';
-import { addInstanceMetadata, decoderWorkerCount } from '../../../app/web/viewer/frameworkAdapter.ts';
+import { addInstanceMetadata, decoderWorkerCount, replacedDecoderWorkers } from '../../../app/web/viewer/frameworkAdapter.ts';
 import { initImaging, STREAMING_VOLUME_SCHEME } from '../../../app/web/viewer/imaging.ts';
 import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
 import { useViewerEngine, type ViewerEngineHook } from '../../../app/web/viewer/useViewerEngine.ts';
@@ -59,6 +59,15 @@ async function readFile(sopUid: string): Promise<unknown> {
   const dataSet = dicomParser.parseDicom(bytes);
   if (withoutSyntax.has(sopUid)) delete dataSet.elements.x00020010;
   return dataSet;
+}
+
+/** Each file is read and parsed once until the reader is set back to `readFile`: decodes alone are timed. */
+function readOnce(): void {
+  const parsed = new Map<string, Promise<unknown>>();
+  setLocalDataSetReader((sop) => {
+    if (!parsed.has(sop)) parsed.set(sop, readFile(sop));
+    return parsed.get(sop)!;
+  });
 }
 
 function pane(id: string, size = 64): HTMLDivElement {
@@ -196,6 +205,35 @@ const api = {
     } catch (e) {
       return { ok: false, error: String((e as Error)?.message ?? e) };
     }
+  },
+
+  /**
+   * Loads `count` frames one after the other, cycling through the ids: how many failed (and the
+   * first message), each id's pixel sum as last decoded, the loads whose sum differed from that
+   * id's earlier one, and the decoder workers replaced so far.
+   */
+  async decodeRun(imageIds: string[], count: number) {
+    readOnce();
+    let failures = 0;
+    let changed = 0;
+    let firstError: string | undefined;
+    const sums: Record<string, number> = {};
+    for (let i = 0; i < count; i++) {
+      const id = imageIds[i % imageIds.length];
+      try {
+        const image = await imageLoader.loadImage(id);
+        const px = (image.voxelManager?.getScalarData?.() ?? image.getPixelData()) as ArrayLike<number>;
+        let sum = 0;
+        for (let k = 0; k < px.length; k++) sum += px[k];
+        if (sums[id] !== undefined && sums[id] !== sum) changed++;
+        sums[id] = sum;
+      } catch (e) {
+        failures++;
+        firstError ??= String((e as Error)?.message ?? e);
+      }
+    }
+    setLocalDataSetReader(readFile);
+    return { failures, firstError, changed, sums, replaced: replacedDecoderWorkers(), workers: decoderWorkerCount() };
   },
 
   async render(imageIds: string[], width: number, center: number) {
@@ -623,11 +661,7 @@ const api = {
 
   /** Frames per second decoding the same frame again and again: one at a time, and all at once. */
   async benchDecode(imageId: string, sequential: number, parallel: number) {
-    const parsed = new Map<string, Promise<unknown>>();
-    setLocalDataSetReader((sop) => {
-      if (!parsed.has(sop)) parsed.set(sop, readFile(sop));
-      return parsed.get(sop)!;
-    });
+    readOnce();
     await imageLoader.loadImage(imageId);
     let t = performance.now();
     for (let i = 0; i < sequential; i++) await imageLoader.loadImage(imageId);
