@@ -1,14 +1,17 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN } from '../app/main.ts';
-import { startTestHost, type TestHost } from '../test/host.ts';
+import { makeCtSeries, makePet, newUid, writeDicomFolder } from '../test/dicom.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // The viewer page through the real host and Chromium: the sample study opened from the dashboard,
 // hung studies, comparison with a prior, and carried layouts.
 
 let t: TestHost;
+let answer: string[] = [];
 
 beforeAll(async () => {
-  t = await startTestHost();
+  t = await startTestHost({ dialogs: answeringDialogs(() => answer) });
 });
 afterAll(() => t?.stop());
 
@@ -76,5 +79,81 @@ describe('the viewer page', () => {
     await until(`(() => { const l = [...document.querySelectorAll('.viewport-grid [data-slot="vp-0"] div')].map((d) => d.textContent).find((x) => x.startsWith('W/L:')); return l && l !== ${JSON.stringify(window)}; })()`, 'a new window');
     await drag('right', 0, -80);
     await until(`(() => { const l = [...document.querySelectorAll('.viewport-grid [data-slot="vp-0"] div')].map((d) => d.textContent).find((x) => x.startsWith('Zoom:')); return l && l !== 'Zoom: 1.0x'; })()`, 'a new zoom');
+  });
+});
+
+/** Opens a folder from the dashboard and waits for the study's row. */
+async function openFolder(folder: string, uid: string) {
+  await dashboard();
+  answer = [folder];
+  await t.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open folder…').click()`);
+  await until(`!!document.querySelector('tr[data-study="${uid}"]')`, 'the opened study');
+}
+
+/** Goes to an in-page address as the page's own links do. */
+const go = (address: string) => t.evaluate(`(history.pushState(null, '', ${JSON.stringify(address)}), dispatchEvent(new PopStateEvent('popstate')), true)`);
+
+const layoutOf = () => t.evaluate<string | null>(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') ?? null`);
+
+describe('hanging and comparison', () => {
+  const patient = { patientName: 'HANG^PAT', patientId: 'HP-1', extra: { '00100021': { vr: 'LO', Value: ['HOSP'] } } };
+  const petStudy = newUid();
+  const ct = newUid();
+  const pt = newUid();
+  const prior = newUid();
+  const priorCt = newUid();
+  const stranger = newUid();
+
+  beforeAll(async () => {
+    const files: Record<string, Uint8Array> = {};
+    makeCtSeries(22, { ...patient, studyUid: petStudy, seriesUid: ct, seriesDescription: 'CT WB', studyDate: '20240301' }).forEach((b, i) => (files[`pet/ct${i}.dcm`] = b));
+    for (let i = 0; i < 22; i++) files[`pet/pt${i}.dcm`] = makePet({ ...patient, studyUid: petStudy, seriesUid: pt, seriesDescription: 'PET WB', studyDate: '20240301', instanceNumber: i + 1, position: [0, 0, i] });
+    makeCtSeries(5, { ...patient, studyUid: prior, seriesUid: priorCt, seriesDescription: 'CT WB', studyDate: '20230301' }).forEach((b, i) => (files[`prior/ct${i}.dcm`] = b));
+    makeCtSeries(3, { patientName: 'OTHER^PAT', patientId: 'OP-9', studyUid: stranger, studyDate: '20220101' }).forEach((b, i) => (files[`other/ct${i}.dcm`] = b));
+    await writeDicomFolder(join(t.dirs.base, 'hanging'), files);
+    await openFolder(join(t.dirs.base, 'hanging'), petStudy);
+  });
+
+  it('hangs a PET-CT study by the built-in protocol, and compares it with the older study of the same patient', async () => {
+    await go(`/viewer?StudyInstanceUIDs=${petStudy}`);
+    await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '2x2'`, 'the PET-CT protocol');
+    expect(await t.evaluate(`document.querySelectorAll('.viewport-grid [data-slot]').length`)).toBe(4);
+    await until(`[...document.querySelectorAll('[data-region="series-browser"] summary')].some((s) => s.textContent === 'Prior Studies (1)')`, 'the prior listed');
+    await t.evaluate(`document.querySelector('[aria-label="Compare with 01 Mar 2023"]').click()`);
+    await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '1x2'`, 'the comparison');
+    expect(new URL(await t.evaluate<string>('location.href')).searchParams.get('StudyInstanceUIDs')).toBe(`${petStudy},${prior}`);
+    await until(`document.querySelector('.viewport-grid [data-slot="vp-1"]')?.innerText.includes('Prior · 01 Mar 2023')`, 'the prior panel');
+    await until(`document.querySelector('.viewport-grid [data-slot="vp-1"]')?.innerText.includes('Slice: 1 / 5')`, 'the matched prior series');
+    expect(await t.evaluate(`!!document.querySelector('[data-region="series-browser"] [data-prior]')`)).toBe(true);
+    await go(`/viewer?StudyInstanceUIDs=${petStudy}`);
+    await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '2x2'`, 'the layout restored');
+  });
+
+  it("shows another patient's prior as an alert, and nothing of it", async () => {
+    await go(`/viewer?StudyInstanceUIDs=${petStudy},${stranger}`);
+    await until(`document.querySelector('.compare-alert')?.textContent === 'The comparison study belongs to a different patient and is not shown.'`, 'the alert');
+    expect(await layoutOf()).toBe('2x2');
+  });
+
+  it.each([
+    ['no StudyInstanceUIDs', '/viewer'],
+    ['a trailing comma', `/viewer?StudyInstanceUIDs=${petStudy},`],
+    ['the prior equal to the study', `/viewer?StudyInstanceUIDs=${petStudy},${petStudy}`],
+    ['three UIDs', `/viewer?StudyInstanceUIDs=${petStudy},${prior},${stranger}`],
+    ['a UID with a letter', '/viewer?StudyInstanceUIDs=1.2.a'],
+  ])('refuses a link with %s', async (_, address) => {
+    await go(address);
+    await until(`document.querySelector('[data-screen="viewer"] .error-panel')?.textContent === 'The study link is not valid.'`, 'the refusal');
+    expect(await t.evaluate(`document.querySelector('.viewport-grid')`)).toBeNull();
+  });
+
+  it('restores a layout carried by a deep link; a foreign image id shows the whole series', async () => {
+    const foreign = `localdicom:/studies/${stranger}/series/9/instances/9/frames/1`;
+    const layout = JSON.stringify({ layout: '1x2', panels: [{ kind: 'stack', seriesUid: pt }, { kind: 'stack', seriesUid: ct, image: foreign }] });
+    await t.window.load(`${ORIGIN}/?open=${petStudy}&layout=${encodeURIComponent(layout)}`);
+    await t.ready();
+    await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '1x2'`, 'the carried layout');
+    await until(`document.querySelector('.viewport-grid [data-slot="vp-0"]')?.innerText.includes('Modality: PT')`, 'the PT series');
+    await until(`document.querySelector('.viewport-grid [data-slot="vp-1"]')?.innerText.includes('Slice: 1 / 22')`, 'the whole CT series');
   });
 });

@@ -144,7 +144,7 @@ export function TextPrompt() {
     current.current?.answer(cleanText(text));
   };
   return (
-    <dialog ref={ref} className="text-prompt" aria-label="Annotation text">
+    <dialog ref={ref} className="text-prompt">
       {pending && (
         <form onSubmit={ok}>
           <label>
