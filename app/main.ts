@@ -1,5 +1,4 @@
 import { buildSync } from 'esbuild';
-import { EventEmitter } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -11,6 +10,7 @@ import { createChannels, type Channels, type DesktopReply } from './bridge/chann
 import { DISC_READ_LIMIT, MARKER, discFiles, readDiscFile } from './files/disc.ts';
 import { appFolders, type AppFolders } from './files/folders.ts';
 import { firstInstance, type InstanceLock } from './lock.ts';
+import { Signal } from './signal.ts';
 import { findChromium } from './platform/chromium/find.ts';
 import { AppWindow, Shell, type Bounds } from './platform/chromium/shell.ts';
 import { answerPageDialog, createDialogs, type Dialogs } from './platform/dialogs.ts';
@@ -83,8 +83,8 @@ export interface Host {
   quit(): Promise<void>;
   /** Resolves when the host has quit (last window closed, or quit()). */
   done: Promise<void>;
-  /** 'second-start' when another copy of the app started and quit. */
-  events: EventEmitter;
+  /** Another copy of the app started and quit: the window brought forward, if any. */
+  secondStart: Signal<AppWindow | undefined>;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<Host | null> {
@@ -169,7 +169,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
 
   const readingWindow: AppWindow = first;
   let quitting: Promise<void> | null = null;
-  const events = new EventEmitter();
+  const secondStart = new Signal<AppWindow | undefined>();
   let finished!: () => void;
   const done = new Promise<void>((r) => (finished = r));
 
@@ -180,15 +180,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
   };
 
   const hookWindow = (w: AppWindow) => {
-    w.on('did-finish-load', shareMemory);
-    w.on('closed', () => {
+    w.loaded.on(shareMemory);
+    w.closed.on(() => {
       socket.forget(w);
       shareMemory();
     });
     // A crashed page comes back by itself, at most 3 times within a minute (a page that keeps
     // crashing is left as it is rather than reloaded forever).
     const crashes: number[] = [];
-    w.on('render-process-gone', () => {
+    w.renderProcessGone.on(() => {
       const now = Date.now();
       while (crashes.length && now - crashes[0] > 60_000) crashes.shift();
       if (crashes.length >= 3) return;
@@ -197,7 +197,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
     });
   };
   hookWindow(first);
-  shell.on('window-created', (w: AppWindow) => {
+  shell.windowCreated.on((w) => {
     if (w !== first) hookWindow(w);
   });
 
@@ -214,8 +214,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
     }
     return quitting;
   };
-  shell.on('window-all-closed', () => void quit());
-  shell.on('exit', () => void quit());
+  shell.allWindowsClosed.on(() => void quit());
+  shell.exit.on(() => void quit());
 
   // 10. The reading window at its place.
   await first.setBounds({ x: 80, y: 60, ...DEFAULT_BOUNDS }).catch(() => {});
@@ -275,7 +275,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
             break;
           }
         }
-        events.emit('second-start', w);
+        secondStart.fire(w);
         if (w) await w.restore().then(() => w.focus());
       })().catch(() => {});
     });
@@ -283,7 +283,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
 
   // 17. The first page.
   await first.load(ORIGIN + '/');
-  return { shell, channels, folders, disc, reading: () => readingWindow, quit, done, events };
+  return { shell, channels, folders, disc, reading: () => readingWindow, quit, done, secondStart };
 }
 
 /** Opens a window at the given bounds and loads a page of the app in it. */

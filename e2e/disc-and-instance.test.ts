@@ -99,7 +99,7 @@ describe('single instance', () => {
     const t = await startTestHost({ env: { VELLORICANT_INSTANCE: instance } });
     made.push(t.dirs.base);
     try {
-      const forward = new Promise<void>((resolve) => t.host.events.once('second-start', () => resolve()));
+      const forward = new Promise<void>((resolve) => t.host.secondStart.once(() => resolve()));
       const second = startCopy(instance, t.dirs.base);
       expect(await exitOf(second)).toBe(0);
       await forward;
@@ -138,7 +138,7 @@ describe('single instance', () => {
       await new Promise((r) => setTimeout(r, 500));
       const expected = minimiseAll ? t.window : other;
       expect(await expected.evaluate('document.hasFocus()')).toBe(!minimiseAll);
-      const forward = new Promise<unknown>((resolve) => t!.host.events.once('second-start', resolve));
+      const forward = new Promise<unknown>((resolve) => t!.host.secondStart.once(resolve));
       expect(await firstInstance(`\0${instance}`)).toBeNull();
       expect(await forward).toBe(expected);
       let focused = false;
@@ -164,7 +164,7 @@ describe('single instance', () => {
     made.push(t.dirs.base);
     try {
       let forward = false;
-      t.host.events.once('second-start', () => (forward = true));
+      t.host.secondStart.once(() => (forward = true));
       expect(await exitOf(startCopy(instance, base))).toBe(0);
       await new Promise((r) => setTimeout(r, 300));
       expect(forward).toBe(false);

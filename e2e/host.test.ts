@@ -121,17 +121,16 @@ describe('the app page', () => {
   ])('hands %s to no other application', async (_what, expression) => {
     // Such navigations make no request the host could cancel; the browser must never be asked.
     const asked: string[] = [];
-    const watch = (e: { method: string; sessionId?: string; params: any }) => {
+    const off = t.host.shell.cdp.events.on((e) => {
       if (e.sessionId === t.window.sessionId && (e.method === 'Page.frameRequestedNavigation' || e.method === 'Page.frameStartedNavigating')) asked.push(String(e.params.url));
-    };
-    t.host.shell.cdp.on('event', watch);
+    });
     try {
       await t.evaluate(`window.__marker = 'still here'; ${expression}`);
       await new Promise((r) => setTimeout(r, 500));
       expect(asked).toEqual([]);
       expect(await t.evaluate(`window.__marker`)).toBe('still here');
     } finally {
-      t.host.shell.cdp.off('event', watch);
+      off();
     }
   });
 
@@ -273,7 +272,7 @@ describe('the bridge', () => {
     await t.ready();
     // After a reload the page subscribes anew; the share pushed at load arrives once it connects.
     await t.evaluate(`(() => { window.__shares = []; velloricantDesktop.windows.onCacheShare((mb) => window.__shares.push(mb)); return 1; })()`);
-    t.window.emit('did-finish-load', false);
+    t.window.loaded.fire(false);
     await new Promise((r) => setTimeout(r, 200));
     const shares = await t.evaluate<number[]>(`window.__shares`);
     expect(shares.length).toBeGreaterThan(0);
@@ -308,15 +307,15 @@ describe('paths of chosen files', () => {
 describe('window events', () => {
   it('reports a page that stops answering and answers again', async () => {
     const events: string[] = [];
-    t.window.on('unresponsive', () => events.push('unresponsive'));
-    const back = new Promise<void>((resolve) => t.window.once('responsive', () => (events.push('responsive'), resolve())));
+    t.window.unresponsive.on(() => events.push('unresponsive'));
+    const back = new Promise<void>((resolve) => t.window.responsive.once(() => (events.push('responsive'), resolve())));
     await t.evaluate(`(setTimeout(() => { const end = Date.now() + 11000; while (Date.now() < end); }, 0), 1)`);
     await back;
     expect(events).toEqual(['unresponsive', 'responsive']);
   }, 40_000);
 
   it('brings a crashed page back in the same window', async () => {
-    const gone = new Promise((resolve) => t.window.once('render-process-gone', resolve));
+    const gone = t.window.renderProcessGone.next();
     t.host.shell.cdp.fire('Page.crash', {}, t.window.sessionId);
     await gone;
     await new Promise((r) => setTimeout(r, 500));
@@ -350,7 +349,7 @@ x.XFlush(d)`;
       await headed.ready();
       const shell = headed.host.shell;
       const opened = new Promise<string>((resolve) =>
-        shell.cdp.on('event', (e) => {
+        shell.cdp.events.on((e) => {
           if (e.method === 'Target.targetCreated' && String(e.params.targetInfo.url).startsWith('devtools://')) resolve(e.params.targetInfo.targetId);
         }),
       );

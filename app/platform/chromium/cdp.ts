@@ -1,15 +1,28 @@
-import { EventEmitter } from 'node:events';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.d.ts';
 import type { Readable, Writable } from 'node:stream';
+import { Signal } from '../../signal.ts';
 
 // A small DevTools protocol client over Chromium's --remote-debugging-pipe: commands go out on one
 // pipe and answers and events come back on the other, each message JSON ended by a NUL byte.
 // Sessions are flat: a target's messages carry its sessionId.
 
-export interface CdpEvent {
-  method: string;
-  params: any;
-  sessionId?: string;
-}
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+export type CdpMethod = keyof Commands;
+/** A command's answer, as the protocol declares it. */
+export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+/** A command's parameters: required where the protocol requires them, else optional. */
+export type CdpArgs<M extends CdpMethod> = Commands[M]['paramsType'] extends []
+  ? [params?: Record<string, never>, sessionId?: string]
+  : Commands[M]['paramsType'] extends [infer P]
+    ? [params: P, sessionId?: string]
+    : [params?: NonNullable<Commands[M]['paramsType'][0]>, sessionId?: string];
+
+/** One event of the browser, its parameters typed by its method. */
+export type CdpEvent = {
+  [M in keyof Events]: { method: M; params: Events[M] extends [infer P] ? P : undefined; sessionId?: string };
+}[keyof Events];
 
 export class CdpError extends Error {
   constructor(
@@ -21,9 +34,13 @@ export class CdpError extends Error {
   }
 }
 
-export class CdpConnection extends EventEmitter {
+export class CdpConnection {
+  /** Every event of the browser and of its flat sessions. */
+  readonly events = new Signal<CdpEvent>();
+  /** The pipe closed (the browser ended). */
+  readonly ended = new Signal();
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve(v: any): void; reject(e: Error): void; method: string }>();
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; method: string }>();
   private buffered: Buffer[] = [];
   private closedFlag = false;
 
@@ -31,7 +48,6 @@ export class CdpConnection extends EventEmitter {
     private readonly out: Writable,
     input: Readable,
   ) {
-    super();
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.close());
     input.on('error', () => this.close());
@@ -42,20 +58,20 @@ export class CdpConnection extends EventEmitter {
     return this.closedFlag;
   }
 
-  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  send<M extends CdpMethod>(method: M, ...[params = {}, sessionId]: CdpArgs<M>): Promise<CdpResult<M>> {
     if (this.closedFlag) return Promise.reject(new CdpError('browser connection closed', method));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, method });
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject, method });
       this.out.write(JSON.stringify(message) + '\0');
     });
   }
 
   /** Sends without waiting for (or caring about) the answer. */
-  fire(method: string, params: object = {}, sessionId?: string): void {
-    this.send(method, params, sessionId).catch(() => {});
+  fire<M extends CdpMethod>(method: M, ...args: CdpArgs<M>): void {
+    this.send(method, ...args).catch(() => {});
   }
 
   private receive(chunk: Buffer): void {
@@ -71,7 +87,7 @@ export class CdpConnection extends EventEmitter {
   }
 
   private dispatch(text: string): void {
-    let message: any;
+    let message: { id?: unknown; error?: { message?: unknown; code?: number }; result?: unknown; method?: unknown; params?: unknown; sessionId?: string };
     try {
       message = JSON.parse(text);
     } catch {
@@ -86,8 +102,7 @@ export class CdpConnection extends EventEmitter {
       return;
     }
     if (typeof message.method === 'string') {
-      const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
-      this.emit('event', event);
+      this.events.fire({ method: message.method, params: message.params ?? {}, sessionId: message.sessionId } as CdpEvent);
     }
   }
 
@@ -96,6 +111,6 @@ export class CdpConnection extends EventEmitter {
     this.closedFlag = true;
     for (const entry of this.waiting.values()) entry.reject(new CdpError('browser connection closed', entry.method));
     this.waiting.clear();
-    this.emit('close');
+    this.ended.fire();
   }
 }

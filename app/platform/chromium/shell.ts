@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { hostLog } from '../../log.ts';
 import type { PageDialog, PageDialogAnswer } from '../dialogs.ts';
-import { CdpConnection, type CdpEvent } from './cdp.ts';
+import type { Protocol } from 'devtools-protocol';
+import { Signal } from '../../signal.ts';
+import { CdpConnection, type CdpArgs, type CdpEvent, type CdpMethod, type CdpResult } from './cdp.ts';
 
 // The desktop shell: Debian's Chromium started by the host with its own flags and driven over the
 // DevTools pipe. It gives the host app windows, serves the app origin by request interception,
@@ -121,7 +122,22 @@ function base64(bytes: Uint8Array | undefined): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-export class AppWindow extends EventEmitter {
+export class AppWindow {
+  /** The host asked the window to close. */
+  readonly closing = new Signal();
+  /** The window is gone. */
+  readonly closed = new Signal();
+  /** The page stopped answering, and answered again. */
+  readonly unresponsive = new Signal();
+  readonly responsive = new Signal();
+  /** The main frame committed a navigation: its URL. */
+  readonly navigated = new Signal<string>();
+  /** An app page finished loading: true for the window's first load. */
+  readonly loaded = new Signal<boolean>();
+  /** The first app page finished loading. */
+  readonly readyToShow = new Signal();
+  /** The page's process crashed or was killed. */
+  readonly renderProcessGone = new Signal<{ reason: string }>();
   /** The main frame's URL, '' until the first navigation commits. */
   url = '';
   destroyed = false;
@@ -141,12 +157,10 @@ export class AppWindow extends EventEmitter {
     readonly targetId: string,
     readonly sessionId: string,
     readonly id: number,
-  ) {
-    super();
-  }
+  ) {}
 
-  private send<T = any>(method: string, params: object = {}): Promise<T> {
-    return this.shell.cdp.send<T>(method, params, this.sessionId);
+  private send<M extends CdpMethod>(method: M, ...[params]: CdpArgs<M>): Promise<CdpResult<M>> {
+    return this.shell.cdp.send(method, ...([params, this.sessionId] as unknown as CdpArgs<M>));
   }
 
   /** True when the main frame shows a page of the app origin. */
@@ -165,14 +179,14 @@ export class AppWindow extends EventEmitter {
   private async browserWindowId(): Promise<number> {
     if (this.windowId === undefined) {
       const answer = await this.shell.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
-      this.windowId = answer.windowId as number;
+      this.windowId = answer.windowId;
     }
     return this.windowId;
   }
 
   async getBounds(): Promise<Bounds & { state: string }> {
     const { bounds } = await this.shell.cdp.send('Browser.getWindowBounds', { windowId: await this.browserWindowId() });
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, state: bounds.windowState };
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, state: bounds.windowState ?? 'normal' };
   }
 
   async setBounds(b: Bounds): Promise<void> {
@@ -221,7 +235,7 @@ export class AppWindow extends EventEmitter {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    this.emit('close');
+    this.closing.fire();
     await this.shell.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
 
@@ -255,22 +269,21 @@ export class AppWindow extends EventEmitter {
   /** The renderer's JavaScript heap, for diagnostics. */
   async metrics(): Promise<Record<string, number>> {
     const { metrics } = await this.send('Performance.getMetrics');
-    return Object.fromEntries((metrics as { name: string; value: number }[]).map((m) => [m.name, m.value]));
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
   }
 
   // ---- shell-internal --------------------------------------------------------------------------
 
   async attach(script: string): Promise<void> {
-    const s = (method: string, params: object = {}) => this.send(method, params);
     await Promise.all([
-      s('Page.enable'),
-      s('Inspector.enable'),
-      s('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
-      s('Performance.enable').catch(() => {}),
-      s('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }),
-      s('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {}),
+      this.send('Page.enable'),
+      this.send('Inspector.enable'),
+      this.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      this.send('Performance.enable').catch(() => {}),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }),
+      this.send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {}),
     ]);
-    await s('Runtime.runIfWaitingForDebugger');
+    await this.send('Runtime.runIfWaitingForDebugger');
     this.pingTimer = setInterval(() => this.ping(), PING_MS);
     this.pingTimer.unref();
   }
@@ -282,7 +295,7 @@ export class AppWindow extends EventEmitter {
     const timer = setTimeout(() => {
       if (!this.hung && !this.destroyed) {
         this.hung = true;
-        this.emit('unresponsive');
+        this.unresponsive.fire();
       }
     }, HANG_MS);
     answered.then(
@@ -290,7 +303,7 @@ export class AppWindow extends EventEmitter {
         clearTimeout(timer);
         if (this.hung) {
           this.hung = false;
-          this.emit('responsive');
+          this.responsive.fire();
         }
       },
       () => clearTimeout(timer),
@@ -298,37 +311,38 @@ export class AppWindow extends EventEmitter {
   }
 
   handle(event: CdpEvent): void {
-    const p = event.params;
     switch (event.method) {
       case 'Fetch.requestPaused':
-        void this.shell.answerRequest(this.sessionId, p);
+        void this.shell.answerRequest(this.sessionId, event.params);
         break;
-      case 'Page.frameNavigated':
-        if (!p.frame.parentId) {
-          this.mainFrameId = p.frame.id;
-          this.url = String(p.frame.url ?? '');
+      case 'Page.frameNavigated': {
+        const { frame } = event.params;
+        if (!frame.parentId) {
+          this.mainFrameId = frame.id;
+          this.url = String(frame.url ?? '');
           if (this.isAppPage()) this.lastAppUrl = this.url;
           else if (this.lastAppUrl) {
             // A navigation that no request saw (about:blank): send the window back to the app.
             const back = this.lastAppUrl;
             this.shell.cdp.fire('Page.navigate', { url: back }, this.sessionId);
           }
-          this.emit('navigated', this.url);
+          this.navigated.fire(this.url);
         }
         break;
+      }
       case 'Page.loadEventFired':
         if (this.isAppPage()) {
           const first = !this.loadedOnce;
           this.loadedOnce = true;
-          this.emit('did-finish-load', first);
-          if (first) this.emit('ready-to-show');
+          this.loaded.fire(first);
+          if (first) this.readyToShow.fire();
         }
         break;
       case 'Inspector.targetCrashed':
-        this.emit('render-process-gone', { reason: 'crashed' });
+        this.renderProcessGone.fire({ reason: 'crashed' });
         break;
       case 'Page.javascriptDialogOpening':
-        void this.showDialog({ type: p.type, message: String(p.message ?? ''), defaultPrompt: p.defaultPrompt });
+        void this.showDialog({ type: event.params.type, message: String(event.params.message ?? ''), defaultPrompt: event.params.defaultPrompt });
         break;
       case 'Page.javascriptDialogClosed':
         // Closed without the host's answer (the page navigated): the box goes too.
@@ -360,7 +374,7 @@ export class AppWindow extends EventEmitter {
     this.destroyed = true;
     this.dialogShowing?.abort();
     if (this.pingTimer) clearInterval(this.pingTimer);
-    this.emit('closed');
+    this.closed.fire();
   }
 
   get frameId(): string {
@@ -368,7 +382,14 @@ export class AppWindow extends EventEmitter {
   }
 }
 
-export class Shell extends EventEmitter {
+export class Shell {
+  /** A window of the app was made (before its page script is in place). */
+  readonly windowCreated = new Signal<AppWindow>();
+  readonly windowClosed = new Signal<AppWindow>();
+  /** The last window of the app closed. */
+  readonly allWindowsClosed = new Signal();
+  /** The browser process ended. */
+  readonly exit = new Signal();
   readonly cdp: CdpConnection;
   readonly origin: string;
   private readonly windowsById = new Map<string, AppWindow>();
@@ -383,16 +404,15 @@ export class Shell extends EventEmitter {
     readonly options: ShellOptions,
     readonly child: ChildProcess,
   ) {
-    super();
     this.origin = options.origin;
     const stdio = child.stdio as unknown as [unknown, unknown, Readable, Writable, Readable];
     this.cdp = new CdpConnection(stdio[3], stdio[4]);
-    this.cdp.on('event', (event: CdpEvent) => this.route(event));
+    this.cdp.events.on((event) => this.route(event));
     child.on('exit', () => {
       this.exited = true;
       this.cdp.close();
       for (const w of this.windowsById.values()) w.markDestroyed();
-      this.emit('exit');
+      this.exit.fire();
     });
   }
 
@@ -465,30 +485,29 @@ export class Shell extends EventEmitter {
       }
       return;
     }
-    const p = event.params;
     switch (event.method) {
       case 'Target.targetCreated':
       case 'Target.targetInfoChanged':
-        this.closeDevTools(p.targetInfo);
+        this.closeDevTools(event.params.targetInfo);
         break;
       case 'Target.attachedToTarget':
-        if (this.closeDevTools(p.targetInfo)) break;
-        void this.attached(p.sessionId, p.targetInfo);
+        if (this.closeDevTools(event.params.targetInfo)) break;
+        void this.attached(event.params.sessionId, event.params.targetInfo);
         break;
       case 'Target.detachedFromTarget': {
-        const w = this.sessions.get(p.sessionId);
-        this.otherSessions.delete(p.sessionId);
+        const w = this.sessions.get(event.params.sessionId);
+        this.otherSessions.delete(event.params.sessionId);
         if (w) this.gone(w);
         break;
       }
       case 'Target.targetDestroyed': {
-        const w = this.windowsById.get(p.targetId);
+        const w = this.windowsById.get(event.params.targetId);
         if (w) this.gone(w);
         break;
       }
       case 'Target.targetCrashed': {
-        const w = this.windowsById.get(p.targetId);
-        if (w) w.emit('render-process-gone', { reason: p.status ?? 'crashed' });
+        const w = this.windowsById.get(event.params.targetId);
+        if (w) w.renderProcessGone.fire({ reason: event.params.status ?? 'crashed' });
         break;
       }
     }
@@ -499,8 +518,8 @@ export class Shell extends EventEmitter {
     this.windowsById.delete(w.targetId);
     this.sessions.delete(w.sessionId);
     w.markDestroyed();
-    this.emit('window-closed', w);
-    if (this.windows().length === 0) this.emit('window-all-closed');
+    this.windowClosed.fire(w);
+    if (this.windows().length === 0) this.allWindowsClosed.fire();
   }
 
   /**
@@ -514,7 +533,7 @@ export class Shell extends EventEmitter {
     return true;
   }
 
-  private async attached(sessionId: string, info: { targetId: string; type: string; url: string }): Promise<void> {
+  private async attached(sessionId: string, info: Protocol.Target.TargetInfo): Promise<void> {
     if (info.type !== 'page') {
       // Workers and other targets of a page: the same request rules apply to them.
       this.otherSessions.add(sessionId);
@@ -534,7 +553,7 @@ export class Shell extends EventEmitter {
     const w = new AppWindow(this, info.targetId, sessionId, this.nextWindowId++);
     this.windowsById.set(info.targetId, w);
     this.sessions.set(sessionId, w);
-    this.emit('window-created', w);
+    this.windowCreated.fire(w);
     try {
       await w.attach(this.options.pageScript(w));
     } catch {
@@ -544,7 +563,7 @@ export class Shell extends EventEmitter {
   }
 
   /** Answers one paused request: the app origin from `serve`, everything else cancelled. */
-  async answerRequest(sessionId: string, p: any): Promise<void> {
+  async answerRequest(sessionId: string, p: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const url = String(p.request?.url ?? '');
     const requestId = p.requestId;
     try {
@@ -573,7 +592,7 @@ export class Shell extends EventEmitter {
   /** Chromium's processes with their type, pid and resident memory in bytes (Linux: /proc). */
   async processes(): Promise<{ type: string; pid: number; rssBytes: number }[]> {
     const { processInfo } = await this.cdp.send('SystemInfo.getProcessInfo');
-    return (processInfo as { type: string; id: number }[]).map((p) => {
+    return processInfo.map((p) => {
       let rssBytes = 0;
       try {
         const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
