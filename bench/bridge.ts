@@ -92,6 +92,7 @@ for (const size of [MiB, 16 * MiB, 256 * MiB]) {
     for (let i = 0; i < 3; i++) { const r = await velloricantDesktop.exports.write('t', 'x', bytes); if (!r.ok) throw new Error(r.error); }
     return performance.now() - a;
   })()`);
+  if (written !== 3 * size) throw new Error(`the host received ${written} of ${3 * size} bytes`);
   row(`page→host write of ${size / MiB} MiB`, `${((3 * size) / MiB / (ms / 1000)).toFixed(0)} MiB/s`, '');
 }
 

@@ -105,8 +105,8 @@ export function writeSampleStudy(folder: string, slices = 80): string[] {
       '00020012': el('UI', uid('implementation')),
       '00020013': el('SH', 'VELLORICANT'),
     };
-    const dict = new (dcmjs as any).data.DicomDict(meta);
-    dict.dict = ds;
+    const dict = new dcmjs.data.DicomDict(meta);
+    dict.dict = ds as typeof dict.dict;
     const file = join(folder, `CT${String(i + 1).padStart(4, '0')}.dcm`);
     writeFileSync(file, new Uint8Array(dict.write()));
     files.push(file);

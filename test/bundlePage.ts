@@ -49,7 +49,7 @@ export async function bundlePage(entry: string, resolveDir: string): Promise<Bun
 }
 
 /** The bundled page of one test file: opened before its tests, closed after them. */
-export function useBundlePage(entry: string, resolveDir: string): { readonly browser: Browser; readonly url: string } {
+export function serveBundlePage(entry: string, resolveDir: string): { readonly browser: Browser; readonly url: string } {
   let served: BundlePage | undefined;
   beforeAll(async () => {
     served = await bundlePage(entry, resolveDir);

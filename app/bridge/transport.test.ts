@@ -91,7 +91,7 @@ describe('the bridge socket', () => {
     const ws = (await open(link.url, ORIGIN)) as WebSocket;
     const next = () => new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(decode(new Uint8Array(data)))));
     window.url = 'about:blank';
-    let reply = next();
+    const reply = next();
     ws.send(encode({ k: 'call', id: 1, ch: 'desktop:echo', a: [] }));
     expect(await reply).toEqual({ k: 'refused', id: 1 });
     socket.forget(window);

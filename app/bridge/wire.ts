@@ -20,7 +20,7 @@ function asBytes(v: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array {
 /** The message in pieces: the length and header first, then each byte array as it stands (no copy). */
 export function encodeParts(value: unknown): Uint8Array[] {
   const parts: Uint8Array[] = [];
-  const json = JSON.stringify(value, function (this: any, key: string, v: unknown) {
+  const json = JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
     // JSON.stringify has already turned typed arrays into objects by the time `v` arrives for
     // nested keys, so look at the holder's own property.
     const raw = key === '' ? v : this[key];
@@ -53,6 +53,16 @@ export function encode(value: unknown): Uint8Array {
   return out;
 }
 
+/** A byte array's place in the header: {"$b": index, "n": length} and nothing else. */
+function isByteMark(v: object): v is { $b: number; n: number } {
+  const o = v as { $b?: unknown; n?: unknown };
+  return typeof o.$b === 'number' && typeof o.n === 'number' && Object.keys(v).length === 2;
+}
+
+function isUndefinedMark(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && (v as { $u?: unknown }).$u === 1 && Object.keys(v).length === 1;
+}
+
 export function decode(message: Uint8Array): unknown {
   if (message.byteLength < 4) throw new Error('short message');
   const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
@@ -62,13 +72,13 @@ export function decode(message: Uint8Array): unknown {
   // Byte arrays follow the header in order; each is copied out so it owns its buffer.
   const offsets: number[] = [];
   const lengths: number[] = [];
-  (function collect(v: any): void {
+  (function collect(v: unknown): void {
     if (v === null || typeof v !== 'object') return;
-    if (typeof v.$b === 'number' && typeof v.n === 'number' && Object.keys(v).length === 2) {
+    if (isByteMark(v)) {
       lengths[v.$b] = v.n;
       return;
     }
-    for (const k of Object.keys(v)) collect(v[k]);
+    for (const k of Object.keys(v)) collect((v as Record<string, unknown>)[k]);
   })(head);
   let at = 4 + headLength;
   for (let i = 0; i < lengths.length; i++) {
@@ -77,14 +87,12 @@ export function decode(message: Uint8Array): unknown {
     offsets[i] = at;
     at += n;
   }
-  const revive = (v: any): any => {
+  const revive = (v: unknown): unknown => {
     if (v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return v.map((x) => (x && typeof x === 'object' && x.$u === 1 && Object.keys(x).length === 1 ? undefined : revive(x)));
-    if (typeof v.$b === 'number' && typeof v.n === 'number' && Object.keys(v).length === 2) {
-      return message.slice(offsets[v.$b], offsets[v.$b] + v.n);
-    }
+    if (Array.isArray(v)) return v.map((x) => (isUndefinedMark(x) ? undefined : revive(x)));
+    if (isByteMark(v)) return message.slice(offsets[v.$b], offsets[v.$b] + v.n);
     const out: Record<string, unknown> = {};
-    for (const k of Object.keys(v)) out[k] = revive(v[k]);
+    for (const [k, x] of Object.entries(v)) out[k] = revive(x);
     return out;
   };
   return revive(head);

@@ -388,7 +388,7 @@ export function createCore(deps: LibraryDeps): LibraryCore {
 
   const ready = () =>
     (reading ??= (async () => {
-      let value: unknown = null;
+      let value: unknown;
       try {
         value = await deps.load(late);
       } catch {

@@ -197,8 +197,8 @@ export function createDialogs(deps: DialogDeps = {}): Dialogs {
     try {
       result = await run(program, args, signal);
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') throw new Error(NOT_INSTALLED);
-      throw new Error(DIALOG_FAILED);
+      if ((error as { code?: unknown }).code === 'ENOENT') throw new Error(NOT_INSTALLED, { cause: error });
+      throw new Error(DIALOG_FAILED, { cause: error });
     }
     if (signal?.aborted) return result;
     if (/cannot open display/i.test(result.stderr)) throw new Error(NO_DISPLAY);

@@ -102,7 +102,7 @@ function flagsFor(options: ShellOptions, firstUrl: string): string[] {
 function prepareProfile(dir: string): void {
   const file = join(dir, 'Default', 'Preferences');
   mkdirSync(join(dir, 'Default'), { recursive: true });
-  let prefs: any = {};
+  let prefs: Record<string, Record<string, unknown>>;
   try {
     prefs = JSON.parse(readFileSync(file, 'utf8'));
   } catch {

@@ -53,8 +53,6 @@ const setText = (bytes: Uint8Array, at: { dataOffset: number; length: number }, 
   for (let i = 0; i < at.length; i++) bytes[at.dataOffset + i] = i < text.length ? text.charCodeAt(i) : 0x20;
 };
 const imageOf = (list: ReturnType<typeof records>, id: string) => list.find((r) => r.fileId === id)!;
-const summary = (read: DirectoryRead | null) =>
-  read && read.studies.map((s) => [s.studyInstanceUID, s.series.map((x) => [x.seriesNumber ?? null, x.images])]);
 
 describe('readDicomDir', () => {
   it('lists a dcmmkdir directory: patients, studies, series, file ids and UTF-8 names', () => {

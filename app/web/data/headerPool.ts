@@ -79,7 +79,7 @@ export function createHeaderParsers(options: HeaderParsersOptions = {}): HeaderP
   };
 
   for (let i = 0; i < size; i++) {
-    let worker: Worker | null = null;
+    let worker: Worker | null;
     try {
       worker = make();
     } catch {

@@ -8,7 +8,6 @@ import {
   DICOM_TAGS,
   isUid,
   stringValue,
-  stringValues,
   studySummaryFromJson,
   seriesSummaryFromJson,
   numberValue,
@@ -358,6 +357,7 @@ export class LocalFileDataSource implements DataSource {
 
   /** Makes this the one source whose files the local image loader reads. */
   activate(): void {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the module keeps the one source the loader reads
     activeSource = this;
     emptyCache();
   }

@@ -123,7 +123,7 @@ export async function openLocalFiles(
   options: OpenOptions = {},
 ): Promise<OpenedFiles> {
   const bridge = options.bridge === undefined ? desktopBridge : options.bridge;
-  let index: DirectoryIndex | null = null;
+  let index: DirectoryIndex | null;
   try {
     index = await dicomDirIndex(files as readonly PageFile[], relativePathOf);
   } catch (error) {
@@ -333,7 +333,7 @@ export async function keepStudyHeaders(
 export async function* arrivingFiles(bridge: DesktopBridge, uid: string, retrieve: Promise<unknown>): AsyncGenerator<PageFile[]> {
   let position = 0;
   let ended = false;
-  let woken = false;
+  let woken: boolean;
   let wake: (() => void) | null = null;
   const rouse = () => {
     woken = true;

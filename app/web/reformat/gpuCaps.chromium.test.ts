@@ -2,7 +2,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { useBundlePage } from '../../../test/bundlePage.ts';
+import { serveBundlePage } from '../../../test/bundlePage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -39,7 +39,7 @@ globalThis.accountVolume = () => {
 };
 `;
 
-const served = useBundlePage(ENTRY, here);
+const served = serveBundlePage(ENTRY, here);
 
 describe('in Chromium', () => {
   it('times the calls of a real context once the switch is on, with the accounting still in place', async () => {

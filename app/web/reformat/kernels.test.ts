@@ -226,7 +226,7 @@ describe('oblique planes', () => {
     const colCos = norm(add(colCos0, rowCos, -dot(colCos0, rowCos)));
     const normal = cross(rowCos, colCos);
     expect(normal[2]).toBeGreaterThan(0);
-    const rows = 9, columns = 11, slices = 7;
+    const rows = 9, columns = 11;
     const pixelSpacing = [0.8, 0.6];
     const gap = 1.3;
     const shuffled = [3, 0, 6, 2, 5, 1, 4];

@@ -1,5 +1,5 @@
 // The page's root component: configuration, the Services record and the two routes.
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { emptyDataSource, type DataSource } from '../data/dataSource.ts';
 import { desktopBridge, modeOf, type BridgeMode, type DesktopBridge } from '../desktop.ts';
 import { loadConfig as loadViewerConfig, type ViewerConfig } from './config.ts';
@@ -116,9 +116,11 @@ export function App({ bridge = desktopBridge, loadConfig = loadViewerConfig }: A
   const [localFiles, setLocalFilesState] = useState<LocalFiles | null>(null);
   const location = useAppLocation();
 
+  // Loaded once per page: a changed loader prop does not start again.
+  const loader = useRef(loadConfig);
   useEffect(() => {
     let live = true;
-    loadPart(loadConfig).then(
+    loadPart(loader.current).then(
       (part) => {
         if (live) setLoaded(part);
       },
@@ -130,8 +132,6 @@ export function App({ bridge = desktopBridge, loadConfig = loadViewerConfig }: A
     return () => {
       live = false;
     };
-    // Loaded once per page: a changed loader prop does not start again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const setLocalFiles = useCallback((source: LocalFiles | null) => setLocalFilesState(() => source), []);

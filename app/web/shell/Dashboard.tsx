@@ -197,7 +197,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
     } finally {
       if (listing.current === run) listing.current = null;
     }
-  }, [bridge]);
+  }, [bridge, live]);
 
   // 1. At start and whenever the open local source changes.
   useEffect(() => {
@@ -247,7 +247,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
         if (live.current && seq === localSeq.current) setLocalRows([]);
       },
     );
-  }, [localFiles, revision]);
+  }, [localFiles, revision, live]);
 
   const rows = useMemo(() => {
     const listed = new Set(libraryRows.map((row) => row.studyInstanceUID));
@@ -323,7 +323,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
         if (live.current) setOpening(null);
       }
     },
-    [bridge, listAgain, noteReportSeries, adoptSource],
+    [bridge, listAgain, noteReportSeries, adoptSource, live],
   );
 
   /** Opens a study still being retrieved (the Remote PACS panel's). */
@@ -345,7 +345,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
         if (live.current) setOpening(null);
       }
     },
-    [bridge, adoptSource],
+    [bridge, adoptSource, live],
   );
   /** Opens a study that the Remote PACS panel retrieved: its row, once the list holds it. */
   const viewRetrievedStudy = useCallback(
@@ -385,7 +385,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
         void listAgain();
       } else setAlert(reply.error);
     },
-    [bridge, listAgain],
+    [bridge, listAgain, live],
   );
 
   const favorite = useCallback(
@@ -395,7 +395,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
       if (reply.ok) void listAgain();
       else setAlert(reply.error);
     },
-    [bridge, listAgain],
+    [bridge, listAgain, live],
   );
 
   const saveNote = useCallback(
@@ -420,7 +420,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
         setNoteError(reply.error);
       }
     },
-    [bridge, listAgain, noteStudy],
+    [bridge, listAgain, noteStudy, live],
   );
 
   const table = {

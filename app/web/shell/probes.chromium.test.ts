@@ -4,7 +4,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { useBundlePage } from '../../../test/bundlePage.ts';
+import { serveBundlePage } from '../../../test/bundlePage.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -42,7 +42,7 @@ globalThis.buildVolume = async () => {
 };
 `;
 
-const served = useBundlePage(ENTRY, here);
+const served = serveBundlePage(ENTRY, here);
 
 describe('3D build hooks in Chromium', () => {
   it('names the code that sent the slices and reads the card figures through the accounting', async () => {

@@ -172,7 +172,7 @@ export function installBuildHooks(proto: object | undefined = globalThis.WebGL2R
       if (typeof original !== 'function') continue;
       const sub = name === 'texSubImage3D';
       target[name] = function (this: unknown, ...args: unknown[]) {
-        let group: UploadGroup | null = null;
+        let group: UploadGroup | null;
         try {
           group = noteUploadStart();
         } catch {

@@ -14,7 +14,7 @@ const scope = self as unknown as {
 
 scope.onmessage = (event) => {
   const { id, buf, whole } = event.data;
-  let result: HeaderParseResult = null;
+  let result: HeaderParseResult;
   try {
     result = parseHeader(buf, whole === true);
   } catch {

@@ -1,6 +1,6 @@
 // The "Local files" panel: open or import files, folders, ZIP archives and drops. In the desktop app
 // the buttons ask the host's Open dialog; elsewhere they open the web view's own file inputs.
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { desktopBridge, modeOf, type DesktopBridge } from '../../desktop.ts';
 import {
   countText,
@@ -50,9 +50,12 @@ export function LocalFilesPanel({
   current.current = localFiles;
   const live = useMounted();
   const desktop = modeOf(bridge) === 'desktop';
-  const show = (next: PanelState) => {
-    if (live.current) setState(next);
-  };
+  const show = useCallback(
+    (next: PanelState) => {
+      if (live.current) setState(next);
+    },
+    [live],
+  );
   const inputs = {
     'open-folder': useRef<HTMLInputElement>(null),
     'open-files': useRef<HTMLInputElement>(null),
@@ -189,8 +192,7 @@ export function LocalFilesPanel({
       window.removeEventListener('dragover', over);
       window.removeEventListener('drop', drop);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [show]);
 
   const folderInput = (el: HTMLInputElement | null) => {
     if (el) el.setAttribute('webkitdirectory', '');
