@@ -21,7 +21,6 @@ import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, uploadStepCap
 import { cardTextureOf } from '../../../app/web/viewer/frameworkAdapter.ts';
 import { STREAMING_VOLUME_SCHEME } from '../../../app/web/viewer/imaging.ts';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
-import type { Slot } from '../../../app/web/viewer/layouts.ts';
 
 interface FixtureFile {
   index: number;
@@ -45,7 +44,7 @@ async function readFile(sopUid: string): Promise<unknown> {
 }
 
 const previews: { imageId: string; at: number }[] = [];
-let previewBlob: Blob | null = null;
+const previewBlob: Blob | null = null;
 
 const dataSource = {
   searchStudies: async () => [],
