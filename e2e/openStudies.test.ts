@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { BlobWriter, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCtSeries, makeDicom, newUid } from '../test/dicom.ts';
+import { CHROMIUM } from '../test/chromium.ts';
 
 // Opening studies in real Chromium without a bridge: ZIP archives unpacked by the page itself with
 // the web view's own files, and a series thumbnail drawn by the imaging framework on the processor.
@@ -36,7 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
-  browser = await chromium.launch({ executablePath: '/usr/lib/chromium/chromium', args: ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { CHROMIUM } from './chromium.ts';
 
 // A page that runs one script bundled from the given entry source, served on loopback and opened
 // in headless Chromium with SwiftShader's WebGL 2: for tests of page modules in a real browser.
@@ -37,7 +38,7 @@ export async function bundlePage(entry: string, resolveDir: string): Promise<Bun
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const args = ['--enable-unsafe-swiftshader', '--use-angle=swiftshader'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: '/usr/lib/chromium/chromium', headless: true, args });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
   return {
     browser,
     url,

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { CHROMIUM } from './chromium.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -105,9 +106,9 @@ export async function servePage(root: string, extraHeaders: Record<string, strin
   };
 }
 
-/** Debian's Chromium, headless; the sandbox off only when running as root. */
+/** The app's Chromium, headless; the sandbox off only when running as root. */
 export const CHROMIUM_LAUNCH = {
-  executablePath: '/usr/lib/chromium/chromium',
+  executablePath: CHROMIUM,
   headless: true,
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 };

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import dcmjs from 'dcmjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { CHROMIUM } from '../../chromium.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const TYPES: Record<string, string> = {
@@ -121,7 +122,7 @@ export async function openImagingPage(files: Uint8Array[], frames: FrameRoutes =
   const dir = await built.get(root)!;
   const { server, url } = await serve(dir, files, frames);
   browser ??= chromium.launch({
-    executablePath: '/usr/lib/chromium/chromium',
+    executablePath: CHROMIUM,
     args: ['--headless', '--enable-unsafe-swiftshader', '--use-angle=swiftshader', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const b = await browser;
