@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Protocol } from 'devtools-protocol';
 import { ORIGIN } from '../app/main.ts';
 import { makeCtSeries, makePet, newUid, writeDicomFolder } from '../test/dicom.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
@@ -28,7 +29,7 @@ async function until<T>(expression: string, what: string, ms = 60_000): Promise<
   }
 }
 
-const input = (params: object) => t.host.shell.cdp.send('Input.dispatchMouseEvent', params, t.window.sessionId);
+const input = (params: Protocol.Input.DispatchMouseEventRequest) => t.host.shell.cdp.send('Input.dispatchMouseEvent', params, t.window.sessionId);
 
 /** The centre of a panel on screen. */
 async function centre(slot = 'vp-0'): Promise<{ x: number; y: number }> {

@@ -172,7 +172,10 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   // Page state.
   const [state, setState] = useState<PageState>(initialPageState);
   const imageSeries = useMemo(() => (series ?? []).filter(isImageSeries), [series]);
-  const shown = state.slots ?? (series ? defaultSlots(series, requestedSeries) : [{ viewportId: 'vp-0', kind: 'stack' as const }]);
+  const shown = useMemo(
+    () => state.slots ?? (series ? defaultSlots(series, requestedSeries) : [{ viewportId: 'vp-0', kind: 'stack' as const }]),
+    [state.slots, series, requestedSeries],
+  );
   const active = Math.max(0, Math.min(state.active, shown.length - 1));
   shownRef.current = shown;
   const mammoStudy = !!study?.modalities.includes('MG');
@@ -204,7 +207,9 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   const mammoViews = mammoStudy && series ? viewsOf(studyMg) : undefined;
   const priorMammoViews = mammoStudy && priorUid && readyList(priorSeriesLoad) ? viewsOf(priorMg) : undefined;
 
-  // The steps that change the panels on their own, after every render.
+  // The steps that change the panels on their own, after every render (each step answers the same
+  // state when it has nothing to do, so this settles).
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- runs after every render by design
   useEffect(() => {
     if (!study || !series) return;
     setState((s) => {
@@ -223,12 +228,15 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
 
   // The Layout menu's hanging entries.
   const protocolMatches = useMemo(() => (study && series ? matchHangingProtocols(hangingProtocols, study, series) : []), [hangingProtocols, study, series]);
-  const hangingEntries: HangingEntry[] = [];
-  if (mammoStudy && mammoViews && Object.keys(mammoViews).length > 0) {
-    const kinds: MammoLayoutKey[] = state.compared && priorMammoViews && Object.keys(priorMammoViews).length > 0 ? ['four', 'cc', 'mlo', 'prior'] : ['four'];
-    for (const k of kinds) hangingEntries.push({ kind: 'mammo', layout: k, label: MAMMO_LAYOUTS[k].label });
-  }
-  for (const match of protocolMatches) hangingEntries.push({ kind: 'protocol', match, label: match.protocol.name });
+  const hangingEntries = useMemo(() => {
+    const entries: HangingEntry[] = [];
+    if (mammoStudy && mammoViews && Object.keys(mammoViews).length > 0) {
+      const kinds: MammoLayoutKey[] = state.compared && priorMammoViews && Object.keys(priorMammoViews).length > 0 ? ['four', 'cc', 'mlo', 'prior'] : ['four'];
+      for (const k of kinds) entries.push({ kind: 'mammo', layout: k, label: MAMMO_LAYOUTS[k].label });
+    }
+    for (const match of protocolMatches) entries.push({ kind: 'protocol', match, label: match.protocol.name });
+    return entries;
+  }, [mammoStudy, mammoViews, state.compared, priorMammoViews, protocolMatches]);
   const applyEntry = useCallback(
     (i: number) => {
       const entry = hangingEntries[i];

@@ -18,6 +18,7 @@ const wholeIn = (low: number, high: number) => (v: unknown) => numberIn(low, hig
 const isUidText = (v: unknown) => isText(v) && UID_TEXT.test(v);
 const isFlag = (v: unknown) => typeof v === 'boolean';
 // 1 to 512 characters, none below the space.
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
 const isImageText = (v: unknown) => isText(v) && v.length >= 1 && v.length <= 512 && !/[\u0000-\u001f]/.test(v);
 
 /** The keys a panel carries, in the order they are written, with the test each value must pass. */

@@ -15,7 +15,7 @@ export interface OpenPanels {
 
 /** The wide-screen panels as stored: unreadable JSON opens both. */
 export function storedPanels(withBridge: boolean): OpenPanels {
-  let raw: unknown = {};
+  let raw: unknown;
   try {
     raw = JSON.parse(globalThis.localStorage?.getItem(PANELS_KEY) ?? '{}');
   } catch {

@@ -8,6 +8,7 @@ export const ANNOTATION_TEXT_MAX = 256;
 
 /** Control characters become blanks, the ends are trimmed, at most 256 characters are kept. */
 export function cleanText(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is replaced
   return text.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, ANNOTATION_TEXT_MAX);
 }
 
