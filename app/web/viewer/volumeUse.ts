@@ -5,7 +5,7 @@
 import { cache, Enums, eventTarget, utilities, volumeLoader, type Types } from '@cornerstonejs/core';
 import { readKey } from '../reformat/gpuCaps.ts';
 import { presetByKey, setLook, toVolumePreset, type VrLook } from '../reformat/reformatSeams.ts';
-import { cardTextureOf, engineGraphics, setActorBlendMode, useFastLinearInterpolation, volumeLoadCounts, type CardTexture } from './frameworkAdapter.ts';
+import { cardTextureOf, engineGraphics, setActorBlendMode, useFastLinearInterpolation as fastLinearInterpolation, volumeLoadCounts, type CardTexture } from './frameworkAdapter.ts';
 import { slotSeriesKey, type Slot } from './layouts.ts';
 import { waitForRender } from './viewportCommands.ts';
 import { volumeIdFor, type SeriesVolumeId } from './volumes.ts';
@@ -192,7 +192,7 @@ export async function sendVolumeToCard(
     const viewport = engine.addVolumeViewport(viewportId, element, '3d');
     await viewport.setVolumes([{ volumeId }]);
     onViewport?.(viewport);
-    useFastLinearInterpolation(viewport as unknown as Types.IViewport);
+    fastLinearInterpolation(viewport as unknown as Types.IViewport);
     const graphics = engine.engine ? engineGraphics(engine.engine, viewportId) : undefined;
     texture.prepare((graphics?.glCanvas.getContext('webgl2') as WebGL2RenderingContext | null) ?? null);
     claimed = [...new Set([...claimed, ...texture.claim()])];
