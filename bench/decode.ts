@@ -1,70 +1,205 @@
-// Decode rate of the viewer's local image loader per transfer syntax (512 × 512, 16-bit) in real
-// Chromium, one frame at a time (one decoder worker busy) and all at once (the whole pool), beside
-// the uncompressed file through the same path; and the time from setStack to the first rendered
-// frame of a CT slice already in memory: the engine's first showing beside the median of repeats.
+// Decode rate of the viewer's local image loader per transfer syntax in real Chromium, 512 × 512
+// 16-bit CT-like frames of one multi-frame file: one frame at a time and the whole decoder pool at
+// once (after every worker has started its codec), beside the native tool decoding the same frames
+// on one core in the same run (dcmtk for the DICOM syntaxes, the reference codecs' own command-line
+// decoders for the code streams). Goal: one at a time ≥ 0.8 × native, the pool ≥ 3 × native.
+// Then the time from setStack to the first rendered frame of a CT slice already in memory.
 //   node --import tsx bench/decode.ts
 
-import { makeDicom, newUid, transcode, type MakeOptions } from '../test/dicom.ts';
+import { execFile } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import dicomParser from 'dicom-parser';
+import { makeDicom, newUid, tempFolder, transcode, type MakeOptions } from '../test/dicom.ts';
 import { encapsulatedFile, encodeHtj2k, encodeJpegXl } from '../test/pages/imaging/encoders.ts';
 import { closeBrowser, headerJson, openImagingPage } from '../test/pages/imaging/harness.ts';
 
+const run = promisify(execFile);
 const SIZE = 512;
-// A CT-like slice: a body disc of soft tissue with bone-like rings and noise, air around it.
-const value = (i: number) => {
+const FRAMES = 32;
+/** Milliseconds each of our figures is measured over, at least. */
+const MEASURE_MS = 1500;
+/** The core the native tools run on. */
+const CORE = '1';
+
+// A CT-like slice: a body disc of soft tissue with bone-like rings and noise, air around it; the
+// rings move and the noise changes from frame to frame.
+const value = (i: number, frame: number) => {
   const x = (i % SIZE) - SIZE / 2;
   const y = Math.floor(i / SIZE) - SIZE / 2;
   const r = Math.hypot(x, y);
-  const noise = (Math.imul(i, 2654435761) >>> 24) & 15;
+  const noise = (Math.imul(i + frame * 7919, 2654435761) >>> 24) & 15;
   if (r > 220) return noise;
-  return 1024 + 40 + (r % 60 < 6 ? 900 : 0) + noise;
+  return 1024 + 40 + ((r + frame * 3) % 60 < 6 ? 900 : 0) + noise;
+};
+const framePixels = (frame: number) => Uint16Array.from({ length: SIZE * SIZE }, (_, i) => value(i, frame));
+
+/** The code stream of every frame of an encapsulated file. */
+function codeStreams(bytes: Uint8Array): Uint8Array[] {
+  const ds = dicomParser.parseDicom(bytes);
+  const element = ds.elements.x7fe00010;
+  // Without an offset table (gdcm writes none) each frame is one fragment.
+  return Array.from({ length: FRAMES }, (_, f) =>
+    (element.basicOffsetTable?.length
+      ? dicomParser.readEncapsulatedImageFrame(ds, element, f)
+      : dicomParser.readEncapsulatedPixelDataFromFragments(ds, element, f, 1)
+    ).slice(),
+  );
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function timed(times: number, job: () => Promise<unknown>): Promise<number> {
+  const ms: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t = performance.now();
+    await job();
+    ms.push(performance.now() - t);
+  }
+  return median(ms);
+}
+
+const pinned = (tool: string, args: string[]) => run('taskset', ['-c', CORE, tool, ...args], { maxBuffer: 1 << 26 });
+
+interface Native {
+  label: string;
+  /** Frames per second over the whole run of the tool(s). */
+  rate(file: Uint8Array, dir: string): Promise<number>;
+}
+
+/** A dcmtk tool that reads the multi-frame file and writes it decoded (one process, every frame). */
+const dcmtk = (tool: string, args: string[] = []): Native => ({
+  label: `${tool}${args.length ? ` ${args.join(' ')}` : ''}`,
+  async rate(file, dir) {
+    const input = join(dir, 'in.dcm');
+    await writeFile(input, file);
+    return FRAMES / ((await timed(3, () => pinned(tool, [...args, input, join(dir, 'out.dcm')]))) / 1000);
+  },
+});
+
+/** A code-stream decoder run once a frame (it reads one file a run), as a viewer's helper would. */
+const perFrame = (tool: string, ext: string, args: (input: string, output: string) => string[]): Native => ({
+  label: `${tool}, a process a frame`,
+  async rate(file, dir) {
+    const streams = codeStreams(file);
+    const inputs: string[] = [];
+    for (const [f, stream] of streams.entries()) {
+      const input = join(dir, `f${f}.${ext}`);
+      await writeFile(input, stream);
+      inputs.push(input);
+    }
+    const ms = await timed(3, async () => {
+      for (const [f, input] of inputs.entries()) await pinned(tool, args(input, join(dir, `f${f}.pgm`)));
+    });
+    return FRAMES / (ms / 1000);
+  },
+});
+
+/**
+ * OpenJPEG's decoder over a folder of code streams (it writes beside them): one process, every
+ * frame, one thread. It reads HTJ2K code streams too.
+ */
+const openJpeg = (ext: string): Native => ({
+  label: 'opj_decompress -ImgDir, one thread',
+  async rate(file, dir) {
+    const folder = join(dir, 'streams');
+    const streams = codeStreams(file);
+    const ms: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(folder, { recursive: true });
+      for (const [f, stream] of streams.entries()) await writeFile(join(folder, `f${f}.${ext}`), stream);
+      const t = performance.now();
+      await pinned('opj_decompress', ['-threads', '1', '-ImgDir', folder, '-OutFor', 'PGM']);
+      ms.push(performance.now() - t);
+    }
+    return FRAMES / (median(ms) / 1000);
+  },
+});
+
+/** libjxl's decoder, one process decoding a frame once per frame of the file, one thread. */
+const jxl: Native = {
+  label: 'djxl --num_reps, one thread',
+  async rate(file, dir) {
+    const input = join(dir, 'f.jxl');
+    await writeFile(input, codeStreams(file)[0]);
+    return FRAMES / ((await timed(3, () => pinned('djxl', [input, '--num_reps', String(FRAMES), '--num_threads', '1']))) / 1000);
+  },
 };
 
-const SYNTAXES: { name: string; make: (bytes: Uint8Array, o: MakeOptions) => Promise<Uint8Array> }[] = [
-  { name: 'explicit little endian', make: async (b) => b },
-  { name: 'RLE', make: (b) => transcode(b, 'dcmcrle', []) },
-  { name: 'deflate', make: (b) => transcode(b, 'dcmconv', ['+td']) },
-  { name: 'JPEG lossless', make: (b) => transcode(b, 'dcmcjpeg', ['+e1']) },
-  { name: 'JPEG-LS lossless', make: (b) => transcode(b, 'dcmcjpls', ['+el']) },
-  { name: 'JPEG 2000 lossless', make: (b) => transcode(b, 'gdcmconv', ['--j2k']) },
-  {
-    name: 'HTJ2K lossless',
-    make: async (_b, o) => encapsulatedFile(o, '1.2.840.10008.1.2.4.201', await encodeHtj2k(Uint16Array.from({ length: SIZE * SIZE }, (_, i) => value(i)), SIZE, SIZE)),
-  },
-  {
-    name: 'JPEG XL lossless',
-    make: async (_b, o) => encapsulatedFile(o, '1.2.840.10008.1.2.4.110', await encodeJpegXl(Uint16Array.from({ length: SIZE * SIZE }, (_, i) => value(i)), SIZE, SIZE)),
-  },
+const encapsulate = (ts: string, encode: (px: Uint16Array, w: number, h: number) => Promise<Uint8Array>) =>
+  async (_b: Uint8Array, o: MakeOptions) => encapsulatedFile(o, ts, await Promise.all(Array.from({ length: FRAMES }, (_, f) => encode(framePixels(f), SIZE, SIZE))));
+
+/** Each syntax's native peers; its figure is the fastest of them. */
+const SYNTAXES: { name: string; make: (bytes: Uint8Array, o: MakeOptions) => Promise<Uint8Array>; native: Native[] }[] = [
+  { name: 'explicit little endian', make: async (b) => b, native: [dcmtk('dcmconv')] },
+  { name: 'RLE', make: (b) => transcode(b, 'dcmcrle', []), native: [dcmtk('dcmdrle')] },
+  { name: 'deflate', make: (b) => transcode(b, 'dcmconv', ['+td']), native: [dcmtk('dcmconv', ['+te'])] },
+  { name: 'JPEG lossless', make: (b) => transcode(b, 'dcmcjpeg', ['+e1']), native: [dcmtk('dcmdjpeg')] },
+  { name: 'JPEG-LS lossless', make: (b) => transcode(b, 'dcmcjpls', ['+el']), native: [dcmtk('dcmdjpls')] },
+  { name: 'JPEG 2000 lossless', make: (b) => transcode(b, 'gdcmconv', ['--j2k']), native: [openJpeg('j2k')] },
+  { name: 'HTJ2K lossless', make: encapsulate('1.2.840.10008.1.2.4.201', encodeHtj2k), native: [perFrame('ojph_expand', 'j2c', (i, o) => ['-i', i, '-o', o]), openJpeg('j2c')] },
+  { name: 'JPEG XL lossless', make: encapsulate('1.2.840.10008.1.2.4.110', encodeJpegXl), native: [jxl] },
 ];
 
-const files: { name: string; bytes: Uint8Array; sopUid: string; imageId: string; json: Record<string, unknown> }[] = [];
+const files: { name: string; bytes: Uint8Array; sopUid: string; imageIds: string[]; json: Record<string, unknown>; native: Native[] }[] = [];
 for (const s of SYNTAXES) {
   const studyUid = newUid();
   const seriesUid = newUid();
   const sopUid = newUid();
-  const options: MakeOptions = { rows: SIZE, columns: SIZE, modality: 'CT', rescale: { slope: 1, intercept: -1024 }, pixelValue: value, studyUid, seriesUid, sopUid };
+  const options: MakeOptions = {
+    rows: SIZE, columns: SIZE, frames: FRAMES, modality: 'CT', sopClassUid: '1.2.840.10008.5.1.4.1.1.2.1',
+    rescale: { slope: 1, intercept: -1024 }, pixelValue: value, studyUid, seriesUid, sopUid,
+  };
   const source = makeDicom(options);
+  const base = `localdicom:/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/`;
   files.push({
-    name: s.name, bytes: await s.make(source, options), sopUid, json: headerJson(source),
-    imageId: `localdicom:/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1`,
+    name: s.name, bytes: await s.make(source, options), sopUid, json: headerJson(source), native: s.native,
+    imageIds: Array.from({ length: FRAMES }, (_, f) => `${base}${f + 1}`),
   });
 }
 
-const page = await openImagingPage(files.map((f) => f.bytes));
+const ct = { studyUid: newUid(), seriesUid: newUid(), sopUid: newUid() };
+const slice = makeDicom({ rows: SIZE, columns: SIZE, modality: 'CT', rescale: { slope: 1, intercept: -1024 }, pixelValue: (i) => value(i, 0), ...ct });
+const sliceId = `localdicom:/studies/${ct.studyUid}/series/${ct.seriesUid}/instances/${ct.sopUid}/frames/1`;
+
+const page = await openImagingPage([...files.map((f) => f.bytes), slice]);
+const { dir, remove } = await tempFolder('vl-bench-decode-');
 try {
   const info = await page.page.evaluate(
     (list) => window.imaging.setup(list),
-    files.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
+    [
+      ...files.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: f.imageIds, json: f.json })),
+      { index: files.length, sopUid: ct.sopUid, imageIds: [sliceId], json: headerJson(slice) },
+    ],
   );
-  console.log(`decoder workers: ${info.workers} of ${info.cores} processors; 512 x 512 16-bit frames`);
-  console.log('transfer syntax'.padEnd(26), 'KiB'.padStart(7), 'one at a time'.padStart(15), 'whole pool'.padStart(12), '  (frames/s)');
+  console.log(`decoder workers: ${info.workers} of ${info.cores} processors; ${FRAMES} frames of 512 x 512 16-bit; native tools on core ${CORE}`);
+  console.log(
+    'transfer syntax'.padEnd(22), 'KiB/frame'.padStart(9), 'one'.padStart(8), 'pool'.padStart(8), 'native'.padStart(8),
+    'one/nat'.padStart(8), 'pool/nat'.padStart(9), '  (frames/s; goal one/nat >= 0.8, pool/nat >= 3)  native tool',
+  );
   for (const f of files) {
-    const r = await page.page.evaluate(([id]) => window.imaging.benchDecode(id, 12, 48), [f.imageId] as const);
-    console.log(f.name.padEnd(26), (f.bytes.length / 1024).toFixed(0).padStart(7), r.one.toFixed(1).padStart(15), r.pool.toFixed(1).padStart(12));
+    const ours = await page.page.evaluate(([ids, ms]) => window.imaging.benchFrames(ids, ms), [f.imageIds, MEASURE_MS] as const);
+    const sub = join(dir, f.name.replace(/\W+/g, '-'));
+    await mkdir(sub, { recursive: true });
+    const rates: { rate: number; label: string }[] = [];
+    for (const [k, peer] of f.native.entries()) {
+      const folder = join(sub, String(k));
+      await mkdir(folder, { recursive: true });
+      rates.push({ rate: await peer.rate(f.bytes, folder), label: peer.label });
+    }
+    rates.sort((a, b) => b.rate - a.rate);
+    const native = rates[0].rate;
+    console.log(
+      f.name.padEnd(22), (f.bytes.length / FRAMES / 1024).toFixed(0).padStart(9), ours.one.toFixed(0).padStart(8), ours.pool.toFixed(0).padStart(8),
+      native.toFixed(0).padStart(8), (ours.one / native).toFixed(2).padStart(8), (ours.pool / native).toFixed(2).padStart(9), ` ${rates.map((r) => `${r.label} ${r.rate.toFixed(0)}`).join('; ')}`,
+    );
   }
-  const first = await page.page.evaluate(([id]) => window.imaging.benchFirstFrame(id, 7), [files[0].imageId] as const);
+  const first = await page.page.evaluate(([id]) => window.imaging.benchFirstFrame(id, 7), [sliceId] as const);
   console.log(`setStack to first rendered frame, 512 x 512 CT slice in memory: first showing ${first.cold.toFixed(1)} ms, repeats median ${first.median.toFixed(1)} ms`);
-  console.log('peer: the uncompressed row above is the same path without a codec.');
 } finally {
+  await remove();
   await page.close();
   await closeBrowser();
 }

@@ -1,8 +1,8 @@
 // The page's decoder worker: the DICOM image loader's own decode task (every codec it carries:
-// uncompressed, deflate, RLE, JPEG baseline/extended/lossless, JPEG-LS, JPEG 2000, HTJ2K, JPEG XL),
-// reached by path because the package does not export its worker entry, spoken to through the
-// page's decoder pool (app/web/viewer/decodePool.ts) with transferred buffers. HTJ2K frames go
-// through one decoder kept for the worker's life. This file and app/web/viewer/frameworkAdapter.ts
+// uncompressed, deflate, RLE, JPEG baseline/extended, JPEG-LS, JPEG 2000, JPEG XL), reached by path
+// because the package does not export its worker entry, spoken to through the page's decoder pool
+// (app/web/viewer/decodePool.ts) with transferred buffers. HTJ2K frames go through one decoder kept
+// for the worker's life; lossless JPEG through a WebAssembly build of the IJG code (nativeCodecs.ts). This file and app/web/viewer/frameworkAdapter.ts
 // are the only places that touch the framework's internals.
 
 import openJphFactory from '@cornerstonejs/codec-openjph/wasmjs';
@@ -14,6 +14,7 @@ import {
 import getPixelDataTypeFromMinMax from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/shared/getPixelDataTypeFromMinMax.js';
 import isColorImage from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/shared/isColorImage.js';
 import type { DecodeReply, DecodeRequest } from '../viewer/decodePool.ts';
+import { decodeLosslessJpeg, type LosslessFrame } from './nativeCodecs.ts';
 
 const openJphWasm = new URL('@cornerstonejs/codec-openjph/wasm', import.meta.url);
 
@@ -55,6 +56,9 @@ interface Htj2kDecoder {
 
 /** The HTJ2K transfer syntaxes (lossless, RPCL, lossy, and the early private one). */
 const HTJ2K = new Set(['3.2.840.10008.1.2.4.96', '1.2.840.10008.1.2.4.201', '1.2.840.10008.1.2.4.202', '1.2.840.10008.1.2.4.203']);
+
+/** Lossless JPEG: any predictor, and first-order prediction. */
+const LOSSLESS_JPEG = new Set(['1.2.840.10008.1.2.4.57', '1.2.840.10008.1.2.4.70']);
 
 let htj2k: Promise<Htj2kDecoder> | undefined;
 
@@ -105,9 +109,15 @@ async function decodeHtj2k(imageFrame: Frame, bytes: Uint8Array): Promise<Frame>
 
 async function decodeAny(request: DecodeRequest): Promise<Frame> {
   const { imageFrame, transferSyntax, pixelData, options, decodeConfig } = request;
-  if (!HTJ2K.has(transferSyntax)) return decodeImageFrame(imageFrame, transferSyntax, pixelData, decodeConfig, options, undefined);
   const start = Date.now();
-  return postProcessDecodedPixels(await decodeHtj2k(imageFrame as Frame, pixelData), options, start, decodeConfig);
+  if (HTJ2K.has(transferSyntax)) return postProcessDecodedPixels(await decodeHtj2k(imageFrame as Frame, pixelData), options, start, decodeConfig);
+  if (LOSSLESS_JPEG.has(transferSyntax)) {
+    // The samples are a view into the codec's heap: post-processing copies them into the frame's own array.
+    return decodeLosslessJpeg(imageFrame as unknown as LosslessFrame, pixelData, (samples) =>
+      postProcessDecodedPixels({ ...imageFrame, planarConfiguration: 0, pixelData: samples }, options, start, decodeConfig),
+    );
+  }
+  return decodeImageFrame(imageFrame, transferSyntax, pixelData, decodeConfig, options, undefined);
 }
 
 /**

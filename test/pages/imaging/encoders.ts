@@ -57,10 +57,10 @@ export async function encodeJpegXl(pixels: Uint16Array, width: number, height: n
   return run(encoder, pixels, width, height);
 }
 
-/** A PS3.10 file of the maker's data set whose pixel data is one encapsulated frame. */
-export function encapsulatedFile(options: MakeOptions, transferSyntax: string, frame: Uint8Array): Uint8Array {
+/** A PS3.10 file of the maker's data set whose pixel data is encapsulated frames, one fragment each. */
+export function encapsulatedFile(options: MakeOptions, transferSyntax: string, frames: Uint8Array | Uint8Array[]): Uint8Array {
   const ds = makeDataSet(options);
-  ds['7FE00010'] = { vr: 'OB', Value: [frame.slice().buffer] };
+  ds['7FE00010'] = { vr: 'OB', Value: (Array.isArray(frames) ? frames : [frames]).map((f) => f.slice().buffer) };
   const meta = {
     '00020001': { vr: 'OB', Value: [new Uint8Array([0, 1]).buffer] },
     '00020002': { vr: 'UI', Value: [ds['00080016'].Value![0]] },

@@ -660,15 +660,28 @@ const api = {
   },
 
   /** Frames per second decoding the same frame again and again: one at a time, and all at once. */
-  async benchDecode(imageId: string, sequential: number, parallel: number) {
+  /**
+   * Frames per second of the local loader over these image ids, after every decoder worker has
+   * decoded some: one load at a time, and all at once (the whole pool busy), each for at least
+   * `ms` milliseconds and one pass over the ids. Files are read and parsed once beforehand.
+   */
+  async benchFrames(imageIds: string[], ms: number) {
     readOnce();
-    await imageLoader.loadImage(imageId);
+    const all = (ids: string[]) => Promise.all(ids.map((id) => imageLoader.loadImage(id)));
+    await all(imageIds);
+    await all(imageIds);
+    let done = 0;
     let t = performance.now();
-    for (let i = 0; i < sequential; i++) await imageLoader.loadImage(imageId);
-    const one = sequential / ((performance.now() - t) / 1000);
+    while (done < imageIds.length || performance.now() - t < ms) await imageLoader.loadImage(imageIds[done++ % imageIds.length]);
+    const one = done / ((performance.now() - t) / 1000);
+    const burst = [...imageIds, ...imageIds, ...imageIds, ...imageIds];
+    done = 0;
     t = performance.now();
-    await Promise.all(Array.from({ length: parallel }, () => imageLoader.loadImage(imageId)));
-    const pool = parallel / ((performance.now() - t) / 1000);
+    while (done < burst.length || performance.now() - t < ms) {
+      await all(burst);
+      done += burst.length;
+    }
+    const pool = done / ((performance.now() - t) / 1000);
     setLocalDataSetReader(readFile);
     return { one, pool, workers: decoderWorkerCount() };
   },
