@@ -43,12 +43,13 @@ function text(memory: WebAssembly.Memory, at: number, length: number): string {
 }
 
 async function load(): Promise<Exports> {
-  let memory: WebAssembly.Memory | undefined;
-  const view = () => new DataView(memory!.buffer);
+  // The imports reach the instance's memory, known only once it is made.
+  const made: { memory?: WebAssembly.Memory } = {};
+  const view = () => new DataView(made.memory!.buffer);
   const imports = {
     env: {
       onCodecsException: (at: number, length: number) => {
-        throw new Error(text(memory!, at, length));
+        throw new Error(text(made.memory!, at, length));
       },
       onCodecsInfo: () => undefined,
       onCodecsTrace: () => undefined,
@@ -84,7 +85,7 @@ async function load(): Promise<Exports> {
   if (!response.ok) throw new Error(`the lossless JPEG codec could not be loaded (${response.status})`);
   const { instance } = await WebAssembly.instantiate(await response.arrayBuffer(), imports);
   const exports = instance.exports as unknown as Exports;
-  memory = exports.memory;
+  made.memory = exports.memory;
   exports._initialize?.();
   return exports;
 }
@@ -100,11 +101,11 @@ export interface LosslessFrame {
 }
 
 /**
- * Decodes one lossless JPEG frame and hands `use` a view of the samples in the codec's heap (8-bit
+ * Decodes one lossless JPEG frame and hands `take` a view of the samples in the codec's heap (8-bit
  * frames as bytes, deeper ones as 16-bit words, signed as the frame says); the view is valid only
  * during the call.
  */
-export async function decodeLosslessJpeg<T>(frame: LosslessFrame, bytes: Uint8Array, use: (samples: Uint8Array | Int8Array | Uint16Array | Int16Array) => T): Promise<T> {
+export async function decodeLosslessJpeg<T>(frame: LosslessFrame, bytes: Uint8Array, take: (samples: Uint8Array | Int8Array | Uint16Array | Int16Array) => T): Promise<T> {
   const x = await (loaded ??= load());
   const ctx = x.CreateCodecsContext();
   const params = x.CreateDecoderParameters();
@@ -124,10 +125,10 @@ export async function decodeLosslessJpeg<T>(frame: LosslessFrame, bytes: Uint8Ar
     const at = x.GetDecodedBuffer(ctx);
     const size = x.GetDecodedBufferSize(ctx);
     const signed = frame.pixelRepresentation === 1;
-    if (frame.bitsAllocated <= 8) return use(signed ? new Int8Array(x.memory.buffer, at, size) : new Uint8Array(x.memory.buffer, at, size));
+    if (frame.bitsAllocated <= 8) return take(signed ? new Int8Array(x.memory.buffer, at, size) : new Uint8Array(x.memory.buffer, at, size));
     const words = at % 2 ? new Uint8Array(x.memory.buffer, at, size).slice().buffer : x.memory.buffer;
     const offset = at % 2 ? 0 : at;
-    return use(signed ? new Int16Array(words, offset, size >> 1) : new Uint16Array(words, offset, size >> 1));
+    return take(signed ? new Int16Array(words, offset, size >> 1) : new Uint16Array(words, offset, size >> 1));
   } finally {
     x.ReleaseDecoderParameters(params);
     x.ReleaseCodecsContext(ctx);
