@@ -136,6 +136,18 @@ describe('hanging and comparison', () => {
     expect(await layoutOf()).toBe('2x2');
   });
 
+  it('says when the prior cannot be loaded, and keeps the study usable', async () => {
+    await go(`/viewer?StudyInstanceUIDs=${petStudy},1.2.3.4.5.6`);
+    await until(`document.querySelector('.compare-alert')?.textContent === 'The comparison study could not be loaded.'`, 'the alert');
+    expect(await layoutOf()).toBe('2x2');
+  });
+
+  it('shows a study that is not there as an error with Retry', async () => {
+    await go('/viewer?StudyInstanceUIDs=1.2.3.4.5.7');
+    await until(`!!document.querySelector('[data-region="main-viewer"] .error-panel button')`, 'the error panel');
+    expect(await t.evaluate(`document.querySelector('[data-region="main-viewer"] .error-panel button').textContent`)).toBe('Retry');
+  });
+
   it.each([
     ['no StudyInstanceUIDs', '/viewer'],
     ['a trailing comma', `/viewer?StudyInstanceUIDs=${petStudy},`],

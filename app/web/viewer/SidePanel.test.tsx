@@ -87,6 +87,19 @@ describe('ToolsTab', () => {
     expect(onSlotChange).toHaveBeenLastCalledWith({ projection: 'mip', slabMm: 10 });
   });
 
+  it('moves a 3D look with the Adjust range, shown only for a preset with an opacity curve', () => {
+    const onSlotChange = vi.fn();
+    const applyShift = vi.fn();
+    const slot = { viewportId: 'vp-0', kind: '3d' as const, preset: 'CT-Bone', vrShift: -200 };
+    const view = render(<ToolsTab state={state()} viewport={viewport} slot={slot} onSlotChange={onSlotChange} applyShift={applyShift} />);
+    expect(screen.getByText('-200 HU')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Adjust: show more or less tissue'), { target: { value: '40' } });
+    expect(applyShift).toHaveBeenCalledWith(viewport, slot, 40);
+    expect(onSlotChange).toHaveBeenCalledWith({ vrShift: 40 });
+    view.rerender(<ToolsTab state={state()} viewport={viewport} slot={{ ...slot, preset: 'MR-Default' }} applyShift={applyShift} />);
+    expect(screen.queryByLabelText('Adjust: show more or less tissue')).toBeNull();
+  });
+
   it('disables every control without a viewport', () => {
     render(<ToolsTab modality="CT" state={null} viewport={null} />);
     expect(screen.getAllByRole('button').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);

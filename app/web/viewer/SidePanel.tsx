@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { Types } from '@cornerstonejs/core';
 import { DICOM_TAGS, numberValue, numberValues, personName, stringValue, type DicomJson } from '../data/dicomJson.ts';
+import { presetByKey } from '../reformat/reformatSeams.ts';
 import { formatStudyDate, patientAge } from '../shell/dates.ts';
 import { Icon, type IconName } from '../shell/icons.tsx';
 import { windowPresetsFor } from './commands.ts';
@@ -189,7 +190,7 @@ export function ToolsTab({ modality, state, viewport, slot, onSlotChange, compar
       <>
         <PanelCard title="3D Rendering" icon="image">
           <p>Presets, views and the window: the bar on the 3D panel.</p>
-          {slot.preset && applyShift && (
+          {presetByKey(slot.preset)?.opacity && applyShift && (
             <label className="adjust">
               <span>
                 Adjust <output>{adjustText(shift)}</output>

@@ -15,7 +15,8 @@ import { ErrorPanel } from '../shell/screenParts.tsx';
 import { useServices } from '../shell/services.tsx';
 import { useAsyncData, useImporting, useRevision, type AsyncState, type ChangingSource } from '../shell/useAsyncData.ts';
 import { findPatientStudies, isImageSeries, matchHangingProtocols, pickPriorStudy, samePatient, type PatientStudies } from './hanging.ts';
-import { LAYOUTS, patchSlot, type LayoutState, type Slot } from './layouts.ts';
+import { LAYOUTS, patchSlot, slotLook, type LayoutState, type Slot } from './layouts.ts';
+import { applyVolumePreset } from './volumeUse.ts';
 import { MAMMO_LAYOUTS, pickMammoViews, type MammoLayoutKey, type PickedViews } from './mammo.ts';
 import { ViewportPane } from './ViewportPane.tsx';
 import { prefetchStudyFrames, setImageCacheLimit, useCacheShare } from './prefetch.ts';
@@ -120,7 +121,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   }, [priorUid, localFiles, libraryMode]);
   const failedPrior = priorFailure && priorFailure.uid === priorUid ? priorFailure.message : null;
   const priorStudyLoad = useAsyncData(
-    (signal) => (!priorUid || !priorHeld ? never<StudySummary>() : failedPrior ? Promise.reject(new Error(failedPrior)) : dataSource.getStudy(priorUid, signal)),
+    (signal) => (!priorUid ? never<StudySummary>() : failedPrior ? Promise.reject(new Error(failedPrior)) : priorHeld ? dataSource.getStudy(priorUid, signal) : never<StudySummary>()),
     [dataSource, studyUid, priorUid, priorHeld, failedPrior],
     revision,
   );
@@ -401,6 +402,9 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
             viewport={activeViewport}
             slot={activeSlot}
             onSlotChange={(patch) => setSlots((slots) => patchSlot(slots, active, patch))}
+            applyShift={(viewport, slot, shift) => {
+              if (slot.preset) applyVolumePreset(viewport as Types.IVolumeViewport, slot.preset, { ...slotLook(slot), shift });
+            }}
             compareSync={state.compared ? ({ ...compareSync, onChange: setCompareSync } satisfies CompareSync) : null}
             onClose={() => panels.toggle('info')}
           />
