@@ -89,11 +89,10 @@ function writeFolder(folder: string, files: Uint8Array[]) {
   files.forEach((b, i) => writeFileSync(join(folder, `im${String(i).padStart(5, '0')}.dcm`), b));
 }
 
-const send = (t: TestHost, method: string, params: object = {}) => t.host.shell.cdp.send(method, params, t.window.sessionId);
 
 async function pageMemory(t: TestHost): Promise<{ heap: number; renderer: number; gpu: number }> {
-  await send(t, 'HeapProfiler.enable').catch(() => undefined);
-  await send(t, 'HeapProfiler.collectGarbage').catch(() => undefined);
+  await t.host.shell.cdp.send('HeapProfiler.enable', {}, t.window.sessionId).catch(() => undefined);
+  await t.host.shell.cdp.send('HeapProfiler.collectGarbage', {}, t.window.sessionId).catch(() => undefined);
   const metrics = await t.window.metrics();
   const processes = await t.host.shell.processes();
   const sum = (type: string) => processes.filter((p) => p.type.toLowerCase().includes(type)).reduce((s, p) => s + p.rssBytes, 0) / MB;
