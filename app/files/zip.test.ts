@@ -7,7 +7,7 @@ import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { zipBytes, type FixtureMember } from '../../test/zipBytes.ts';
-import { ENCRYPTED, MAX_FILES, NO_ROOM, UNREADABLE, listArchive, unpack, zipEntries } from './zip.ts';
+import { ENCRYPTED, MAX_FILES, MAX_RATIO, NO_ROOM, UNREADABLE, listArchive, overlapping, tooLarge, unpack, zipEntries } from './zip.ts';
 
 let dir: string;
 let n = 0;
@@ -259,10 +259,10 @@ describe('writing members', () => {
 
   it('refuses an archive that declares more than the free space, before writing anything', async () => {
     const declared = await archive(
-      zipBytes([{ name: 'huge', data: 'x', size: 2 ** 50, zip64: ['size'] }, { name: 'b', data: 'y' }]),
+      zipBytes([{ name: 'huge', data: 'x', size: 2 ** 25, zip64: ['size'] }, { name: 'b', data: 'y' }]),
     );
     const folder = join(dir, `out${n++}`);
-    await expect(unpack(declared, folder)).rejects.toThrow(NO_ROOM);
+    await expect(unpack(declared, folder, { free: async () => 2 ** 24 })).rejects.toThrow(NO_ROOM);
     expect(await readdir(folder)).toEqual([]);
     // The sum of the declared sizes is what counts.
     const two = await archive(zipBytes([{ name: 'a', data: '12345' }, { name: 'b', data: '123456' }]));
@@ -295,7 +295,7 @@ describe('damaged archives', () => {
     ],
     { zip64End: true },
   );
-  const known = new Set([UNREADABLE, ENCRYPTED, `more than ${MAX_FILES} files`]);
+  const known = new Set([UNREADABLE, ENCRYPTED, `more than ${MAX_FILES} files`, overlapping('damaged.zip'), tooLarge('damaged.zip')]);
 
   it('fails only with its own sentences, whatever bytes are changed', async () => {
     const file = join(dir, 'damaged.zip');
@@ -319,8 +319,59 @@ describe('damaged archives', () => {
         continue;
       }
       const settled = await Promise.allSettled(files.map((f) => f.ready));
-      for (const s of settled) if (s.status === 'rejected') expect(s.reason.message, `run ${run}`).toBe(UNREADABLE);
+      for (const s of settled) if (s.status === 'rejected') expect([UNREADABLE, overlapping('damaged.zip')], `run ${run}`).toContain(s.reason.message);
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+/** `bytes` with its one central record repeated `times` times over the same local header and body. */
+function sharedBody(bytes: Buffer, times: number): Buffer {
+  const end = bytes.length - 22;
+  const dirSize = bytes.readUInt32LE(end + 12);
+  const dirAt = bytes.readUInt32LE(end + 16);
+  const record = bytes.subarray(dirAt, dirAt + dirSize);
+  const tail = Buffer.from(bytes.subarray(end));
+  tail.writeUInt16LE(times, 8);
+  tail.writeUInt16LE(times, 10);
+  tail.writeUInt32LE(dirSize * times, 12);
+  return Buffer.concat([bytes.subarray(0, dirAt), ...Array.from({ length: times }, () => record), tail]);
+}
+
+describe('archives that would write far more than they hold', () => {
+  const zeros = Buffer.alloc(1024 * 1024);
+  const one = zipBytes([{ name: 'IM0001.dcm', data: zeros, method: 8 }]);
+  // The first member's body reaches into the second member's local header.
+  const reaching = zipBytes([{ name: 'a', data: 'aaaa' }, { name: 'b', data: 'bbbb' }]);
+  reaching.writeUInt32LE(4 + 20, reaching.length - 22 - 2 * 47 + 20);
+  // A body that runs on into the central directory.
+  const intoDirectory = zipBytes([{ name: 'a', data: 'aaaa' }]);
+  intoDirectory.writeUInt32LE(4 + 10, intoDirectory.length - 22 - 47 + 20);
+
+  it.each<[string, Buffer, (name: string) => string]>([
+    ['16 members over one shared deflated body', sharedBody(one, 16), overlapping],
+    ['a body reaching into the next member', reaching, overlapping],
+    ['a body reaching into the central directory', intoDirectory, overlapping],
+    [`a member declaring more than ${MAX_RATIO} times the archive's size`,
+      zipBytes([{ name: 'big', data: deflateRawSync(Buffer.alloc(10)), size: 70 * 1024 * 1024 }]), tooLarge],
+  ])('refuses %s with a sentence naming the archive, writing nothing', async (_name, bytes, sentence) => {
+    const file = await archive(bytes);
+    const name = file.slice(file.lastIndexOf('/') + 1);
+    await expect(listArchive(file)).rejects.toThrow(sentence(name));
+    const folder = join(dir, `out${n++}`);
+    await expect(unpack(file, folder)).rejects.toThrow(sentence(name));
+    expect(await readdir(folder).catch(() => [])).toEqual([]);
+  });
+
+  it('unpacks a real archive of very compressible members, and one member of many zeros', async () => {
+    expect((await unpackAll(await archive(one))).settled.map((s) => s.status)).toEqual(['fulfilled']);
+    const src = join(dir, `src${n++}`);
+    await mkdir(src);
+    for (let i = 0; i < 20; i++) await writeFile(join(src, `IM${i}`), Buffer.alloc(512 * 1024, i));
+    const file = join(dir, `real${n++}.zip`);
+    execFileSync('zip', ['-q', '-r', file, '.'], { cwd: src });
+    const { files, settled } = await unpackAll(file);
+    expect(files).toHaveLength(20);
+    expect(settled.every((s) => s.status === 'fulfilled')).toBe(true);
   });
 });

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
@@ -18,7 +18,18 @@ export const MAX_DIRECTORY = 64 * 1024 * 1024;
 /** Members written at the same time by one unpack. */
 export const WRITERS = 4;
 
+/** Declared data past this many times the archive's own size (and past `RATIO_FLOOR`) is refused. */
+export const MAX_RATIO = 200;
+/** Archives declaring at most this much are never refused for their ratio (tiny test archives of zeros). */
+export const RATIO_FLOOR = 64 * 1024 * 1024;
+
 export const UNREADABLE = 'This ZIP file cannot be read.';
+/** Members whose bytes overlap each other or the central directory: one body written many times. */
+export const overlapping = (name: string) =>
+  `The ZIP file "${name}" is not unpacked: its members overlap each other, which no real archive does.`;
+/** Declared sizes far above what real images compress to. */
+export const tooLarge = (name: string) =>
+  `The ZIP file "${name}" is not unpacked: it declares more than ${MAX_RATIO} times its own size of data.`;
 export const ENCRYPTED = 'This ZIP file is protected by a password.';
 export const NO_ROOM = 'There is not enough room on the disk to unpack this ZIP file.';
 
@@ -36,6 +47,8 @@ export interface ZipEntry {
   size: number;
   /** Offset of the member's local header. */
   at: number;
+  /** The offset the member's bytes must end by: the next member's local header, or the central directory. */
+  end: number;
 }
 
 /** One member as `unpack` answers it. */
@@ -90,8 +103,11 @@ function lastIndexOfU32(buf: Buffer, signature: number): number {
 
 const utf8 = new TextDecoder('utf-8');
 
-/** The archive's members in directory order, folders left out; `size` is the archive's length. */
-export async function zipEntries(handle: FileHandle, size: number): Promise<ZipEntry[]> {
+/**
+ * The archive's members in directory order, folders left out; `size` is the archive's length and
+ * `name` names it in refusals.
+ */
+export async function zipEntries(handle: FileHandle, size: number, name = 'this archive'): Promise<ZipEntry[]> {
   const tailLength = Math.min(size, TAIL);
   const tailStart = size - tailLength;
   const tail = await readAt(handle, tailStart, tailLength);
@@ -116,6 +132,8 @@ export async function zipEntries(handle: FileHandle, size: number): Promise<ZipE
 
   const dir = await readAt(handle, dirAt, dirSize);
   const entries: ZipEntry[] = [];
+  // Where every record's bytes start and, at the least, end (folders too: they take room as well).
+  const spans: { at: number; end: number; entry?: ZipEntry }[] = [];
   let p = 0;
   for (let n = 0; n < count; n++) {
     if (dir.length - p < 46 || dir.readUInt32LE(p) !== CENTRAL) throw unreadable();
@@ -133,7 +151,7 @@ export async function zipEntries(handle: FileHandle, size: number): Promise<ZipE
     const next = extraAt + extraLength + commentLength;
     if (next > dir.length) throw unreadable();
     const rawName = dir.subarray(nameAt, extraAt);
-    const name = flags & 0x0800 ? utf8.decode(rawName) : rawName.toString('latin1');
+    const memberName = flags & 0x0800 ? utf8.decode(rawName) : rawName.toString('latin1');
 
     // ZIP64 extended information: 64-bit values for exactly the fields that read 0xFFFFFFFF.
     const wants = [length === 0xffffffff, packed === 0xffffffff, at === 0xffffffff];
@@ -163,12 +181,29 @@ export async function zipEntries(handle: FileHandle, size: number): Promise<ZipE
     }
     p = next;
 
-    if (name.endsWith('/')) continue;
+    if (memberName.endsWith('/')) {
+      spans.push({ at, end: at + 30 + packed });
+      continue;
+    }
     if (flags & 0x0001) throw new Error(ENCRYPTED);
     if ((method !== 0 && method !== 8) || at + 30 + packed > size) throw unreadable();
     if (entries.length === MAX_FILES) throw new Error(`more than ${MAX_FILES} files`);
-    entries.push({ name, method, crc, packed, size: length, at });
+    const entry: ZipEntry = { name: memberName, method, crc, packed, size: length, at, end: dirAt };
+    entries.push(entry);
+    spans.push({ at, end: at + 30 + packed, entry });
   }
+
+  // Each record's bytes (a local header of at least 30 bytes, then its body) end before the next
+  // record begins and before the central directory: members that share a body would write it
+  // once for each of them.
+  spans.sort((a, b) => a.at - b.at);
+  for (let i = 0; i < spans.length; i++) {
+    const limit = i + 1 < spans.length ? spans[i + 1].at : dirAt;
+    if (spans[i].end > limit) throw new Error(overlapping(name));
+    if (spans[i].entry) spans[i].entry!.end = limit;
+  }
+  const declared = entries.reduce((sum, e) => sum + e.size, 0);
+  if (declared > Math.max(RATIO_FLOOR, MAX_RATIO * size)) throw new Error(tooLarge(name));
   return entries;
 }
 
@@ -216,12 +251,14 @@ function isInflateError(error: unknown): boolean {
  * into place only once the size and CRC-32 check out, so a reader of an earlier copy of `dest`
  * never sees a half-written file. A failed member's ".part" file is removed.
  */
-export async function extract(handle: FileHandle, _archive: string, entry: ZipEntry, dest: string): Promise<void> {
+export async function extract(handle: FileHandle, archive: string, entry: ZipEntry, dest: string): Promise<void> {
   const local = await readAt(handle, entry.at, 30);
   if (local.readUInt32LE(0) !== LOCAL) throw unreadable();
   const dataAt = entry.at + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
   const { size: archiveSize } = await handle.stat();
   if (dataAt + entry.packed > archiveSize) throw unreadable();
+  // The local header's own name and extra fields count too: the body still ends by the next record.
+  if (dataAt + entry.packed > entry.end) throw new Error(overlapping(basename(archive)));
   if (entry.method === 0 && entry.packed !== entry.size) throw unreadable();
 
   const part = `${dest}.${randomBytes(6).toString('hex')}.part`;
@@ -266,7 +303,7 @@ export async function unpack(archive: string, folder: string, options: UnpackOpt
   let entries: ZipEntry[];
   try {
     const { size } = await handle.stat();
-    entries = await zipEntries(handle, size);
+    entries = await zipEntries(handle, size, basename(archive));
     await mkdir(folder, { recursive: true });
     const total = entries.reduce((sum, e) => sum + e.size, 0);
     if (total > (await (options.free ?? freeSpace)(folder))) throw new Error(NO_ROOM);
@@ -303,7 +340,7 @@ export async function unpack(archive: string, folder: string, options: UnpackOpt
 export async function listArchive(archive: string): Promise<ZipEntry[]> {
   const handle = await open(archive, 'r');
   try {
-    return await zipEntries(handle, (await handle.stat()).size);
+    return await zipEntries(handle, (await handle.stat()).size, basename(archive));
   } finally {
     await handle.close();
   }
