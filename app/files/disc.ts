@@ -1,7 +1,8 @@
 // Readers of a viewer disc and of chosen folders: list the files under a folder without following
 // symbolic links, and read a byte range of a listed file.
 
-import { lstat, open, readdir } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
+import { openRegular } from './regular.ts';
 import { join } from 'node:path';
 
 /** The marker file at the root of a viewer disc. */
@@ -110,7 +111,7 @@ export async function readDiscFile(
   const file = list[i];
   const stop = Math.min(end, file.size);
   // Opened even for an empty range, so that a file that is gone says so.
-  const handle = await open(file.abs, 'r');
+  const handle = await openRegular(file.abs);
   try {
     if (stop <= start) return new Uint8Array(0);
     const bytes = new Uint8Array(stop - start);

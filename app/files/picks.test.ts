@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipBytes } from '../../test/zipBytes.ts';
 import { StatusError } from '../errors.ts';
 import { ChosenFile } from '../bridge/channels.ts';
+import { notFolder, notRegularFile } from './regular.ts';
 import { MAX_FILES, MAX_PICKS, createPicks, emptyIncoming, incomingEmptied, pickChannels, type Picks } from './picks.ts';
 
 let dir: string;
@@ -384,5 +385,50 @@ describe('channels', () => {
     release();
     await Promise.all([unpacking, byPath]);
     expect(calls.slice(2)).toEqual([['unpack', { id: '2', index: 0 }], ['unpack', '/home/me/study.zip']]);
+  });
+});
+
+describe('files that would never answer', () => {
+  const fifo = async (name: string) => {
+    const abs = join(dir, `p${n++}`, name);
+    await mkdir(dirname(abs), { recursive: true });
+    execFileSync('mkfifo', [abs]);
+    return abs;
+  };
+
+  it.each<[string, () => Promise<string>, 'files' | 'folder', (p: string) => string]>([
+    ['a named pipe chosen as a file', () => fifo('pipe.dcm'), 'files', notRegularFile],
+    ['a device chosen as a file', async () => '/dev/zero', 'files', notRegularFile],
+    ['a named pipe chosen as a folder', () => fifo('pipe'), 'folder', notFolder],
+    ['a file chosen as a folder', () => file('plain.dcm', 'x'), 'folder', notFolder],
+  ])('refuses %s by name', async (_name, make, kind, sentence) => {
+    const path = await make();
+    const { picks } = setUp([[path]]);
+    await expect(picks.pick(kind)).rejects.toThrow(sentence(path));
+  });
+
+  it('refuses pipes and devices in place of picked files and archives, and every other call goes on', async () => {
+    const good = await file('good.dcm', 'good bytes');
+    const paths = await Promise.all(Array.from({ length: 8 }, (_, i) => file(`m${i}.dcm`, 'x')));
+    const { picks } = setUp([[good, ...paths]]);
+    const picked = (await picks.pick('files'))!;
+    // Each picked file becomes a named pipe nobody writes to, after it was picked.
+    for (const p of paths) {
+      await rm(p);
+      execFileSync('mkfifo', [p]);
+    }
+    // More reads of pipes at once than the host has threads for file calls.
+    const reads = await Promise.allSettled(paths.map((_, i) => picks.read(picked.id, i + 1, 0, 10)));
+    expect(reads.map((r) => (r.status === 'rejected' ? r.reason.message : 'read'))).toEqual(paths.map(notRegularFile));
+    expect(text(await picks.read(picked.id, 0, 0, 100))).toBe('good bytes');
+    await expect(picks.unpack(paths[0])).rejects.toThrow(notRegularFile(paths[0]));
+    await expect(picks.unpack('/dev/zero')).rejects.toThrow(notRegularFile('/dev/zero'));
+  });
+
+  it('lists no pipe of a chosen folder', async () => {
+    const pipe = await fifo('in-folder');
+    await writeFile(join(dirname(pipe), 'real.dcm'), 'x');
+    const { picks } = setUp([[dirname(pipe)]]);
+    expect((await picks.pick('folder'))!.files.map((f) => f.name)).toEqual(['real.dcm']);
   });
 });

@@ -11,6 +11,7 @@ import { bad } from '../errors.ts';
 import type { HandlersOf } from '../bridge/contract.ts';
 import { ChosenFile } from '../bridge/channels.ts';
 import { MAX_FILES, unpack as unpackArchive, type UnpackOptions } from './zip.ts';
+import { NotRegularFile, notFolder } from './regular.ts';
 
 export { MAX_FILES } from './zip.ts';
 /** Picks kept; adding one more forgets the oldest. */
@@ -112,11 +113,19 @@ export function createPicks(
     if (paths.length > MAX_FILES) throw tooManyFiles(MAX_FILES);
     if (folder) {
       const root = paths[0];
+      if (!(await stat(root)).isDirectory()) throw new Error(notFolder(root));
       const name = basename(root);
       const files = await walk(root, undefined, MAX_FILES);
       return add(files.map((f) => ({ rel: `${name}/${f.rel}`, abs: f.abs, size: f.size })));
     }
-    const sizes = await Promise.all(paths.map(async (p) => (await stat(p)).size));
+    // A pipe or a device would never answer a read: refused here, by name, before anything is read.
+    const sizes = await Promise.all(
+      paths.map(async (p) => {
+        const info = await stat(p);
+        if (!info.isFile()) throw new NotRegularFile(p);
+        return info.size;
+      }),
+    );
     return add(paths.map((abs, i) => ({ rel: '', abs, size: sizes[i] })));
   }
 
@@ -125,7 +134,9 @@ export function createPicks(
     if (!isAbsolute(archive)) badRequest();
     // An archive inside an archive is opened only once its outer member has been written.
     await unpacked.get(archive)?.ready;
-    const { size, mtimeMs } = await stat(archive);
+    const info = await stat(archive);
+    if (!info.isFile()) throw new NotRegularFile(archive);
+    const { size, mtimeMs } = info;
     const folder = unpackFolder(await incoming(), archive, size, mtimeMs);
 
     // Join an unpack of this folder whose members are all still in place; a later request may

@@ -10,6 +10,7 @@ import { basename, join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
+import { openRegular } from './regular.ts';
 
 /** Members of one archive (folders not counted). */
 export const MAX_FILES = 20_000;
@@ -299,7 +300,7 @@ export interface UnpackOptions {
  * members in directory order, each member's `ready` settling when it is written.
  */
 export async function unpack(archive: string, folder: string, options: UnpackOptions = {}): Promise<UnpackedFile[]> {
-  const handle = await open(archive, 'r');
+  const handle = await openRegular(archive);
   let entries: ZipEntry[];
   try {
     const { size } = await handle.stat();
@@ -338,7 +339,7 @@ export async function unpack(archive: string, folder: string, options: UnpackOpt
 
 /** Reads the member list of the archive at `archive` without writing anything. */
 export async function listArchive(archive: string): Promise<ZipEntry[]> {
-  const handle = await open(archive, 'r');
+  const handle = await openRegular(archive);
   try {
     return await zipEntries(handle, (await handle.stat()).size, basename(archive));
   } finally {

@@ -2,6 +2,7 @@
 // whole library, one study at a time, resumed at the next start when the app closed first.
 
 import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { assertRegular } from '../files/regular.ts';
 import { basename, dirname, join } from 'node:path';
 import { replaceFile } from '../files/atomic.ts';
 import type { DicomJson } from './headerPack.ts';
@@ -34,6 +35,7 @@ const COPIERS = 4;
 async function copyWhole(from: string, to: string): Promise<void> {
   const part = `${to}.part`;
   try {
+    await assertRegular(from);
     await copyFile(from, part);
     await rename(part, to);
   } catch (error) {

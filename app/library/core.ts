@@ -2,7 +2,7 @@
 // the file rules (kinds, copy names, study folders) that the list, the records and the copies use.
 
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { openRegular } from '../files/regular.ts';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { DicomJson } from './headerPack.ts';
 
@@ -170,7 +170,7 @@ export function foldersOf(entry: StudyEntry): string[] {
 
 /** Reads up to 132 bytes: "zip" for a ZIP local header, "dicom" for a preamble with "DICM", else none. */
 export async function kindOf(file: string): Promise<FileKind> {
-  const handle = await open(file, 'r');
+  const handle = await openRegular(file);
   try {
     const head = Buffer.alloc(132);
     let got = 0;

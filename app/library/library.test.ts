@@ -21,6 +21,8 @@ import {
   type Library,
 } from './library.ts';
 import { StatusError } from '../errors.ts';
+import { notRegularFile } from '../files/regular.ts';
+import { execFileSync } from 'node:child_process';
 import { ChosenFile } from '../bridge/channels.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -546,5 +548,23 @@ describe('channels', () => {
       { node: 'Archive', nodeId: 'node-1', at: expect.any(String), sent: 3, refused: 1, whole: false },
     ]);
     expect(pushes).toEqual([1]);
+  });
+});
+
+describe('sources that became pipes', () => {
+  it('refuses reading or copying them by name instead of waiting, and lists the study as missing', async () => {
+    const { lib, files, root } = await kit();
+    const all = await files(6, '1.2.120');
+    await lib.remember([item('1.2.120', all)]);
+    for (const p of all.slice(1)) {
+      await rm(p);
+      execFileSync('mkfifo', [p]);
+    }
+    const reads = await Promise.allSettled(all.slice(1).map((_, i) => lib.read('1.2.120', i + 1, 0, 10)));
+    expect(reads.map((r) => (r.status === 'rejected' ? r.reason.message : 'read'))).toEqual(all.slice(1).map(notRegularFile));
+    expect((await lib.read('1.2.120', 0, 0, 4)).length).toBe(4);
+    const copied = await new Promise<unknown>((resolve) => lib.copyLater('1.2.120', root, resolve));
+    expect(String(copied)).toContain('not a regular file');
+    expect((await row(lib, '1.2.120'))?.missing).toBe(true);
   });
 });

@@ -2,7 +2,8 @@
 // copies in the studies folder, its kept headers and its records, and the channels the page uses.
 
 import { statSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { openRegular } from '../files/regular.ts';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { replaceFile } from '../files/atomic.ts';
 import { bad } from '../errors.ts';
@@ -308,7 +309,7 @@ export function createLibrary(deps: CreateLibraryDeps) {
     const entry = entries.get(uid);
     if (!entry || !wholeIn(index, 0, entry.sources.length - 1)) fail('bad request');
     if (!wholeIn(start, 0, Number.MAX_SAFE_INTEGER) || !wholeIn(end, start, Number.MAX_SAFE_INTEGER) || end - start > MAX_READ) fail('bad request');
-    const handle = await open(entry.sources[index], 'r');
+    const handle = await openRegular(entry.sources[index]);
     try {
       const { size } = await handle.stat();
       const length = Math.max(0, Math.min(end - start, size - start));
