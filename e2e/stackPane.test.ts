@@ -17,6 +17,28 @@ interface Fixture {
 }
 
 const fixtures: Fixture[] = [];
+/** DICOMweb frames the page's server answers (after 300 ms), by path. */
+const frames: Record<string, Uint8Array> = {};
+const webFixtures: Fixture[] = [];
+
+/** A series served over DICOMweb: ids with "ORIGIN" for the page's own origin. */
+function webSeries(count: number, size = 64): string[] {
+  const studyUid = newUid();
+  const seriesUid = newUid();
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const sopUid = newUid();
+    const value = (p: number) => 100 + i + (p % 7);
+    const bytes = makeDicom({ rows: size, columns: size, modality: 'CT', studyUid, seriesUid, sopUid, instanceNumber: i + 1, position: [0, 0, i], pixelValue: value } as MakeOptions);
+    const path = `/dicomweb/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1`;
+    frames[path] = new Uint8Array(Uint16Array.from({ length: size * size }, (_, p) => value(p)).buffer);
+    const imageId = `wadors:ORIGIN${path}`;
+    webFixtures.push({ bytes, sopUid, imageId, json: headerJson(bytes) });
+    ids.push(imageId);
+  }
+  return ids;
+}
+const pathOf = (id: string) => id.replace('wadors:ORIGIN', '');
 
 function series(count: number, options: MakeOptions = {}): string[] {
   const studyUid = newUid();
@@ -42,6 +64,9 @@ let ct: string[];
 let other: string[];
 let noOrientation: string[];
 let volume: string[];
+let web: string[];
+let webOther: string[];
+let big: string[];
 
 const stack = <T>(fn: string, ...args: unknown[]): Promise<T> =>
   page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
@@ -59,10 +84,16 @@ beforeAll(async () => {
   other = series(4, { seriesDescription: 'Other' });
   noOrientation = series(2, { extra: { '00200037': null } } as MakeOptions);
   volume = series(40, { rows: 64, columns: 64 });
-  page = await openImagingPage(fixtures.map((f) => f.bytes), {}, STACK_PAGE);
+  big = series(32, { rows: 256, columns: 256 });
+  web = webSeries(40);
+  webOther = webSeries(3);
+  page = await openImagingPage(fixtures.map((f) => f.bytes), frames, STACK_PAGE);
   await page.page.evaluate(
     (files) => window.stack.setup(files as never),
-    fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
+    [
+      ...fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
+      ...webFixtures.map((f) => ({ index: -1, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
+    ],
   );
 }, 180_000);
 
@@ -170,6 +201,85 @@ interface Upload {
   slices: number;
   maxBlend: number;
 }
+
+describe('prefetch and retry', () => {
+  it('asks the images ahead in order, and after a step back the ones behind', async () => {
+    await stack('purge');
+    await stack('setCacheLimit', 0.02);
+    page.framesAsked.length = 0;
+    await stack('mount', slot(web, { savedView: { imageIndex: 20 } }));
+    await ready();
+    const index = (p: string) => web.findIndex((id) => pathOf(id) === p);
+    await expect.poll(() => page.framesAsked.length, { timeout: 10_000 }).toBe(13);
+    expect(page.framesAsked.map(index)).toEqual([20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 19, 18]);
+    await expect.poll(() => stack<string[]>('openRequests')).toEqual([]);
+    const box = (await page.page.locator('.viewport-host').boundingBox())!;
+    await page.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.page.mouse.wheel(0, -100);
+    await expect.poll(paneText).toContain('Slice: 20 / 40');
+    await expect.poll(() => page.framesAsked.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(13 + 8);
+    // Descending from the first image behind that the (tiny) cache no longer holds.
+    const behind = page.framesAsked.slice(13).map(index).filter((i) => i < 19);
+    expect(behind[0]).toBeGreaterThanOrEqual(17);
+    expect(behind.slice(0, 6)).toEqual([0, 1, 2, 3, 4, 5].map((k) => behind[0] - k));
+    await stack('setCacheLimit', 1024);
+  });
+
+  it('never holds more than the cache limit while a series four times its size is scrolled end to end', async () => {
+    await stack('purge');
+    await stack('setCacheLimit', 1);
+    await stack('mount', slot(big));
+    await ready();
+    const out = await stack<{ largest: number; limit: number; index: number }>('walk', 'vp-0');
+    expect(out.index).toBe(31);
+    expect(out.limit).toBe(2 ** 20);
+    expect(out.largest).toBeLessThanOrEqual(out.limit);
+    await stack('setCacheLimit', 1024);
+  });
+
+  it('aborts the open requests of the old series when the pane moves to another', async () => {
+    await stack('purge');
+    await stack('mount', slot(web));
+    await expect.poll(() => stack<string[]>('openRequests')).not.toEqual([]);
+    await stack('update', { data: { status: 'ready', imageIds: webOther } });
+    const open = await stack<string[]>('openRequests');
+    const origin = await stack<string>('origin');
+    expect(open.filter((id) => web.includes(id.replace(origin, 'ORIGIN')))).toEqual([]);
+    await ready();
+  });
+
+  it('retries a failed first load from its initial index', async () => {
+    const first = fixtures.find((f) => f.imageId === ct[3])!;
+    await stack('purge');
+    await stack('block', first.sopUid);
+    await stack('mount', slot(ct, { savedView: { imageIndex: 3 } }));
+    await page.page.waitForSelector('.viewport[data-status="error"]');
+    expect(await paneText()).toContain('Unable to load these images.');
+    await stack('unblock', first.sopUid);
+    await page.page.getByRole('button', { name: 'Retry' }).click();
+    await ready();
+    expect((await stack<{ index: number }>('viewport')).index).toBe(3);
+  });
+
+  it('retries an image that failed later at the same image and view, and the rest still scroll', async () => {
+    const bad = fixtures.find((f) => f.imageId === ct[8])!;
+    await stack('purge');
+    await stack('block', bad.sopUid);
+    await stack('mount', slot(ct));
+    await ready();
+    await stack('setView', 'vp-0', { zoom: 1.5 });
+    await stack('jump', 'vp-0', 8).catch(() => undefined);
+    await page.page.waitForSelector('.viewport[data-status="error"]');
+    await stack('unblock', bad.sopUid);
+    await page.page.getByRole('button', { name: 'Retry' }).click();
+    await ready();
+    const after = await stack<{ index: number; zoom: number }>('viewport');
+    expect(after.index).toBe(8);
+    expect(after.zoom).toBeCloseTo(1.5, 3);
+    await stack('jump', 'vp-0', 9);
+    await expect.poll(paneText).toContain('Slice: 10 / 12');
+  });
+});
 
 describe('volume upload to the graphics card', () => {
   it('sends a volume in steps within the cap, then a render sends nothing, and no hidden viewport is left', async () => {

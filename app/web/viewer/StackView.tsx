@@ -37,6 +37,13 @@ interface StatusRecord {
   status: StackViewStatus;
 }
 
+/** The image the viewport shows, or the one it is loading to show (its first image of a new list). */
+function isCurrentImage(viewport: Types.IStackViewport, imageId: string): boolean {
+  if (viewport.getCurrentImageId() === imageId) return true;
+  const target = (viewport as unknown as { getTargetImageIdIndex?(): number }).getTargetImageIdIndex?.();
+  return typeof target === 'number' && viewport.getImageIds()[target] === imageId;
+}
+
 function copyPicture(from: HTMLCanvasElement, to: HTMLCanvasElement): void {
   to.width = from.width;
   to.height = from.height;
@@ -89,13 +96,15 @@ export function StackView({ engine, viewportId, imageIds, initialView, onReady, 
     if (!viewport || engine.isDestroyed) return;
     let cancelled = false;
     const list = imageIds;
+    let failed = false;
     const set = (next: StackViewStatus) => {
       if (!cancelled) setRecord({ list, attempt, status: next });
     };
     const onLoadError = (event: Event) => {
       const detail = (event as CustomEvent<{ imageId?: string; error?: unknown }>).detail;
-      if (cancelled || !detail?.imageId || detail.imageId !== viewport.getCurrentImageId()) return;
+      if (cancelled || !detail?.imageId || !isCurrentImage(viewport, detail.imageId)) return;
       log.error(`image load failed in viewport ${viewportId}`, detail.error);
+      failed = true;
       hideHeld();
       set('error');
     };
@@ -123,8 +132,10 @@ export function StackView({ engine, viewportId, imageIds, initialView, onReady, 
       const index = decision.carries ? decision.index : clampIndex(initialIndex, list.length);
       viewport.setStack([...list], index).then(
         () => {
-          if (cancelled) return;
-          if (!viewport.getImageData()) {
+          // The framework settles the stack even when its first image failed; that failure stands.
+          if (cancelled || failed) return;
+          const shown = (viewport as unknown as { getCornerstoneImage?(): { imageId?: string } | undefined }).getCornerstoneImage?.();
+          if (!viewport.getImageData() || shown?.imageId !== list[index]) {
             hideHeld();
             set('error');
             return;

@@ -42,6 +42,8 @@ export interface ImagingPage {
   page: Page;
   /** Serves these files to the page's bridge, by index. */
   files: Uint8Array[];
+  /** The paths of the frame routes asked for, in the order the requests arrived. */
+  framesAsked: string[];
   close(): Promise<void>;
 }
 
@@ -65,7 +67,7 @@ export type FrameRoutes = Record<string, Uint8Array>;
 
 const BOUNDARY = 'vl-frame-boundary';
 
-function serve(dir: string, files: Uint8Array[], frames: FrameRoutes): Promise<{ server: Server; url: string }> {
+function serve(dir: string, files: Uint8Array[], frames: FrameRoutes, asked: string[]): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
@@ -80,6 +82,7 @@ function serve(dir: string, files: Uint8Array[], frames: FrameRoutes): Promise<{
     }
     const frame = frames[path];
     if (frame) {
+      asked.push(path);
       await new Promise((r) => setTimeout(r, 300));
       const head = Buffer.from(`--${BOUNDARY}\r\nContent-Type: application/octet-stream\r\n\r\n`);
       const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
@@ -120,7 +123,8 @@ let browser: Promise<Browser> | undefined;
 export async function openImagingPage(files: Uint8Array[], frames: FrameRoutes = {}, root = ROOT): Promise<ImagingPage> {
   if (!built.has(root)) built.set(root, buildPage(root));
   const dir = await built.get(root)!;
-  const { server, url } = await serve(dir, files, frames);
+  const framesAsked: string[] = [];
+  const { server, url } = await serve(dir, files, frames, framesAsked);
   browser ??= chromium.launch({
     executablePath: CHROMIUM,
     args: ['--headless', '--enable-unsafe-swiftshader', '--use-angle=swiftshader', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -136,6 +140,7 @@ export async function openImagingPage(files: Uint8Array[], frames: FrameRoutes =
   return {
     page,
     files,
+    framesAsked,
     close: async () => {
       await context.close();
       await new Promise((r) => server.close(r));

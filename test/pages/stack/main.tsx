@@ -30,13 +30,15 @@ interface FixtureFile {
 }
 
 const sopToIndex = new Map<string, number>();
+/** Files the reader refuses, by SOP Instance UID. */
+const blocked = new Set<string>();
 /** Every file read through the bridge, by fixture index, in order. */
 const reads: number[] = [];
 
 async function readFile(sopUid: string): Promise<unknown> {
   const index = sopToIndex.get(sopUid);
   const bridge = window.velloricantDesktop;
-  if (index === undefined || !bridge) throw new Error('local file is no longer open');
+  if (index === undefined || !bridge || blocked.has(sopUid)) throw new Error('local file is no longer open');
   reads.push(index);
   const reply = await bridge.readPicked('fixtures', index, 0, 2 ** 31);
   if (!reply.ok) throw new Error(reply.error);
@@ -92,7 +94,8 @@ let current: PaneInput | undefined;
 const events: string[] = [];
 const viewports = new Map<string, Types.IViewport | null>();
 
-function seriesFrom(imageIds: string[]) {
+function seriesFrom(given: string[]) {
+  const imageIds = given.map((id) => id.replace('ORIGIN', location.origin));
   const metadata = new Map<string, DicomJson>();
   for (const id of imageIds) {
     const json = known.get(id);
@@ -140,12 +143,29 @@ const api = {
     setImageCacheLimit(cacheMb);
     for (const f of files) {
       sopToIndex.set(f.sopUid, f.index);
-      for (const id of f.imageIds) {
+      for (const given of f.imageIds) {
+        const id = given.replace('ORIGIN', location.origin);
         addInstanceMetadata(id, f.json);
         known.set(id, f.json);
       }
     }
   },
+  block: (sopUid: string) => void blocked.add(sopUid),
+  unblock: (sopUid: string) => void blocked.delete(sopUid),
+  origin: () => location.origin,
+  /** Steps the pane through every image, the largest cache size seen on the way. */
+  async walk(id: string) {
+    const vp = viewports.get(id) as Types.IStackViewport;
+    let largest = 0;
+    for (let i = 0; i < vp.getImageIds().length; i++) {
+      await vp.setImageIdIndex(i);
+      await new Promise((r) => requestAnimationFrame(r));
+      largest = Math.max(largest, cache.getCacheSize());
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    return { largest: Math.max(largest, cache.getCacheSize()), limit: cache.getMaxCacheSize(), index: vp.getCurrentImageIdIndex() };
+  },
+  setCacheLimit: (mb: number) => setImageCacheLimit(mb),
   mount(input: PaneInput, width = 512, height = 512) {
     size = { width, height };
     render(input, size);
