@@ -40,7 +40,7 @@ function webSeries(count: number, size = 64): string[] {
 }
 const pathOf = (id: string) => id.replace('wadors:ORIGIN', '');
 
-function series(count: number, options: MakeOptions = {}): string[] {
+function series(count: number, options: MakeOptions = {}, each: (i: number) => MakeOptions = () => ({})): string[] {
   const studyUid = newUid();
   const seriesUid = newUid();
   const ids: string[] = [];
@@ -49,7 +49,7 @@ function series(count: number, options: MakeOptions = {}): string[] {
     const bytes = makeDicom({
       rows: 64, columns: 64, modality: 'CT', patientName: 'Doe^Jane', patientId: 'MRN-77', seriesNumber: 3,
       seriesDescription: 'Chest 1mm', studyDescription: 'CT chest', pixelSpacing: [0.5, 0.5],
-      pixelValue: (p: number) => 500 + 10 * i + (p % 64), ...options,
+      pixelValue: (p: number) => 500 + 10 * i + (p % 64), ...options, ...each(i),
       studyUid, seriesUid, sopUid, instanceNumber: i + 1, position: [0, 0, i],
     } as MakeOptions);
     const imageId = `localdicom:/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1`;
@@ -67,6 +67,10 @@ let volume: string[];
 let web: string[];
 let webOther: string[];
 let big: string[];
+let single: string[];
+let mixed: string[];
+let short: string[];
+let multiFrameIndex: number;
 
 const stack = <T>(fn: string, ...args: unknown[]): Promise<T> =>
   page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
@@ -86,12 +90,20 @@ beforeAll(async () => {
   volume = series(40, { rows: 64, columns: 64 });
   big = series(32, { rows: 256, columns: 256 });
   web = webSeries(40);
+  single = webSeries(1);
+  mixed = series(4, {}, (i) => (i % 2 ? { rows: 32, columns: 48, pixelSpacing: [1.5, 1.5] } : {}));
+  short = series(4, {}, (i) => (i === 2 ? { extra: { '7FE00010': { vr: 'OW', Value: [new Uint16Array(10).buffer] } } } as MakeOptions : {}));
+  multiFrameIndex = fixtures.length;
+  {
+    const bytes = makeDicom({ rows: 16, columns: 16, frames: 1000, modality: 'CT', sopClassUid: '1.2.840.10008.5.1.4.1.1.2.1', pixelValue: (p: number, f: number) => f + (p % 3) } as MakeOptions);
+    fixtures.push({ bytes, sopUid: '', imageId: '', json: {} });
+  }
   webOther = webSeries(3);
   page = await openImagingPage(fixtures.map((f) => f.bytes), frames, STACK_PAGE);
   await page.page.evaluate(
     (files) => window.stack.setup(files as never),
     [
-      ...fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
+      ...fixtures.filter((f) => f.sopUid).map((f) => ({ index: fixtures.indexOf(f), sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
       ...webFixtures.map((f) => ({ index: -1, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
     ],
   );
@@ -278,6 +290,97 @@ describe('prefetch and retry', () => {
     expect(after.zoom).toBeCloseTo(1.5, 3);
     await stack('jump', 'vp-0', 9);
     await expect.poll(paneText).toContain('Slice: 10 / 12');
+  });
+});
+
+describe('preview', () => {
+  // A page of its own: this one holds the page clock.
+  let own: ImagingPage;
+  const call = <T>(fn: string, ...args: unknown[]): Promise<T> =>
+    own.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
+
+  beforeAll(async () => {
+    own = await openImagingPage(fixtures.map((f) => f.bytes), frames, STACK_PAGE);
+    await own.page.evaluate(
+      (files) => window.stack.setup(files as never),
+      [
+        ...fixtures.filter((f) => f.sopUid).map((f) => ({ index: fixtures.indexOf(f), sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
+        ...webFixtures.map((f) => ({ index: -1, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })),
+      ],
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('asks no preview for an image already in the cache', async () => {
+    await call('decode', ct[0]);
+    await call('mount', slot(ct));
+    await own.page.waitForSelector('.viewport[data-status="ready"]');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await call('previews')).toEqual([]);
+  });
+
+  it('asks for a preview only when 250 ms have passed, and shows it while the image loads', async () => {
+    await own.page.clock.install();
+    await own.page.clock.pauseAt(Date.now() + 60_000);
+    await call('clearPreviews');
+    await call('mount', slot(web.slice(30)));
+    expect(await own.page.locator('.viewport').getAttribute('data-status')).toBe('loading');
+    await own.page.clock.runFor(249);
+    expect(await call('previews')).toEqual([]);
+    await own.page.clock.runFor(2);
+    await expect.poll(() => call<unknown[]>('previews')).toHaveLength(1);
+    await own.page.clock.runFor(60);
+    await expect.poll(() => own.page.locator('.viewport-pane').innerText()).toContain('Preview · loading full image…');
+    expect(await own.page.locator('img.viewport-preview').count()).toBe(1);
+  });
+});
+
+describe('bad input', () => {
+  it('prefetches nothing around a single image, and refuses its reformat with the reason', async () => {
+    await stack('purge');
+    page.framesAsked.length = 0;
+    await stack('mount', slot(single, { kind: 'mpr', orientation: 'axial' }));
+    await ready();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.framesAsked).toEqual([pathOf(single[0])]);
+    expect(await paneText()).toContain('Axial not possible: ');
+  });
+
+  it('scrolls a series of mixed sizes end to end, measuring the ruler again, and refuses its volume', async () => {
+    await stack('mount', slot(mixed, { kind: 'mpr', orientation: 'axial' }));
+    await ready();
+    expect(await paneText()).toContain('Axial not possible: images differ in size, orientation or frame of reference');
+    const width = () => page.page.locator('.scale-ruler .ruler-across').getAttribute('width');
+    const first = await width();
+    await stack('jump', 'vp-0', 1);
+    await expect.poll(width).not.toBe(first);
+    const out = await stack<{ index: number }>('walk', 'vp-0');
+    expect(out.index).toBe(3);
+  });
+
+  it('shows the error of a frame with short pixel data, and the other images still show', async () => {
+    await stack('mount', slot(short));
+    await ready();
+    await stack('jump', 'vp-0', 2).catch(() => undefined);
+    await page.page.waitForSelector('.viewport[data-status="error"]');
+    await stack('jump', 'vp-0', 3);
+    await ready();
+    await expect.poll(paneText).toContain('Slice: 4 / 4');
+  });
+
+  it('reads a 1,000-frame object once while its frames load', async () => {
+    const size = fixtures[multiFrameIndex].bytes.length;
+    const ids = await stack<string[]>('importSeries', [{ index: multiFrameIndex, size }]);
+    expect(ids).toHaveLength(1000);
+    await stack('purge');
+    await stack('mount', slot(ids));
+    await ready();
+    await stack('jump', 'vp-0', 500);
+    await expect.poll(paneText).toContain('Slice: 501 / 1000');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await stack<number[]>('wholeReads')).filter((i) => i === multiFrameIndex)).toHaveLength(1);
   });
 });
 

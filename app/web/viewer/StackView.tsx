@@ -109,6 +109,14 @@ export function StackView({ engine, viewportId, imageIds, initialView, onReady, 
       set('error');
     };
     eventTarget.addEventListener(Enums.Events.IMAGE_LOAD_ERROR, onLoadError);
+    // An image that failed is no longer the current one once another image of the list shows.
+    const onNewImage = () => {
+      if (!cancelled && failed && onScreen.current === list) {
+        failed = false;
+        set('ready');
+      }
+    };
+    viewport.element.addEventListener(Enums.Events.STACK_NEW_IMAGE, onNewImage);
 
     const { initialView: start, onReady: ready } = latest.current;
     const old = onScreen.current;
@@ -164,6 +172,7 @@ export function StackView({ engine, viewportId, imageIds, initialView, onReady, 
     return () => {
       cancelled = true;
       eventTarget.removeEventListener(Enums.Events.IMAGE_LOAD_ERROR, onLoadError);
+      viewport.element.removeEventListener(Enums.Events.STACK_NEW_IMAGE, onNewImage);
       viewport.element.removeEventListener(Enums.Events.IMAGE_RENDERED, hideHeld);
     };
     // `hold` and the callbacks are read when a load starts; a change of them alone starts none.

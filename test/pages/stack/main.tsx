@@ -20,6 +20,9 @@ import { last3dBuild, start3dBuildProbe } from '../../../app/web/shell/probes.ts
 import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, uploadStepCap, waitForVolumeLoaded } from '../../../app/web/viewer/volumeUse.ts';
 import { cardTextureOf } from '../../../app/web/viewer/frameworkAdapter.ts';
 import { STREAMING_VOLUME_SCHEME } from '../../../app/web/viewer/imaging.ts';
+import { importFiles, type LocalFile } from '../../../app/web/data/localFiles.ts';
+import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
+import { readLocalDataSet as readActiveDataSet } from '../../../app/web/data/localFiles.ts';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
 
 interface FixtureFile {
@@ -38,12 +41,21 @@ const reads: number[] = [];
 async function readFile(sopUid: string): Promise<unknown> {
   const index = sopToIndex.get(sopUid);
   const bridge = window.velloricantDesktop;
-  if (index === undefined || !bridge || blocked.has(sopUid)) throw new Error('local file is no longer open');
+  if (blocked.has(sopUid) || !bridge) throw new Error('local file is no longer open');
+  // Files of an imported series are read by the active local source, as in the app.
+  if (index === undefined) return readActiveDataSet(sopUid);
   reads.push(index);
   const reply = await bridge.readPicked('fixtures', index, 0, 2 ** 31);
   if (!reply.ok) throw new Error(reply.error);
   return dicomParser.parseDicom(reply.data as Uint8Array);
 }
+
+const wholeReads: number[] = [];
+const bridgeRead = window.velloricantDesktop!.readPicked.bind(window.velloricantDesktop);
+(window.velloricantDesktop as { readPicked: unknown }).readPicked = (id: string, index: number, start: number, end: number) => {
+  if (start === 0 && end - start > 65536) wholeReads.push(index);
+  return bridgeRead(id, index, start, end);
+};
 
 const previews: { imageId: string; at: number }[] = [];
 const previewBlob: Blob | null = null;
@@ -150,6 +162,34 @@ const api = {
       }
     }
   },
+  /** Imports files as the person's open files are, through the active local source and its reader. */
+  async importSeries(files: { index: number; size: number }[]) {
+    const bridge = window.velloricantDesktop!;
+    const read = async (index: number, start: number, end: number) => {
+      const reply = await bridge.readPicked('fixtures', index, start, end);
+      if (!reply.ok) throw new Error(reply.error);
+      const data = reply.data as Uint8Array;
+      return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+    };
+    const local: LocalFile[] = files.map(({ index, size }) => ({
+      name: `file-${index}.dcm`,
+      size,
+      slice: (start = 0, end = size) => ({ arrayBuffer: () => read(index, start, end) }),
+      arrayBuffer: () => read(index, 0, size),
+    }));
+    const { source, done } = importFiles(local);
+    await done;
+    source.activate();
+    const [study] = await source.searchStudies({} as never);
+    const [series] = await source.getSeries(study.studyInstanceUID);
+    const images = seriesToImageIds(await source.getSeriesInstances(study.studyInstanceUID, series.seriesInstanceUID));
+    for (const id of images.imageIds) known.set(id, images.metadata.get(id)!);
+    // The import's own reads (heads, grown for long headers) are not the viewer's.
+    wholeReads.splice(0);
+    return images.imageIds;
+  },
+  /** Reads of whole files through the bridge (not the heads of the import), by fixture index. */
+  wholeReads: () => [...wholeReads],
   block: (sopUid: string) => void blocked.add(sopUid),
   unblock: (sopUid: string) => void blocked.delete(sopUid),
   origin: () => location.origin,
