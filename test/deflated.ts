@@ -34,6 +34,25 @@ export function withDeflatedMeta(compressed: Uint8Array): Uint8Array {
   return out;
 }
 
+/**
+ * A deflated file of the data set that `feed` writes, piece by piece, through the compressor
+ * (so a data set of hundreds of MiB is never held whole).
+ */
+export async function deflatedFile(feed: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>): Promise<Uint8Array> {
+  const deflate = createDeflateRaw({ level: 9 });
+  const chunks: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise((resolve, reject) => {
+    deflate.on('end', resolve);
+    deflate.on('error', reject);
+  });
+  const write = (bytes: Uint8Array) => new Promise<void>((resolve) => (deflate.write(bytes) ? resolve() : deflate.once('drain', resolve)));
+  await feed(write);
+  deflate.end();
+  await done;
+  return withDeflatedMeta(new Uint8Array(Buffer.concat(chunks)));
+}
+
 function element(tag: number, vr: 'OB' | 'OW', length: number): Uint8Array {
   const out = new Uint8Array(12);
   const view = new DataView(out.buffer);
@@ -57,20 +76,11 @@ export async function deflatedWithZeros(where: 'header' | 'pixels', zeros: numbe
     if (body[i] === 0xe0 && body[i + 1] === 0x7f && body[i + 2] === 0x10 && body[i + 3] === 0x00) pixel = i;
   }
   if (pixel < 0) throw new Error('no Pixel Data in the made file');
-  const deflate = createDeflateRaw({ level: 9 });
-  const chunks: Buffer[] = [];
-  deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const done = new Promise((resolve, reject) => {
-    deflate.on('end', resolve);
-    deflate.on('error', reject);
+  return deflatedFile(async (write) => {
+    await write(body.subarray(0, pixel));
+    await write(where === 'header' ? element(0x00091010, 'OB', zeros) : element(0x7fe00010, 'OW', zeros));
+    const zero = new Uint8Array(4 * 1024 * 1024);
+    for (let left = zeros; left > 0; left -= zero.length) await write(zero.subarray(0, Math.min(left, zero.length)));
+    if (where === 'header') await write(body.subarray(pixel));
   });
-  const write = (bytes: Uint8Array) => new Promise<void>((resolve) => (deflate.write(bytes) ? resolve() : deflate.once('drain', resolve)));
-  await write(body.subarray(0, pixel));
-  await write(where === 'header' ? element(0x00091010, 'OB', zeros) : element(0x7fe00010, 'OW', zeros));
-  const zero = new Uint8Array(4 * 1024 * 1024);
-  for (let left = zeros; left > 0; left -= zero.length) await write(zero.subarray(0, Math.min(left, zero.length)));
-  if (where === 'header') await write(body.subarray(pixel));
-  deflate.end();
-  await done;
-  return withDeflatedMeta(new Uint8Array(Buffer.concat(chunks)));
 }

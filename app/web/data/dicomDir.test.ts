@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dicomParser from 'dicom-parser';
-import { dicomDirIndex, readDicomDir, type DirectoryRead } from './dicomDir.ts';
+import { dicomDirIndex, MAX_DIR_ELEMENTS, readDicomDir, readDicomDirOutcome, tooManyRecords, type DirectoryRead } from './dicomDir.ts';
+import { tooManyElements } from './readDataSet.ts';
+import { dicomDirWithTinyRootElements } from '../../../test/crafted.ts';
 import { damaged, makeCtSeries, makeDicom, newUid, seededRandom, tempFolder, writeDicomFolder } from '../../../test/dicom.ts';
 
 const run = promisify(execFile);
@@ -122,12 +124,14 @@ describe('readDicomDir', () => {
     check(readDicomDir(damage(edit)));
   });
 
-  it('refuses a directory of more records than it uses, and one of millions of empty items before parsing them', () => {
+  it('refuses a directory of more records than it uses, of millions of empty items, or of tiny root elements, saying why', () => {
     const head = dicomDir.slice(0, records(dicomDir)[0].offset);
     const items = (count: number, size: number) => {
       const out = new Uint8Array(head.length + count * (8 + size) + 8);
       out.set(head);
       const view = new DataView(out.buffer);
+      // The record sequence's length made undefined, so that it runs to the delimiter at the end.
+      view.setUint32(head.length - 4, 0xffffffff, true);
       for (let i = 0; i < count; i++) {
         view.setUint32(head.length + i * (8 + size), 0xe000fffe, true);
         view.setUint32(head.length + i * (8 + size) + 4, size, true);
@@ -135,16 +139,11 @@ describe('readDicomDir', () => {
       view.setUint32(out.length - 8, 0xe0ddfffe, true);
       return out;
     };
-    const parse = vi.spyOn(dicomParser, 'parseDicom');
-    try {
-      expect(readDicomDir(items(200001, 0))).toBeNull();
-      expect(parse).toHaveBeenCalledTimes(1);
-      // Four million empty items are refused by the scan, before the parser makes an object of each.
-      expect(readDicomDir(items(4_000_000, 0))).toBeNull();
-      expect(parse).toHaveBeenCalledTimes(1);
-    } finally {
-      parse.mockRestore();
-    }
+    expect(readDicomDirOutcome(items(200001, 0))).toEqual({ read: null, reason: tooManyRecords });
+    expect(readDicomDirOutcome(items(4_000_000, 0))).toEqual({ read: null, reason: tooManyRecords });
+    // Just under 64 MiB of tiny elements before the records.
+    const tiny = dicomDirWithTinyRootElements(dicomDir, 63 * 1024 * 1024);
+    expect(readDicomDirOutcome(tiny)).toEqual({ read: null, reason: tooManyElements(MAX_DIR_ELEMENTS) });
   });
 
   it.each([

@@ -9,8 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_LAUNCH, servePage, type PageServer } from '../../../test/pageServer.ts';
-import { makeDicom, makeSr, newUid } from '../../../test/dicom.ts';
-import { headerWorkerCount } from './headerPool.ts';
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { makeDicom, makeSr, newUid, writeDicomFolder } from '../../../test/dicom.ts';
+import { deeplyNestedFile, deflatedTinyElements, dicomDirWithTinyRootElements, tinyElementsFile } from '../../../test/crafted.ts';
+import { headerWorkerCount, tookTooLong } from './headerPool.ts';
+import { MAX_HEADER_ELEMENTS, MAX_SEQUENCE_DEPTH, nestedTooDeep, tooManyElements } from './readDataSet.ts';
+import { MAX_DIR_ELEMENTS } from './dicomDir.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('../../../test/pages/headers/', import.meta.url));
 
@@ -33,6 +39,18 @@ beforeAll(async () => {
   await build({ root: PAGE_ROOT, configFile: false, logLevel: 'error', base: '/', worker: { format: 'es' }, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
   await mkdir(join(out, 'fixtures'));
   await Promise.all(fixtures.map((bytes, n) => writeFile(join(out, 'fixtures', `${n}.dcm`), bytes)));
+  // Crafted files (4 to 7): tiny elements (64 MiB), the same deflated, nesting 20,000 deep, and a
+  // DICOMDIR of tiny root elements just under 64 MiB.
+  await writeDicomFolder(join(dir, 'disc'), { 'DICOM/IM1': makeDicom() });
+  await promisify(execFile)('dcmmkdir', ['--recurse', '--invent', '+D', 'DICOMDIR', 'DICOM'], { cwd: join(dir, 'disc') });
+  const dicomDir = new Uint8Array(await readFile(join(dir, 'disc', 'DICOMDIR')));
+  const crafted = [
+    tinyElementsFile(64 * 1024 * 1024),
+    await deflatedTinyElements(255 * 1024 * 1024),
+    deeplyNestedFile(20000),
+    dicomDirWithTinyRootElements(dicomDir, 63 * 1024 * 1024),
+  ];
+  await Promise.all(crafted.map((bytes, i) => writeFile(join(out, 'fixtures', `${4 + i}.dcm`), bytes)));
   server = await servePage(out);
   browser = await chromium.launch(CHROMIUM_LAUNCH);
   page = await browser.newPage();
@@ -76,5 +94,28 @@ describe('header workers in Chromium', () => {
     expect(await page.evaluate(() => window.headers.isolated())).toBe(true);
     const out = await page.evaluate(() => window.headers.importAll([0, 1, 2, 3]));
     expect(out).toEqual({ studies: 1, images: 3, skipped: 1 });
+  });
+
+  it('gives up a job that runs past its time, refusing the file, and parses on in a new worker', async () => {
+    const out = await page.evaluate((n) => window.headers.hung(n), 0);
+    expect(out).toEqual({ size: 1, made: 2, given: `refused: ${tookTooLong(500)}`, after: sop });
+  });
+
+  it('refuses crafted files quickly, naming each, while the page stays responsive', async () => {
+    const out = await page.evaluate(() => window.headers.crafted([4, 5, 6, 0]));
+    expect(out).toMatchObject({ images: 1, skipped: 3 });
+    expect(out.warnings.sort()).toEqual([
+      `header of crafted4.dcm not read: ${tooManyElements(MAX_HEADER_ELEMENTS)}; file skipped`,
+      `header of crafted5.dcm not read: ${tooManyElements(MAX_HEADER_ELEMENTS)}; file skipped`,
+      `header of crafted6.dcm not read: ${nestedTooDeep(MAX_SEQUENCE_DEPTH)}; file skipped`,
+    ]);
+    // The page's timer never waited long: the work ran in workers (it took the page 100 s before).
+    expect(out.longestGapMs).toBeLessThan(1000);
+  });
+
+  it('reads a DICOMDIR in a worker: one of tiny root elements is refused, saying why, the page responsive', async () => {
+    const out = await page.evaluate(() => window.headers.dicomDir(7));
+    expect(out.result).toBe(`failed: the DICOMDIR was not read: ${tooManyElements(MAX_DIR_ELEMENTS)}`);
+    expect(out.longestGapMs).toBeLessThan(1000);
   });
 });

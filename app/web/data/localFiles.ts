@@ -25,7 +25,7 @@ import {
 } from './dataSource.ts';
 import type { DirectoryIndex, DirectoryStudy } from './dicomDir.ts';
 import { createHeaderParsers, type HeaderParsers } from './headerPool.ts';
-import type { HeaderParseResult } from './parseHeader.ts';
+import { isRefusal, type HeaderParseResult } from './parseHeader.ts';
 import { DEFLATED_SYNTAX, inflateDataSet } from './inflate.ts';
 import { log } from '../shell/log.ts';
 
@@ -596,7 +596,7 @@ export async function readHeaderOf(
   }
   const steps = [...GROWING_HEADS, Infinity];
   for (const next of steps) {
-    if (result !== 'more') break;
+    if (isRefusal(result) || result !== 'more') break;
     if (size <= limit) return null;
     if (next === Infinity && size > MAX_HEADER_FILE_BYTES) {
       warn(
@@ -614,6 +614,10 @@ export async function readHeaderOf(
       return null;
     }
     limit = next;
+  }
+  if (isRefusal(result)) {
+    warn(`header of ${file.name ?? 'a file'} not read: ${result.refused}; file skipped`);
+    return null;
   }
   return result === 'more' || !result ? null : result;
 }

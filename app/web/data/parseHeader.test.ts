@@ -1,9 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import dcmjs from 'dcmjs';
-import { parseHeader } from './parseHeader.ts';
+import { isRefusal, parseHeader } from './parseHeader.ts';
+import { MAX_HEADER_ELEMENTS, MAX_SEQUENCE_DEPTH, nestedTooDeep, tooManyElements } from './readDataSet.ts';
 import { stringValue, type DicomJson } from './dicomJson.ts';
 import { damaged, makeDicom, makeSr, newUid, seededRandom, transcode, TRANSFER_SYNTAXES as TS } from '../../../test/dicom.ts';
 import { deflatedWithZeros, metaEnd } from '../../../test/deflated.ts';
+import { deeplyNestedFile, deflatedTinyElements, tinyElementsFile } from '../../../test/crafted.ts';
 
 dcmjs.log.setLevel('error');
 
@@ -157,7 +159,8 @@ describe('parseHeader on damaged bytes', () => {
       const bytes = damaged(sources[run % sources.length], random);
       const isWhole = run % 2 === 0;
       const result = parseHeader(bytes.buffer as ArrayBuffer, isWhole);
-      if (result === null || result === 'more') {
+      expect(isRefusal(result)).toBe(false);
+      if (result === null || result === 'more' || isRefusal(result)) {
         if (isWhole) expect(result).toBeNull();
         continue;
       }
@@ -206,5 +209,59 @@ describe('parseHeader on deflated files', () => {
     const bytes = make(normal);
     expect(parseHeader(whole(bytes), true)).toBeNull();
     expect(parseHeader(whole(bytes), false)).toBe(name === 'a damaged stream' ? null : 'more');
+  });
+});
+
+describe('parseHeader on crafted files that cost a careless reader minutes and gigabytes', () => {
+  const MiB = 1024 * 1024;
+  let tiny: Uint8Array;
+  let deflated: Uint8Array;
+  beforeAll(async () => {
+    tiny = tinyElementsFile(64 * MiB);
+    // A few hundred KiB that inflate to 255 MiB of tiny elements.
+    deflated = await deflatedTinyElements(255 * MiB);
+  }, 60000);
+
+  it.each([
+    ['tiny elements before Pixel Data, read whole (64 MiB)', () => parseHeader(tiny, true), tooManyElements(MAX_HEADER_ELEMENTS)],
+    ['the same file, its 16 MiB head', () => parseHeader(tiny.slice(0, 16 * MiB), false), tooManyElements(MAX_HEADER_ELEMENTS)],
+    ['a deflated file of tiny elements, its first 64 KiB', () => parseHeader(deflated.slice(0, 65536), false), tooManyElements(MAX_HEADER_ELEMENTS)],
+    ['the same deflated file read whole', () => parseHeader(deflated, true), tooManyElements(MAX_HEADER_ELEMENTS)],
+    ['sequences nested 20,000 deep', () => parseHeader(deeplyNestedFile(20000), true), nestedTooDeep(MAX_SEQUENCE_DEPTH)],
+  ])('refuses %s, saying why', (_name, parse, sentence) => {
+    expect(parse()).toEqual({ refused: sentence });
+  });
+
+  it('reads what real files hold: sequences as deep as the cap allows, and many elements', () => {
+    expect(deflated.length).toBeLessThan(2 * MiB);
+    const sop = newUid();
+    expect(stringValue(asHeader(parseHeader(deeplyNestedFile(MAX_SEQUENCE_DEPTH, { sopUid: sop }), true)), '00080018')).toBe(sop);
+    // 100,000 elements, as the functional groups of a large multi-frame image hold.
+    expect(stringValue(asHeader(parseHeader(tinyElementsFile(800000, { sopUid: sop }), true)), '00080018')).toBe(sop);
+  });
+});
+
+describe('parseHeader character sets', () => {
+  /** A CT slice whose patient name holds exactly `raw` (padded with a blank to even length). */
+  const named = (charset: string[], raw: number[]) => {
+    const length = raw.length + (raw.length % 2);
+    const bytes = makeDicom({ charset, patientName: 'Q'.repeat(length) });
+    const at = Buffer.from(bytes).indexOf('Q'.repeat(length));
+    bytes.set([...raw, 0x20].slice(0, length), at);
+    return bytes;
+  };
+  const jp = [0x59, 0x61, 0x6d, 0x61, 0x64, 0x61, 0x5e, 0x54, 0x61, 0x72, 0x6f, 0x75, 0x3d, 0x1b, 0x24, 0x42, 0x3b, 0x33, 0x45, 0x44, 0x1b, 0x28, 0x42, 0x5e, 0x1b, 0x24, 0x42, 0x42, 0x40, 0x4f, 0x3a, 0x1b, 0x28, 0x42, 0x3d, 0x1b, 0x24, 0x42, 0x24, 0x64, 0x24, 0x5e, 0x24, 0x40, 0x1b, 0x28, 0x42, 0x5e, 0x1b, 0x24, 0x42, 0x24, 0x3f, 0x24, 0x6d, 0x24, 0x26, 0x1b, 0x28, 0x42];
+  const kr = [0x48, 0x6f, 0x6e, 0x67, 0x5e, 0x47, 0x69, 0x6c, 0x64, 0x6f, 0x6e, 0x67, 0x3d, 0x1b, 0x24, 0x29, 0x43, 0xfb, 0xf3, 0x5e, 0x1b, 0x24, 0x29, 0x43, 0xd1, 0xce, 0xd4, 0xd7, 0x3d, 0x1b, 0x24, 0x29, 0x43, 0xc8, 0xab, 0x5e, 0x1b, 0x24, 0x29, 0x43, 0xb1, 0xe6, 0xb5, 0xbf];
+  it.each<[string, string[], number[], Record<string, string>]>([
+    ['Latin-1', ['ISO_IR 100'], [0x4d, 0xfc, 0x6c, 0x6c, 0x65, 0x72, 0x5e, 0x4a, 0xf6, 0x72, 0x67], { Alphabetic: 'Müller^Jörg' }],
+    ['UTF-8', ['ISO_IR 192'], [...Buffer.from('Dö^Jane')], { Alphabetic: 'Dö^Jane' }],
+    ['Cyrillic', ['ISO_IR 144'], [0xbb, 0xee, 0xda, 0x63, 0x65, 0xdc, 0xd1, 0x79, 0x70, 0xd3], { Alphabetic: 'Люкceмбypг' }],
+    ['GB18030', ['GB18030'], [0xcd, 0xf5, 0x5e, 0xd0, 0xa1, 0xb6, 0xab], { Alphabetic: '王^小东' }],
+    ['Japanese code extensions', ['', 'ISO 2022 IR 87'], jp, { Alphabetic: 'Yamada^Tarou', Ideographic: '山田^太郎', Phonetic: 'やまだ^たろう' }],
+    ['Korean code extensions', ['', 'ISO 2022 IR 149'], kr, { Alphabetic: 'Hong^Gildong', Ideographic: '洪^吉洞', Phonetic: '홍^길동' }],
+  ])('decodes names in %s, and says the header holds Unicode', (_name, charset, raw, name) => {
+    const json = asHeader(parseHeader(whole(named(charset, raw)), true));
+    expect(json['00100010'].Value).toEqual([name]);
+    expect(json['00080005'].Value).toEqual(['ISO_IR 192']);
   });
 });

@@ -1,110 +1,60 @@
 // Turns the first bytes (or all) of a PS3.10 file into a DicomJson header that stops before Pixel
-// Data. The page and the header worker both run this one module.
+// Data, in one pass over the bytes. The page and the header worker both run this one module.
 
-import dcmjs from 'dcmjs';
-import type { DcmjsDataSet, DcmjsElement } from 'dcmjs';
-import { isUid, normalizeNumbers, stringValue, DICOM_TAGS, type DicomElement, type DicomJson } from './dicomJson.ts';
+import { isUid, stringValue, DICOM_TAGS, type DicomJson } from './dicomJson.ts';
 import { CappedInflater, DEFLATED_SYNTAX, MAX_INFLATED_BYTES } from './inflate.ts';
+import { readDataSet, MAX_INLINE_BINARY, type ReadOutcome } from './readDataSet.ts';
 
-/** A header; "more" when the bytes ended inside the header; null when they are not a usable file. */
-export type HeaderParseResult = DicomJson | 'more' | null;
+export { MAX_INLINE_BINARY };
 
-export const PIXEL_DATA = '7FE00010';
-export const TRANSFER_SYNTAX_UID = '00020010';
-/** Binary values up to this many bytes are kept (as base64); larger ones keep their VR only. */
-export const MAX_INLINE_BINARY = 1024;
-const EXPLICIT_LITTLE = '1.2.840.10008.1.2.1';
-/** Inflated lengths at which a deflated header is tried, growing like the heads of a file. */
-const INFLATE_STEPS = [65536, 1024 * 1024, 16 * 1024 * 1024, MAX_INFLATED_BYTES] as const;
-
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x2000) as unknown as number[]);
-  }
-  return btoa(text);
-}
-
-function asBytes(value: unknown): Uint8Array | undefined {
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return undefined;
-}
-
-function plainPersonName(value: unknown): unknown {
-  if (!value || typeof value !== 'object') return value;
-  const source = value as Record<string, unknown>;
-  const out: Record<string, string> = {};
-  for (const group of ['Alphabetic', 'Ideographic', 'Phonetic']) {
-    if (typeof source[group] === 'string') out[group] = source[group] as string;
-  }
-  return out;
-}
-
-function convertElement(element: DcmjsElement): DicomElement | undefined {
-  if (!element || typeof element !== 'object' || typeof element.vr !== 'string') return undefined;
-  const vr = element.vr;
-  const values = element.Value;
-  if (!Array.isArray(values)) return { vr };
-  if (vr === 'SQ') {
-    const items: DicomJson[] = [];
-    for (const item of values) {
-      if (item && typeof item === 'object' && !Array.isArray(item)) items.push(convertDataSet(item as DcmjsDataSet));
-    }
-    return { vr, Value: items };
-  }
-  const bytes = values.length > 0 ? asBytes(values[0]) : undefined;
-  if (bytes) return bytes.byteLength <= MAX_INLINE_BINARY ? { vr, InlineBinary: base64(bytes) } : { vr };
-  if (vr === 'PN') return { vr, Value: values.map(plainPersonName) };
-  return { vr, Value: values.map(plainValue) };
+/** A file whose header this reader will not read, and why (a sentence naming no file). */
+export interface HeaderRefusal {
+  refused: string;
 }
 
 /**
- * 64-bit integers (SV, UV) arrive as bigints, which no JSON text can hold: a header must survive
- * being kept and sent as JSON. As DICOM JSON writes them, a value that a number holds exactly
- * becomes that number, any other its decimal text.
+ * A header; "more" when the bytes ended inside the header; null when they are not a usable file;
+ * a refusal when reading the header would cost more than any real file does.
  */
-function plainValue(value: unknown): unknown {
-  if (typeof value !== 'bigint') return value;
-  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value.toString();
+export type HeaderParseResult = DicomJson | 'more' | null | HeaderRefusal;
+
+export function isRefusal(result: unknown): result is HeaderRefusal {
+  return !!result && typeof result === 'object' && typeof (result as HeaderRefusal).refused === 'string';
 }
 
-/** Record by record, so nothing of the reader's own bookkeeping is carried into the header. */
-function convertDataSet(dataSet: DcmjsDataSet): DicomJson {
-  const out: DicomJson = {};
-  for (const tag of Object.keys(dataSet)) {
-    if (!/^[0-9A-F]{8}$/.test(tag)) continue;
-    const element = convertElement(dataSet[tag]);
-    if (element) out[tag] = element;
-  }
-  return out;
-}
+export const PIXEL_DATA = '7FE00010';
+export const TRANSFER_SYNTAX_UID = '00020010';
+const SPECIFIC_CHARACTER_SET = '00080005';
+const IMPLICIT_LITTLE = '1.2.840.10008.1.2';
+const EXPLICIT_BIG = '1.2.840.10008.1.2.2';
 
-// ---------------------------------------------------------------------------------------------
-// The file meta group, read here so that the reader is only ever handed a meta group this module
-// checked: the transfer syntax it goes by is then the one decided on below, and a deflated data
-// set is never inflated by the reader itself, without bounds.
+/** How the data set after a meta group is encoded (every syntax but two is explicit VR little endian). */
+export function encodingOf(meta: MetaGroup): { littleEndian: boolean; implicitVr: boolean } {
+  return { littleEndian: meta.syntax !== EXPLICIT_BIG, implicitVr: meta.syntax === IMPLICIT_LITTLE };
+}
+/** Inflated lengths at which a deflated header is tried, growing like the heads of a file. */
+const INFLATE_STEPS = [65536, 1024 * 1024, 16 * 1024 * 1024, MAX_INFLATED_BYTES] as const;
+
+// The file meta group: always explicit VR little endian; it names the transfer syntax of the rest.
 
 const LONG_LENGTH_VRS = new Set(['OB', 'UR', 'UN', 'UT', 'UC', 'OW']);
 /** The VRs of file meta elements. */
+const MAX_META_ELEMENTS = 1000;
 const META_VRS = new Set(['UL', 'OB', 'UI', 'SH', 'AE', 'UR', 'CS', 'LO', 'US']);
 
-interface MetaGroup {
+export interface MetaGroup {
   /** Where the data set begins. */
   end: number;
   syntax: string;
-  /** The group length element comes first and counts exactly the elements after it. */
-  exactLength: boolean;
 }
 
 /** The meta group of a PS3.10 file; 'cut' when the bytes end inside it; undefined when it is malformed. */
-function readMetaGroup(bytes: Uint8Array, whole: boolean): MetaGroup | 'cut' | undefined {
+export function readMetaGroup(bytes: Uint8Array, whole: boolean): MetaGroup | 'cut' | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 132;
   let syntax: string | undefined;
-  let groupLength: number | undefined;
-  let lengthEnd = 0;
-  for (;;) {
+  // A real meta group holds a dozen elements; thousands of tiny ones are no meta group.
+  for (let count = 0; count < MAX_META_ELEMENTS; count++) {
     if (at + 8 > bytes.length) {
       if (!whole) return 'cut';
       break;
@@ -124,80 +74,58 @@ function readMetaGroup(bytes: Uint8Array, whole: boolean): MetaGroup | 'cut' | u
       valueAt = at + 8;
     }
     if (valueAt + length > bytes.length) return whole ? undefined : 'cut';
-    if (element === 0x0000 && at === 132 && vr === 'UL' && length === 4) {
-      groupLength = view.getUint32(valueAt, true);
-      lengthEnd = valueAt + 4;
-    }
     if (element === 0x0010) {
       if (vr !== 'UI' || length > 64) return undefined;
       syntax = String.fromCharCode(...bytes.subarray(valueAt, valueAt + length)).replace(/[\0 ]+$/, '');
     }
     at = valueAt + length;
+    if (count === MAX_META_ELEMENTS - 1) return undefined;
   }
   if (!syntax) return undefined;
-  return { end: at, syntax, exactLength: groupLength !== undefined && lengthEnd + groupLength === at };
+  return { end: at, syntax };
 }
 
-/** A PS3.10 file of a meta group that holds only `syntax`, then `body`. */
-function rewrap(syntax: string, body: Uint8Array): ArrayBuffer {
-  const value = syntax.length % 2 ? syntax + '\0' : syntax;
-  const metaLength = 8 + value.length;
-  const out = new Uint8Array(132 + 12 + metaLength + body.length);
-  const view = new DataView(out.buffer);
-  out.set([0x44, 0x49, 0x43, 0x4d], 128);
-  view.setUint32(132, 0x00000002, true);
-  out.set([0x55, 0x4c], 136);
-  view.setUint16(138, 4, true);
-  view.setUint32(140, metaLength, true);
-  view.setUint32(144, 0x00100002, true);
-  out.set([0x55, 0x49], 148);
-  view.setUint16(150, value.length, true);
-  for (let i = 0; i < value.length; i++) out[152 + i] = value.charCodeAt(i);
-  out.set(body, 144 + metaLength);
-  return out.buffer;
-}
+type Outcome = { json: DicomJson; complete: boolean } | 'more' | null | HeaderRefusal;
 
-type ReadOutcome = { dict: DcmjsDataSet; complete: boolean } | 'more' | null;
-
-/** The reader's data set up to Pixel Data; complete when it got there or had the whole data set. */
-function readUntilPixelData(buffer: ArrayBuffer, whole: boolean): ReadOutcome {
-  let dict: DcmjsDataSet;
-  try {
-    dict = dcmjs.data.DicomMessage.readFile(buffer, { untilTag: PIXEL_DATA, ignoreErrors: true }).dict ?? {};
-  } catch {
-    return whole ? null : 'more';
+/** What a read of the data set means for the header: `whole` when the bytes held all of it. */
+function judge(read: ReadOutcome, whole: boolean): Outcome {
+  switch (read.end) {
+    case 'refused':
+      return { refused: read.reason ?? 'its header could not be read' };
+    case 'damaged':
+      return null;
+    case 'pixel-data':
+      return { json: read.json, complete: true };
+    default:
+      return whole ? { json: read.json, complete: false } : 'more';
   }
-  const reached = Object.prototype.hasOwnProperty.call(dict, PIXEL_DATA);
-  if (!whole && !reached) return 'more';
-  return { dict, complete: reached };
 }
 
 /**
  * A deflated data set, inflated only as far as its header needs: to growing lengths, read after
  * each, until the read gets to Pixel Data or the stream ends. Past the inflation cap, on damaged
- * data, or when a whole file's stream stops before Pixel Data, there is no header.
+ * data, or when a whole file's stream stops before Pixel Data, there is no header; a read refused
+ * for its elements stops the inflation there.
  */
-function readDeflated(bytes: Uint8Array, meta: MetaGroup, whole: boolean): ReadOutcome {
-  const prefix = new Uint8Array(rewrap(EXPLICIT_LITTLE, new Uint8Array(0)));
-  const inflater = new CappedInflater(bytes.subarray(meta.end), prefix);
+function readDeflated(bytes: Uint8Array, meta: MetaGroup, whole: boolean): Outcome {
+  const inflater = new CappedInflater(bytes.subarray(meta.end));
   for (const step of INFLATE_STEPS) {
     try {
       inflater.fill(step);
     } catch {
       return null;
     }
-    const inflated = inflater.bytes();
-    const outcome = readUntilPixelData(inflated.slice().buffer, inflater.ended);
-    if (outcome === null || (outcome !== 'more' && (outcome.complete || inflater.ended))) return outcome;
+    const outcome = judge(readDataSet(inflater.bytes(), 0, { littleEndian: true, implicitVr: false, untilPixelData: true }), inflater.ended);
+    if (outcome !== 'more') return outcome;
     if (inflater.exhausted) return whole ? null : 'more';
   }
   return null;
 }
 
 /**
- * Parses `bytes` (the whole file when `whole`) up to Pixel Data. The reader runs tolerant of errors
- * (a multi-valued character set, a value cut at the end of a head); what makes a header usable is
- * that the read got to Pixel Data or had the whole file, and that its three UIDs are valid.
+ * Parses `bytes` (the whole file when `whole`) up to Pixel Data. A value cut at the end of a head
+ * or an unknown character set does not stop the read; what makes a header usable is that the read
+ * got to Pixel Data or had the whole file, and that its three UIDs are valid.
  */
 export function parseHeader(bytes: ArrayBuffer | Uint8Array, whole: boolean): HeaderParseResult {
   const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
@@ -207,27 +135,16 @@ export function parseHeader(bytes: ArrayBuffer | Uint8Array, whole: boolean): He
   if (meta === 'cut') return 'more';
   if (!meta) return null;
 
-  let outcome: ReadOutcome;
-  if (meta.syntax === DEFLATED_SYNTAX) {
-    outcome = readDeflated(view, meta, whole);
-  } else {
-    let buffer: ArrayBuffer;
-    if (!meta.exactLength) buffer = rewrap(meta.syntax, view.subarray(meta.end));
-    else if (bytes instanceof ArrayBuffer) buffer = bytes;
-    else buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    outcome = readUntilPixelData(buffer, whole);
-  }
-  if (outcome === null || outcome === 'more') return outcome;
-  const dict = outcome.dict;
+  const outcome =
+    meta.syntax === DEFLATED_SYNTAX
+      ? readDeflated(view, meta, whole)
+      : judge(readDataSet(view, meta.end, { ...encodingOf(meta), untilPixelData: true }), whole);
+  if (outcome === null || outcome === 'more' || isRefusal(outcome)) return outcome;
 
-  let json: DicomJson;
-  try {
-    delete dict[PIXEL_DATA];
-    dict[TRANSFER_SYNTAX_UID] = { vr: 'UI', Value: [meta.syntax] };
-    json = normalizeNumbers(convertDataSet(dict));
-  } catch {
-    return null;
-  }
+  const json = outcome.json;
+  json[TRANSFER_SYNTAX_UID] = { vr: 'UI', Value: [meta.syntax] };
+  // Texts are decoded to Unicode here, so the header says so, as a writer of it must.
+  if (json[SPECIFIC_CHARACTER_SET]) json[SPECIFIC_CHARACTER_SET] = { vr: 'CS', Value: ['ISO_IR 192'] };
   const T = DICOM_TAGS;
   if (!isUid(stringValue(json, T.StudyInstanceUID))) return null;
   if (!isUid(stringValue(json, T.SeriesInstanceUID))) return null;

@@ -1,11 +1,8 @@
-// Header worker: answers each { id, buf, whole } with { id, result } (a header, "more" or null).
+// Header worker: answers each { id, buf, whole } with { id, result } (a header, "more", null, or
+// the refusal of a file whose header would cost more than any real one).
 
-import dcmjs from 'dcmjs';
 import { parseHeader, type HeaderParseResult } from '../data/parseHeader.ts';
 import type { HeaderParseReply, HeaderParseRequest } from '../data/headerPool.ts';
-
-// Cut heads make the reader warn once per file; the import only needs the answer.
-dcmjs.log.setLevel('error');
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<HeaderParseRequest>) => void) | null;

@@ -3,7 +3,9 @@
 
 import { createHeaderParsers } from '../../../app/web/data/headerPool.ts';
 import { importFiles } from '../../../app/web/data/localFiles.ts';
-import { stringValue, type DicomJson } from '../../../app/web/data/dicomJson.ts';
+import { stringValue } from '../../../app/web/data/dicomJson.ts';
+import { isRefusal, type HeaderParseResult } from '../../../app/web/data/parseHeader.ts';
+import { dicomDirIndex } from '../../../app/web/data/dicomDir.ts';
 
 async function fixture(n: number): Promise<ArrayBuffer> {
   const res = await fetch(`/fixtures/${n}.dcm`);
@@ -11,7 +13,33 @@ async function fixture(n: number): Promise<ArrayBuffer> {
 }
 
 type Outcome = string | null;
-const outcome = (r: DicomJson | 'more' | null): Outcome => (r === null ? null : r === 'more' ? 'more' : (stringValue(r, '00080018') ?? 'no uid'));
+const outcome = (r: HeaderParseResult): Outcome =>
+  r === null ? null : r === 'more' ? 'more' : isRefusal(r) ? `refused: ${r.refused}` : (stringValue(r, '00080018') ?? 'no uid');
+
+/** Runs `work` while a timer ticks every 20 ms; answers its result and the longest the page went without a tick. */
+async function whileTicking<T>(work: () => Promise<T>): Promise<{ result: T; longestGapMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 20);
+  try {
+    const result = await work();
+    longest = Math.max(longest, performance.now() - last);
+    return { result, longestGapMs: Math.round(longest) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** A module worker that never answers. */
+function silentWorker(): Worker {
+  const url = URL.createObjectURL(new Blob(['self.onmessage = () => {};'], { type: 'text/javascript' }));
+  return new Worker(url, { type: 'module' });
+}
+const realWorker = () => new Worker(new URL('../../../app/web/workers/headerWorker.ts', import.meta.url), { type: 'module' });
 
 /** A module worker that throws on every message. */
 function throwingWorker(): Worker {
@@ -37,14 +65,44 @@ const api = {
   async failing(n: number) {
     let made = 0;
     const pool = createHeaderParsers({
-      processors: 4,
-      makeWorker: () => (made++ === 0 ? new Worker(new URL('../../../app/web/workers/headerWorker.ts', import.meta.url), { type: 'module' }) : throwingWorker()),
+      processors: 3,
+      makeWorker: () => (made++ === 0 ? realWorker() : throwingWorker()),
     });
     const first = await Promise.all([pool.parse(await fixture(n), true), pool.parse(await fixture(n), true)]);
     const later = await Promise.all([pool.parse(await fixture(n), true), pool.parse(await fixture(n), true)]);
     pool.close();
     const afterClose = await pool.parse(await fixture(n), true);
     return { size: pool.size, first: first.map(outcome), later: later.map(outcome), afterClose: outcome(afterClose) };
+  },
+
+  /** A pool of one whose first worker never answers: the job is given up and the worker replaced. */
+  async hung(n: number) {
+    let made = 0;
+    const pool = createHeaderParsers({ processors: 2, jobTimeoutMs: 500, makeWorker: () => (made++ === 0 ? silentWorker() : realWorker()) });
+    const given = await pool.parse(await fixture(n), true);
+    const after = await pool.parse(await fixture(n), true);
+    pool.close();
+    return { size: pool.size, made, given: outcome(given), after: outcome(after) };
+  },
+
+  /** importFiles over crafted files with the default pool, the page's timer ticking meanwhile. */
+  async crafted(ns: number[]) {
+    const files = await Promise.all(ns.map(async (n) => new File([await fixture(n)], `crafted${n}.dcm`)));
+    const warnings: string[] = [];
+    const { result, longestGapMs } = await whileTicking(() => importFiles(files, { warn: (m) => warnings.push(m) }).done);
+    return { images: result.images, skipped: result.skipped, warnings, longestGapMs };
+  },
+
+  /** The index of a crafted DICOMDIR, read in its worker, the page's timer ticking meanwhile. */
+  async dicomDir(n: number) {
+    const dir = new File([await fixture(n)], 'DICOMDIR');
+    const { result, longestGapMs } = await whileTicking(() =>
+      dicomDirIndex([dir], () => 'DISC/DICOMDIR').then(
+        (index) => (index ? 'index' : 'none'),
+        (error: Error) => `failed: ${error.message}`,
+      ),
+    );
+    return { result, longestGapMs };
   },
 
   /** importFiles over web view Files with the default pool. */
