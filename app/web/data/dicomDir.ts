@@ -6,6 +6,7 @@
 import { isUid, type DicomJson } from './dicomJson.ts';
 import { encodingOf, readMetaGroup } from './parseHeader.ts';
 import { latin1, readDataSet, type TextDecoderLike } from './readDataSet.ts';
+import { withDictionary } from './dictionary.ts';
 
 export const MAX_DIR_RECORDS = 200000;
 export const FILE_ID_PART = /^[A-Za-z0-9_]{1,16}$/;
@@ -225,13 +226,14 @@ export type DirectoryReader = (bytes: ArrayBuffer) => Promise<DirectoryOutcome>;
  * workers.
  */
 export function readDicomDirInWorker(bytes: ArrayBuffer, timeoutMs: number = DICOMDIR_READ_MS, makeWorker?: () => Worker): Promise<DirectoryOutcome> {
-  if (typeof Worker === 'undefined' && !makeWorker) return Promise.resolve(readDicomDirOutcome(bytes));
+  const inPage = () => withDictionary(() => readDicomDirOutcome(bytes)).catch((): DirectoryOutcome => ({ read: null }));
+  if (typeof Worker === 'undefined' && !makeWorker) return inPage();
   return new Promise((resolve) => {
     let worker: Worker;
     try {
       worker = makeWorker ? makeWorker() : new Worker(new URL('../workers/dicomDirWorker.ts', import.meta.url), { type: 'module', name: 'dicomdir' });
     } catch {
-      resolve(readDicomDirOutcome(bytes));
+      resolve(inPage());
       return;
     }
     const done = (outcome: DirectoryOutcome) => {

@@ -12,7 +12,7 @@ import { CHROMIUM_LAUNCH, servePage, type PageServer } from '../../../test/pageS
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { makeDicom, makeSr, newUid, writeDicomFolder } from '../../../test/dicom.ts';
+import { makeDicom, makeSr, newUid, transcode, writeDicomFolder } from '../../../test/dicom.ts';
 import { deeplyNestedFile, deflatedTinyElements, dicomDirWithTinyRootElements, tinyElementsFile } from '../../../test/crafted.ts';
 import { headerWorkerCount, tookTooLong } from './headerPool.ts';
 import { MAX_HEADER_ELEMENTS, MAX_SEQUENCE_DEPTH, nestedTooDeep, tooManyElements } from './readDataSet.ts';
@@ -26,6 +26,7 @@ let browser: Browser;
 let page: Page;
 const sop = newUid();
 const studyUid = newUid();
+const implicitSop = newUid();
 const fixtures = [
   makeDicom({ sopUid: sop, studyUid }),
   makeDicom({ privateOb: 80000, studyUid }),
@@ -51,6 +52,8 @@ beforeAll(async () => {
     dicomDirWithTinyRootElements(dicomDir, 63 * 1024 * 1024),
   ];
   await Promise.all(crafted.map((bytes, i) => writeFile(join(out, 'fixtures', `${4 + i}.dcm`), bytes)));
+  // 8: implicit VR, for which a worker first loads the data dictionary.
+  await writeFile(join(out, 'fixtures', '8.dcm'), await transcode(makeDicom({ sopUid: implicitSop, studyUid }), 'dcmconv', ['+ti']));
   server = await servePage(out);
   browser = await chromium.launch(CHROMIUM_LAUNCH);
   page = await browser.newPage();
@@ -73,13 +76,14 @@ describe('header workers in Chromium', () => {
         { n: 1, whole: true },
         { n: 2, head: 65536, whole: false },
         { n: 3, whole: true },
+        { n: 8, whole: true },
       ]),
     );
     expect(out.size).toBe(headerWorkerCount(out.cores));
     expect(out.size).toBeGreaterThan(0);
-    expect(out.transferred).toEqual([true, true, true, true, true]);
+    expect(out.transferred).toEqual([true, true, true, true, true, true]);
     expect(out.results[0]).toBe(sop);
-    expect(out.results.slice(1)).toEqual(['more', expect.stringMatching(/^2\.25\./), 'more', null]);
+    expect(out.results.slice(1)).toEqual(['more', expect.stringMatching(/^2\.25\./), 'more', null, implicitSop]);
   });
 
   it('settles the jobs of a worker that throws with nothing, and parses its later jobs in the page', async () => {

@@ -5,6 +5,7 @@
 // worker is left, parses run in the page.
 
 import { parseHeader, type HeaderParseResult } from './parseHeader.ts';
+import { withDictionary } from './dictionary.ts';
 
 export interface HeaderParseRequest {
   id: number;
@@ -54,11 +55,7 @@ function inPage(bytes: ArrayBuffer, whole: boolean): Promise<HeaderParseResult> 
   return new Promise((resolve) => {
     // A task of its own, so a run of page parses still lets the page breathe between files.
     setTimeout(() => {
-      try {
-        resolve(parseHeader(bytes, whole));
-      } catch {
-        resolve(null);
-      }
+      withDictionary(() => parseHeader(bytes, whole)).then(resolve, () => resolve(null));
     }, 0);
   });
 }

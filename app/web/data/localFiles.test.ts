@@ -196,6 +196,33 @@ describe('importFiles', () => {
     expect(most).toBe(1);
   });
 
+  it.each<[string, [string, number][], string]>([
+    // name, the files given (path, read delay in ms), the one kept
+    ['the first in path order, though read last', [['DISC/B/IM1', 0], ['DISC/A/IM1', 40]], 'DISC/A/IM1'],
+    ['the first given of one path, though read last', [['IM1', 40], ['IM1', 0]], 'first'],
+    ['the first in path order, among three read in reverse', [['c', 0], ['a', 40], ['b', 20]], 'a'],
+  ])('keeps, of files that share a SOP Instance UID, %s', async (_name, given, kept) => {
+    const sop = newUid();
+    const files = given.map(([path, delay], i) => {
+      const file = new MemoryFile(makeDicom({ sopUid: sop, seriesDescription: i === 0 ? 'first' : path }), path, undefined, { delay });
+      return Object.assign(file, { path });
+    });
+    const { source, done } = importFiles(files);
+    expect((await done).images).toBe(1);
+    const entry = [...source.bySop.values()][0];
+    expect(kept === 'first' ? entry.file : (entry.file as unknown as { path: string }).path).toBe(kept === 'first' ? files[0] : kept);
+    expect(stringValue(entry.json, '0008103E')).toBe(kept === 'first' ? 'first' : kept);
+    expect(source.studyInstances(source.studyUids()[0])).toEqual([entry]);
+  });
+
+  it('reads an implicit VR file, loading the data dictionary when the first file needs it', async () => {
+    const sop = newUid();
+    const implicit = await transcode(makeDicom({ sopUid: sop, rows: 8, columns: 8 }), 'dcmconv', ['+ti']);
+    const { source, done } = importFiles([mem(implicit, 'implicit.dcm')]);
+    expect((await done).images).toBe(1);
+    expect(source.bySop.get(sop)!.json['00280010']).toEqual({ vr: 'US', Value: [8] });
+  });
+
   it('hands a ZIP archive to unzip and reads its members in its place', async () => {
     const studyUid = newUid();
     const members = makeCtSeries(2, { studyUid }).map((b) => mem(b));

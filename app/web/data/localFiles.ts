@@ -91,6 +91,19 @@ export interface ImportOptions {
   parsers?: () => HeaderParsers;
   /** Where a file skipped for its size is reported; the page's log by default. */
   warn?: (message: string) => void;
+  /**
+   * The path by which files are ordered when several hold one SOP Instance UID (the first in path
+   * order is kept, whichever is read first); the file's own relative path or name by default.
+   */
+  pathOf?: (file: LocalFile) => string;
+}
+
+/** A file's relative path as the web view or a pick gives it, else its name. */
+function ownPath(file: LocalFile): string {
+  const own = file as { webkitRelativePath?: unknown; path?: unknown };
+  if (typeof own.webkitRelativePath === 'string' && own.webkitRelativePath !== '') return own.webkitRelativePath;
+  if (typeof own.path === 'string' && own.path !== '') return own.path;
+  return file.name ?? '';
 }
 
 const T = DICOM_TAGS;
@@ -267,6 +280,8 @@ export class LocalFileDataSource implements DataSource {
   importing: ImportProgress | null = null;
   directory = new Map<string, DirectoryStudy>();
   private preferSeries: (seriesUid: string) => void = () => {};
+  /** Which of two files of one SOP Instance UID comes first; without it, the first added stays. */
+  private fileOrder: ((a: LocalFile, b: LocalFile) => number) | null = null;
 
   constructor(entries: readonly ImportedFile[] = [], total?: number) {
     this.put(entries);
@@ -278,14 +293,48 @@ export class LocalFileDataSource implements DataSource {
     return new LocalFileDataSource(entries);
   }
 
-  /** First SOP Instance UID wins; entries without valid UIDs are left out. Answers how many were added. */
+  /**
+   * Orders the files of one SOP Instance UID: from now on, a file that comes before the one held
+   * takes its place, so the file kept does not depend on which was read first.
+   */
+  orderFiles(compare: (a: LocalFile, b: LocalFile) => number): void {
+    this.fileOrder = compare;
+  }
+
+  /** Takes `held` out of its study's list (the study goes when it is left empty). */
+  private unlist(held: ImportedFile): void {
+    const study = uidsOf(held.json)?.study;
+    const list = study !== undefined ? this.byStudy.get(study) : undefined;
+    if (!list) return;
+    const at = list.indexOf(held);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.byStudy.delete(study!);
+  }
+
+  /** First SOP Instance UID wins (in file order, when set); entries without valid UIDs are left out. Answers how many were added or replaced. */
   private put(entries: readonly ImportedFile[], onlyStudy?: string): number {
     let added = 0;
     for (const entry of entries) {
       if (!entry || !entry.json) continue;
       const uids = uidsOf(entry.json);
       if (!uids || (onlyStudy !== undefined && uids.study !== onlyStudy)) continue;
-      if (this.bySop.has(uids.sop)) continue;
+      const held = this.bySop.get(uids.sop);
+      if (held) {
+        if (!this.fileOrder || held.file === entry.file || this.fileOrder(entry.file, held.file) >= 0) continue;
+        const same = uidsOf(held.json)?.study === uids.study ? this.byStudy.get(uids.study) : undefined;
+        const imported: ImportedFile = { file: entry.file, json: entry.json };
+        this.bySop.set(uids.sop, imported);
+        const at = same ? same.indexOf(held) : -1;
+        if (same && at >= 0) same[at] = imported;
+        else {
+          this.unlist(held);
+          let list = this.byStudy.get(uids.study);
+          if (!list) this.byStudy.set(uids.study, (list = []));
+          list.push(imported);
+        }
+        added++;
+        continue;
+      }
       const imported: ImportedFile = { file: entry.file, json: entry.json };
       this.bySop.set(uids.sop, imported);
       let list = this.byStudy.get(uids.study);
@@ -684,6 +733,19 @@ export function importFiles(files: readonly LocalFile[], options: ImportOptions 
   const warn = options.warn ?? ((message: string) => log.warn(message));
   const index = options.index ?? null;
   const queue = new FileQueue();
+  // Files of one SOP Instance UID: the first in path order is kept, then the first given.
+  const pathOf = options.pathOf ?? ownPath;
+  const given = new Map<LocalFile, number>();
+  const note = (list: readonly LocalFile[]) => {
+    for (const file of list) if (!given.has(file)) given.set(file, given.size);
+  };
+  note(files);
+  source.orderFiles((a, b) => {
+    const pa = pathOf(a);
+    const pb = pathOf(b);
+    if (pa !== pb) return pa < pb ? -1 : 1;
+    return (given.get(a) ?? given.size) - (given.get(b) ?? given.size);
+  });
   queue.push(index ? directoryOrder(files, index) : files);
   if (index) {
     source.setDirectory(index.studies, (seriesUid) => {
@@ -769,6 +831,7 @@ export function importFiles(files: readonly LocalFile[], options: ImportOptions 
         fail(tooMany());
         return;
       }
+      note(members);
       queue.push(members);
       wakeAll();
       progress();
@@ -817,6 +880,7 @@ export function importFiles(files: readonly LocalFile[], options: ImportOptions 
           return;
         }
         source.add([], done, total);
+        note(list);
         queue.push(list);
         wakeAll();
       }

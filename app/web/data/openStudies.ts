@@ -142,7 +142,7 @@ export async function openLocalFiles(
     for (const member of members) origin.set(member, outer);
     return members;
   };
-  const { source, done } = importFiles(files, { onProgress: progress, index, unzip, parsers: options.parsers });
+  const { source, done } = importFiles(files, { onProgress: progress, index, unzip, parsers: options.parsers, pathOf: relativePathOf });
   return { source, done, origin };
 }
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import dcmjs from 'dcmjs';
 import { isRefusal, parseHeader } from './parseHeader.ts';
+import { loadDictionary } from './dictionary.ts';
 import { MAX_HEADER_ELEMENTS, MAX_SEQUENCE_DEPTH, nestedTooDeep, tooManyElements } from './readDataSet.ts';
 import { stringValue, type DicomJson } from './dicomJson.ts';
 import { damaged, makeDicom, makeSr, newUid, seededRandom, transcode, TRANSFER_SYNTAXES as TS } from '../../../test/dicom.ts';
@@ -8,6 +9,8 @@ import { deflatedWithZeros, metaEnd } from '../../../test/deflated.ts';
 import { deeplyNestedFile, deflatedTinyElements, tinyElementsFile } from '../../../test/crafted.ts';
 
 dcmjs.log.setLevel('error');
+// Implicit VR files need the data dictionary, which the workers load when a file first does.
+beforeAll(loadDictionary);
 
 const head = (bytes: Uint8Array, n = 65536) => bytes.slice(0, n).buffer as ArrayBuffer;
 const whole = (bytes: Uint8Array) => bytes.slice().buffer as ArrayBuffer;

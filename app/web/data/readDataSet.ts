@@ -3,7 +3,6 @@
 // limit are never copied). The work is bounded whatever the bytes say: an element budget for the
 // whole data set, items included, and a cap on how deep sequences nest.
 
-import dcmjs from 'dcmjs';
 import type { DicomElement, DicomJson, PersonNameValue } from './dicomJson.ts';
 import { readNumber } from './dicomJson.ts';
 
@@ -25,19 +24,53 @@ const UNDEFINED = 0xffffffff;
 const SPECIFIC_CHARACTER_SET = 0x00080005;
 const PIXEL_REPRESENTATION = 0x00280103;
 
-/** VRs whose length takes 4 bytes (after 2 reserved ones) in explicit VR. */
-const LONG_VRS = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'UC', 'UN', 'UR', 'UT', 'SV', 'UV']);
-const BINARY_VRS = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'UN']);
-/** Texts in the data set's character set; every other text VR holds the default repertoire. */
-const CHARSET_VRS = new Set(['SH', 'LO', 'ST', 'LT', 'UT', 'PN', 'UC']);
-/** Texts that hold one value whatever backslashes they contain. */
-const SINGLE_TEXT_VRS = new Set(['ST', 'LT', 'UT', 'UR']);
-/** Texts whose leading blanks are part of the value. */
-const TRAILING_ONLY_VRS = new Set(['ST', 'LT', 'UT']);
-const KNOWN_VRS = new Set([
-  'AE', 'AS', 'AT', 'CS', 'DA', 'DS', 'DT', 'FD', 'FL', 'IS', 'LO', 'LT', 'OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'PN',
-  'SH', 'SL', 'SQ', 'SS', 'ST', 'SV', 'TM', 'UC', 'UI', 'UL', 'UN', 'UR', 'US', 'UT', 'UV',
-]);
+// What a VR's value is, so that reading an element is one table look-up.
+const K_US = 0, K_SS = 1, K_UL = 2, K_SL = 3, K_FL = 4, K_FD = 5, K_SV = 6, K_UV = 7;
+const K_AT = 8, K_BINARY = 9, K_SQ = 10, K_TEXT = 11, K_PN = 12, K_NUMBER_TEXT = 13;
+
+interface VrInfo {
+  vr: string;
+  kind: number;
+  /** The length takes 4 bytes (after 2 reserved ones) in explicit VR. */
+  long: boolean;
+  /** Texts in the data set's character set; every other text VR holds the default repertoire. */
+  charset: boolean;
+  /** One value whatever backslashes it holds. */
+  single: boolean;
+  /** Leading blanks are part of the value. */
+  keepsLeading: boolean;
+  /** Bytes of a word (binary VRs), which inline values hold in little endian order. */
+  word: number;
+}
+
+const VR_TABLE: [string, number, number][] = [
+  // VR, kind, word size
+  ['AE', K_TEXT, 1], ['AS', K_TEXT, 1], ['AT', K_AT, 1], ['CS', K_TEXT, 1], ['DA', K_TEXT, 1], ['DS', K_NUMBER_TEXT, 1],
+  ['DT', K_TEXT, 1], ['FD', K_FD, 1], ['FL', K_FL, 1], ['IS', K_NUMBER_TEXT, 1], ['LO', K_TEXT, 1], ['LT', K_TEXT, 1],
+  ['OB', K_BINARY, 1], ['OD', K_BINARY, 8], ['OF', K_BINARY, 4], ['OL', K_BINARY, 4], ['OV', K_BINARY, 8], ['OW', K_BINARY, 2],
+  ['PN', K_PN, 1], ['SH', K_TEXT, 1], ['SL', K_SL, 1], ['SQ', K_SQ, 1], ['SS', K_SS, 1], ['ST', K_TEXT, 1], ['SV', K_SV, 1],
+  ['TM', K_TEXT, 1], ['UC', K_TEXT, 1], ['UI', K_TEXT, 1], ['UL', K_UL, 1], ['UN', K_BINARY, 1], ['UR', K_TEXT, 1],
+  ['US', K_US, 1], ['UT', K_TEXT, 1], ['UV', K_UV, 1],
+];
+const LONG = new Set(['OB', 'OD', 'OF', 'OL', 'OV', 'OW', 'SQ', 'UC', 'UN', 'UR', 'UT', 'SV', 'UV']);
+const VR_BY_NAME = new Map<string, VrInfo>();
+/** By the VR's two letters as one number, as they lie in the bytes. */
+const VR_BY_CODE = new Map<number, VrInfo>();
+for (const [vr, kind, word] of VR_TABLE) {
+  const info: VrInfo = {
+    vr,
+    kind,
+    long: LONG.has(vr),
+    charset: ['SH', 'LO', 'ST', 'LT', 'UT', 'PN', 'UC'].includes(vr),
+    single: ['ST', 'LT', 'UT', 'UR'].includes(vr),
+    keepsLeading: ['ST', 'LT', 'UT'].includes(vr),
+    word,
+  };
+  VR_BY_NAME.set(vr, info);
+  VR_BY_CODE.set((vr.charCodeAt(0) << 8) | vr.charCodeAt(1), info);
+}
+const UN = VR_BY_NAME.get('UN')!;
+const SQ = VR_BY_NAME.get('SQ')!;
 
 // ---------------------------------------------------------------------------------------------
 // Texts.
@@ -168,15 +201,6 @@ export function charsetDecoder(terms: readonly string[]): TextDecoderLike {
   };
 }
 
-function trimText(text: string, vr: string): string {
-  // Trailing NULs pad UIDs (and, in damaged files, anything); blanks pad the rest.
-  let end = text.length;
-  while (end > 0 && (text.charCodeAt(end - 1) === 0x20 || text.charCodeAt(end - 1) === 0)) end--;
-  let start = 0;
-  if (!TRAILING_ONLY_VRS.has(vr)) while (start < end && text.charCodeAt(start) === 0x20) start++;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
 function personName(text: string): PersonNameValue {
   const out: PersonNameValue = {};
   const [alphabetic, ideographic, phonetic] = text.split('=');
@@ -192,9 +216,6 @@ function personName(text: string): PersonNameValue {
 function base64(bytes: Uint8Array): string {
   return btoa(latin1(bytes));
 }
-
-/** Sizes of the words of binary VRs, which inline values hold in little endian order. */
-const WORD_SIZES: Record<string, number> = { OW: 2, OF: 4, OL: 4, OD: 8, OV: 8 };
 
 function littleEndianCopy(bytes: Uint8Array, size: number): Uint8Array {
   if (size === 1) return bytes;
@@ -218,13 +239,35 @@ function keyOf(tag: number): string {
   return key;
 }
 
+/** The data dictionary's VR of a tag (8 hex digits); undefined for a tag it does not know. */
+export type VrDictionary = (hex8: string) => string | undefined;
+
+let dictionary: VrDictionary | undefined;
+
+/**
+ * Gives the reader its data dictionary, which only implicit VR (and explicit UN) elements need.
+ * It is large, so it is loaded only once a file needs it (see dictionary.ts).
+ */
+export function useDictionary(lookup: VrDictionary): void {
+  dictionary = lookup;
+  dictionaryVrs.clear();
+}
+
+/** Thrown by a read that needs the data dictionary before it has been given one. */
+export class DictionaryNeeded extends Error {
+  constructor() {
+    super('the data dictionary is not loaded');
+  }
+}
+
 /** The dictionary's VR of a tag, for implicit VR; undefined for a tag it does not know. */
 const dictionaryVrs = new Map<number, string | undefined>();
 function dictionaryVr(tag: number): string | undefined {
   if (dictionaryVrs.has(tag)) return dictionaryVrs.get(tag);
+  if (!dictionary) throw new DictionaryNeeded();
   let vr: string | undefined;
   try {
-    vr = dcmjs.data.DicomMetaDictionary.dictionary[hex8(tag)]?.vr;
+    vr = dictionary(hex8(tag));
   } catch {
     vr = undefined;
   }
@@ -320,21 +363,19 @@ class Walk {
       }
       if (tag === PIXEL_DATA && depth === 0 && this.options.untilPixelData) return { at, pixelData: true };
       this.count();
-      let vr: string;
+      let info: VrInfo;
       let length: number;
       let valueAt: number;
-      let rawVr: string | undefined;
+      let wireUn = false;
       if (implicit) {
         length = this.u32(at + 4, little);
         valueAt = at + 8;
-        vr = this.implicitVr(tag, length);
+        info = this.implicitVr(tag, length);
       } else {
-        const c0 = bytes[at + 4];
-        const c1 = bytes[at + 5];
-        if (c0 < 0x41 || c0 > 0x5a || c1 < 0x41 || c1 > 0x5a) throw new Stop('damaged');
-        vr = String.fromCharCode(c0, c1);
-        if (!KNOWN_VRS.has(vr)) throw new Stop('damaged');
-        if (LONG_VRS.has(vr)) {
+        const found = VR_BY_CODE.get((bytes[at + 4] << 8) | bytes[at + 5]);
+        if (!found) throw new Stop('damaged');
+        info = found;
+        if (info.long) {
           if (at + 12 > end) throw new Stop('cut');
           length = this.u32(at + 8, little);
           valueAt = at + 12;
@@ -342,40 +383,43 @@ class Walk {
           length = this.u16(at + 6, little);
           valueAt = at + 8;
         }
-        if (vr === 'UN') {
-          rawVr = vr;
-          const known = dictionaryVr(tag);
-          if (length === UNDEFINED) vr = 'SQ';
-          else if (known && known !== 'SQ' && known.length === 2 && KNOWN_VRS.has(known)) vr = known;
-          else if (known === 'xs') vr = this.pixelRepresentation === 1 ? 'SS' : 'US';
+        if (info === UN) {
+          // A UN of a tag the dictionary knows holds that VR's value (in implicit VR little endian).
+          wireUn = true;
+          if (length === UNDEFINED) info = SQ;
+          else {
+            const known = this.implicitVr(tag, length);
+            if (known !== SQ) info = known;
+          }
         }
       }
       const key = keyOf(tag);
       const wanted = keep === undefined || keep.has(key);
+      // Items of a UN sequence are implicit VR little endian, whatever the data set's syntax.
+      const itemsLittle = implicit || wireUn ? true : little;
+      const itemsImplicit = implicit || wireUn;
       if (length === UNDEFINED) {
-        if (vr === 'SQ') {
-          // Items of an undefined-length UN are implicit VR little endian, whatever the data set's syntax.
-          const asImplicit = implicit || rawVr === 'UN';
+        if (info === SQ) {
           const items: DicomJson[] = [];
-          at = this.readSequence(valueAt, end, items, depth + 1, asImplicit ? true : little, asImplicit, charset, true);
+          at = this.readSequence(valueAt, end, items, depth + 1, itemsLittle, itemsImplicit, charset, true);
           if (wanted) out[key] = { vr: 'SQ', Value: items };
           continue;
         }
-        if (BINARY_VRS.has(vr)) {
+        if (info.kind === K_BINARY) {
           at = this.skipFragments(valueAt, end, little);
-          if (wanted) out[key] = { vr };
+          if (wanted) out[key] = { vr: info.vr };
           continue;
         }
         throw new Stop('damaged');
       }
       const valueEnd = valueAt + length;
       if (valueEnd > end) throw new Stop('cut');
-      if (vr === 'SQ') {
+      if (info === SQ) {
         const items: DicomJson[] = [];
-        this.readSequence(valueAt, valueEnd, items, depth + 1, implicit || rawVr === 'UN' ? true : little, implicit || rawVr === 'UN', charset, false);
+        this.readSequence(valueAt, valueEnd, items, depth + 1, itemsLittle, itemsImplicit, charset, false);
         if (wanted) out[key] = { vr: 'SQ', Value: items };
       } else if (wanted) {
-        const element = this.value(vr, valueAt, length, rawVr ? true : little, charset);
+        const element = this.value(info, valueAt, length, wireUn ? true : little, charset);
         out[key] = element;
         if (tag === SPECIFIC_CHARACTER_SET && Array.isArray(element.Value)) charset = this.decoderFor(element.Value as string[]);
         if (tag === PIXEL_REPRESENTATION && depth === 0 && typeof element.Value?.[0] === 'number') this.pixelRepresentation = element.Value[0] as number;
@@ -389,19 +433,18 @@ class Walk {
     return { at, pixelData: false };
   }
 
-  private implicitVr(tag: number, length: number): string {
+  /** The VR of a tag in implicit VR: the dictionary's, else by what the tag and length allow. */
+  private implicitVr(tag: number, length: number): VrInfo {
     const known = dictionaryVr(tag);
     if (known === undefined) {
-      if (length === UNDEFINED) return 'SQ';
-      const group = tag >>> 16;
+      if (length === UNDEFINED) return SQ;
       const element = tag & 0xffff;
-      if (group & 1 && element >= 0x0010 && element <= 0x00ff) return 'LO';
-      return 'UN';
+      // A private creator names its block in a LO.
+      if ((tag >>> 16) & 1 && element >= 0x0010 && element <= 0x00ff) return VR_BY_NAME.get('LO')!;
+      return UN;
     }
-    if (known === 'xs') return this.pixelRepresentation === 1 ? 'SS' : 'US';
-    if (known === 'up') return 'UL';
-    if (known === 'ox' || known === 'lt') return 'OW';
-    return KNOWN_VRS.has(known) ? known : 'UN';
+    const name = known === 'xs' ? (this.pixelRepresentation === 1 ? 'SS' : 'US') : known === 'up' ? 'UL' : known === 'ox' || known === 'lt' ? 'OW' : known;
+    return VR_BY_NAME.get(name) ?? UN;
   }
 
   /** The items of a sequence into `items`; answers where the sequence ends. */
@@ -450,55 +493,61 @@ class Walk {
     }
   }
 
-  private value(vr: string, at: number, length: number, little: boolean, charset: TextDecoderLike): DicomElement {
-    const view = this.view;
-    switch (vr) {
-      case 'US':
-      case 'SS':
-      case 'UL':
-      case 'SL':
-      case 'FL':
-      case 'FD':
-      case 'SV':
-      case 'UV': {
-        const size = vr === 'US' || vr === 'SS' ? 2 : vr === 'FD' || vr === 'SV' || vr === 'UV' ? 8 : 4;
-        const values: unknown[] = [];
-        for (let p = at; p + size <= at + length; p += size) {
-          switch (vr) {
-            case 'US': values.push(view.getUint16(p, little)); break;
-            case 'SS': values.push(view.getInt16(p, little)); break;
-            case 'UL': values.push(view.getUint32(p, little)); break;
-            case 'SL': values.push(view.getInt32(p, little)); break;
-            case 'FL': values.push(view.getFloat32(p, little)); break;
-            case 'FD': values.push(view.getFloat64(p, little)); break;
-            default: values.push(bigValue(vr === 'SV' ? view.getBigInt64(p, little) : view.getBigUint64(p, little)));
-          }
+  private value(info: VrInfo, at: number, length: number, little: boolean, charset: TextDecoderLike): DicomElement {
+    const { view, bytes } = this;
+    const vr = info.vr;
+    const kind = info.kind;
+    const stop = at + length;
+    if (kind <= K_UV) {
+      const size = kind <= K_SS ? 2 : kind === K_FD || kind === K_SV || kind === K_UV ? 8 : 4;
+      const values: unknown[] = [];
+      for (let p = at; p + size <= stop; p += size) {
+        switch (kind) {
+          case K_US: values.push(view.getUint16(p, little)); break;
+          case K_SS: values.push(view.getInt16(p, little)); break;
+          case K_UL: values.push(view.getUint32(p, little)); break;
+          case K_SL: values.push(view.getInt32(p, little)); break;
+          case K_FL: values.push(view.getFloat32(p, little)); break;
+          case K_FD: values.push(view.getFloat64(p, little)); break;
+          case K_SV: values.push(bigValue(view.getBigInt64(p, little))); break;
+          default: values.push(bigValue(view.getBigUint64(p, little)));
         }
-        return { vr, Value: values };
       }
-      case 'AT': {
-        const values: string[] = [];
-        for (let p = at; p + 4 <= at + length; p += 4) values.push(hex8(this.tagAt(p, little)));
-        return { vr, Value: values };
-      }
-      case 'OB':
-      case 'OD':
-      case 'OF':
-      case 'OL':
-      case 'OV':
-      case 'OW':
-      case 'UN': {
-        if (length > MAX_INLINE_BINARY) return { vr };
-        const raw = this.bytes.subarray(at, at + length);
-        return { vr, InlineBinary: base64(little ? raw : littleEndianCopy(raw, WORD_SIZES[vr] ?? 1)) };
-      }
+      return { vr, Value: values };
+    }
+    if (kind === K_AT) {
+      const values: string[] = [];
+      for (let p = at; p + 4 <= stop; p += 4) values.push(hex8(this.tagAt(p, little)));
+      return { vr, Value: values };
+    }
+    if (kind === K_BINARY) {
+      if (length > MAX_INLINE_BINARY) return { vr };
+      const raw = bytes.subarray(at, stop);
+      return { vr, InlineBinary: base64(little ? raw : littleEndianCopy(raw, info.word)) };
     }
     if (length === 0) return { vr, Value: [] };
-    const raw = this.bytes.subarray(at, at + length);
-    const text = CHARSET_VRS.has(vr) ? charset.decode(raw) : latin1(raw);
-    if (SINGLE_TEXT_VRS.has(vr)) return { vr, Value: [trimText(text, vr)] };
-    const parts = text.split('\\');
-    if (vr === 'DS' || vr === 'IS') {
+    // Texts: each value between backslashes (one for the single-valued VRs), trailing blanks and
+    // NULs dropped, leading blanks too where they are padding.
+    let ascii = true;
+    for (let p = at; p < stop; p++) {
+      if (bytes[p] > 0x7f || bytes[p] === 0x1b) {
+        ascii = false;
+        break;
+      }
+    }
+    const parts: string[] = [];
+    if (ascii || !info.charset) {
+      let from = at;
+      for (let p = at; p <= stop; p++) {
+        if (p < stop && (bytes[p] !== 0x5c || info.single)) continue;
+        parts.push(byteText(bytes, from, p, info.keepsLeading));
+        from = p + 1;
+      }
+    } else {
+      const text = charset.decode(bytes.subarray(at, stop));
+      for (const part of info.single ? [text] : text.split('\\')) parts.push(trimmed(part, info.keepsLeading));
+    }
+    if (kind === K_NUMBER_TEXT) {
       const numbers: number[] = [];
       for (const part of parts) {
         const n = readNumber(part);
@@ -506,9 +555,27 @@ class Walk {
       }
       return { vr, Value: numbers };
     }
-    if (vr === 'PN') return { vr, Value: parts.map((part) => personName(trimText(part, vr))) };
-    return { vr, Value: parts.map((part) => trimText(part, vr)) };
+    if (kind === K_PN) return { vr, Value: parts.map(personName) };
+    return { vr, Value: parts };
   }
+}
+
+/** Bytes `from`…`to` as one character each, without the padding: trailing blanks and NULs, and leading blanks unless kept. */
+function byteText(bytes: Uint8Array, from: number, to: number, keepsLeading: boolean): string {
+  while (to > from && (bytes[to - 1] === 0x20 || bytes[to - 1] === 0)) to--;
+  if (!keepsLeading) while (from < to && bytes[from] === 0x20) from++;
+  const n = to - from;
+  if (n === 0) return '';
+  if (n === 1) return String.fromCharCode(bytes[from]);
+  return latin1(bytes.subarray(from, to));
+}
+
+function trimmed(text: string, keepsLeading: boolean): string {
+  let end = text.length;
+  while (end > 0 && (text.charCodeAt(end - 1) === 0x20 || text.charCodeAt(end - 1) === 0)) end--;
+  let start = 0;
+  if (!keepsLeading) while (start < end && text.charCodeAt(start) === 0x20) start++;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /**

@@ -2,6 +2,7 @@
 // the refusal of a file whose header would cost more than any real one).
 
 import { parseHeader, type HeaderParseResult } from '../data/parseHeader.ts';
+import { withDictionary } from '../data/dictionary.ts';
 import type { HeaderParseReply, HeaderParseRequest } from '../data/headerPool.ts';
 
 const scope = self as unknown as {
@@ -9,11 +10,11 @@ const scope = self as unknown as {
   postMessage(message: HeaderParseReply): void;
 };
 
-scope.onmessage = (event) => {
+scope.onmessage = async (event) => {
   const { id, buf, whole } = event.data;
   let result: HeaderParseResult;
   try {
-    result = parseHeader(buf, whole === true);
+    result = await withDictionary(() => parseHeader(buf, whole === true));
   } catch {
     result = null;
   }
