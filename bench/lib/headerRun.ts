@@ -39,7 +39,7 @@ if (isMainThread) {
     .map((name) => join(folder, name));
   const shares = Array.from({ length: threads }, (_, t) => paths.filter((_, i) => i % threads === t));
   const start = performance.now();
-  let ok = 0;
+  let ok: number;
   if (threads === 1) ok = readHeaders(paths);
   else {
     const counts = await Promise.all(
