@@ -58,14 +58,17 @@ async function main() {
     console.log(`${onDisk} CT slices of ${files[0].length} bytes on disk; ${cpus().length} processors; median of ${RUNS} runs each`);
 
     // Ours, bundled into one script so that a run's process starts as fast as Node can.
-    const script = join(dir, 'headerRun.mjs');
+    // The dictionary goes in a chunk of its own, loaded only if a file needs it, as in the page's build.
+    const script = join(dir, 'run', 'headerRun.mjs');
     await build({
       entryPoints: [fileURLToPath(new URL('./lib/headerRun.ts', import.meta.url))],
       bundle: true,
+      splitting: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      outfile: script,
+      outdir: join(dir, 'run'),
+      outExtension: { '.js': '.mjs' },
       logLevel: 'error',
     });
     for (const threads of [1, pool]) {

@@ -3,26 +3,33 @@
 // threads that each take every n-th file. Prints {"ok", "ms"} with the time from the first read
 // to the last header, so that the caller can set it beside the process's whole time.
 //
-//   node headerRun.mjs <folder> <threads>
+//   node headerRun.mjs <folder> <threads>     (as bench/headers.ts builds it: the dictionary in a chunk of its own)
 
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { parseHeader } from '../../app/web/data/parseHeader.ts';
+import { withDictionary } from '../../app/web/data/dictionary.ts';
 
 const HEAD = 65536;
 
-/** Reads as a native tool does, one file after another with blocking reads (this thread does nothing else). */
-function readHeaders(paths: string[]): number {
+/**
+ * Reads as a native tool does, one file after another with blocking reads (this thread does
+ * nothing else), parsing as a header worker does (the dictionary loaded if a file needs it).
+ */
+async function readHeaders(paths: string[]): Promise<number> {
   let ok = 0;
   const buffer = Buffer.allocUnsafe(HEAD);
   for (const path of paths) {
     const fd = openSync(path, 'r');
     try {
       const bytesRead = readSync(fd, buffer, 0, HEAD, 0);
-      let result = parseHeader(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead), bytesRead < HEAD);
-      if (result === 'more') result = parseHeader(new Uint8Array(readFileSync(path)), true);
+      let result = await withDictionary(() => parseHeader(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead), bytesRead < HEAD));
+      if (result === 'more') {
+        const whole = new Uint8Array(readFileSync(path));
+        result = await withDictionary(() => parseHeader(whole, true));
+      }
       if (result && result !== 'more' && !('refused' in result)) ok++;
     } finally {
       closeSync(fd);
@@ -40,7 +47,7 @@ if (isMainThread) {
   const shares = Array.from({ length: threads }, (_, t) => paths.filter((_, i) => i % threads === t));
   const start = performance.now();
   let ok: number;
-  if (threads === 1) ok = readHeaders(paths);
+  if (threads === 1) ok = await readHeaders(paths);
   else {
     const counts = await Promise.all(
       shares.map(
@@ -59,5 +66,5 @@ if (isMainThread) {
   }
   console.log(JSON.stringify({ ok, ms: performance.now() - start }));
 } else {
-  parentPort!.postMessage(readHeaders(workerData as string[]));
+  parentPort!.postMessage(await readHeaders(workerData as string[]));
 }
