@@ -9,7 +9,8 @@ import { setUpAccount } from './account.ts';
 import { createChannels, type Channels, type DesktopReply } from './bridge/channels.ts';
 import { DISC_READ_LIMIT, MARKER, discFiles, readDiscFile } from './files/disc.ts';
 import { appFolders, type AppFolders } from './files/folders.ts';
-import { firstInstance, type InstanceLock } from './lock.ts';
+import { claimInstance, heldByOther, instanceAddress } from './lock.ts';
+import { hostLog } from './log.ts';
 import { Signal } from './signal.ts';
 import { findChromium } from './platform/chromium/find.ts';
 import { AppWindow, Shell, type Bounds } from './platform/chromium/shell.ts';
@@ -87,7 +88,29 @@ export interface Host {
   secondStart: Signal<AppWindow | undefined>;
 }
 
+const log = hostLog('host');
+
 export async function startHost(options: HostOptions = {}): Promise<Host | null> {
+  // Everything a start takes is held here and freed in reverse order, by quit() and by a start that
+  // fails half-way alike.
+  const held: Array<() => unknown> = [];
+  const hold = (free: () => unknown) => void held.push(free);
+  const freeAll = async () => {
+    for (const free of held.splice(0).reverse()) {
+      await Promise.resolve()
+        .then(free)
+        .catch((error) => log.warn('freeing what the start took failed', error));
+    }
+  };
+  try {
+    return await start(options, hold, freeAll);
+  } catch (error) {
+    await freeAll();
+    throw error;
+  }
+}
+
+async function start(options: HostOptions, hold: (free: () => unknown) => void, freeAll: () => Promise<void>): Promise<Host | null> {
   const env = options.env ?? process.env;
   const headless = options.headless ?? env.VELLORICANT_HEADLESS === '1';
 
@@ -100,20 +123,28 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
   const disc = existsSync(join(dirname(appFolder), MARKER));
   const folders = appFolders(env);
   let discData: string | null = null;
+  const dialogs = options.dialogs ?? createDialogs({ env });
   if (disc) {
-    discData = mkdtempSync(join(folders.temp, 'velloricant-disc-'));
+    const made = mkdtempSync(join(folders.temp, 'velloricant-disc-'));
+    discData = made;
+    hold(() => rmSync(made, { recursive: true, force: true }));
     folders.userData = discData;
   }
-  const removeDiscData = () => {
-    if (discData) rmSync(discData, { recursive: true, force: true });
-  };
 
-  // 5. Single instance.
-  const lock: InstanceLock | null = await firstInstance(env.VELLORICANT_INSTANCE ? `\0${env.VELLORICANT_INSTANCE}` : undefined);
-  if (!lock) {
-    removeDiscData();
+  // 5. Single instance: a running copy is told and this one quits; something else holding the
+  // lock is said, not passed over in silence.
+  const claim = await claimInstance(instanceAddress(env, disc));
+  if (claim.kind === 'running') {
+    await freeAll();
     return null;
   }
+  if (claim.kind === 'held') {
+    const sentence = heldByOther(claim.address);
+    await dialogs.errorBox('Velloricant RIS', sentence).catch((error) => log.warn('the lock box could not be shown', error));
+    throw new Error(sentence);
+  }
+  const lock = claim.lock;
+  hold(() => lock.release());
   mkdirSync(folders.userData, { recursive: true });
 
   // 6–8. Graphics switches: the high-performance chip, software WebGL when no chip is usable, and
@@ -124,17 +155,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
   const cacheMb = cacheSizeMb(totalMemory);
   const channels = createChannels(ORIGIN);
   const socket: BridgeSocket = await createBridgeSocket(ORIGIN, channels);
+  hold(() => socket.close());
   // Whatever of the browser's traffic no request rule sees (peer connections, and anything a later
   // browser adds) goes through a proxy that closes every connection: only the bridge socket is
   // reached directly.
   const nowhere = createServer((c) => c.destroy());
   await new Promise<void>((r, reject) => nowhere.once('error', reject).listen(0, '127.0.0.1', () => r()));
   nowhere.unref();
+  hold(() => nowhere.close());
   switches.push(
     `--proxy-server=socks5://127.0.0.1:${(nowhere.address() as AddressInfo).port}`,
     `--proxy-bypass-list=<-loopback>;127.0.0.1:${socket.port}`,
   );
-  const dialogs = options.dialogs ?? createDialogs({ env });
   const serve = createServe({ root: ROOT, origin: ORIGIN, csp: withSocket(csp, socket.address), totalMemory });
 
   // 9. The shell; the ready step's rules (permissions, requests, downloads, spell checking, the app
@@ -167,6 +199,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
     },
   });
 
+  hold(() => shell.quit());
   const readingWindow: AppWindow = first;
   let quitting: Promise<void> | null = null;
   const secondStart = new Signal<AppWindow | undefined>();
@@ -204,11 +237,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host | null>
   const quit = (): Promise<void> => {
     if (!quitting) {
       quitting = (async () => {
-        await shell.quit().catch(() => {});
-        await socket.close().catch(() => {});
-        nowhere.close();
-        lock.release();
-        removeDiscData();
+        await freeAll();
         finished();
       })();
     }

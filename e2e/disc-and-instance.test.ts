@@ -3,8 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeWindow } from '../app/main.ts';
-import { firstInstance } from '../app/lock.ts';
+import { createServer } from 'node:net';
+import { makeWindow, startHost } from '../app/main.ts';
+import { claimInstance, firstInstance, heldByOther } from '../app/lock.ts';
+import { answeringDialogs } from '../test/host.ts';
 import { startDisplay, startTestHost, type TestHost } from '../test/host.ts';
 
 // A start from a viewer disc writes nothing outside its temporary folder and answers the disc's
@@ -199,5 +201,42 @@ describe('start and quit', () => {
     await t.host.shell.cdp.send('Target.closeTarget', { targetId: t.window.targetId });
     await t.host.done;
     expect(t.host.shell.hasExited).toBe(true);
+  });
+
+  it('says in a box when the lock is held by something that does not answer as this app, and writes nothing', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'velloricant-squat-'));
+    made.push(base);
+    const instance = `velloricant-squat-${process.pid}`;
+    const squatter = createServer(() => {});
+    await new Promise<void>((r) => squatter.listen(`\0${instance}`, () => r()));
+    const boxes: string[] = [];
+    const dialogs = { ...answeringDialogs(() => []), errorBox: async (title: string, text: string) => void boxes.push(`${title}: ${text}`) };
+    try {
+      const env = { ...process.env, HOME: base, TMPDIR: base, VELLORICANT_USER_DATA: join(base, 'ud'), VELLORICANT_INSTANCE: instance };
+      await expect(startHost({ headless: true, env, dialogs })).rejects.toThrow(heldByOther(`\0${instance}`));
+    } finally {
+      squatter.close();
+    }
+    expect(boxes).toEqual([`Velloricant RIS: ${heldByOther(`\0${instance}`)}`]);
+    expect(readdirSync(base)).toEqual([]);
+  });
+
+  it.each([
+    ['from the app folder', false],
+    ['from a disc', true],
+  ])('a start %s whose browser cannot run frees the lock and leaves no folder behind', async (_where, fromDisc) => {
+    const base = mkdtempSync(join(tmpdir(), 'velloricant-failed-start-'));
+    made.push(base);
+    const temp = join(base, 'tmp');
+    mkdirSync(join(base, 'disc', 'VIEWER'), { recursive: true });
+    mkdirSync(temp);
+    if (fromDisc) writeFileSync(join(base, 'disc', 'VELLORICANT.DSC'), '');
+    const instance = `velloricant-failed-${process.pid}-${fromDisc}`;
+    const env = { ...process.env, HOME: base, TMPDIR: temp, VELLORICANT_USER_DATA: join(base, 'ud'), VELLORICANT_INSTANCE: instance, VELLORICANT_CHROMIUM: '/bin/false' };
+    await expect(startHost({ headless: true, env, appFolder: join(base, 'disc', 'VIEWER') })).rejects.toThrow('Chromium stopped at start');
+    expect(readdirSync(temp)).toEqual([]);
+    const claim = await claimInstance(`\0${instance}`);
+    expect(claim.kind).toBe('first');
+    if (claim.kind === 'first') await claim.lock.release();
   });
 });

@@ -432,9 +432,28 @@ export class Shell {
       child.once('error', (e) => reject(new Error(`Chromium could not be started: ${e.message}`)));
       child.once('exit', (code) => reject(new Error(`Chromium stopped at start (exit ${code}).`)));
     });
-    await Promise.race([shell.setUp(), failed]);
-    const window = await Promise.race([first, failed]);
-    return { shell, first: window };
+    try {
+      await Promise.race([shell.setUp(), failed]);
+      const window = await Promise.race([first, failed]);
+      return { shell, first: window };
+    } catch (error) {
+      // A browser that started but could not be set up is not left running.
+      failed.catch(() => {
+        // Its own exit, expected now.
+      });
+      if (child.pid !== undefined) {
+        const ended =
+          child.exitCode !== null || child.signalCode !== null
+            ? Promise.resolve()
+            : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        // A browser that ended by itself closed the connection: its exit is the news.
+        const endedBySelf = await Promise.race([ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
+        if (endedBySelf) throw new Error(`Chromium stopped at start (exit ${child.exitCode ?? child.signalCode}).`);
+        child.kill('SIGKILL');
+        await ended;
+      }
+      throw error;
+    }
   }
 
   private async setUp(): Promise<void> {
