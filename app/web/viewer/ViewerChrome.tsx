@@ -1,0 +1,617 @@
+// The viewer page's controls and links around its panel grid: the header, toolbar and bottom bar
+// with what they are given, the restore button, bars and distraction-free view, the notice, the
+// command dispatch and the keys, the viewing modes, panel operations (layouts, all series, split,
+// tiles, maximise) and every link between panels and windows. The page gives its state and
+// regions; this hook gives back what goes in them.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
+import { metaData, VolumeViewport3D, type Types } from '@cornerstonejs/core';
+import type { SeriesSummary, StudySummary } from '../data/dicomJson.ts';
+import { cineRateOf, isPositionlessMultiframe, type SeriesImages } from '../data/seriesImages.ts';
+import { desktopBridge, modeOf } from '../desktop.ts';
+import { defaultPresetFor } from '../reformat/defaultPreset.ts';
+import { mprOnProcessor } from '../reformat/gpuCaps.ts';
+import { SLAB_THICKNESS_EVENT } from '../reformat/planeTools.ts';
+import { loadPrefs } from '../shell/prefs.ts';
+import { navigate, viewerUrl } from '../shell/router.tsx';
+import { NAVIGATION_TOOLS } from '../tools/toolGroups.ts';
+import { linkStacks } from '../tools/overlays.ts';
+import { isVideoObject } from '../tools/videoObjects.ts';
+import { BottomBar, type CineState } from './BottomBar.tsx';
+import { CINE_FPS, type CommandId } from './commands.ts';
+import { cycleFilter, nextSharpen } from './filters.ts';
+import { fusionRoles } from './hanging.ts';
+import { useViewerKeys, type KeyAction } from './keyboard.ts';
+import {
+  fillSlots, firstSpansRows, keepMaximised, layoutForSeries, splitSeriesLayout, swapToFirst, tilesLayout, type LayoutKey, type PlaneOrientation, type Slot,
+} from './layouts.ts';
+import { serializeLayoutState } from './layoutText.ts';
+import { fitMammoView } from './mammo.ts';
+import {
+  axesShown, confirmSoftwareRendering, currentPlane, gpuVolumeReason, inMpr, in3dMpr, modeReducer, mpr3dReason, mprReason, threeDReason, toggleAxes,
+  type ModeAction, type ModeState, type Point3, type ReasonInput,
+} from './modes.ts';
+import { attachTilePaging, linkPanels } from './panelLinks.ts';
+import { splitSeries } from './seriesSplit.ts';
+import { useStoredFlag } from './storedFlag.ts';
+import { StudyHeader } from './StudyHeader.tsx';
+import { Toolbar } from './Toolbar.tsx';
+import { COMING_SOON_TOOLS, type CenteringChoice, type ModeToggle } from './toolbarItems.ts';
+import type { ViewerEngine } from './ViewerEngine.ts';
+import {
+  actionsItems, downloadItems, READY_ACTIONS, useFullscreen, useNotice, useScreenCount,
+} from './viewerMenus.ts';
+import type { PageState } from './viewerState.ts';
+import {
+  captureStackView, isStackViewport, jumpToImage, resetView, rotateView90, scrollImages, setProjection, setZoom, startCine, stopCine, toggleInvert,
+} from './viewportCommands.ts';
+import type { ViewportState } from './viewportState.ts';
+import { attachWindowLink, LINK_HERE_KEY, LINK_WINDOW_LEVEL_KEY, LINK_WINDOWS_KEY } from './windowLink.ts';
+import { nearestImageAt } from '../tools/planeGeometry.ts';
+
+export interface ChromeInput {
+  studyUid: string;
+  study: StudySummary | null;
+  series: readonly SeriesSummary[] | null;
+  imageSeries: readonly SeriesSummary[];
+  engine: ViewerEngine | null;
+  state: PageState;
+  setState: Dispatch<SetStateAction<PageState>>;
+  shown: Slot[];
+  active: number;
+  viewports: ReadonlyMap<string, Types.IViewport>;
+  activeViewport: Types.IViewport | null;
+  activeState: ViewportState | null;
+  activeSummary: SeriesSummary | undefined;
+  /** The active panel's series as it shows it (narrowed), once loaded. */
+  activeData: SeriesImages | null;
+  /** A slot's loaded series data (narrowed), for moving stacks to a point. */
+  dataOf: (slot: Slot) => SeriesImages | null;
+  importing: { done: number; total: number } | null;
+  panels: { open: { series: boolean; info: boolean }; toggle: (name: 'series' | 'info') => void };
+  onShortcuts: () => void;
+  hanging: { names: string[]; apply: (index: number) => void };
+  memoryBytes: number;
+  libraryMode: boolean;
+  compare: ModeToggle;
+  compareSync: { scroll: boolean; window: boolean } | null;
+  rootRef: RefObject<HTMLElement | null>;
+  defaultCineFps: number;
+}
+
+export interface ChromeParts {
+  header: ReactNode;
+  toolbar: ReactNode;
+  bottom: ReactNode;
+  restore: ReactNode;
+  notice: ReactNode;
+  /** Distraction-free: the side panels are hidden too. */
+  distraction: boolean;
+  barsShown: boolean;
+  filterFor: (viewportId: string) => string;
+  maximised: string | undefined;
+  onDoubleClick: (index: number) => void;
+  mprStart: Point3 | null;
+  /** Leaves the MPR mode without restoring (a layout operation of the page). */
+  dropMprReturn: () => void;
+}
+
+const EDIT_NOT_BUILT = 'Editing measurements is not available in this version.';
+
+export function useViewerChrome(p: ChromeInput): ChromeParts {
+  const { engine, state, setState, shown, active, viewports } = p;
+  const bridge = desktopBridge;
+  const mode = modeOf(bridge);
+  const activeSlot = shown[active] as Slot | undefined;
+  const activeViewport = p.activeViewport;
+
+  // Page state of the modes, beside the page's own.
+  const [tool, setTool] = useState('WindowLevel');
+  const [extra, setExtra] = useState<{ mprReturn: ModeState['mprReturn']; mprStart: Point3 | null; curve: boolean }>({ mprReturn: null, mprStart: null, curve: false });
+  const [centering, setCentering] = useState<CenteringChoice>('hidden');
+  const [sync2d, setSync2d] = useState(false);
+  const [sync3d, setSync3d] = useState(false);
+  const [panelSync, setPanelSync] = useState(true);
+  const [lines, setLines] = useState(true);
+  const [cine, setCine] = useState<CineState>({ playing: false, fps: p.defaultCineFps, loop: true });
+  const [filters, setFilters] = useState<ReadonlyMap<string, string>>(new Map());
+  const [bars, setBars] = useState(true);
+  const [distraction, setDistraction] = useState(false);
+  const [notice, showNotice] = useNotice();
+  const [downloadStatus, setDownloadStatus] = useState<string | undefined>(undefined);
+  const [tileStart, setTileStart] = useState<number | null>(null);
+  const [linkWindows, setLinkWindows] = useStoredFlag(LINK_WINDOWS_KEY);
+  const [linkVoi, setLinkVoi] = useStoredFlag(LINK_WINDOW_LEVEL_KEY);
+  const [linkHere, setLinkHere] = useStoredFlag(LINK_HERE_KEY);
+  const fullscreen = useFullscreen(p.rootRef);
+  const windowsBridge = mode === 'desktop' ? bridge?.windows : undefined;
+  const splitWide = loadPrefs().splitWide;
+  const screens = useScreenCount(windowsBridge, splitWide);
+
+  const modeState: ModeState = {
+    layout: state.layout, slots: shown, active, maximised: state.maximised, mprReturn: extra.mprReturn, mprStart: extra.mprStart, tool, curve: extra.curve,
+  };
+  const apply = (action: ModeAction) => {
+    const next = modeReducer(modeState, action);
+    if (next === modeState) return;
+    setState((s) => ({ ...s, layout: next.layout, slots: next.slots, active: next.active, maximised: next.maximised }));
+    setExtra({ mprReturn: next.mprReturn, mprStart: next.mprStart, curve: next.curve });
+    setTool(next.tool);
+  };
+
+  // A step of the page that leaves the MPR mode (comparison, a hanging entry) drops the return.
+  const leaveSeen = useRef(state.leaveMpr);
+  useEffect(() => {
+    if (leaveSeen.current === state.leaveMpr) return;
+    leaveSeen.current = state.leaveMpr;
+    setExtra((x) => (x.mprReturn ? { ...x, mprReturn: null, mprStart: null } : x));
+  }, [state.leaveMpr]);
+
+  // The engine follows the tool, the axes and the centring.
+  const showAxes = axesShown(state.axes, tool);
+  useEffect(() => engine?.setPrimaryTool(tool), [engine, tool]);
+  useEffect(() => engine?.setAxes(showAxes), [engine, showAxes]);
+  useEffect(() => engine?.setCentering(centering), [engine, centering]);
+
+  // Viewports.
+  const stackOf = (slot: Slot | undefined) => {
+    const vp = slot ? viewports.get(slot.viewportId) : undefined;
+    return vp && isStackViewport(vp) ? vp : undefined;
+  };
+  const stacks = useMemo(() => shown.map((s) => viewports.get(s.viewportId)).filter((v): v is Types.IStackViewport => !!v && isStackViewport(v)), [shown, viewports]);
+  const tilesOn = shown.some((s) => s.tile !== undefined);
+  const activeStack = stackOf(activeSlot);
+  const captured = () =>
+    shown.map((slot) => {
+      const vp = stackOf(slot);
+      const view = slot.kind === 'stack' && vp ? captureStackView(vp) : undefined;
+      return view ? { ...slot, savedView: view } : slot;
+    });
+
+  // Panel sync and reference lines between the stack panels.
+  useEffect(() => {
+    if (!activeStack || stacks.length < 2 || !(panelSync || lines)) return;
+    return linkPanels(stacks, activeStack, { sync: panelSync, lines: lines && !tilesOn, slices: !tilesOn, noLines: [] });
+  }, [stacks, activeStack, panelSync, lines, tilesOn]);
+
+  // Tile paging, once every tile's viewport is there.
+  const tileVps = tilesOn ? shown.map(stackOf) : [];
+  const tilesReady = tilesOn && tileVps.every((v) => !!v);
+  const tileKey = tilesReady ? tileVps.map((v) => v!.id).join() : '';
+  useEffect(() => {
+    if (!tilesReady) return;
+    const vps = tileVps as Types.IStackViewport[];
+    const detach = attachTilePaging(vps, vps.length, tileStart ?? undefined);
+    setTileStart(null);
+    return detach;
+    // Attached again only when the set of tile viewports changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tileKey]);
+
+  // Comparison sync of the two compared stacks.
+  const vp0 = viewports.get('vp-0');
+  const vp1 = viewports.get('vp-1');
+  const cmp = p.compareSync;
+  useEffect(() => {
+    if (!cmp || !vp0 || !vp1 || !isStackViewport(vp0) || !isStackViewport(vp1) || !(cmp.scroll || cmp.window)) return;
+    return linkStacks(vp0, vp1, cmp);
+  }, [vp0, vp1, cmp?.scroll, cmp?.window, !!cmp]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // The window link: every stack and MPR viewport while linking is on; all again on any change.
+  useEffect(() => {
+    if (!linkWindows) return;
+    const detach: (() => void)[] = [];
+    for (const vp of viewports.values()) {
+      if (vp instanceof VolumeViewport3D) continue;
+      detach.push(attachWindowLink(vp, { window: linkVoi, here: linkHere, lead: vp === activeViewport }));
+    }
+    return () => detach.forEach((d) => d());
+  }, [linkWindows, linkVoi, linkHere, viewports, activeViewport]);
+
+  // Cine on the active viewport while playing; the series' own rate when its data arrive.
+  const activeData = p.activeData;
+  useEffect(() => {
+    if (!activeData) return;
+    const rate = cineRateOf(activeData);
+    if (rate !== undefined) setCine((c) => ({ ...c, fps: Math.min(CINE_FPS.max, Math.max(CINE_FPS.min, Math.round(rate))) }));
+  }, [activeData]);
+  const count = p.activeState?.imageCount ?? 0;
+  useEffect(() => {
+    if (!cine.playing || !activeViewport || count < 2) return;
+    startCine(activeViewport, cine.fps, cine.loop);
+    return () => stopCine(activeViewport);
+  }, [cine.playing, cine.fps, cine.loop, activeViewport, activeData, count > 1]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // The slab tool's thickness, for the slot of the pane it came from.
+  const slotsRef = useRef(shown);
+  slotsRef.current = shown;
+  useEffect(() => {
+    const onSlab = (event: Event) => {
+      const detail = (event as CustomEvent<{ projection?: string; mm?: number }>).detail;
+      const id = (event.target as Element | null)?.closest?.('[data-slot]')?.getAttribute('data-slot');
+      const index = slotsRef.current.findIndex((s) => s.viewportId === id);
+      if (index < 0 || !detail) return;
+      setState((s) => ({
+        ...s,
+        slots: (s.slots ?? slotsRef.current).map((slot, i) => (i === index ? { ...slot, projection: detail.projection as Slot['projection'], slabMm: detail.mm } : slot)),
+      }));
+    };
+    document.addEventListener(SLAB_THICKNESS_EVENT, onSlab);
+    return () => document.removeEventListener(SLAB_THICKNESS_EVENT, onSlab);
+  }, [setState]);
+
+  // Feasibility.
+  const reasonInput: ReasonInput = {
+    importing: p.importing,
+    series: activeData,
+    cacheBytes: p.memoryBytes,
+    minStep: 1,
+    mprOnProcessor: mprOnProcessor(),
+  };
+  const mprBlocked = inMpr(modeState) ? undefined : mprReason(reasonInput);
+  const mpr3dBlocked = inMpr(modeState) ? undefined : mpr3dReason(reasonInput);
+  const threeDBlocked = activeSlot?.kind === '3d' ? undefined : threeDReason(reasonInput);
+  const preset = defaultPresetFor(p.activeSummary?.modality, p.activeSummary?.description, p.study?.description);
+
+  // Operations.
+  const toggleMpr = async (with3d: boolean) => {
+    const switching = inMpr(modeState) && with3d !== in3dMpr(modeState);
+    const leaving = inMpr(modeState) && !switching;
+    let allowed = true;
+    if (!leaving) {
+      if (!inMpr(modeState) && (with3d ? mpr3dBlocked : mprBlocked)) allowed = false;
+      if (allowed && with3d) allowed = await confirmSoftwareRendering();
+    }
+    const mprSlot = shown.find((s) => s.kind === 'mpr');
+    const frame = mprSlot ? frameOfFirstImage(p.dataOf(mprSlot)) : undefined;
+    const crossing = engine?.crossing() ?? null;
+    apply({
+      type: 'mpr',
+      with3d,
+      allowed,
+      captured: captured(),
+      preset,
+      crossing,
+      nearestOnLeave: sync2d
+        ? (slot) => {
+            const data = p.dataOf(slot);
+            return data && crossing ? nearestImageAt(data.imageIds, crossing, frame) : null;
+          }
+        : undefined,
+    });
+  };
+  const selectPlane = async (plane: string) => {
+    const asked = plane as PlaneOrientation | 'original';
+    let allowed = true;
+    if (!inMpr(modeState) && asked !== 'original') allowed = !mprBlocked && (await confirmSoftwareRendering());
+    apply({ type: 'plane', plane: asked, allowed, captured: captured() });
+  };
+  const toggle3d = async () => {
+    const allowed = activeSlot?.kind === '3d' || (!threeDBlocked && (await confirmSoftwareRendering()));
+    apply({ type: '3d', allowed, captured: captured(), preset });
+  };
+  const fusionCandidates = useMemo(
+    () =>
+      activeSlot?.studyUid && activeSlot.studyUid !== p.studyUid
+        ? []
+        : p.imageSeries
+            .filter((s) => s.seriesInstanceUID !== activeSlot?.seriesUid)
+            .map((s) => ({ uid: s.seriesInstanceUID, label: `${s.modality ?? ''} ${s.description || `series ${s.seriesNumber ?? ''}`}`.trim(), modality: s.modality })),
+    [p.imageSeries, activeSlot?.seriesUid, activeSlot?.studyUid, p.studyUid],
+  );
+  const fuse = async (uid: string) => {
+    const candidate = p.imageSeries.find((s) => s.seriesInstanceUID === uid);
+    if (!p.activeSummary || !candidate || gpuVolumeReason(reasonInput)) return;
+    if (!(await confirmSoftwareRendering())) return;
+    const { base, overlay } = fusionRoles(p.activeSummary, candidate);
+    apply({ type: 'fuse', allowed: true, captured: captured(), base, overlay });
+  };
+  const toggleFusion = () => {
+    if (activeSlot?.overlaySeriesUid) return apply({ type: 'fusionOff' });
+    const petLike = (m?: string) => m === 'PT' || m === 'NM';
+    const partner = petLike(p.activeSummary?.modality) ? fusionCandidates[0] : fusionCandidates.find((c) => petLike(c.modality));
+    if (partner) void fuse(partner.uid);
+  };
+  const axesToggle = () => {
+    const next = toggleAxes(state.axes, tool);
+    setState((s) => ({ ...s, axes: next.flag }));
+    setTool(next.tool);
+  };
+
+  const layoutOp = (layout: LayoutKey, slots: Slot[], activeIndex: number) => apply({ type: 'layout', layout, slots, active: activeIndex });
+  const changeLayout = (layout: LayoutKey) => {
+    if (tilesOn && activeSlot) {
+      const { tile: _t, ...base } = activeSlot;
+      const next = tilesLayout(base, layout);
+      return layoutOp(next.layout, next.slots, 0);
+    }
+    const slots = fillSlots(shown, layout, p.imageSeries.map((s) => s.seriesInstanceUID));
+    layoutOp(layout, slots, active < slots.length ? active : 0);
+  };
+  const openAllSeries = () => {
+    if (p.imageSeries.length < 2) return;
+    const next = layoutForSeries(p.imageSeries.map((s) => s.seriesInstanceUID));
+    layoutOp(next.layout, next.slots, 0);
+  };
+  const split = activeData && activeSlot?.part === undefined ? splitSeries(activeData) : null;
+  const doSplit = () => {
+    if (!activeSlot || !split || split.parts.length < 2) return;
+    if (split.parts.length > 9) showNotice(`Showing 9 of ${split.parts.length} ${split.kind}.`);
+    const next = splitSeriesLayout(activeSlot, split.parts.length);
+    layoutOp(next.layout, next.slots, 0);
+  };
+  const toggleTiles = () => {
+    if (!activeSlot) return;
+    if (tilesOn) {
+      const { tile: _t, savedView: _v, ...rest } = activeSlot;
+      const view = activeStack ? captureStackView(activeStack) : undefined;
+      const slot: Slot = { ...rest, viewportId: 'vp-0', ...(view ? { savedView: view } : {}) };
+      return apply({ type: 'tilesOff', layout: '1x1', slots: [slot] });
+    }
+    if (!activeSlot.seriesUid) return;
+    setTileStart(activeStack ? activeStack.getCurrentImageIdIndex() : 0);
+    const next = tilesLayout(activeSlot, state.layout);
+    layoutOp(next.layout, next.slots, 0);
+  };
+  const maximised = keepMaximised(shown, state.maximised);
+  const onDoubleClick = (index: number) => {
+    if (shown.length < 2 || !NAVIGATION_TOOLS.includes(tool)) return;
+    if (firstSpansRows(state.layout) && index !== 0 && !maximised) {
+      setState((s) => ({ ...s, slots: swapToFirst(s.slots ?? shown, index), active: 0 }));
+      return;
+    }
+    const id = shown[index]?.viewportId ?? null;
+    setState((s) => ({ ...s, maximised: s.maximised === id ? null : id }));
+  };
+
+  // Window actions.
+  const openWindow = async () => {
+    if (!windowsBridge) return;
+    const layout = serializeLayoutState(state.layout, shown);
+    const reply = await windowsBridge.open(p.studyUid, activeSlot?.seriesUid ?? null, layout, splitWide);
+    if (!reply.ok) setDownloadStatus(reply.error);
+  };
+  const onAction = (id: string) => {
+    if (id === 'window') void openWindow();
+    else if (id === 'link') {
+      setLinkHere(false);
+      setLinkWindows(!linkWindows);
+    } else if (id === 'link-voi') setLinkVoi(!linkVoi);
+    else if (id === 'link-here') {
+      setLinkHere(true);
+      setLinkWindows(true);
+    }
+  };
+
+  // Commands.
+  const setFilter = (id: string) => {
+    if (!activeSlot) return;
+    const current = filters.get(activeSlot.viewportId) ?? 'none';
+    const next = id === 'next' ? cycleFilter(current, 1) : id === 'previous' ? cycleFilter(current, -1) : id === 'sharpen' ? nextSharpen(current) : id;
+    setFilters((m) => new Map(m).set(activeSlot.viewportId, next));
+  };
+  const chooseTool = (name: string) => {
+    if (COMING_SOON_TOOLS.has(name)) return;
+    setTool(name);
+  };
+  const dispatch = (command: CommandId) => {
+    if (command.startsWith('tool:')) return chooseTool(command.slice(5));
+    switch (command) {
+      case 'toggleCine':
+        return setCine((c) => ({ ...c, playing: !c.playing }));
+      case 'toggleFullscreen':
+        return fullscreen.toggle();
+      case 'openAllSeries':
+        return openAllSeries();
+      case 'toggleBars':
+        return setBars((b) => !b);
+      case 'toggleDistractionFree':
+        return setDistraction((d) => !d);
+      case 'toggleSeriesPanel':
+        return p.panels.toggle('series');
+      case 'toggleInfoPanel':
+        return p.panels.toggle('info');
+      case 'toggleShortcuts':
+        return p.onShortcuts();
+      case 'deleteMeasurement':
+        return;
+    }
+    const vp = activeViewport;
+    if (!vp) return;
+    switch (command) {
+      case 'prevImage':
+        return scrollImages(vp, -1);
+      case 'nextImage':
+        return scrollImages(vp, 1);
+      case 'firstImage':
+        return jumpToImage(vp, 0);
+      case 'lastImage':
+        return jumpToImage(vp, (p.activeState?.imageCount ?? 1) - 1);
+      case 'invert':
+        return toggleInvert(vp);
+      case 'rotate':
+        return rotateView90(vp);
+      case 'reset': {
+        resetView(vp);
+        if (activeSlot?.mammo && isStackViewport(vp)) {
+          const first = activeData?.imageIds[0];
+          fitMammoView(vp as never, activeSlot.mammo, first ? activeData?.metadata.get(first) : undefined);
+        }
+        if (activeSlot?.kind === 'mpr' && activeSlot.projection && activeSlot.projection !== 'none' && !isStackViewport(vp)) {
+          setProjection(vp as Types.IVolumeViewport, activeSlot.projection, activeSlot.slabMm ?? 10);
+        }
+      }
+    }
+  };
+  const onEdit = () => showNotice(EDIT_NOT_BUILT);
+  const targets = crossingTargets(shown, viewports, inMpr(modeState));
+  const onKey = (action: KeyAction) => {
+    switch (action.kind) {
+      case 'panelSync':
+        return setPanelSync((s) => !s);
+      case 'crossingSync':
+        if (action.which === '2d' && targets.sync2d) setSync2d((s) => !s);
+        if (action.which === '3d' && targets.sync3d) setSync3d((s) => !s);
+        return;
+      case 'centerAll':
+        return engine?.centerAll();
+      case 'axes':
+        return axesToggle();
+      case 'lines':
+        return setLines((l) => !l);
+      case 'fusion':
+        return toggleFusion();
+      case 'filter':
+        return setFilter(action.step === 1 ? 'next' : 'previous');
+      case 'edit':
+        return onEdit();
+      case 'command':
+        return dispatch(action.id);
+    }
+  };
+  useViewerKeys(onKey, bridge !== null);
+
+  // The regions.
+  const prepare3d = useCallback(() => {
+    if (activeData) engine?.prepare3d(activeData.imageIds);
+  }, [engine, activeData]);
+  const crosshairs = shown.some((s) => s.kind === 'mpr');
+  const video = isVideoObject(activeData ? activeData.metadata.get(activeData.imageIds[0]) : undefined);
+  const toolbar = (
+    <Toolbar
+      tool={tool}
+      onTool={chooseTool}
+      onEdit={onEdit}
+      filter={{ current: (activeSlot && filters.get(activeSlot.viewportId)) ?? 'none', onSelect: setFilter }}
+      layout={state.layout}
+      onLayout={changeLayout}
+      protocols={p.hanging.names.length > 0 ? { names: p.hanging.names, apply: p.hanging.apply } : undefined}
+      fusion={{ candidates: fusionCandidates, on: !!activeSlot?.overlaySeriesUid, fuse: (uid) => void fuse(uid), off: () => apply({ type: 'fusionOff' }) }}
+      chrome={{ bars, onBars: () => setBars((b) => !b), onDistractionFree: () => setDistraction(true) }}
+      panels={
+        stacks.length > 1
+          ? { sync: panelSync, lines, syncKey: bridge ? 'F5' : 'Shift+F5', onSync: () => setPanelSync((s) => !s), onLines: () => setLines((l) => !l) }
+          : undefined
+      }
+      split={activeData ? { parts: split?.parts.length ?? 1, kind: split?.kind ?? 'parts', on: activeSlot?.part !== undefined, split: doSplit } : undefined}
+      tiles={activeSlot?.seriesUid ? { on: tilesOn, toggle: toggleTiles } : undefined}
+      allSeries={p.imageSeries.length > 1 ? { count: p.imageSeries.length, open: openAllSeries } : undefined}
+      mpr={{ on: inMpr(modeState) && !in3dMpr(modeState), blocked: mprBlocked, toggle: () => void toggleMpr(false) }}
+      mpr3d={{ on: in3dMpr(modeState), blocked: mpr3dBlocked, toggle: () => void toggleMpr(true), prepare: prepare3d }}
+      threeD={{ on: activeSlot?.kind === '3d', blocked: threeDBlocked, toggle: () => void toggle3d(), prepare: prepare3d }}
+      compare={p.compare}
+      plane={{ current: currentPlane(modeState), blocked: inMpr(modeState) ? undefined : mprBlocked, onSelect: (id) => void selectPlane(id) }}
+      crosshairs={crosshairs}
+      axes={{
+        on: showAxes, centering, sync2d, sync3d, sync2dTarget: targets.sync2d, sync3dTarget: targets.sync3d,
+        onToggle: axesToggle, onCentering: setCentering, onCenterAll: () => engine?.centerAll(),
+        onResetRotation: () => undefined, onSync2d: () => setSync2d((s) => !s), onSync3d: () => setSync3d((s) => !s),
+      }}
+      onReset={() => dispatch('reset')}
+      disabled={!p.activeState}
+      noImage={video}
+    />
+  );
+  const bottom = (
+    <BottomBar
+      state={p.activeState}
+      onGoTo={(i) => activeViewport && jumpToImage(activeViewport, i)}
+      cine={cine}
+      onCine={setCine}
+      onZoom={(f) => activeViewport && setZoom(activeViewport, f)}
+      onShortcuts={p.onShortcuts}
+      fullscreen={fullscreen}
+      countLabel={activeData && isPositionlessMultiframe(activeData) ? 'Frame' : 'Slice'}
+    />
+  );
+  const stackActive = !!activeViewport && activeSlot?.kind === 'stack';
+  const actions = actionsItems({
+    library: p.libraryMode, disc: mode === 'disc', screens, linked: linkWindows, linkVoi, activeSeries: !!activeSlot?.seriesUid,
+    imageOnScreen: !!activeData, activeSlot: !!activeSlot, stackActive, ready: READY_ACTIONS,
+  });
+  const header = (
+    <StudyHeader
+      study={p.study ?? undefined}
+      series={p.activeSummary}
+      panels={p.panels.open}
+      onTogglePanel={p.panels.toggle}
+      actions={{ items: actions, onSelect: onAction }}
+      download={p.libraryMode ? { items: downloadItems({ stackActive, video, ready: new Set() }), onSelect: () => undefined, status: downloadStatus } : undefined}
+    />
+  );
+  const restore =
+    !bars || distraction ? (
+      <button type="button" className="chrome-restore" onClick={() => (distraction ? setDistraction(false) : setBars(true))}>
+        {distraction ? 'Exit distraction-free — D' : 'Show toolbar — T'}
+      </button>
+    ) : null;
+
+  // 2D and 3D crossing sync while MPR panes exist.
+  useEffect(() => {
+    if (!engine || !crosshairs || !(sync2d || sync3d)) return;
+    const plain = shown.filter((s) => s.kind === 'stack').map(stackOf).filter((v): v is Types.IStackViewport => !!v);
+    const mprSlot = shown.find((s) => s.kind === 'mpr');
+    const frame = mprSlot ? frameOfFirstImage(p.dataOf(mprSlot)) : undefined;
+    const move = (point: Point3) => {
+      if (sync2d) {
+        for (const vp of plain) {
+          const index = nearestImageAt(vp.getImageIds(), point, frame);
+          if (index !== null && index !== vp.getCurrentImageIdIndex()) void vp.setImageIdIndex(index);
+        }
+      }
+    };
+    const start = engine.crossing();
+    if (start) move(start);
+    return engine.onCrossing(move);
+  }, [engine, crosshairs, sync2d, sync3d, shown, viewports]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  return {
+    header: distraction ? null : header,
+    toolbar: bars && !distraction ? toolbar : null,
+    bottom: bars && !distraction ? bottom : null,
+    restore,
+    notice: (
+      <div className="viewer-notice" role="status">
+        {notice ?? ''}
+      </div>
+    ),
+    distraction,
+    barsShown: bars && !distraction,
+    filterFor: (id) => filters.get(id) ?? 'none',
+    maximised,
+    onDoubleClick,
+    mprStart: extra.mprStart,
+    dropMprReturn: () => setExtra((x) => ({ ...x, mprReturn: null, mprStart: null })),
+  };
+}
+
+function frameOfFirstImage(data: SeriesImages | null): string | undefined {
+  const first = data?.imageIds[0];
+  if (!first) return undefined;
+  return (metaData.get('imagePlaneModule', first) as { frameOfReferenceUID?: string } | undefined)?.frameOfReferenceUID;
+}
+
+/** Where the crossing can go: plain 2D panels (or the return from MPR), and a 3D view. */
+function crossingTargets(shown: readonly Slot[], viewports: ReadonlyMap<string, Types.IViewport>, mpr: boolean): { sync2d?: 'panels' | 'onLeave'; sync3d?: 'vr' } {
+  const plain = shown.some((s) => s.kind === 'stack' && isStackViewport(viewports.get(s.viewportId)));
+  const vr = shown.some((s) => s.kind === '3d' && viewports.get(s.viewportId) instanceof VolumeViewport3D);
+  return { sync2d: plain ? 'panels' : mpr ? 'onLeave' : undefined, sync3d: vr ? 'vr' : undefined };
+}
+
+/** Compare's toggle from the page's comparison state (navigation with or without the prior). */
+export function compareToggle(input: {
+  studyUid: string;
+  priorUid: string | null;
+  candidateUid: string | null | undefined;
+  patientLoading: boolean;
+  firstSeries: string | undefined;
+}): ModeToggle {
+  const on = !!input.priorUid;
+  const blocked = on || input.candidateUid ? undefined : input.patientLoading ? 'Loading…' : 'No other study of this patient to compare with.';
+  return {
+    on,
+    blocked,
+    toggle: () => navigate(viewerUrl(input.studyUid, input.firstSeries, on ? null : (input.candidateUid ?? null))),
+  };
+}
+
