@@ -48,6 +48,7 @@ import {
 import type { ViewportState } from './viewportState.ts';
 import { attachWindowLink, LINK_HERE_KEY, LINK_WINDOW_LEVEL_KEY, LINK_WINDOWS_KEY } from './windowLink.ts';
 import { nearestImageAt } from '../tools/planeGeometry.ts';
+import './controls.css';
 
 export interface ChromeInput {
   studyUid: string;

@@ -29,6 +29,7 @@ import { useViewerEngine } from './useViewerEngine.ts';
 import { useViewportState } from './viewportState.ts';
 import { isStackViewport } from './viewportCommands.ts';
 import { ShortcutsDialog, TextPrompt } from './viewerDialogs.tsx';
+import { compareToggle, useViewerChrome } from './ViewerChrome.tsx';
 import './viewer.css';
 import {
   applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, importWaitStep, initialPageState, mammoRehang,
@@ -245,7 +246,6 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     },
     [hangingEntries, mammoViews, priorMammoViews],
   );
-  void applyEntry;
 
   // Panels, viewports and the active one.
   const panels = usePanels(mode !== 'web');
@@ -274,6 +274,26 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   })();
   const [compareSync, setCompareSync] = useState({ scroll: true, window: false });
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
+
+  // The controls around the grid and the links between panels and windows.
+  const rootRef = useRef<HTMLDivElement>(null);
+  const hangingNames = useMemo(() => hangingEntries.map((e) => e.label), [hangingEntries]);
+  const chrome = useViewerChrome({
+    studyUid, study, series, imageSeries, engine, state, setState, shown, active, viewports, activeViewport, activeState, activeSummary,
+    activeData: activeLoad?.status === 'ready' ? activeLoad.data : null,
+    dataOf: (slot) => {
+      const load = narrowSlotData(slot, seriesData.get(sliceRefs(slot, studyUid).series));
+      return load?.status === 'ready' ? load.data : null;
+    },
+    importing, panels, onShortcuts: () => setShortcutsOpen((o) => !o), hanging: { names: hangingNames, apply: applyEntry },
+    memoryBytes: memoryMb * MB, libraryMode,
+    compare: compareToggle({
+      studyUid, priorUid, candidateUid: candidate?.studyInstanceUID, patientLoading: patientLoad.status === 'loading',
+      firstSeries: shown.find((s) => s.seriesUid && !s.studyUid)?.seriesUid,
+    }),
+    compareSync: state.compared ? compareSync : null,
+    rootRef, defaultCineFps: config.defaultCineFps,
+  });
 
   const setSlots = useCallback((update: (slots: Slot[]) => Slot[]) => setState((s) => ({ ...s, slots: update(s.slots ?? shown) })), [shown]);
   const openSeries = useCallback(
@@ -327,11 +347,16 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
             {compareAlert}
           </div>
         )}
-        <div className="viewport-grid" data-layout={state.layout} style={gridStyle}>
+        <div className="viewport-grid" data-layout={state.layout} data-maximised={chrome.maximised ? '' : undefined} style={gridStyle}>
           {shown.map((slot, i) => {
             const r = sliceRefs(slot, studyUid);
             return (
-              <div key={slot.viewportId} className="grid-cell" style={i === 0 && shape.firstSpansRows ? { gridRow: `span ${shape.rows}` } : undefined}>
+              <div
+                key={slot.viewportId}
+                className="grid-cell"
+                data-maximised={chrome.maximised === slot.viewportId ? '' : undefined}
+                style={i === 0 && shape.firstSpansRows ? { gridRow: `span ${shape.rows}` } : undefined}
+              >
                 <ViewportPane
                   engine={engine}
                   slot={slot}
@@ -339,8 +364,10 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                   overlayData={seriesData.get(r.overlay)}
                   labelsData={seriesData.get(r.labels)}
                   active={i === active}
-                  maximized={false}
-                  filter="none"
+                  maximized={chrome.maximised === slot.viewportId}
+                  filter={chrome.filterFor(slot.viewportId)}
+                  onDoubleClick={() => chrome.onDoubleClick(i)}
+                  mprStart={slot.kind === 'mpr' ? (chrome.mprStart ?? undefined) : undefined}
                   showPatient={config.showPatientOverlay}
                   studyLabel={studyLabel(slot)}
                   onActivate={() => setState((s) => (s.active === i ? s : { ...s, active: i }))}
@@ -366,6 +393,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
 
   return (
     <div
+      ref={rootRef}
       className="viewer-layout"
       data-screen="viewer"
       data-study={studyUid}
@@ -373,8 +401,13 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
       data-info={panels.open.info ? 'open' : 'closed'}
       data-overlay-panels={panels.narrow ? '' : undefined}
     >
-      <header className="region header" data-region="header" />
-      {panels.open.series && (
+      {chrome.restore}
+      {chrome.header && (
+        <header className="region header" data-region="header">
+          {chrome.header}
+        </header>
+      )}
+      {panels.open.series && !chrome.distraction && (
         <aside className="region series" data-region="series-browser">
           {series && (
             <SeriesBrowser
@@ -392,8 +425,9 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
       )}
       <main className="region main" data-region="main-viewer">
         {content}
+        {chrome.notice}
       </main>
-      {panels.open.info && (
+      {panels.open.info && !chrome.distraction && (
         <aside className="region info" data-region="info-panel">
           <SidePanel
             ds={imageOnScreen}
@@ -410,8 +444,16 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
           />
         </aside>
       )}
-      <nav className="region toolbar" data-region="toolbar" />
-      <footer className="region bottom" data-region="bottom-nav" />
+      {chrome.toolbar && (
+        <nav className="region toolbar" data-region="toolbar">
+          {chrome.toolbar}
+        </nav>
+      )}
+      {chrome.bottom && (
+        <footer className="region bottom" data-region="bottom-nav">
+          {chrome.bottom}
+        </footer>
+      )}
       <ShortcutsDialog open={shortcutsOpen} onClose={() => setShortcutsOpen(false)} />
       <TextPrompt />
     </div>
