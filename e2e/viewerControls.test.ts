@@ -1,0 +1,180 @@
+// The viewer's controls through the real host on a real X display (Xvfb with a window manager),
+// with real key presses: an axial and a coronal series of one patient space laid out 1 × 2 from the
+// Layout menu, the coronal panel's reference line following the axial scroll from the arrow keys,
+// F5 switching panel sync without reloading, "Open in a new window" showing the host's answer, and
+// 3D on a computer without a graphics card asking once.
+
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORIGIN } from '../app/main.ts';
+import { SOFTWARE_RENDERING_QUESTION } from '../app/web/viewer/modes.ts';
+import { makeCtSeries, makeDicom, newUid, writeDicomFolder } from '../test/dicom.ts';
+import { answeringDialogs, startDisplay, startTestHost, type TestHost } from '../test/host.ts';
+
+const PRESS = `import ctypes, sys
+x = ctypes.CDLL('libX11.so.6'); t = ctypes.CDLL('libXtst.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p; x.XStringToKeysym.restype = ctypes.c_ulong
+x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]; x.XFlush.argtypes = [ctypes.c_void_p]
+t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+codes = [x.XKeysymToKeycode(d, x.XStringToKeysym(n.encode())) for n in sys.argv[1].split('+')]
+for c in codes: t.XTestFakeKeyEvent(d, c, 1, 0)
+for c in reversed(codes): t.XTestFakeKeyEvent(d, c, 0, 0)
+x.XFlush(d)`;
+
+let screen: { display: string; stop(): void };
+let t: TestHost;
+let answer: string[] = [];
+const asked: string[] = [];
+
+const press = (keys: string) => execFileSync('python3', ['-c', PRESS, keys], { env: { ...process.env, DISPLAY: screen.display } });
+
+async function until<T>(expression: string, what: string, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await t.evaluate<T>(expression).catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > end) {
+      const page = await t.evaluate<string>('document.body.innerText').catch(() => '');
+      throw new Error(`timed out waiting for ${what}; the page shows:\n${page.slice(0, 2000)}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Clicks a button by its accessible name or text, then (optionally) a menu row by its label. */
+const click = (name: string, row?: string) =>
+  t.evaluate(`(() => {
+    const named = (el) => el.getAttribute('aria-label') ?? el.textContent.trim();
+    const button = [...document.querySelectorAll('button')].find((b) => named(b) === ${JSON.stringify(name)} || named(b).startsWith(${JSON.stringify(name)} + ' ') || b.title === ${JSON.stringify(name)} || b.title.startsWith(${JSON.stringify(name)} + ':'));
+    if (!button) return 'no button';
+    button.click();
+    ${row ? `return new Promise((resolve) => requestAnimationFrame(() => {
+      const r = [...document.querySelectorAll('[role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === ${JSON.stringify(row)});
+      if (!r) return resolve('no row');
+      r.click();
+      resolve('ok');
+    }));` : `return 'ok';`}
+  })()`);
+
+const linesOf = (slot: string) =>
+  t.evaluate<{ lines: string; at: string } | null>(`(() => {
+    const c = document.querySelector('[data-slot="${slot}"] canvas[data-testid="panel-reference-lines"]');
+    return c ? { lines: c.dataset.lines, at: c.dataset.at } : null;
+  })()`);
+
+const study = newUid();
+
+beforeAll(async () => {
+  screen = await startDisplay();
+  t = await startTestHost({
+    headless: false,
+    env: { DISPLAY: screen.display, VELLORICANT_NO_SAMPLE: '1' },
+    dialogs: answeringDialogs(() => answer, {
+      pressed: (o) => {
+        asked.push(o.message);
+        return 0;
+      },
+    }),
+  });
+  const patient = { patientName: 'LINK^PAT', patientId: 'LP-1', studyUid: study, studyDate: '20240301', rows: 64, columns: 64, pixelSpacing: [1, 1] as [number, number] };
+  const files: Record<string, Uint8Array> = {};
+  makeCtSeries(30, { ...patient, seriesUid: newUid(), seriesDescription: 'Axial', seriesNumber: 1, spacing: 2 }).forEach((b, i) => (files[`ax${i}.dcm`] = b));
+  const coronal = newUid();
+  for (let i = 0; i < 30; i++) {
+    files[`cor${i}.dcm`] = makeDicom({
+      ...patient, seriesUid: coronal, seriesDescription: 'Coronal', seriesNumber: 2, modality: 'CT', instanceNumber: i + 1,
+      orientation: [1, 0, 0, 0, 0, -1], position: [0, 2 * i, 60],
+    });
+  }
+  const folder = join(t.dirs.base, 'linked');
+  await writeDicomFolder(folder, files);
+  await t.window.load(ORIGIN + '/');
+  await t.ready();
+  await until(`!!document.querySelector('[data-screen="dashboard"]')`, 'the dashboard');
+  answer = [folder];
+  await t.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open folder…').click()`);
+  await until(`!!document.querySelector('tr[data-study="${study}"]')`, 'the opened study');
+  await t.evaluate(`(history.pushState(null, '', '/viewer?StudyInstanceUIDs=${study}'), dispatchEvent(new PopStateEvent('popstate')), true)`);
+  await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 30')`, 'the axial series');
+  await t.window.focus();
+}, 180_000);
+
+afterAll(async () => {
+  await t?.stop();
+  screen?.stop();
+});
+
+describe('the viewer controls', () => {
+  it('lays out 1 × 2 from the Layout menu and the coronal line follows the axial scroll from the arrow keys', async () => {
+    expect(await click('Layout', '1 × 2')).toBe('ok');
+    await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '1x2'`, 'the 1 × 2 layout');
+    await until(`document.querySelector('[data-slot="vp-1"]')?.innerText.includes('Slice: 1 / 30')`, 'the coronal series');
+    await until(`document.querySelector('[data-slot="vp-1"] canvas[data-testid="panel-reference-lines"]')?.dataset.lines === '1'`, 'the reference line');
+    // The axial panel is active; focus the page body so the keys reach the page, not a menu.
+    await t.evaluate(`(document.activeElement?.blur?.(), document.querySelector('[data-slot="vp-0"]').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })), true)`);
+    const before = (await linesOf('vp-1'))!.at;
+    for (let i = 0; i < 5; i++) press('Down');
+    await until(`document.querySelector('[data-slot="vp-0"]')?.innerText.includes('Slice: 6 / 30')`, 'five slices on');
+    await until(`document.querySelector('[data-slot="vp-1"] canvas[data-testid="panel-reference-lines"]')?.dataset.at !== ${JSON.stringify(before)}`, 'the line moved');
+    press('End');
+    await until(`document.querySelector('[data-slot="vp-0"]')?.innerText.includes('Slice: 30 / 30')`, 'the last slice');
+    const shot = (await t.host.shell.cdp.send('Page.captureScreenshot', { format: 'png' }, t.window.sessionId)) as { data: string };
+    writeFileSync(join(t.dirs.base, 'viewer.png'), Buffer.from(shot.data, 'base64'));
+    if (process.env.VL_SCREENSHOT) writeFileSync(process.env.VL_SCREENSHOT, Buffer.from(shot.data, 'base64'));
+  });
+
+  it('switches panel sync with F5 and does not reload the page', async () => {
+    await t.evaluate(`(window.__stillHere = true)`);
+    const syncOn = () =>
+      t.evaluate<string | null>(`new Promise((resolve) => {
+        const b = [...document.querySelectorAll('button')].find((x) => x.title.startsWith('Layout'));
+        b.click();
+        requestAnimationFrame(() => {
+          const row = [...document.querySelectorAll('[role="menu"] button')].find((r) => r.textContent.includes('Sync panels of the same scan'));
+          const checked = row?.getAttribute('aria-checked') ?? null;
+          b.click();
+          resolve(checked);
+        });
+      })`);
+    expect(await syncOn()).toBe('true');
+    press('F5');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await t.evaluate('window.__stillHere === true')).toBe(true);
+    expect(await syncOn()).toBe('false');
+    press('F5');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await syncOn()).toBe('true');
+  });
+
+  it('shows the host\'s answer to "Open in a new window" as the Download status', async () => {
+    expect(await click('Actions', 'Open in a new window')).toBe('ok');
+    await until(
+      `document.querySelector('.download-status')?.textContent === 'Study windows on other screens are not available in this version of Velloricant.'`,
+      'the host\'s sentence',
+    );
+  });
+
+  it('asks once before 3D on software rendering', async () => {
+    const software = await t.evaluate<boolean>(`(() => {
+      const gl = document.createElement('canvas').getContext('webgl2');
+      const ext = gl?.getExtension('WEBGL_debug_renderer_info');
+      return /swiftshader|llvmpipe|software/i.test(String(ext ? gl.getParameter(ext.UNMASKED_RENDERER_WEBGL) : gl?.getParameter(gl.RENDERER)));
+    })()`);
+    expect(software).toBe(true);
+    const questions = () => asked.filter((m) => m === SOFTWARE_RENDERING_QUESTION).length;
+    const pressed = () => t.evaluate<string | null>(`[...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === '3D')?.getAttribute('aria-pressed') ?? null`);
+    const threeD = () => t.evaluate(`[...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === '3D').click()`);
+    await until(`[...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === '3D')?.disabled === false`, '3D allowed');
+    await threeD();
+    await until(`[...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === '3D')?.getAttribute('aria-pressed') === 'true'`, '3D on');
+    expect(questions()).toBe(1);
+    await threeD();
+    await until(`[...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === '3D')?.getAttribute('aria-pressed') === 'false'`, '3D off');
+    await threeD();
+    expect(await pressed()).toBe('true');
+    expect(questions()).toBe(1);
+  });
+});
