@@ -1,5 +1,5 @@
 // Reading a DICOMDIR of about 200,000 records (the most the reader uses) with readDicomDir, beside
-// pydicom's dcmread of the same file.
+// dicom-parser's parse of the same bytes and pydicom's dcmread of the same file.
 //
 //   node --import tsx bench/dicomDir.ts            (199,645 records)
 //   node --import tsx bench/dicomDir.ts 50000
@@ -156,7 +156,7 @@ async function main() {
     const t0 = performance.now();
     dicomParser.parseDicom(bytes);
     const parseOnly = performance.now() - t0;
-    console.log(`DICOMDIR of ${(bytes.length / 1024 / 1024).toFixed(1)} MiB: readDicomDir ${best.toFixed(0)} ms (best of ${runs}; dicom-parser's own parse ${parseOnly.toFixed(0)} ms of it), ${studies} studies, ${files} file ids`);
+    console.log(`DICOMDIR of ${(bytes.length / 1024 / 1024).toFixed(1)} MiB: readDicomDir ${best.toFixed(0)} ms (best of ${runs}); dicom-parser's parse of the same bytes ${parseOnly.toFixed(0)} ms, ${studies} studies, ${files} file ids`);
     if (existsSync(PYTHON)) {
       const script = [
         'import sys, time, warnings',

@@ -215,8 +215,11 @@ interface SizedFile {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-/** Longest a DICOMDIR read may take in its worker: real ones of 200,000 records read in about a second. */
-export const DICOMDIR_READ_MS = 10000;
+/**
+ * Longest a DICOMDIR read may take in its worker: one of 200,000 records reads in one to three
+ * seconds here, and a slow machine may take several times that.
+ */
+export const DICOMDIR_READ_MS = 30000;
 
 export type DirectoryReader = (bytes: ArrayBuffer) => Promise<DirectoryOutcome>;
 

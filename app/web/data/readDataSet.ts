@@ -540,7 +540,7 @@ class Walk {
       let from = at;
       for (let p = at; p <= stop; p++) {
         if (p < stop && (bytes[p] !== 0x5c || info.single)) continue;
-        parts.push(byteText(bytes, from, p, info.keepsLeading));
+        parts.push(byteText(bytes, from, p, info.keepsLeading, ascii));
         from = p + 1;
       }
     } else {
@@ -561,14 +561,17 @@ class Walk {
 }
 
 /** Bytes `from`…`to` as one character each, without the padding: trailing blanks and NULs, and leading blanks unless kept. */
-function byteText(bytes: Uint8Array, from: number, to: number, keepsLeading: boolean): string {
+function byteText(bytes: Uint8Array, from: number, to: number, keepsLeading: boolean, ascii: boolean): string {
   while (to > from && (bytes[to - 1] === 0x20 || bytes[to - 1] === 0)) to--;
   if (!keepsLeading) while (from < to && bytes[from] === 0x20) from++;
   const n = to - from;
   if (n === 0) return '';
   if (n === 1) return String.fromCharCode(bytes[from]);
-  return latin1(bytes.subarray(from, to));
+  // The web's decoder is quicker for longer texts (UIDs); it agrees with one byte a character on ASCII only.
+  return ascii && n > 16 ? asciiDecoder.decode(bytes.subarray(from, to)) : latin1(bytes.subarray(from, to));
 }
+
+const asciiDecoder = new TextDecoder('latin1');
 
 function trimmed(text: string, keepsLeading: boolean): string {
   let end = text.length;
