@@ -129,6 +129,9 @@ describe('the toolbar', () => {
     const row = within(menu).getByRole('menuitemradio', { name: /Open polygon/ }) as HTMLButtonElement;
     expect([row.disabled, row.title]).toEqual([true, 'Coming soon']);
     expect((within(menu).getByRole('menuitemradio', { name: /^Length/ }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    const edit = within(open('Edit')).getByRole('menuitem', { name: /Copy selected/ }) as HTMLButtonElement;
+    expect([edit.disabled, edit.title]).toEqual([true, 'Coming soon']);
   });
 
   it('calls the tool handler from the buttons, and only that', () => {

@@ -5,22 +5,22 @@
 // regions; this hook gives back what goes in them.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
-import { metaData, VolumeViewport3D, type Types } from '@cornerstonejs/core';
+import { Enums, metaData, VolumeViewport3D, type Types } from '@cornerstonejs/core';
 import type { SeriesSummary, StudySummary } from '../data/dicomJson.ts';
 import { cineRateOf, isPositionlessMultiframe, type SeriesImages } from '../data/seriesImages.ts';
 import { desktopBridge, modeOf } from '../desktop.ts';
 import { defaultPresetFor } from '../reformat/defaultPreset.ts';
 import { mprOnProcessor } from '../reformat/gpuCaps.ts';
-import { SLAB_THICKNESS_EVENT } from '../reformat/planeTools.ts';
+import { planeColour, SLAB_THICKNESS_EVENT } from '../reformat/planeTools.ts';
 import { loadPrefs } from '../shell/prefs.ts';
 import { navigate, viewerUrl } from '../shell/router.tsx';
 import { NAVIGATION_TOOLS } from '../tools/toolGroups.ts';
-import { linkStacks } from '../tools/overlays.ts';
+import { linkStacks, showMouseDots, showVrPoint, type OverlayViewport } from '../tools/overlays.ts';
 import { isVideoObject } from '../tools/videoObjects.ts';
 import { BottomBar, type CineState } from './BottomBar.tsx';
 import { CINE_FPS, type CommandId } from './commands.ts';
 import { cycleFilter, nextSharpen } from './filters.ts';
-import { fusionRoles } from './hanging.ts';
+import { fusionRoles, isOlderStudy, pickPriorStudy } from './hanging.ts';
 import { useViewerKeys, type KeyAction } from './keyboard.ts';
 import {
   fillSlots, firstSpansRows, keepMaximised, layoutForSeries, splitSeriesLayout, swapToFirst, tilesLayout, type LayoutKey, type PlaneOrientation, type Slot,
@@ -31,7 +31,7 @@ import {
   axesShown, confirmSoftwareRendering, currentPlane, gpuVolumeReason, inMpr, in3dMpr, modeReducer, mpr3dReason, mprReason, threeDReason, toggleAxes,
   type ModeAction, type ModeState, type Point3, type ReasonInput,
 } from './modes.ts';
-import { attachTilePaging, linkPanels } from './panelLinks.ts';
+import { attachMprAxes, attachTilePaging, linkPanels } from './panelLinks.ts';
 import { splitSeries } from './seriesSplit.ts';
 import { useStoredFlag } from './storedFlag.ts';
 import { StudyHeader } from './StudyHeader.tsx';
@@ -43,11 +43,11 @@ import {
 } from './viewerMenus.ts';
 import type { PageState } from './viewerState.ts';
 import {
-  captureStackView, isStackViewport, jumpToImage, resetView, rotateView90, scrollImages, setProjection, setZoom, startCine, stopCine, toggleInvert,
+  captureStackView, isStackViewport, viewportModality, jumpToImage, resetView, rotateView90, scrollImages, setProjection, setZoom, startCine, stopCine, toggleInvert,
 } from './viewportCommands.ts';
 import type { ViewportState } from './viewportState.ts';
 import { attachWindowLink, LINK_HERE_KEY, LINK_WINDOW_LEVEL_KEY, LINK_WINDOWS_KEY } from './windowLink.ts';
-import { nearestImageAt } from '../tools/planeGeometry.ts';
+import { nearestImageAt, stackCrossing } from '../tools/planeGeometry.ts';
 import './controls.css';
 
 export interface ChromeInput {
@@ -75,6 +75,8 @@ export interface ChromeInput {
   memoryBytes: number;
   libraryMode: boolean;
   compare: ModeToggle;
+  /** The patient's studies once loaded (for priors on another screen). */
+  patientStudies: readonly StudySummary[] | null;
   compareSync: { scroll: boolean; window: boolean } | null;
   rootRef: RefObject<HTMLElement | null>;
   defaultCineFps: number;
@@ -95,9 +97,21 @@ export interface ChromeParts {
   mprStart: Point3 | null;
   /** Leaves the MPR mode without restoring (a layout operation of the page). */
   dropMprReturn: () => void;
+  /** The one look of every fused panel, and its setter. */
+  fusionStyle: FusionStyle;
+  setFusionStyle: (style: FusionStyle) => void;
+  /** The series browser's way to open priors on another screen (desktop, more than one screen). */
+  otherScreen: { label: string; open: (studyUid: string) => void } | null;
 }
 
-const EDIT_NOT_BUILT = 'Editing measurements is not available in this version.';
+export interface FusionStyle {
+  scale: string;
+  opacity: number;
+  lower: number;
+  upper: number;
+}
+
+export const DEFAULT_FUSION_STYLE: FusionStyle = { scale: 'hot', opacity: 1, lower: 0, upper: 5 };
 
 export function useViewerChrome(p: ChromeInput): ChromeParts {
   const { engine, state, setState, shown, active, viewports } = p;
@@ -121,6 +135,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [notice, showNotice] = useNotice();
   const [downloadStatus, setDownloadStatus] = useState<string | undefined>(undefined);
   const [tileStart, setTileStart] = useState<number | null>(null);
+  const [fusionStyle, setFusionStyle] = useState<FusionStyle>(DEFAULT_FUSION_STYLE);
   const [linkWindows, setLinkWindows] = useStoredFlag(LINK_WINDOWS_KEY);
   const [linkVoi, setLinkVoi] = useStoredFlag(LINK_WINDOW_LEVEL_KEY);
   const [linkHere, setLinkHere] = useStoredFlag(LINK_HERE_KEY);
@@ -169,11 +184,56 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       return view ? { ...slot, savedView: view } : slot;
     });
 
+  // Processor-made MPR panes are stack viewports of \`mpr\` slots; the others of \`mpr\` slots are GPU panes.
+  const cpuMpr = useMemo(
+    () => shown.flatMap((s) => {
+      const vp = s.kind === 'mpr' && s.orientation ? viewports.get(s.viewportId) : undefined;
+      return vp && isStackViewport(vp) ? [{ vp, color: planeColour(s.orientation!) }] : [];
+    }),
+    [shown, viewports],
+  );
+  const mprIds = useMemo(() => shown.filter((s) => s.kind === 'mpr' && viewports.has(s.viewportId)).map((s) => s.viewportId), [shown, viewports]);
+
   // Panel sync and reference lines between the stack panels.
   useEffect(() => {
     if (!activeStack || stacks.length < 2 || !(panelSync || lines)) return;
-    return linkPanels(stacks, activeStack, { sync: panelSync, lines: lines && !tilesOn, slices: !tilesOn, noLines: [] });
-  }, [stacks, activeStack, panelSync, lines, tilesOn]);
+    return linkPanels(stacks, activeStack, { sync: panelSync, lines: lines && !tilesOn, slices: !tilesOn, noLines: cpuMpr.map((p) => p.vp) });
+  }, [stacks, activeStack, panelSync, lines, tilesOn, cpuMpr]);
+
+  // The axes of processor MPR panes and the pointer markers of MPR panes, while the axes show.
+  const centeringRef = useRef(centering);
+  centeringRef.current = centering;
+  const mprAxes = useRef<{ centerAll(): void } | null>(null);
+  useEffect(() => {
+    if (!showAxes || cpuMpr.length < 2) return;
+    const axes = attachMprAxes(cpuMpr, () => centeringRef.current);
+    mprAxes.current = axes;
+    return () => {
+      mprAxes.current = null;
+      axes.remove();
+    };
+  }, [showAxes, cpuMpr]);
+  const mprKey = mprIds.join();
+  useEffect(() => {
+    if (!showAxes || mprIds.length < 2) return;
+    return showMouseDots(mprIds);
+  }, [showAxes, mprKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  const centerAll = () => (mprAxes.current ? mprAxes.current.centerAll() : engine?.centerAll());
+
+  // The fusion range follows the window of any stack panel that shows a PET image.
+  useEffect(() => {
+    const off = stacks.map((vp) => {
+      const onVoi = (event: Event) => {
+        const range = (event as CustomEvent<{ range?: { lower: number; upper: number } }>).detail?.range;
+        if (!range || !Number.isFinite(range.lower) || !Number.isFinite(range.upper) || !(range.upper > range.lower)) return;
+        if (viewportModality(vp) !== 'PT') return;
+        setFusionStyle((f) => (f.lower === range.lower && f.upper === range.upper ? f : { ...f, lower: range.lower, upper: range.upper }));
+      };
+      vp.element.addEventListener(Enums.Events.VOI_MODIFIED, onVoi);
+      return () => vp.element.removeEventListener(Enums.Events.VOI_MODIFIED, onVoi);
+    });
+    return () => off.forEach((f) => f());
+  }, [stacks]);
 
   // Tile paging, once every tile's viewport is there.
   const tileVps = tilesOn ? shown.map(stackOf) : [];
@@ -372,6 +432,17 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     const reply = await windowsBridge.open(p.studyUid, activeSlot?.seriesUid ?? null, layout, splitWide);
     if (!reply.ok) setDownloadStatus(reply.error);
   };
+  const openPriors = async (uid: string) => {
+    if (!windowsBridge) return;
+    const named = p.patientStudies?.find((s) => s.studyInstanceUID === uid) ?? (p.study?.studyInstanceUID === uid ? p.study : undefined);
+    if (!named) return;
+    const prior = pickPriorStudy(p.patientStudies ?? [], named);
+    const list = prior && isOlderStudy(prior, named) ? [uid, prior.studyInstanceUID] : [uid];
+    setLinkHere(false);
+    setLinkWindows(true);
+    const reply = await windowsBridge.priors(list, splitWide);
+    if (!reply.ok) setDownloadStatus(reply.error);
+  };
   const onAction = (id: string) => {
     if (id === 'window') void openWindow();
     else if (id === 'link') {
@@ -444,7 +515,8 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       }
     }
   };
-  const onEdit = () => showNotice(EDIT_NOT_BUILT);
+  // The measurement edits come with the measuring tools; their rows and keys rest until then.
+  const onEdit = () => undefined;
   const targets = crossingTargets(shown, viewports, inMpr(modeState));
   const onKey = (action: KeyAction) => {
     switch (action.kind) {
@@ -455,7 +527,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         if (action.which === '3d' && targets.sync3d) setSync3d((s) => !s);
         return;
       case 'centerAll':
-        return engine?.centerAll();
+        return centerAll();
       case 'axes':
         return axesToggle();
       case 'lines':
@@ -505,7 +577,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       crosshairs={crosshairs}
       axes={{
         on: showAxes, centering, sync2d, sync3d, sync2dTarget: targets.sync2d, sync3dTarget: targets.sync3d,
-        onToggle: axesToggle, onCentering: setCentering, onCenterAll: () => engine?.centerAll(),
+        onToggle: axesToggle, onCentering: setCentering, onCenterAll: centerAll,
         onResetRotation: () => undefined, onSync2d: () => setSync2d((s) => !s), onSync3d: () => setSync3d((s) => !s),
       }}
       onReset={() => dispatch('reset')}
@@ -553,7 +625,11 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     const plain = shown.filter((s) => s.kind === 'stack').map(stackOf).filter((v): v is Types.IStackViewport => !!v);
     const mprSlot = shown.find((s) => s.kind === 'mpr');
     const frame = mprSlot ? frameOfFirstImage(p.dataOf(mprSlot)) : undefined;
+    const vrSlot = shown.find((s) => s.kind === '3d');
+    const vrViewport = vrSlot ? viewports.get(vrSlot.viewportId) : undefined;
+    const marker = sync3d && vrViewport instanceof VolumeViewport3D ? showVrPoint(vrViewport as unknown as OverlayViewport) : null;
     const move = (point: Point3) => {
+      marker?.at(point);
       if (sync2d) {
         for (const vp of plain) {
           const index = nearestImageAt(vp.getImageIds(), point, frame);
@@ -561,9 +637,14 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         }
       }
     };
-    const start = engine.crossing();
+    const crossing = cpuMpr.length >= 2 ? stackCrossing(cpuMpr.map((c) => c.vp)) : null;
+    const start = crossing ? crossing.at() : engine.crossing();
     if (start) move(start);
-    return engine.onCrossing(move);
+    const stop = crossing ? crossing.on(move) : engine.onCrossing(move);
+    return () => {
+      stop();
+      marker?.remove();
+    };
   }, [engine, crosshairs, sync2d, sync3d, shown, viewports]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return {
@@ -583,6 +664,9 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     onDoubleClick,
     mprStart: extra.mprStart,
     dropMprReturn: () => setExtra((x) => ({ ...x, mprReturn: null, mprStart: null })),
+    fusionStyle,
+    setFusionStyle,
+    otherScreen: windowsBridge && screens > 1 ? { label: 'Open on another screen', open: (uid) => void openPriors(uid) } : null,
   };
 }
 

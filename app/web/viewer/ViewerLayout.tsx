@@ -291,6 +291,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
       studyUid, priorUid, candidateUid: candidate?.studyInstanceUID, patientLoading: patientLoad.status === 'loading',
       firstSeries: shown.find((s) => s.seriesUid && !s.studyUid)?.seriesUid,
     }),
+    patientStudies: patientLoad.status === 'ready' ? patientLoad.data.studies : null,
     compareSync: state.compared ? compareSync : null,
     rootRef, defaultCineFps: config.defaultCineFps,
   });
@@ -367,6 +368,8 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                   maximized={chrome.maximised === slot.viewportId}
                   filter={chrome.filterFor(slot.viewportId)}
                   onDoubleClick={() => chrome.onDoubleClick(i)}
+                  fusionStyle={slot.overlaySeriesUid ? chrome.fusionStyle : undefined}
+                  onFusionStyle={slot.overlaySeriesUid ? (style) => chrome.setFusionStyle(style as typeof chrome.fusionStyle) : undefined}
                   mprStart={slot.kind === 'mpr' ? (chrome.mprStart ?? undefined) : undefined}
                   showPatient={config.showPatientOverlay}
                   studyLabel={studyLabel(slot)}
@@ -418,6 +421,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
               compare={state.compared && priorSeries ? { studyUid: state.compared, series: priorSeries } : null}
               onCompare={compareWith}
               onSelect={openSeries}
+              otherScreen={chrome.otherScreen}
               onClose={() => panels.toggle('series')}
             />
           )}

@@ -81,6 +81,9 @@ export const FILTER_ITEMS: readonly MenuItem[] = [
   { id: 'sharpen', label: 'Next sharpen filter', action: true },
 ];
 
+/** Edit commands whose work exists; the rest come with the measuring tools and show as coming soon. */
+export const EDIT_READY: ReadonlySet<string> = new Set();
+
 export const EDIT_ITEMS: readonly MenuItem[] = (
   [
     { id: 'copy', label: 'Copy selected', key: 'Ctrl+C' },
@@ -99,7 +102,7 @@ export const EDIT_ITEMS: readonly MenuItem[] = (
     { id: 'timeIntensity', label: 'Generate time-intensity curve', group: 'Advanced tools' },
     { id: 'timeIntensitySeries', label: 'Time-intensity curve across series' },
   ] as MenuItem[]
-).map((item) => ({ ...item, action: true as const }));
+).map((item) => ({ ...item, action: true as const, ...(EDIT_READY.has(item.id) ? {} : { disabled: COMING_SOON }) }));
 
 export const PLANE_ITEMS: readonly MenuItem[] = [
   { id: 'axial', label: 'Axial' },
