@@ -121,5 +121,6 @@ describe('header workers in Chromium', () => {
     const out = await page.evaluate(() => window.headers.dicomDir(7));
     expect(out.result).toBe(`failed: the DICOMDIR was not read: ${tooManyElements(MAX_DIR_ELEMENTS)}`);
     expect(out.longestGapMs).toBeLessThan(1000);
+    expect(await page.evaluate((n) => window.headers.dicomDirHung(n), 7)).toEqual({ read: null, reason: 'reading it took longer than 0.3 s' });
   });
 });

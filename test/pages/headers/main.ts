@@ -5,7 +5,7 @@ import { createHeaderParsers } from '../../../app/web/data/headerPool.ts';
 import { importFiles } from '../../../app/web/data/localFiles.ts';
 import { stringValue } from '../../../app/web/data/dicomJson.ts';
 import { isRefusal, type HeaderParseResult } from '../../../app/web/data/parseHeader.ts';
-import { dicomDirIndex } from '../../../app/web/data/dicomDir.ts';
+import { dicomDirIndex, readDicomDirInWorker } from '../../../app/web/data/dicomDir.ts';
 
 async function fixture(n: number): Promise<ArrayBuffer> {
   const res = await fetch(`/fixtures/${n}.dcm`);
@@ -103,6 +103,11 @@ const api = {
       ),
     );
     return { result, longestGapMs };
+  },
+
+  /** A DICOMDIR read whose worker never answers: given up at its time. */
+  async dicomDirHung(n: number) {
+    return readDicomDirInWorker(await fixture(n), 300, silentWorker);
   },
 
   /** importFiles over web view Files with the default pool. */
