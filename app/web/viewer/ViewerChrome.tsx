@@ -23,12 +23,12 @@ import { cycleFilter, nextSharpen } from './filters.ts';
 import { fusionRoles, isOlderStudy, pickPriorStudy } from './hanging.ts';
 import { useViewerKeys, type KeyAction } from './keyboard.ts';
 import {
-  fillSlots, firstSpansRows, keepMaximised, layoutForSeries, splitSeriesLayout, swapToFirst, tilesLayout, type LayoutKey, type PlaneOrientation, type Slot,
+  keepMaximised, layoutForSeries, tilesLayout, type LayoutKey, type PlaneOrientation, type Slot,
 } from './layouts.ts';
 import { serializeLayoutState } from './layoutText.ts';
 import { fitMammoView } from './mammo.ts';
 import {
-  axesShown, confirmSoftwareRendering, currentPlane, gpuVolumeReason, inMpr, in3dMpr, modeReducer, mpr3dReason, mprReason, threeDReason, toggleAxes,
+  axesShown, confirmSoftwareRendering, doubleClickStep, layoutChange, splitLayout, currentPlane, gpuVolumeReason, inMpr, in3dMpr, modeReducer, mpr3dReason, mprReason, threeDReason, toggleAxes,
   type ModeAction, type ModeState, type Point3, type ReasonInput,
 } from './modes.ts';
 import { attachMprAxes, attachTilePaging, linkPanels } from './panelLinks.ts';
@@ -381,13 +381,8 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
 
   const layoutOp = (layout: LayoutKey, slots: Slot[], activeIndex: number) => apply({ type: 'layout', layout, slots, active: activeIndex });
   const changeLayout = (layout: LayoutKey) => {
-    if (tilesOn && activeSlot) {
-      const { tile: _t, ...base } = activeSlot;
-      const next = tilesLayout(base, layout);
-      return layoutOp(next.layout, next.slots, 0);
-    }
-    const slots = fillSlots(shown, layout, p.imageSeries.map((s) => s.seriesInstanceUID));
-    layoutOp(layout, slots, active < slots.length ? active : 0);
+    const next = layoutChange(shown, active, layout, p.imageSeries.map((s) => s.seriesInstanceUID));
+    layoutOp(next.layout, next.slots, next.active);
   };
   const openAllSeries = () => {
     if (p.imageSeries.length < 2) return;
@@ -396,9 +391,9 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   };
   const split = activeData && activeSlot?.part === undefined ? splitSeries(activeData) : null;
   const doSplit = () => {
-    if (!activeSlot || !split || split.parts.length < 2) return;
-    if (split.parts.length > 9) showNotice(`Showing 9 of ${split.parts.length} ${split.kind}.`);
-    const next = splitSeriesLayout(activeSlot, split.parts.length);
+    const next = activeSlot && split ? splitLayout(activeSlot, split.parts.length, split.kind) : null;
+    if (!next) return;
+    if (next.notice) showNotice(next.notice);
     layoutOp(next.layout, next.slots, 0);
   };
   const toggleTiles = () => {
@@ -416,13 +411,8 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   };
   const maximised = keepMaximised(shown, state.maximised);
   const onDoubleClick = (index: number) => {
-    if (shown.length < 2 || !NAVIGATION_TOOLS.includes(tool)) return;
-    if (firstSpansRows(state.layout) && index !== 0 && !maximised) {
-      setState((s) => ({ ...s, slots: swapToFirst(s.slots ?? shown, index), active: 0 }));
-      return;
-    }
-    const id = shown[index]?.viewportId ?? null;
-    setState((s) => ({ ...s, maximised: s.maximised === id ? null : id }));
+    const step = doubleClickStep({ layout: state.layout, slots: shown, maximised: state.maximised }, index, tool, NAVIGATION_TOOLS);
+    if (step) setState((s) => ({ ...s, ...step }));
   };
 
   // Window actions.

@@ -2,8 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { GpuCaps } from '../reformat/gpuCaps.ts';
 import type { SeriesImages } from '../reformat/stackGeometry.ts';
 import type { Slot } from './layouts.ts';
+import { NAVIGATION_TOOLS } from '../tools/toolGroups.ts';
 import {
   currentPlane,
+  doubleClickStep,
+  layoutChange,
+  splitLayout,
   gpuVolumeReason,
   in3dMpr,
   inMpr,
@@ -149,5 +153,55 @@ describe('the software-rendering question', () => {
     const card = vi.fn();
     expect(await softwareRenderingGate(card, caps(false))()).toBe(true);
     expect(card).not.toHaveBeenCalled();
+  });
+});
+
+describe('panel operations', () => {
+  const four = [stack(0), stack(1), stack(2), stack(3)];
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 0],
+    [3, 0],
+  ])('from 2 × 2 to 1 × 2 with panel %i active makes panel %i active', (from, to) => {
+    const next = layoutChange(four, from, '1x2', ['1.0', '1.1', '1.2', '1.3']);
+    expect(next.slots.map((x) => x.seriesUid)).toEqual(['1.0', '1.1']);
+    expect(next.active).toBe(to);
+  });
+
+  it('rebuilds tiles for a new layout while they show', () => {
+    const tiles = [0, 1, 2, 3].map((i) => ({ ...stack(i, '1.7'), tile: i }));
+    const next = layoutChange(tiles, 2, '3x3', []);
+    expect(next.slots.map((x) => x.tile)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(next.active).toBe(0);
+  });
+
+  it('splits into at most nine panels, with the notice beyond them', () => {
+    const twelve = splitLayout(stack(0), 12, 'phases')!;
+    expect(twelve.notice).toBe('Showing 9 of 12 phases.');
+    expect(twelve.slots).toHaveLength(9);
+    expect(twelve.slots.map((x) => x.part)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(splitLayout(stack(0), 3, 'planes')?.notice).toBeUndefined();
+    expect(splitLayout(stack(0), 1, 'parts')).toBeNull();
+  });
+
+  it.each([
+    ['one panel: nothing', '1x1', [stack(0)], null, 0, 'WindowLevel', null],
+    ['a drawing tool: nothing', '1+2', [stack(0), stack(1), stack(2)], null, 2, 'Length', null],
+    ['"1 + 2", the third panel: swapped first', '1+2', [stack(0), stack(1), stack(2)], null, 2, 'Pan', 'swap'],
+    ['"1 + 2" while one is maximised: restored', '1+2', [stack(0), stack(1), stack(2)], 'vp-2', 2, 'Pan', { maximised: null }],
+    ['2 × 2: maximised', '2x2', four, null, 3, 'Zoom', { maximised: 'vp-3' }],
+    ['2 × 2, a maximised id no slot holds: maximised anew', '2x2', four, 'vp-8', 1, 'WindowLevel', { maximised: 'vp-1' }],
+  ] as const)('double click, %s', (_, layout, slots, maximised, index, tool, want) => {
+    const step = doubleClickStep({ layout, slots: [...slots], maximised }, index, tool, NAVIGATION_TOOLS);
+    if (want === 'swap') {
+      expect(step).toMatchObject({ active: 0 });
+      expect((step as { slots: Slot[] }).slots.map((x) => [x.viewportId, x.seriesUid])).toEqual([
+        ['vp-0', '1.2'],
+        ['vp-1', '1.1'],
+        ['vp-2', '1.0'],
+      ]);
+    } else expect(step).toEqual(want);
   });
 });

@@ -5,7 +5,10 @@
 import { probeGpu, type GpuCaps } from '../reformat/gpuCaps.ts';
 import type { SeriesImages } from '../reformat/stackGeometry.ts';
 import { checkVolumeFeasibility } from '../reformat/volumeFeasibility.ts';
-import { mprLayout, setSlotPlane, type LayoutKey, type LayoutState, type PlaneOrientation, type Slot } from './layouts.ts';
+import {
+  fillSlots, firstSpansRows, keepMaximised, mprLayout, setSlotPlane, splitSeriesLayout, swapToFirst, tilesLayout,
+  type LayoutKey, type LayoutState, type PlaneOrientation, type Slot,
+} from './layouts.ts';
 
 export type Point3 = [number, number, number];
 
@@ -226,4 +229,45 @@ export const axesShown = (flag: boolean, tool: string): boolean => flag || tool 
 export function toggleAxes(flag: boolean, tool: string): { flag: boolean; tool: string } {
   const shown = axesShown(flag, tool);
   return { flag: !shown, tool: shown && tool === 'Crosshairs' ? 'WindowLevel' : tool };
+}
+
+// ---- panel operations ----
+
+/** A new layout: tiles rebuilt for it while tiles show, else the panels kept and the rest filled. */
+export function layoutChange(shown: readonly Slot[], active: number, layout: LayoutKey, seriesUids: readonly string[]): { layout: LayoutKey; slots: Slot[]; active: number } {
+  const slot = shown[active];
+  if (shown.some((s) => s.tile !== undefined) && slot) {
+    const { tile: _t, ...base } = slot;
+    const next = tilesLayout(base, layout);
+    return { ...next, active: 0 };
+  }
+  const slots = fillSlots(shown, layout, seriesUids);
+  return { layout, slots, active: active < slots.length ? active : 0 };
+}
+
+export const MAX_SPLIT_PANELS = 9;
+
+/** A series split into its parts, one a panel: at most nine, with the notice when there are more. */
+export function splitLayout(slot: Slot, parts: number, kind: string): { layout: LayoutKey; slots: Slot[]; notice?: string } | null {
+  if (parts < 2) return null;
+  const next = splitSeriesLayout(slot, parts);
+  return parts > MAX_SPLIT_PANELS ? { ...next, notice: `Showing ${MAX_SPLIT_PANELS} of ${parts} ${kind}.` } : next;
+}
+
+/**
+ * A double click on a panel with a navigation tool: in a layout whose first panel spans the rows, a
+ * panel other than the first swaps into its place while none is maximised; otherwise it is
+ * maximised or restored. Nothing with one panel or a drawing tool.
+ */
+export function doubleClickStep(
+  s: { layout: LayoutKey; slots: readonly Slot[]; maximised: string | null },
+  index: number,
+  tool: string,
+  navigationTools: readonly string[],
+): { slots: Slot[]; active: 0 } | { maximised: string | null } | null {
+  if (s.slots.length < 2 || !navigationTools.includes(tool) || !s.slots[index]) return null;
+  const maximised = keepMaximised(s.slots, s.maximised);
+  if (firstSpansRows(s.layout) && index !== 0 && !maximised) return { slots: swapToFirst(s.slots, index), active: 0 };
+  const id = s.slots[index].viewportId;
+  return { maximised: maximised === id ? null : id };
 }
