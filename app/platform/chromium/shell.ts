@@ -448,7 +448,7 @@ export class Shell {
             : new Promise<void>((resolve) => child.once('exit', () => resolve()));
         // A browser that ended by itself closed the connection: its exit is the news.
         const endedBySelf = await Promise.race([ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 2000))]);
-        if (endedBySelf) throw new Error(`Chromium stopped at start (exit ${child.exitCode ?? child.signalCode}).`);
+        if (endedBySelf) throw new Error(`Chromium stopped at start (exit ${child.exitCode ?? child.signalCode}).`, { cause: error });
         child.kill('SIGKILL');
         await ended;
       }
