@@ -6,7 +6,7 @@ import { MAX_HEADER_ELEMENTS, MAX_SEQUENCE_DEPTH, nestedTooDeep, tooManyElements
 import { stringValue, type DicomJson } from './dicomJson.ts';
 import { damaged, makeDicom, makeSr, newUid, seededRandom, transcode, TRANSFER_SYNTAXES as TS } from '../../../test/dicom.ts';
 import { deflatedWithZeros, metaEnd } from '../../../test/deflated.ts';
-import { deeplyNestedFile, deflatedTinyElements, tinyElementsFile } from '../../../test/crafted.ts';
+import { deeplyNestedFile, deflatedTinyElements, pixelDataAt, tinyElementsFile } from '../../../test/crafted.ts';
 
 dcmjs.log.setLevel('error');
 // Implicit VR files need the data dictionary, which the workers load when a file first does.
@@ -266,5 +266,33 @@ describe('parseHeader character sets', () => {
     const json = asHeader(parseHeader(whole(named(charset, raw)), true));
     expect(json['00100010'].Value).toEqual([name]);
     expect(json['00080005'].Value).toEqual(['ISO_IR 192']);
+  });
+});
+
+describe('parseHeader on elements written as UN', () => {
+  /**
+   * A CT slice with (0008,1140) Referenced Image Sequence written as an explicit UN (of defined
+   * length, its one item in implicit VR, as a converter that lost the VR writes it).
+   */
+  const withUnSequence = (sop: string) => {
+    const plain = makeDicom();
+    const at = pixelDataAt(plain);
+    const uid = Buffer.from(sop.length % 2 ? sop + '\0' : sop, 'latin1');
+    const inner = Buffer.alloc(8 + uid.length);
+    inner.writeUInt32LE(0x11550008, 0);
+    inner.writeUInt32LE(uid.length, 4);
+    uid.copy(inner, 8);
+    const item = Buffer.concat([Buffer.from([0xfe, 0xff, 0x00, 0xe0]), Buffer.alloc(4), inner]);
+    item.writeUInt32LE(inner.length, 4);
+    const head = Buffer.from([0x08, 0x00, 0x40, 0x11, 0x55, 0x4e, 0, 0, 0, 0, 0, 0]);
+    head.writeUInt32LE(item.length, 8);
+    return new Uint8Array(Buffer.concat([plain.subarray(0, at), head, item, plain.subarray(at)]));
+  };
+
+  it('reads a UN of a tag the dictionary knows as that VR, a sequence in implicit VR inside', () => {
+    const sop = newUid();
+    const json = asHeader(parseHeader(whole(withUnSequence(sop)), true));
+    expect(json['00081140'].vr).toBe('SQ');
+    expect(stringValue((json['00081140'].Value as DicomJson[])[0], '00081155')).toBe(sop);
   });
 });

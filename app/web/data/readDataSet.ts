@@ -389,7 +389,8 @@ class Walk {
           if (length === UNDEFINED) info = SQ;
           else {
             const known = this.implicitVr(tag, length);
-            if (known !== SQ) info = known;
+            // A sequence only when its value does begin with an item (or is empty).
+            if (known !== SQ || length === 0 || (valueAt + 4 <= end && this.tagAt(valueAt, true) === ITEM)) info = known;
           }
         }
       }
