@@ -44,7 +44,7 @@ export function forbiddenSwitches(argv: string[], execArgv: string[], nodeOption
 let bridgeBundle: string | null = null;
 
 /** The bridge script, bundled once; each window gets its own copy with its socket secret inside. */
-function bridgeScriptFor(config: { origin: string; socket: string; disc: boolean; fileLookup: string }): string {
+function bridgeScriptFor(config: { origin: string; socket: string; disc: boolean; fileLookup: string; handInput: string }): string {
   if (bridgeBundle === null) {
     const built = buildSync({
       entryPoints: [join(HERE, 'bridge', 'script.ts')],
@@ -195,7 +195,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
     answerDialog: (_window, dialog, signal) => answerPageDialog(dialogs, dialog, signal),
     pageScript: (w) => {
       const link = socket.register(w);
-      return bridgeScriptFor({ origin: ORIGIN, socket: link.url, disc, fileLookup: link.fileLookup });
+      return bridgeScriptFor({ origin: ORIGIN, socket: link.url, disc, fileLookup: link.fileLookup, handInput: link.handInput });
     },
   });
 
@@ -272,7 +272,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
     channels.handleRaw('desktop:disc-files', answer(() => listing.map((f) => ({ name: f.rel, size: f.size }))));
     channels.handleRaw(
       'desktop:disc-read',
-      answer((index, start, end) => readDiscFile(listing, index as number, start as number, end as number, DISC_READ_LIMIT)),
+      answer((index, start, end) => readDiscFile(listing, index, start, end, DISC_READ_LIMIT, true)),
     );
   } else {
     // 12–14. Pushes, windows, and every handler group.

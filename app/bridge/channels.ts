@@ -1,5 +1,5 @@
 import { StatusError } from '../errors.ts';
-import type { CallChannel, DesktopCalls, DesktopPushes, DesktopReply, HandlersOf, Unchecked } from './contract.ts';
+import type { CallChannel, DesktopCalls, DesktopPushes, DesktopReply, HandlersOf, Hosted, Unchecked } from './contract.ts';
 
 export { bad } from '../errors.ts';
 export type { DesktopReply } from './contract.ts';
@@ -20,12 +20,12 @@ export interface Sender {
 }
 
 /** A channel that builds its own envelope and needs the calling window. */
-export type RawHandler<R = unknown> = (sender: Sender, ...args: unknown[]) => Promise<DesktopReply<R>> | DesktopReply<R>;
+export type RawHandler<R = unknown> = (sender: Sender, ...args: unknown[]) => Promise<DesktopReply<Hosted<R>>> | DesktopReply<Hosted<R>>;
 
 /** The host's handler of one channel of table T: unchecked arguments in, the channel's result out. */
 export type TableHandler<T extends CallTable<T>, K extends keyof T> = (
   ...args: Unchecked<T[K]['args']>
-) => T[K]['result'] | Promise<T[K]['result']>;
+) => Hosted<T[K]['result']> | Promise<Hosted<T[K]['result']>>;
 
 export const REFUSED = Symbol('refused');
 

@@ -7,6 +7,7 @@ import type { FileRow, LibraryStudy } from '../library/library.ts';
 import type { MeasurementRecord, ReportRecord } from '../library/core.ts';
 import type { DicomJson } from '../library/headerPack.ts';
 import type { PickResult } from '../files/picks.ts';
+import type { HandedFile } from './handOver.ts';
 
 export type { DicomJson, FileRow, LibraryStudy, MeasurementRecord, PickResult, ReportRecord };
 
@@ -155,7 +156,9 @@ export type ReplyOf<C extends CallChannel> = Promise<DesktopReply<ResultOf<C>>>;
  * unchecked (anything may arrive on the socket), and what it must answer: the channel's result.
  */
 export type Unchecked<A extends readonly unknown[]> = { [I in keyof A]: unknown };
-export type HandlerOf<C extends CallChannel> = (...args: Unchecked<ArgsOf<C>>) => ResultOf<C> | Promise<ResultOf<C>>;
+/** What a handler may answer for a result: bytes may also be a file the host hands the page. */
+export type Hosted<R> = R extends Uint8Array ? R | HandedFile : R;
+export type HandlerOf<C extends CallChannel> = (...args: Unchecked<ArgsOf<C>>) => Hosted<ResultOf<C>> | Promise<Hosted<ResultOf<C>>>;
 /** A group of handlers, registered in the order its object is written. */
 export type HandlersOf<C extends CallChannel> = { [K in C]: HandlerOf<K> };
 /** A channel that makes its own envelope. */

@@ -10,6 +10,7 @@ interface Config {
   socket: string;
   disc: boolean;
   fileLookup: string;
+  handInput: string;
 }
 
 declare const __VELLORICANT_CONFIG__: Config;
@@ -41,8 +42,13 @@ declare const __VELLORICANT_CONFIG__: Config;
   const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')!.get!;
   const defineProperty = Object.defineProperty;
   const freeze = Object.freeze;
+  const createElement = Document.prototype.createElement;
+  const filesOf = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'files')!.get!;
+  const sizeOf = Object.getOwnPropertyDescriptor(Blob.prototype, 'size')!.get!;
+  const blobSlice = Blob.prototype.slice;
+  const blobBytes = Blob.prototype.arrayBuffer;
 
-  type Waiting = { resolve(v: unknown): void; reject(e: Error): void };
+  type Waiting = { resolve(v: unknown): void; reject(e: Error): void; ch: string; a: unknown[]; lane: Lane };
   const waiting = new Map<number, Waiting>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let nextId = 1;
@@ -74,7 +80,10 @@ declare const __VELLORICANT_CONFIG__: Config;
     } catch {
       return;
     }
-    if (m.k === 'reply' || m.k === 'refused') {
+    if (m.k === 'handed') {
+      const w = waiting.get(m.id);
+      if (w) readHanded(m, w);
+    } else if (m.k === 'reply' || m.k === 'refused') {
       const w = waiting.get(m.id);
       if (!w) return;
       waiting.delete(m.id);
@@ -112,6 +121,47 @@ declare const __VELLORICANT_CONFIG__: Config;
     socket.onmessage = onMessage(lane);
     lanes.push(lane);
   }
+  // Files the host hands over for a large read: each in a file input of its own, named by the
+  // host's token, kept only until its read is answered. The File never reaches page code: its
+  // bytes are answered as the read's bytes.
+  const inputs = new Map<string, HTMLInputElement>();
+  defineProperty(window, config.handInput, {
+    value: (token: string) => {
+      let input = inputs.get(token);
+      if (!input) {
+        input = apply(createElement, document, ['input']) as HTMLInputElement;
+        input.type = 'file';
+        inputs.set(token, input);
+        // Inputs of hand-overs that never came (the host read the bytes instead) do not pile up.
+        if (inputs.size > 64) inputs.delete(inputs.keys().next().value as string);
+      }
+      return input;
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  /** Reads the range of a handed file; when that fails (changed, gone), asks for the bytes instead. */
+  const readHanded = (m: Extract<WireMessage, { k: 'handed' }>, w: Waiting) => {
+    const input = inputs.get(m.t);
+    inputs.delete(m.t);
+    const file = input ? (apply(filesOf, input, []) as FileList | null)?.[0] : undefined;
+    const again = () => {
+      if (waiting.get(m.id) === w) post(w.lane, { k: 'call', id: m.id, ch: w.ch, a: w.a, nh: true });
+    };
+    if (!file || apply(sizeOf, file, []) !== m.n) return again();
+    (apply(blobBytes, apply(blobSlice, file, [m.s, m.e]), []) as Promise<ArrayBuffer>).then(
+      (buffer) => {
+        if (waiting.get(m.id) !== w) return;
+        if (buffer.byteLength !== m.e - m.s) return again();
+        waiting.delete(m.id);
+        w.lane.busy--;
+        w.resolve({ ok: true, data: new Uint8Array(buffer) });
+      },
+      again,
+    );
+  };
+
   const post = (lane: Lane, m: WireMessage) => {
     const bytes = encode(m);
     if (lane.open) apply(socketSend, lane.socket, [bytes]);
@@ -139,8 +189,8 @@ declare const __VELLORICANT_CONFIG__: Config;
       const id = nextId++;
       return new Promise((resolve, reject) => {
         if (lost) return resolve({ ok: false, status: 0, error: 'The connection to Velloricant was lost. Restart the app.' });
-        waiting.set(id, { resolve, reject });
         const lane = pickLane();
+        waiting.set(id, { resolve, reject, ch: channel, a: args, lane });
         lane.busy++;
         post(lane, { k: 'call', id, ch: channel, a: args });
       });

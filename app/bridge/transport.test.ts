@@ -44,7 +44,7 @@ describe('the bridge socket', () => {
     const channels = createChannels<Record<string, { args: unknown[]; result: unknown }>>(ORIGIN);
     channels.handle('desktop:echo', (...args) => args.map((a) => (a instanceof ChosenFile ? { chosen: a.path } : a)));
     const socket = await createBridgeSocket(ORIGIN, channels);
-    const window = { url: `${ORIGIN}/`, destroyed: false, filePath: async () => '/picked/file.dcm' };
+    const window = { url: `${ORIGIN}/`, destroyed: false, filePath: async () => '/picked/file.dcm', handFiles: async () => false };
     const registered = socket.register(window);
     const link = { ...registered, url: `${registered.url}&d=00aa11bb22cc&n=0` };
     return { socket, link, window, channels };

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ChosenFile, REFUSED, type Channels, type Sender } from './channels.ts';
+import { ChosenFile, REFUSED, replyOf, type Channels, type Sender } from './channels.ts';
+import { HandedFile } from './handOver.ts';
 import { decode, encode, encodeParts, type WireMessage } from './wire.ts';
 
 // The bridge's byte route: one WebSocket on the loopback address that every app window's bridge
@@ -17,12 +18,16 @@ export interface BridgeWindow {
   destroyed: boolean;
   /** Resolves the OS path of the File object that the expression yields; '' when none. */
   filePath(expression: string): Promise<string>;
+  /** Gives the file input that the expression yields these files; false when that failed. */
+  handFiles(expression: string, paths: string[]): Promise<boolean>;
 }
 
 interface Link {
   secret: string;
   /** The bridge script's hidden lookup of File objects it handed out tokens for. */
   fileLookup: string;
+  /** The bridge script's hidden maker of the file inputs that files are handed over in. */
+  handInput: string;
   window: BridgeWindow;
   /** The document now shown in the window (each page load opens its own sockets). */
   doc: string;
@@ -38,7 +43,7 @@ export interface BridgeSocket {
   port: number;
   address: string;
   /** Registers a window; answers what its bridge script must be given. */
-  register(window: BridgeWindow): { secret: string; fileLookup: string; url: string };
+  register(window: BridgeWindow): { secret: string; fileLookup: string; handInput: string; url: string };
   forget(window: BridgeWindow): void;
   senderOf(window: BridgeWindow): Sender | undefined;
   close(): Promise<void>;
@@ -67,6 +72,13 @@ async function resolveFiles(value: unknown, link: Link, depth = 0): Promise<unkn
   const out: Record<string, unknown> = {};
   for (const k of keys) out[k] = await resolveFiles(o[k], link, depth + 1);
   return out;
+}
+
+/** Hands the page the file of a large read in a file input of its own; the input's token, or null. */
+async function handOver(link: Link, handed: HandedFile): Promise<string | null> {
+  const token = randomBytes(16).toString('hex');
+  const input = `globalThis[${JSON.stringify(link.handInput)}](${JSON.stringify(token)})`;
+  return (await link.window.handFiles(input, [handed.path]).catch(() => false)) ? token : null;
 }
 
 export async function createBridgeSocket(origin: string, channels: Channels): Promise<BridgeSocket> {
@@ -131,10 +143,18 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
       if (message.k !== 'call' || typeof message.id !== 'number' || typeof message.ch !== 'string') return;
       const id = message.id;
       const channel = message.ch;
+      const handing = message.nh !== true;
       void (async () => {
         const args = (await resolveFiles(Array.isArray(message.a) ? message.a : [], link)) as unknown[];
-        const reply = await channels.dispatch(link.sender, channel, args);
-        const answer: WireMessage = reply === REFUSED ? { k: 'refused', id } : { k: 'reply', id, r: reply };
+        let reply = await channels.dispatch(link.sender, channel, args);
+        let answer: WireMessage | null = null;
+        if (reply !== REFUSED && reply.ok && reply.data instanceof HandedFile) {
+          const handed = reply.data;
+          const token = handing ? await handOver(link, handed) : null;
+          if (token) answer = { k: 'handed', id, t: token, s: handed.start, e: handed.end, n: handed.size };
+          else reply = await handed.read().then((data) => ({ ok: true as const, data }), replyOf);
+        }
+        answer ??= reply === REFUSED ? { k: 'refused', id } : { k: 'reply', id, r: reply };
         let parts: Uint8Array[];
         try {
           parts = encodeParts(answer);
@@ -154,9 +174,11 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
     register(window) {
       const secret = randomBytes(32).toString('hex');
       const fileLookup = `__vf${randomBytes(12).toString('hex')}`;
+      const handInput = `__vh${randomBytes(12).toString('hex')}`;
       const link: Link = {
         secret,
         fileLookup,
+        handInput,
         window,
         doc: '',
         sockets: new Set(),
@@ -180,7 +202,7 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
       links.set(secret, link);
       byWindow.set(window, link);
       channels.addSender(link.sender);
-      return { secret, fileLookup, url: `ws://127.0.0.1:${port}/?s=${secret}` };
+      return { secret, fileLookup, handInput, url: `ws://127.0.0.1:${port}/?s=${secret}` };
     },
     forget(window) {
       const link = byWindow.get(window);

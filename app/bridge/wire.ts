@@ -100,7 +100,10 @@ export function decode(message: Uint8Array): unknown {
 
 /** Messages between a page's bridge script and the host. */
 export type WireMessage =
-  | { k: 'call'; id: number; ch: string; a: unknown[] }
+  /** A request; `nh` asks for the bytes themselves, never a handed file (the page could not read one). */
+  | { k: 'call'; id: number; ch: string; a: unknown[]; nh?: true }
+  /** A read answered by handing over its file: the input's token, the range and the file's size. */
+  | { k: 'handed'; id: number; t: string; s: number; e: number; n: number }
   | { k: 'ping'; ch: string }
   | { k: 'reply'; id: number; r: unknown }
   | { k: 'refused'; id: number }

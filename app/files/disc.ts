@@ -3,6 +3,7 @@
 
 import { lstat, readdir } from 'node:fs/promises';
 import { openRegular } from './regular.ts';
+import { readOrHand, type HandedFile } from '../bridge/handOver.ts';
 import { join } from 'node:path';
 
 /** The marker file at the root of a viewer disc. */
@@ -101,8 +102,24 @@ export async function readDiscFile(
   index: unknown,
   start: unknown,
   end: unknown,
+  cap?: number,
+): Promise<Uint8Array>;
+export async function readDiscFile(
+  list: readonly { abs: string; size: number }[],
+  index: unknown,
+  start: unknown,
+  end: unknown,
+  cap: number,
+  hand: true,
+): Promise<Uint8Array | HandedFile>;
+export async function readDiscFile(
+  list: readonly { abs: string; size: number }[],
+  index: unknown,
+  start: unknown,
+  end: unknown,
   cap: number = DISC_READ_LIMIT,
-): Promise<Uint8Array> {
+  hand = false,
+): Promise<Uint8Array | HandedFile> {
   const i = typeof index === 'number' || typeof index === 'string' ? Number(index) : Number.NaN;
   if (!Number.isSafeInteger(i) || i < 0 || i >= list.length) badRequest();
   if (typeof start !== 'number' || typeof end !== 'number') badRequest();
@@ -110,8 +127,12 @@ export async function readDiscFile(
   if (start < 0 || end < start || end - start > cap) badRequest();
   const file = list[i];
   const stop = Math.min(end, file.size);
+  return hand ? readOrHand(file.abs, start, stop, () => readListed(file.abs, start, stop)) : readListed(file.abs, start, stop);
+}
+
+async function readListed(path: string, start: number, stop: number): Promise<Uint8Array> {
   // Opened even for an empty range, so that a file that is gone says so.
-  const handle = await openRegular(file.abs);
+  const handle = await openRegular(path);
   try {
     if (stop <= start) return new Uint8Array(0);
     const bytes = new Uint8Array(stop - start);

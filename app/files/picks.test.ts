@@ -341,7 +341,7 @@ describe('channels', () => {
     const picks: Picks = {
       pick: async (kind) => (calls.push(['pick', kind]), null),
       unpack: async (ref) => (calls.push(['unpack', ref]), { id: '1', files: [] }),
-      read: async (...args) => (calls.push(['read', ...args]), new Uint8Array()),
+      read: async (...args: unknown[]) => (calls.push(['read', ...args]), new Uint8Array()),
       moved: () => {},
       pathOf: () => '',
     };
@@ -381,7 +381,7 @@ describe('channels', () => {
     const unpacking = group['desktop:unpack']({ id: '2', index: 0, extra: 'ignored' });
     const byPath = group['desktop:unpack'](new ChosenFile('/home/me/study.zip'));
     await new Promise((r) => setTimeout(r, 10));
-    expect(calls).toEqual([['pick', 'folder'], ['read', '3', 1, 0, 10]]);
+    expect(calls).toEqual([['pick', 'folder'], ['read', '3', 1, 0, 10, true]]);
     release();
     await Promise.all([unpacking, byPath]);
     expect(calls.slice(2)).toEqual([['unpack', { id: '2', index: 0 }], ['unpack', '/home/me/study.zip']]);

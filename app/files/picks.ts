@@ -10,6 +10,7 @@ import { readDiscFile, tooManyFiles, walk } from './disc.ts';
 import { bad } from '../errors.ts';
 import type { HandlersOf } from '../bridge/contract.ts';
 import { ChosenFile } from '../bridge/channels.ts';
+import { readOrHand, type HandedFile } from '../bridge/handOver.ts';
 import { MAX_FILES, unpack as unpackArchive, type UnpackOptions } from './zip.ts';
 import { NotRegularFile, notFolder } from './regular.ts';
 
@@ -43,7 +44,9 @@ export type PickRef = string | { id: string; index: number };
 export interface Picks {
   pick(kind: 'folder' | 'files'): Promise<PickResult | null>;
   unpack(ref: PickRef): Promise<PickResult>;
+  /** The bytes of a picked file in a range; with `hand`, a large range may be a HandedFile instead. */
   read(id: string, index: number, start: number, end: number): Promise<Uint8Array>;
+  read(id: string, index: number, start: number, end: number, hand: true): Promise<Uint8Array | HandedFile>;
   moved(from: string, to: string): void;
   pathOf(ref: unknown): string;
 }
@@ -162,10 +165,21 @@ export function createPicks(
     return add(await attempt);
   }
 
-  async function read(id: string, index: number, start: number, end: number): Promise<Uint8Array> {
+  async function read(id: string, index: number, start: number, end: number): Promise<Uint8Array>;
+  async function read(id: string, index: number, start: number, end: number, hand: true): Promise<Uint8Array | HandedFile>;
+  async function read(id: string, index: number, start: number, end: number, hand = false): Promise<Uint8Array | HandedFile> {
     const entry = entryOf({ id, index });
     if (!entry) badRequest();
     if (entry.ready) await entry.ready;
+    if (hand) {
+      // Checked as a read would check it; then handed over, or read the usual way.
+      if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start || end - start > MAX_READ) badRequest();
+      return readOrHand(entry.abs, start, end, () => readNow(entry, start, end));
+    }
+    return readNow(entry, start, end);
+  }
+
+  async function readNow(entry: PickEntry, start: number, end: number): Promise<Uint8Array> {
     const at = entry.abs;
     try {
       return await readDiscFile([{ abs: at, size: entry.size }], 0, start, end, MAX_READ);
@@ -237,7 +251,7 @@ export function pickChannels(
     },
     'desktop:pick-read': (id: unknown, index: unknown, start: unknown, end: unknown) => {
       if (typeof id !== 'string' || typeof index !== 'number' || typeof start !== 'number' || typeof end !== 'number') bad();
-      return picks.read(id, index, start, end);
+      return picks.read(id, index, start, end, true);
     },
   };
 }

@@ -9,6 +9,7 @@ import { replaceFile } from '../files/atomic.ts';
 import { bad } from '../errors.ts';
 import type { HandlersOf } from '../bridge/contract.ts';
 import { ChosenFile, handlerGroup } from '../bridge/channels.ts';
+import { readOrHand, type HandedFile } from '../bridge/handOver.ts';
 import type { DicomJson } from './headerPack.ts';
 import { HEADERS, headersJson, readHeaders } from './headers.ts';
 import {
@@ -304,12 +305,21 @@ export function createLibrary(deps: CreateLibraryDeps) {
     return rows as FileRow[];
   }
 
-  async function read(uid: string, index: unknown, start: unknown, end: unknown): Promise<Uint8Array> {
+  /** The bytes of a study's file in a range; with `hand`, a large range may be a HandedFile instead. */
+  async function read(uid: string, index: unknown, start: unknown, end: unknown): Promise<Uint8Array>;
+  async function read(uid: string, index: unknown, start: unknown, end: unknown, hand: true): Promise<Uint8Array | HandedFile>;
+  async function read(uid: string, index: unknown, start: unknown, end: unknown, hand = false): Promise<Uint8Array | HandedFile> {
     await core.ready();
     const entry = entries.get(uid);
     if (!entry || !wholeIn(index, 0, entry.sources.length - 1)) fail('bad request');
     if (!wholeIn(start, 0, Number.MAX_SAFE_INTEGER) || !wholeIn(end, start, Number.MAX_SAFE_INTEGER) || end - start > MAX_READ) fail('bad request');
-    const handle = await openRegular(entry.sources[index]);
+    const path = entry.sources[index];
+    const readNow = () => readRange(path, start, end);
+    return hand ? readOrHand(path, start, end, readNow) : readNow();
+  }
+
+  async function readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+    const handle = await openRegular(path);
     try {
       const { size } = await handle.stat();
       const length = Math.max(0, Math.min(end - start, size - start));
@@ -593,7 +603,7 @@ export function libraryChannels(deps: LibraryChannelDeps) {
 
     'desktop:library-read': (uid: unknown, index: unknown, start: unknown, end: unknown) => {
       if (typeof index !== 'number' || typeof start !== 'number' || typeof end !== 'number') bad();
-      return deps.library().read(text(uid), index, start, end);
+      return deps.library().read(text(uid), index, start, end, true);
     },
 
     'desktop:library-keep-headers': (uid: unknown, headers: unknown, last: unknown) => {

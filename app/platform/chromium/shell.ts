@@ -266,6 +266,26 @@ export class AppWindow {
     }
   }
 
+  /**
+   * Gives the file input that the expression yields (in the page's main world) exactly these files,
+   * as if the person had chosen them; false when there is no such input or the browser refused.
+   */
+  async handFiles(expression: string, paths: string[]): Promise<boolean> {
+    try {
+      const answer = await this.send('Runtime.evaluate', { expression, returnByValue: false });
+      const objectId = answer.result?.objectId;
+      if (!objectId || answer.result?.className !== 'HTMLInputElement') return false;
+      try {
+        await this.send('DOM.setFileInputFiles', { files: paths, objectId });
+        return true;
+      } finally {
+        this.shell.cdp.fire('Runtime.releaseObject', { objectId }, this.sessionId);
+      }
+    } catch {
+      return false;
+    }
+  }
+
   /** The renderer's JavaScript heap, for diagnostics. */
   async metrics(): Promise<Record<string, number>> {
     const { metrics } = await this.send('Performance.getMetrics');
