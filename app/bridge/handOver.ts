@@ -10,6 +10,8 @@ import { stat } from 'node:fs/promises';
 
 /** Ranges at least this long are handed over; shorter ones are quicker over the socket. */
 export const HAND_OVER_MIN = 1024 * 1024;
+/** The threshold in force (benchmarks move it to measure both routes). */
+export const handOverFrom = { bytes: HAND_OVER_MIN };
 
 export class HandedFile {
   constructor(
@@ -37,6 +39,6 @@ export async function readOrHand(path: string, start: number, end: number, read:
     return read();
   }
   const stop = Math.min(end, size);
-  if (stop - start < HAND_OVER_MIN) return read();
+  if (stop - start < handOverFrom.bytes) return read();
   return new HandedFile(path, start, stop, size, read);
 }

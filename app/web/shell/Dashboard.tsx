@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesktopBridge } from '../desktop.ts';
 import { isUid } from '../data/dicomJson.ts';
-import { keepStudyHeaders, openArrivingStudy, openErrorMessage, openLibraryStudy } from '../data/openStudies.ts';
+import { openErrorMessage } from '../data/openFiles.ts';
+import { openers } from '../data/openers.ts';
 import type { LocalFileDataSource } from '../data/localFiles.ts';
 import type { StudySummary } from '../data/dataSource.ts';
 import { Icon, type IconName } from './icons.tsx';
@@ -294,6 +295,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
       openingRef.current = uid;
       setOpening(uid);
       try {
+        const { keepStudyHeaders, openLibraryStudy } = await openers();
         const answer = await openLibraryStudy(bridge, row);
         if ('error' in answer) {
           void listAgain();
@@ -333,6 +335,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
       openingRef.current = uid;
       setOpening(uid);
       try {
+        const { openArrivingStudy } = await openers();
         const { source } = await openArrivingStudy(bridge, uid, retrieve);
         adoptSource(source);
         navigate(viewerUrl(uid));

@@ -2,14 +2,8 @@
 // the buttons ask the host's Open dialog; elsewhere they open the web view's own file inputs.
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { desktopBridge, modeOf, type DesktopBridge } from '../../desktop.ts';
-import {
-  countText,
-  droppedFiles,
-  openErrorMessage,
-  openLocalFiles,
-  pickedFiles,
-  rememberOpenedStudies,
-} from '../../data/openStudies.ts';
+import { countText, droppedFiles, openErrorMessage, pickedFiles } from '../../data/openFiles.ts';
+import { openers } from '../../data/openers.ts';
 import type { LocalFile, LocalFileDataSource } from '../../data/localFiles.ts';
 import type { HeaderParsers } from '../../data/headerPool.ts';
 import { log } from '../log.ts';
@@ -67,6 +61,7 @@ export function LocalFilesPanel({
     if (files.length === 0) return;
     show({ kind: 'reading', done: 0, total: files.length });
     try {
+      const { openLocalFiles, rememberOpenedStudies } = await openers();
       const opened = await openLocalFiles(files, (done, total) => show({ kind: 'reading', done, total }), { bridge, parsers });
       let adopted = false;
       const adopt = () => {
@@ -109,6 +104,7 @@ export function LocalFilesPanel({
     if (files.length === 0) return;
     show({ kind: 'reading', done: 0, total: files.length });
     try {
+      const { openLocalFiles, rememberOpenedStudies } = await openers();
       const opened = await openLocalFiles(files, (done, total) => show({ kind: 'reading', done, total }), { bridge, parsers });
       let result;
       try {
