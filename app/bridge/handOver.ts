@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { openRegular } from '../files/regular.ts';
 
 // Whole files to the page at disk speed. A read of a large range of a file the host holds (a
 // library file, a picked file, a disc file) is answered not with its bytes over the socket but by
@@ -32,9 +32,13 @@ export class HandedFile {
 export async function readOrHand(path: string, start: number, end: number, read: () => Promise<Uint8Array>): Promise<Uint8Array | HandedFile> {
   let size: number;
   try {
-    const info = await stat(path);
-    if (!info.isFile()) return read();
-    size = info.size;
+    // Opened as the read would open it: only a regular file is ever handed over.
+    const handle = await openRegular(path);
+    try {
+      size = (await handle.stat()).size;
+    } finally {
+      await handle.close();
+    }
   } catch {
     return read();
   }

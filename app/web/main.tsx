@@ -7,6 +7,7 @@ import { applyStoredTheme } from './shell/prefs.ts';
 import { Shell } from './shell/Shell.tsx';
 import { RisSignOutGuard } from './shell/ris.tsx';
 import { App } from './shell/App.tsx';
+import { openers } from './data/openers.ts';
 import './shell/styles.css';
 
 startCacheShare(desktopBridge);
@@ -23,4 +24,7 @@ if (root) {
     </Shell>,
   );
   root.setAttribute('data-ready', '1');
+  // The study openers load once the first page is up, so the first open does not wait for them.
+  const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  whenIdle(() => void openers().catch(() => {}));
 }

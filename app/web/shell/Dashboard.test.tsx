@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useMemo, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakeBridge.ts';
 import { makeCtSeries, newUid } from '../../../test/dicom.ts';
 import { emptyDataSource } from '../data/dataSource.ts';
@@ -11,6 +11,10 @@ import type { LibraryStudy } from '../../bridge/contract.ts';
 import type { ViewerConfig } from './config.ts';
 import { ServicesContext, type LocalFiles, type Services } from './services.tsx';
 import { Dashboard, RELIST_MS, READ_FAILED, type DashboardRow } from './Dashboard.tsx';
+import { openers } from '../data/openers.ts';
+
+// The openers load on first use in the page; here once, before the timed waits of the tests.
+beforeAll(() => openers(), 60_000);
 
 let shownSource: { current: LocalFiles | null } = { current: null };
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useMemo, useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../../test/fakeBridge.ts';
 import { makeCtSeries, newUid } from '../../../../test/dicom.ts';
 import { emptyDataSource } from '../../data/dataSource.ts';
@@ -9,6 +9,10 @@ import { rangedFile } from '../../data/openFiles.ts';
 import type { ViewerConfig } from '../config.ts';
 import { ServicesContext, type LocalFiles, type Services } from '../services.tsx';
 import { LocalFilesPanel } from './LocalFilesPanel.tsx';
+import { openers } from '../../data/openers.ts';
+
+// The openers load on first use in the page; here once, before the timed waits of the tests.
+beforeAll(() => openers(), 60_000);
 
 const shown: { current: LocalFiles | null } = { current: null };
 
