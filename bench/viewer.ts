@@ -118,6 +118,10 @@ async function main() {
     const sampleCold = await viewStudy(t, sample);
     await dashboard(t);
     const sampleWarm = await viewStudy(t, sample);
+    // Back to the dashboard inside the page: the viewer's code is loaded already.
+    await t.evaluate(`(history.pushState(null, '', '/'), dispatchEvent(new PopStateEvent('popstate')), true)`);
+    await until(t, `!!document.querySelector('[data-screen="dashboard"]')`, 'the dashboard again');
+    const sampleKept = await viewStudy(t, sample);
 
     const big = newUid();
     const bigFolder = join(t.dirs.base, 'big-ct');
@@ -131,7 +135,8 @@ async function main() {
     console.log('"View Study" to panel 0\'s first image (goal < 500 ms after the route):');
     console.log(`  ${''.padEnd(40)} ${'click'.padStart(9)} ${'route'.padStart(11)} ${'stack pane'.padStart(15)}`);
     row('sample study, first opening', sampleCold);
-    row('sample study, again', sampleWarm);
+    row('sample study, again after a reload', sampleWarm);
+    row('sample study, again in the same page', sampleKept);
     row(`copied CT ${SIZE}×${SIZE}×${SLICES} from the library`, bigCold);
 
     // 2. Memory over study switches in one window: the two studies in turn by in-page navigation.
