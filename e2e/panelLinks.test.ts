@@ -40,6 +40,7 @@ const coronal = series(20, CORONAL, (i) => [0, 3 * i, 40]);
 const sagittal = series(20, SAGITTAL, (i) => [3 * i, 0, 40]);
 
 interface PaneState {
+  dots: { kind: string; of: string; hidden: boolean; colour: string }[];
   index: number;
   lines: Record<string, { lines: number; at: string }>;
   scale: number;
@@ -160,6 +161,43 @@ describe('panels of one grid', () => {
     expect(wrap).toBeGreaterThan(0);
     expect(indices[wrap]).toBe(0);
     expect(indices.slice(0, wrap)).toEqual(Array.from({ length: wrap }, (_, i) => 7 + i));
+  });
+});
+
+describe('processor MPR panes', () => {
+  const colours = ['rgb(255, 214, 0)', 'rgb(255, 64, 160)', 'rgb(64, 168, 255)'];
+
+  it('draw the other planes as coloured axes across each pane and centre every pane on the crossing', async () => {
+    const call = on(first.page);
+    await call('clear');
+    await call('pane', 'ax', axial, { index: 10 }); // z 20
+    await call('pane', 'cor', coronal, { index: 5 }); // y 15
+    await call('pane', 'sag', sagittal, { index: 5 }); // x 15
+    await call('mprAxes', ['ax', 'cor', 'sag'], colours, 'always');
+    const drawn = await call('state');
+    for (const [id, others] of [['ax', [1, 2]], ['cor', [0, 2]], ['sag', [0, 1]]] as const) {
+      expect(drawn[id].lines['mpr-axes'].lines).toBe(2);
+      expect(drawn[id].lines['mpr-axes'].at.split(';').map((m) => m.split(',').slice(2).join(','))).toEqual(others.map((i) => colours[i]));
+    }
+    const moved = await call('go', 'ax', 12); // z 24: every pane re-centred on (15, 15, 24)
+    expect(moved.cor.focal[0]).toBeCloseTo(15, 3);
+    expect(moved.cor.focal[2]).toBeCloseTo(24, 3);
+    expect(moved.sag.focal[1]).toBeCloseTo(15, 3);
+    expect(moved.ax.focal.slice(0, 2).map((x) => Math.round(x))).toEqual([15, 15]);
+  });
+
+  it('mark the point under the pointer in the other panes and their planes in the hovered one', async () => {
+    const call = on(first.page);
+    await call('dots', ['ax', 'cor', 'sag']);
+    const { x, y } = await call<{ x: number; y: number }>('at', 'ax', 0.5, 0.5);
+    await first.page.mouse.move(x, y);
+    const seen = await call('state');
+    const shown = (p: PaneState) => p.dots.filter((d) => !d.hidden).map((d) => `${d.kind}:${d.of}`).sort();
+    expect(shown(seen.cor)).toEqual(['point:ax']);
+    expect(shown(seen.sag)).toEqual(['point:ax']);
+    expect(shown(seen.ax)).toEqual(['line:cor', 'line:sag']);
+    await first.page.mouse.move(1, 599);
+    expect((await call('state')).cor.dots.every((d) => d.hidden)).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Enums } from '@cornerstonejs/core';
+import { Enums, metaData } from '@cornerstonejs/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PlaneRect } from '../tools/planeGeometry.ts';
 import {
@@ -7,11 +7,16 @@ import {
   linkTarget,
   randomLinkId,
   sense,
+  stackLinkAdapter,
   validPosition,
+  volumeLinkAdapter,
   type LinkAdapter,
   type LinkPosition,
   type WindowLinkOptions,
 } from './windowLink.ts';
+
+const planes = new Map<string, Record<string, unknown>>();
+metaData.addProvider((type: string, id: string) => (type === 'imagePlaneModule' ? planes.get(id) : undefined), 10_000);
 
 // Two "windows" in one process: each pane gets its own window id and its own channel object on
 // Node's BroadcastChannel, which delivers between them as the browser's does between pages.
@@ -311,5 +316,49 @@ describe('foreign or broken messages', () => {
     for (let i = 0; i < 500; i++) post({ kind: 'plane', from: randomLinkId(), win: randomLinkId(), plane: PLANE });
     await settle();
     expect(b.lines).toHaveLength(64);
+  });
+});
+
+describe('pane adapters', () => {
+  it('moves an MPR pane only by half its smallest voxel spacing or more, and stops at the volume', () => {
+    let camera = { viewPlaneNormal: [0, 0, 1], focalPoint: [0, 0, 10], position: [0, 0, 510] };
+    const renders: number[] = [];
+    const adapter = volumeLinkAdapter({
+      getCamera: () => camera,
+      setCamera: (c) => void (camera = { ...camera, ...c }),
+      getFrameOfReferenceUID: () => '1.2.3',
+      getImageData: () => ({ imageData: { getBounds: () => [0, 100, 0, 100, 0, 50], getSpacing: () => [0.7, 0.7, 1.5] } }),
+      render: () => void renders.push(1),
+    });
+    expect(adapter.where()).toEqual({ normal: [0, 0, 1], pos: 10, frame: '1.2.3' });
+    adapter.goTo(10.2);
+    expect(camera.focalPoint).toEqual([0, 0, 10]);
+    adapter.goTo(80);
+    expect(camera.focalPoint).toEqual([0, 0, 50]);
+    expect(camera.position).toEqual([0, 0, 550]);
+    expect(adapter.ours(new Event('x'))).toBe(true);
+    expect(adapter.ours(new Event('x'))).toBe(false);
+    expect(renders).toHaveLength(1);
+  });
+
+  it('moves a stack to the image nearest a position and knows its own moves', () => {
+    const ids = ['a', 'b', 'c'].map((k, i) => {
+      const id = `link-test:${k}`;
+      planes.set(id, { frameOfReferenceUID: '1.2.3', rowCosines: [1, 0, 0], columnCosines: [0, 1, 0], imagePositionPatient: [0, 0, 5 * i] });
+      return id;
+    });
+    let index = 0;
+    const adapter = stackLinkAdapter({
+      getImageIds: () => ids,
+      getCurrentImageIdIndex: () => index,
+      getCurrentImageId: () => ids[index],
+      setImageIdIndex: (i: number) => void (index = i),
+    });
+    adapter.goTo(6);
+    expect(index).toBe(1);
+    expect(adapter.where()).toEqual({ normal: [0, 0, 1], pos: 5, frame: '1.2.3' });
+    const event = (i: number) => new CustomEvent('x', { detail: { imageIdIndex: i } });
+    expect(adapter.ours(event(1))).toBe(true);
+    expect(adapter.ours(event(1))).toBe(false);
   });
 });

@@ -8,7 +8,8 @@ import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
 import { addInstanceMetadata } from '../../../app/web/viewer/frameworkAdapter.ts';
 import { initImaging } from '../../../app/web/viewer/imaging.ts';
 import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
-import { attachTilePaging, linkPanels, type LinkPanelsOptions } from '../../../app/web/viewer/panelLinks.ts';
+import { attachMprAxes, attachTilePaging, linkPanels, type Centering, type LinkPanelsOptions } from '../../../app/web/viewer/panelLinks.ts';
+import { showMouseDots } from '../../../app/web/tools/overlays.ts';
 import { attachWindowLink, type WindowLinkOptions } from '../../../app/web/viewer/windowLink.ts';
 import { scrollImages, startCine, stopCine, waitForRender } from '../../../app/web/viewer/viewportCommands.ts';
 import { keyAction } from '../../../app/web/viewer/keyboard.ts';
@@ -35,6 +36,7 @@ let engine: ViewerEngine | undefined;
 const viewports = new Map<string, Types.IStackViewport>();
 const detachers = new Map<string, () => void>();
 let armed: Promise<number> = Promise.resolve(0);
+let centreAll: () => void = () => undefined;
 
 const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 const settle = async () => {
@@ -57,7 +59,9 @@ function snapshot() {
       lines[canvas.dataset.testid ?? ''] = { lines: Number(canvas.dataset.lines), at: canvas.dataset.at ?? '' };
     }
     const camera = v.getCamera();
+    const dots = [...v.element.querySelectorAll<HTMLElement>('.mpr-mouse-dot')].map((d) => ({ kind: d.dataset.kind, of: d.dataset.of, hidden: d.hidden, colour: d.style.background }));
     out[id] = {
+      dots,
       index: v.getCurrentImageIdIndex(),
       lines,
       scale: camera.parallelScale,
@@ -160,6 +164,31 @@ const api = {
     stopCine(v);
     v.element.removeEventListener(Enums.Events.STACK_NEW_IMAGE, onImage);
     return seen;
+  },
+
+  /** The coloured axes of the named panes as processor MPR panes, with the given centring. */
+  mprAxes(ids: string[], colours: string[], centering: Centering) {
+    detachers.get('axes')?.();
+    const axes = attachMprAxes(ids.map((id, i) => ({ vp: vp(id), color: colours[i] })), () => centering);
+    centreAll = axes.centerAll;
+    detachers.set('axes', axes.remove);
+  },
+
+  async centerAll() {
+    centreAll();
+    await settle();
+    return snapshot();
+  },
+
+  dots(ids: string[]) {
+    detachers.get('dots')?.();
+    detachers.set('dots', showMouseDots(ids));
+  },
+
+  /** Where a pane's canvas point lies on the page. */
+  at(id: string, fx: number, fy: number) {
+    const r = vp(id).element.getBoundingClientRect();
+    return { x: r.left + r.width * fx, y: r.top + r.height * fy };
   },
 
   windowLink(id: string, options: WindowLinkOptions) {
