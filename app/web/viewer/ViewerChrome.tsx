@@ -17,7 +17,7 @@ import { navigate, viewerUrl } from '../shell/router.tsx';
 import { NAVIGATION_TOOLS } from '../tools/toolGroups.ts';
 import { linkStacks, showMouseDots, showVrPoint, type OverlayViewport } from '../tools/overlays.ts';
 import { isVideoObject } from '../tools/videoObjects.ts';
-import { BottomBar, type CineState } from './BottomBar.tsx';
+import { BottomBar, type CineState, type EcgTimeWindow } from './BottomBar.tsx';
 import { CINE_FPS, type CommandId } from './commands.ts';
 import { cycleFilter, nextSharpen } from './filters.ts';
 import { fusionRoles, isOlderStudy, pickPriorStudy } from './hanging.ts';
@@ -102,6 +102,17 @@ export interface ChromeParts {
   setFusionStyle: (style: FusionStyle) => void;
   /** The series browser's way to open priors on another screen (desktop, more than one screen). */
   otherScreen: { label: string; open: (studyUid: string) => void } | null;
+  /** An ECG view's time window by viewport id (none when the view goes). */
+  onEcgTime: (viewportId: string, time: unknown) => void;
+}
+
+/** An ECG view's report as the bottom bar and the keys use it, or none for anything else. */
+export function ecgTimeOf(value: unknown): EcgTimeWindow | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const t = value as Record<string, unknown>;
+  const finite = (k: string) => typeof t[k] === 'number' && Number.isFinite(t[k]);
+  if (!['start', 'duration', 'page', 'max'].every(finite) || typeof t.go !== 'function') return undefined;
+  return value as EcgTimeWindow;
 }
 
 export interface FusionStyle {
@@ -136,6 +147,18 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [downloadStatus, setDownloadStatus] = useState<string | undefined>(undefined);
   const [tileStart, setTileStart] = useState<number | null>(null);
   const [fusionStyle, setFusionStyle] = useState<FusionStyle>(DEFAULT_FUSION_STYLE);
+  const [ecgTimes, setEcgTimes] = useState<ReadonlyMap<string, EcgTimeWindow>>(new Map());
+  const onEcgTime = useCallback((viewportId: string, time: unknown) => {
+    const window = ecgTimeOf(time);
+    setEcgTimes((held) => {
+      if (held.get(viewportId) === window) return held;
+      const next = new Map(held);
+      if (window) next.set(viewportId, window);
+      else next.delete(viewportId);
+      return next;
+    });
+  }, []);
+  const activeTime = activeSlot ? ecgTimes.get(activeSlot.viewportId) : undefined;
   const [linkWindows, setLinkWindows] = useStoredFlag(LINK_WINDOWS_KEY);
   const [linkVoi, setLinkVoi] = useStoredFlag(LINK_WINDOW_LEVEL_KEY);
   const [linkHere, setLinkHere] = useStoredFlag(LINK_HERE_KEY);
@@ -478,6 +501,13 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       case 'deleteMeasurement':
         return;
     }
+    if (activeTime) {
+      const step = Math.max(activeTime.page, 0.1);
+      if (command === 'prevImage') return activeTime.go(activeTime.start - step);
+      if (command === 'nextImage') return activeTime.go(activeTime.start + step);
+      if (command === 'firstImage') return activeTime.go(0);
+      if (command === 'lastImage') return activeTime.go(activeTime.max);
+    }
     const vp = activeViewport;
     if (!vp) return;
     switch (command) {
@@ -585,6 +615,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       onShortcuts={p.onShortcuts}
       fullscreen={fullscreen}
       countLabel={activeData && isPositionlessMultiframe(activeData) ? 'Frame' : 'Slice'}
+      time={activeTime}
     />
   );
   const stackActive = !!activeViewport && activeSlot?.kind === 'stack';
@@ -656,6 +687,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     dropMprReturn: () => setExtra((x) => ({ ...x, mprReturn: null, mprStart: null })),
     fusionStyle,
     setFusionStyle,
+    onEcgTime,
     otherScreen: windowsBridge && screens > 1 ? { label: 'Open on another screen', open: (uid) => void openPriors(uid) } : null,
   };
 }

@@ -368,6 +368,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                   maximized={chrome.maximised === slot.viewportId}
                   filter={chrome.filterFor(slot.viewportId)}
                   onDoubleClick={() => chrome.onDoubleClick(i)}
+                  onEcgTime={chrome.onEcgTime}
                   fusionStyle={slot.overlaySeriesUid ? chrome.fusionStyle : undefined}
                   onFusionStyle={slot.overlaySeriesUid ? (style) => chrome.setFusionStyle(style as typeof chrome.fusionStyle) : undefined}
                   mprStart={slot.kind === 'mpr' ? (chrome.mprStart ?? undefined) : undefined}

@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { useRef } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextPageStart } from './panelLinks.ts';
-import { actionsItems, downloadItems, READY_ACTIONS, useScreenCount, type ActionsInput, type ScreensBridge } from './viewerMenus.ts';
+import { ecgTimeOf } from './ViewerChrome.tsx';
+import {
+  actionsItems, downloadItems, NOTICE_MS, READY_ACTIONS, useFullscreen, useNotice, useScreenCount, type ActionsInput, type ScreensBridge,
+} from './viewerMenus.ts';
 
 afterEach(cleanup);
 
@@ -82,5 +86,52 @@ describe('tile pages', () => {
     ['back on the first page', 0, 0, -1, 0],
   ])('%s', (_, start, tile, index, want) => {
     expect(nextPageStart(start, tile, index, 4, 10)).toBe(want);
+  });
+});
+
+describe('the notice and fullscreen', () => {
+  it('shows each new text for 4000 ms', () => {
+    vi.useFakeTimers();
+    let state: ReturnType<typeof useNotice> = [null, () => undefined];
+    function Probe() {
+      state = useNotice();
+      return null;
+    }
+    render(<Probe />);
+    act(() => state[1]('Showing 9 of 12 phases.'));
+    expect(state[0]).toBe('Showing 9 of 12 phases.');
+    act(() => void vi.advanceTimersByTime(NOTICE_MS - 1000));
+    act(() => state[1]('again'));
+    act(() => void vi.advanceTimersByTime(NOTICE_MS - 1));
+    expect(state[0]).toBe('again');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(state[0]).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('logs a refused fullscreen request and changes nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    Object.defineProperty(document, 'fullscreenEnabled', { value: true, configurable: true });
+    let full: ReturnType<typeof useFullscreen> | undefined;
+    function Probe() {
+      const ref = useRef<HTMLDivElement>(null);
+      full = useFullscreen(ref);
+      return <div ref={ref} />;
+    }
+    const { container } = render(<Probe />);
+    (container.firstChild as HTMLDivElement).requestFullscreen = () => Promise.reject(new Error('not allowed'));
+    await act(async () => full!.toggle());
+    expect(warn).toHaveBeenCalledWith('[viewer] fullscreen request refused', 'Error: not allowed');
+    expect([full!.active, full!.supported]).toEqual([false, true]);
+    warn.mockRestore();
+  });
+
+  it.each([
+    [{ start: 0, duration: 10, page: 5, max: 5, go: () => undefined }, true],
+    [{ start: 0, duration: 10, page: 5, max: 5 }, false],
+    [{ start: NaN, duration: 10, page: 5, max: 5, go: () => undefined }, false],
+    ['ecg', false],
+  ])('takes an ECG report %j: %s', (value, ok) => {
+    expect(!!ecgTimeOf(value)).toBe(ok);
   });
 });
