@@ -126,6 +126,20 @@ describe('the viewer controls', () => {
     if (process.env.VL_SCREENSHOT) writeFileSync(process.env.VL_SCREENSHOT, Buffer.from(shot.data, 'base64'));
   });
 
+  it('leaves keys typed into a field to the field', async () => {
+    const slice = () => t.evaluate<string>(`document.querySelector('[data-slot="vp-0"]').innerText.match(/Slice: \\d+ \\/ 30/)[0]`);
+    const before = await slice();
+    await t.evaluate(`document.querySelector('[data-region="series-browser"] input').focus()`);
+    press('Up');
+    press('Home');
+    press('d');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await slice()).toBe(before);
+    expect(await t.evaluate(`document.querySelector('[data-region="series-browser"] input').value`)).toBe('d');
+    expect(await t.evaluate(`!!document.querySelector('[data-region="toolbar"]')`)).toBe(true);
+    await t.evaluate(`(document.querySelector('[data-region="series-browser"] input').value = '', document.activeElement.blur(), true)`);
+  });
+
   it('switches panel sync with F5 and does not reload the page', async () => {
     await t.evaluate(`(window.__stillHere = true)`);
     const syncOn = () =>
