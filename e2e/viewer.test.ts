@@ -104,13 +104,14 @@ describe('hanging and comparison', () => {
   const prior = newUid();
   const priorCt = newUid();
   const stranger = newUid();
+  const strangerSeries = newUid();
 
   beforeAll(async () => {
     const files: Record<string, Uint8Array> = {};
     makeCtSeries(22, { ...patient, studyUid: petStudy, seriesUid: ct, seriesDescription: 'CT WB', studyDate: '20240301' }).forEach((b, i) => (files[`pet/ct${i}.dcm`] = b));
     for (let i = 0; i < 22; i++) files[`pet/pt${i}.dcm`] = makePet({ ...patient, studyUid: petStudy, seriesUid: pt, seriesDescription: 'PET WB', studyDate: '20240301', instanceNumber: i + 1, position: [0, 0, i] });
     makeCtSeries(5, { ...patient, studyUid: prior, seriesUid: priorCt, seriesDescription: 'CT WB', studyDate: '20230301' }).forEach((b, i) => (files[`prior/ct${i}.dcm`] = b));
-    makeCtSeries(3, { patientName: 'OTHER^PAT', patientId: 'OP-9', studyUid: stranger, studyDate: '20220101' }).forEach((b, i) => (files[`other/ct${i}.dcm`] = b));
+    makeCtSeries(3, { patientName: 'OTHER^PAT', patientId: 'OP-9', studyUid: stranger, seriesUid: strangerSeries, studyDate: '20220101' }).forEach((b, i) => (files[`other/ct${i}.dcm`] = b));
     await writeDicomFolder(join(t.dirs.base, 'hanging'), files);
     await openFolder(join(t.dirs.base, 'hanging'), petStudy);
   });
@@ -158,6 +159,18 @@ describe('hanging and comparison', () => {
     await go(address);
     await until(`document.querySelector('[data-screen="viewer"] .error-panel')?.textContent === 'The study link is not valid.'`, 'the refusal');
     expect(await t.evaluate(`document.querySelector('.viewport-grid')`)).toBeNull();
+  });
+
+  it("shows nothing of another study that a carried layout names, nor of another patient's prior", async () => {
+    const layout = encodeURIComponent(JSON.stringify({ layout: '1x2', panels: [{ kind: 'stack', seriesUid: ct }, { kind: 'stack', studyUid: stranger, seriesUid: strangerSeries }] }));
+    for (const uids of [petStudy, `${petStudy},${stranger}`]) {
+      await go('/viewer');
+      await go(`/viewer?StudyInstanceUIDs=${uids}&Layout=${layout}`);
+      await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '1x2'`, 'the carried layout');
+      await until(`document.querySelector('.viewport-grid [data-slot="vp-0"]')?.innerText.includes('Slice: 1 / 22')`, 'this study');
+      await until(`document.querySelector('.viewport-grid [data-slot="vp-1"] .error-panel')?.textContent.includes('The study link is not valid.')`, 'the refused panel');
+      expect(await t.evaluate(`document.querySelector('.viewport-grid').innerText.includes('OTHER')`)).toBe(false);
+    }
   });
 
   it('restores a layout carried by a deep link; a foreign image id shows the whole series', async () => {

@@ -5,7 +5,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Types } from '@cornerstonejs/core';
-import type { DataSource, SeriesSummary, StudySummary } from '../data/dataSource.ts';
+import { DataSourceError, type DataSource, type SeriesSummary, type StudySummary } from '../data/dataSource.ts';
 import { addLibraryStudy, withLibraryStudies } from '../data/openStudies.ts';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import { desktopBridge, modeOf } from '../desktop.ts';
@@ -53,6 +53,7 @@ export const NO_WEBGL_TEXT =
 const MB = 2 ** 20;
 const never = <T,>() => new Promise<T>(() => {});
 const LOADING: SeriesLoad = { status: 'loading' };
+const STUDY_NOT_SHOWN: SeriesLoad = { status: 'error', error: new DataSourceError('invalid-request', 'study not shown here') };
 export const PREFETCH_DELAY_MS = 3000;
 const PRIOR_PREFETCH_SERIES = 3;
 
@@ -187,15 +188,33 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     (list ?? []).filter((s) => s.modality === 'MG').map((s) => ({ studyUid: uid, seriesUid: s.seriesInstanceUID }));
   const studyMg = mammoStudy ? mgOf(series, studyUid) : [];
   const priorMg = mammoStudy && priorUid ? mgOf(readyList(priorSeriesLoad), priorUid) : [];
+  // A slot shows this study's series, or the prior's once it is known to be the same patient's: a
+  // carried layout naming any other study shows nothing of it.
+  const studyAccess = (slot: Slot): 'shown' | 'pending' | 'refused' => {
+    if (!slot.studyUid || slot.studyUid === studyUid) return 'shown';
+    if (slot.studyUid !== priorUid) return 'refused';
+    if (samePatientPrior) return 'shown';
+    return differentPatient || priorStudyLoad.status === 'error' ? 'refused' : 'pending';
+  };
+  const open = shown.filter((s) => studyAccess(s) === 'shown');
   const refs: SeriesRef[] = [
-    ...shown.map((s) => sliceRefs(s, studyUid).series),
-    ...shown.map((s) => sliceRefs(s, studyUid).overlay),
-    ...shown.map((s) => sliceRefs(s, studyUid).labels),
+    ...open.map((s) => sliceRefs(s, studyUid).series),
+    ...open.map((s) => sliceRefs(s, studyUid).overlay),
+    ...open.map((s) => sliceRefs(s, studyUid).labels),
     ...studyMg,
     ...priorMg,
     ...(series ?? []).filter((s) => s.modality === 'IO').map((s) => ({ studyUid, seriesUid: s.seriesInstanceUID })),
   ];
   const seriesData = useSeriesData(dataSource, refs, revision);
+  /** The load of a slot's series (narrowed), overlay or labels; nothing for a slot without one. */
+  const loadOf = (slot: Slot, which: 'series' | 'overlay' | 'labels'): SeriesLoad | undefined => {
+    const ref = sliceRefs(slot, studyUid)[which];
+    if (!ref.seriesUid) return undefined;
+    const access = studyAccess(slot);
+    if (access !== 'shown') return access === 'pending' ? LOADING : STUDY_NOT_SHOWN;
+    const load = seriesData.get(ref);
+    return which === 'series' ? narrowSlotData(slot, load) : load;
+  };
   const viewsOf = (list: SeriesRef[]): PickedViews | undefined => {
     const loads = list.map((r) => seriesData.get(r));
     if (loads.some((l) => !l || l.status === 'loading')) return undefined;
@@ -262,8 +281,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   const activeSlot = shown[active];
   const activeViewport = activeSlot ? (viewports.get(activeSlot.viewportId) ?? null) : null;
   const activeState = useViewportState(activeViewport);
-  const activeRef = activeSlot ? sliceRefs(activeSlot, studyUid).series : undefined;
-  const activeLoad = activeSlot && activeRef ? narrowSlotData(activeSlot, seriesData.get(activeRef)) : undefined;
+  const activeLoad = activeSlot ? loadOf(activeSlot, 'series') : undefined;
   const activeSeriesList = activeSlot?.studyUid && activeSlot.studyUid !== studyUid ? priorSeries : series;
   const activeSummary = activeSeriesList?.find((s) => s.seriesInstanceUID === activeSlot?.seriesUid);
   const imageOnScreen = (() => {
@@ -282,7 +300,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     studyUid, study, series, imageSeries, engine, state, setState, shown, active, viewports, activeViewport, activeState, activeSummary,
     activeData: activeLoad?.status === 'ready' ? activeLoad.data : null,
     dataOf: (slot) => {
-      const load = narrowSlotData(slot, seriesData.get(sliceRefs(slot, studyUid).series));
+      const load = loadOf(slot, 'series');
       return load?.status === 'ready' ? load.data : null;
     },
     importing, panels, onShortcuts: () => setShortcutsOpen((o) => !o), hanging: { names: hangingNames, apply: applyEntry },
@@ -361,9 +379,9 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                 <ViewportPane
                   engine={engine}
                   slot={slot}
-                  data={narrowSlotData(slot, seriesData.get(r.series)) ?? LOADING}
-                  overlayData={seriesData.get(r.overlay)}
-                  labelsData={seriesData.get(r.labels)}
+                  data={loadOf(slot, 'series') ?? LOADING}
+                  overlayData={loadOf(slot, 'overlay')}
+                  labelsData={loadOf(slot, 'labels')}
                   active={i === active}
                   maximized={chrome.maximised === slot.viewportId}
                   filter={chrome.filterFor(slot.viewportId)}
