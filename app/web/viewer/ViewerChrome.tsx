@@ -324,17 +324,20 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     return () => document.removeEventListener(SLAB_THICKNESS_EVENT, onSlab);
   }, [setState]);
 
-  // Feasibility.
-  const reasonInput: ReasonInput = {
-    importing: p.importing,
-    series: activeData,
-    cacheBytes: p.memoryBytes,
-    minStep: 1,
-    mprOnProcessor: mprOnProcessor(),
-  };
-  const mprBlocked = inMpr(modeState) ? undefined : mprReason(reasonInput);
-  const mpr3dBlocked = inMpr(modeState) ? undefined : mpr3dReason(reasonInput);
-  const threeDBlocked = activeSlot?.kind === '3d' ? undefined : threeDReason(reasonInput);
+  // Feasibility, worked out again only when what it reads changes (not on every scroll).
+  const inMprMode = inMpr(modeState);
+  const onProcessor = mprOnProcessor();
+  const reasonInput: ReasonInput = useMemo(
+    () => ({ importing: p.importing, series: activeData, cacheBytes: p.memoryBytes, minStep: 1, mprOnProcessor: onProcessor }),
+    [p.importing, activeData, p.memoryBytes, onProcessor],
+  );
+  const reasons = useMemo(
+    () => ({ mpr: mprReason(reasonInput), mpr3d: mpr3dReason(reasonInput), threeD: threeDReason(reasonInput), gpu: gpuVolumeReason(reasonInput) }),
+    [reasonInput],
+  );
+  const mprBlocked = inMprMode ? undefined : reasons.mpr;
+  const mpr3dBlocked = inMprMode ? undefined : reasons.mpr3d;
+  const threeDBlocked = activeSlot?.kind === '3d' ? undefined : reasons.threeD;
   const preset = defaultPresetFor(p.activeSummary?.modality, p.activeSummary?.description, p.study?.description);
 
   // Operations.
@@ -385,7 +388,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   );
   const fuse = async (uid: string) => {
     const candidate = p.imageSeries.find((s) => s.seriesInstanceUID === uid);
-    if (!p.activeSummary || !candidate || gpuVolumeReason(reasonInput)) return;
+    if (!p.activeSummary || !candidate || reasons.gpu) return;
     if (!(await confirmSoftwareRendering())) return;
     const { base, overlay } = fusionRoles(p.activeSummary, candidate);
     apply({ type: 'fuse', allowed: true, captured: captured(), base, overlay });
