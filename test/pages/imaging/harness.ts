@@ -69,7 +69,8 @@ const BOUNDARY = 'vl-frame-boundary';
 
 function serve(dir: string, files: Uint8Array[], frames: FrameRoutes, asked: string[]): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const address = new URL(req.url ?? '/', 'http://x');
+    const path = decodeURIComponent(address.pathname);
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
     res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
@@ -77,8 +78,11 @@ function serve(dir: string, files: Uint8Array[], frames: FrameRoutes, asked: str
     if (fixture) {
       const bytes = files[Number(fixture[1])];
       if (!bytes) return void res.writeHead(404).end();
+      // The bridge reads ranges: only the asked part travels.
+      const start = Number(address.searchParams.get('start') ?? 0);
+      const end = Number(address.searchParams.get('end') ?? bytes.length);
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-      return void res.end(bytes);
+      return void res.end(bytes.subarray(start, Math.min(end, bytes.length)));
     }
     const frame = frames[path];
     if (frame) {
@@ -109,10 +113,9 @@ function fakeBridge(): void {
   (window as unknown as { velloricantDesktop: unknown }).velloricantDesktop = {
     disc: null,
     async readPicked(_id: string, index: number, start: number, end: number) {
-      const res = await fetch(`/fixtures/${index}`);
+      const res = await fetch(`/fixtures/${index}?start=${start}&end=${end}`);
       if (!res.ok) return { ok: false, status: 0, error: 'The file could not be read.' };
-      const all = new Uint8Array(await res.arrayBuffer());
-      return { ok: true, data: all.subarray(start, Math.min(end, all.length)) };
+      return { ok: true, data: new Uint8Array(await res.arrayBuffer()) };
     },
   };
 }

@@ -6,24 +6,21 @@ import dicomParser from 'dicom-parser';
 import { cache, Enums, imageLoader, metaData, type Types } from '@cornerstonejs/core';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
-import { addInstanceMetadata } from '../../../app/web/viewer/frameworkAdapter.ts';
-import { initImaging } from '../../../app/web/viewer/imaging.ts';
-import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
-import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
-import { ImageFilterDefs } from '../../../app/web/viewer/ImageFilterDefs.tsx';
-import { ServicesContext, type Services } from '../../../app/web/shell/services.tsx';
-import { openImageRequests } from '../../../app/web/viewer/imageRequests.ts';
-import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
-import { timings } from '../../../app/web/shell/probes.ts';
-import { last3dBuild, start3dBuildProbe } from '../../../app/web/shell/probes.ts';
-import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, uploadStepCap, waitForVolumeLoaded } from '../../../app/web/viewer/volumeUse.ts';
-import { cardTextureOf } from '../../../app/web/viewer/frameworkAdapter.ts';
-import { STREAMING_VOLUME_SCHEME } from '../../../app/web/viewer/imaging.ts';
-import { importFiles, type LocalFile } from '../../../app/web/data/localFiles.ts';
-import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
-import { readLocalDataSet as readActiveDataSet } from '../../../app/web/data/localFiles.ts';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
+import { importFiles, readLocalDataSet as readActiveDataSet, type LocalFile } from '../../../app/web/data/localFiles.ts';
+import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
+import { last3dBuild, start3dBuildProbe, timings } from '../../../app/web/shell/probes.ts';
+import { ServicesContext, type Services } from '../../../app/web/shell/services.tsx';
+import { addInstanceMetadata, cardTextureOf } from '../../../app/web/viewer/frameworkAdapter.ts';
+import { ImageFilterDefs } from '../../../app/web/viewer/ImageFilterDefs.tsx';
+import { openImageRequests } from '../../../app/web/viewer/imageRequests.ts';
+import { initImaging, STREAMING_VOLUME_SCHEME } from '../../../app/web/viewer/imaging.ts';
+import type { Slot } from '../../../app/web/viewer/layouts.ts';
+import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
+import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
+import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
+import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
+import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, uploadStepCap, waitForVolumeLoaded } from '../../../app/web/viewer/volumeUse.ts';
 
 interface FixtureFile {
   index: number;
@@ -146,6 +143,14 @@ function render(input: PaneInput, size: { width: number; height: number }) {
 }
 
 let size = { width: 512, height: 512 };
+
+async function waitFor(test: () => boolean, ms = 120_000): Promise<void> {
+  const t0 = performance.now();
+  while (!test()) {
+    if (performance.now() - t0 > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
 
 const api = {
   async setup(files: FixtureFile[], cacheMb = 1024) {
@@ -302,6 +307,90 @@ const api = {
     localStorage.removeItem('dicom-viewer:upload-method');
     return { progress, groups, cap, leftOver, hiddenElements, after, look, presetApplied, error, slices: imageIds.length, maxBlend: Enums.BlendModes.MAXIMUM_INTENSITY_BLEND };
   },
+  // ---- benchmark figures ----
+
+  /** Mounts a stack and answers the milliseconds until it is ready, and its "Image" timing. */
+  async firstImage(ids: string[]) {
+    const t0 = performance.now();
+    render({ slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: '1.2' } as Slot, data: { status: 'ready', imageIds: ids } }, size);
+    await waitFor(() => document.querySelector('.viewport')?.getAttribute('data-status') === 'ready');
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 20));
+    const timing = timings().filter((t) => t.what === 'Image').at(-1)?.ms;
+    return { ms, timing };
+  },
+
+  /** setStack of one slice already in the cache to its rendered picture, in a viewport of its own. */
+  async heldSetStack(id: string) {
+    await imageLoader.loadAndCacheImage(id);
+    const el = document.createElement('div');
+    Object.assign(el.style, { width: '512px', height: '512px', position: 'absolute', left: '0', top: '0' });
+    document.body.appendChild(el);
+    const vp = engine!.addStackViewport('held', el);
+    const t0 = performance.now();
+    const shown = new Promise<void>((resolve) => el.addEventListener(Enums.Events.IMAGE_RENDERED, () => resolve(), { once: true }));
+    await vp.setStack([id], 0);
+    await shown;
+    const ms = performance.now() - t0;
+    engine!.removeViewport('held');
+    el.remove();
+    return ms;
+  },
+
+  /** One scroll step per animation frame: images shown per second and the share of frames showing the asked one. */
+  async scrollRate(id: string, steps: number) {
+    const vp = viewports.get(id) as Types.IStackViewport;
+    let asked = vp.getCurrentImageIdIndex();
+    let hits = 0;
+    const shown = new Set<number>();
+    const t0 = performance.now();
+    for (let k = 0; k < steps; k++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = vp.getCurrentImageIdIndex();
+      if (now === asked) hits += 1;
+      shown.add(now);
+      asked = Math.min(vp.getImageIds().length - 1, asked + 1);
+      void vp.setImageIdIndex(asked).catch(() => undefined);
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    return { imagesPerSecond: shown.size / seconds, share: hits / steps, framesPerSecond: steps / seconds };
+  },
+
+  /** The decoder pool's rate: every image loaded at once into the cache. */
+  async poolRate(ids: string[]) {
+    cache.purgeCache();
+    const t0 = performance.now();
+    await Promise.all(ids.map((i) => imageLoader.loadAndCacheImage(i)));
+    return ids.length / ((performance.now() - t0) / 1000);
+  },
+
+  async pageMemory() {
+    const measure = (performance as unknown as { measureUserAgentSpecificMemory?(): Promise<{ bytes: number }> }).measureUserAgentSpecificMemory;
+    if (!measure) return null;
+    return (await measure.call(performance)).bytes;
+  },
+
+  /** Loads a volume and sends it to the card; total milliseconds and the longest long task meanwhile. */
+  async uploadTimes(ids: string[], method: 'parts' | 'whole') {
+    localStorage.setItem('dicom-viewer:upload-method', method);
+    const volumeId = `${STREAMING_VOLUME_SCHEME}:bench-${method}-${Math.random().toString(36).slice(2)}`;
+    await ensureVolumeLoading(volumeId, ids);
+    await waitForVolumeLoaded(volumeId).done;
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const t0 = performance.now();
+    await sendVolumeToCard(engine!, volumeId, () => undefined, () => false);
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 50));
+    observer.disconnect();
+    cache.removeVolumeLoadObject(volumeId);
+    localStorage.removeItem('dicom-viewer:upload-method');
+    return { ms, longestTask: Math.max(0, ...tasks) };
+  },
+
   cacheState() {
     return { bytes: cache.getCacheSize(), limit: cache.getMaxCacheSize() };
   },
