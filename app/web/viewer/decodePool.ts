@@ -87,17 +87,6 @@ export class DecoderPool {
     });
   }
 
-  /** Ends every worker; frames still waiting or in flight fail. */
-  terminate(): void {
-    const error = new Error('decoder pool closed');
-    for (const slot of this.slots.splice(0)) {
-      slot.worker.terminate();
-      for (const task of slot.busy.values()) task.reject(error);
-    }
-    for (const queue of this.waiting.values()) for (const task of queue) task.reject(error);
-    this.waiting.clear();
-  }
-
   private start(): Slot {
     const slot: Slot = { worker: this.makeWorker(), busy: new Map(), answered: false, spare: [] };
     slot.worker.addEventListener('message', (event) => this.answer(slot, event.data as DecodeReply));
