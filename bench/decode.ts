@@ -8,6 +8,7 @@
 
 import { execFile } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import dicomParser from 'dicom-parser';
@@ -174,7 +175,7 @@ try {
       { index: files.length, sopUid: ct.sopUid, imageIds: [sliceId], json: headerJson(slice) },
     ],
   );
-  console.log(`decoder workers: ${info.workers} of ${info.cores} processors; ${FRAMES} frames of 512 x 512 16-bit; native tools on core ${CORE}`);
+  console.log(`decoder workers: ${info.workers} of ${info.cores} processors; ${FRAMES} frames of 512 x 512 16-bit; native tools on core ${CORE}; load average ${loadavg()[0].toFixed(1)}`);
   console.log(
     'transfer syntax'.padEnd(22), 'KiB/frame'.padStart(9), 'one'.padStart(8), 'pool'.padStart(8), 'native'.padStart(8),
     'one/nat'.padStart(8), 'pool/nat'.padStart(9), '  (frames/s; goal one/nat >= 0.8, pool/nat >= 3)  native tool',
