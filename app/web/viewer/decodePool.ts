@@ -153,16 +153,23 @@ export class DecoderPool {
       return;
     }
     const fresh = this.replace(slot);
+    if (!fresh) {
+      task.reject(new Error(NO_WORKERS));
+      return;
+    }
     task.retried = true;
     this.send(fresh, task);
   }
 
-  /** The worker that takes the slot's place, started at the slot's first failure. */
-  private replace(slot: Slot): Slot {
+  /**
+   * The worker that takes the slot's place, started at the slot's first failure (a live worker
+   * when that one was given up; none when no worker is left).
+   */
+  private replace(slot: Slot): Slot | undefined {
     if (slot.successor) {
       let last = slot.successor;
       while (last.successor) last = last.successor;
-      return last;
+      return this.slots.includes(last) ? last : this.slots[0];
     }
     const fresh = this.start();
     slot.successor = fresh;

@@ -83,7 +83,11 @@ async function load(): Promise<Exports> {
   };
   const response = await fetch(wasmUrl);
   if (!response.ok) throw new Error(`the lossless JPEG codec could not be loaded (${response.status})`);
-  const { instance } = await WebAssembly.instantiate(await response.arrayBuffer(), imports);
+  // Compiled as it streams in, the browser keeps the compiled code for the next worker; a server
+  // that does not name the type gets the plain compile.
+  const { instance } = await WebAssembly.instantiateStreaming(response, imports).catch(async () =>
+    WebAssembly.instantiate(await (await fetch(wasmUrl)).arrayBuffer(), imports),
+  );
   const exports = instance.exports as unknown as Exports;
   made.memory = exports.memory;
   exports._initialize?.();
