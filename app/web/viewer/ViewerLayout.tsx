@@ -157,7 +157,8 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
         const list = series.filter((s) => isImageSeries(s) && !onScreen.has(s.seriesInstanceUID)).map((s) => ({ studyUid, seriesUid: s.seriesInstanceUID }));
         if (candidateUid) {
           const modalities = new Set(series.map((s) => s.modality));
-          const theirs = await dataSource.getSeries(candidateUid, abort.signal);
+          // The candidate may not be readable here (a library study not open): the study's own series still go.
+          const theirs = await dataSource.getSeries(candidateUid, abort.signal).catch(() => [] as SeriesSummary[]);
           for (const s of theirs.filter((x) => isImageSeries(x) && !!x.modality && modalities.has(x.modality)).slice(0, PRIOR_PREFETCH_SERIES)) {
             list.push({ studyUid: candidateUid, seriesUid: s.seriesInstanceUID });
           }
