@@ -122,6 +122,22 @@ describe('decoder pool', () => {
     expect(failures.at(-1)).toBe('the decoder workers do not start');
   });
 
+  it('sends a failed frame to a live worker when the one that took its worker\'s place was given up', async () => {
+    const { pool: p, workers } = pool(2);
+    p.decode(args([1])).catch(() => undefined);
+    p.decode(args([2]));
+    const held = p.decode(args([3]));
+    expect(workers[0].bytes).toEqual([[1], [3]]);
+    workers[0].answer(0, { error: 'broken heap' });
+    // The workers that take its place never start, until the pool stops starting them.
+    for (let k = 2; k < workers.length; k++) workers[k].crash();
+    expect(p.size).toBe(1);
+    workers[0].answer(1, { error: 'broken heap' });
+    expect(workers[1].bytes.at(-1)).toEqual([3]);
+    workers[1].answer(workers[1].posted.length - 1, { frame: { n: 3 } });
+    await expect(held).resolves.toEqual({ n: 3 });
+  });
+
   it('sends waiting frames by priority, lower numbers first, each priority in order of arrival', async () => {
     const { pool: p, workers } = pool(1);
     for (const [n, priority] of [[1, 5], [2, 5], [3, 5], [4, 0], [5, 0]]) p.decode(args([n]), priority);
