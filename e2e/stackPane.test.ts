@@ -178,6 +178,15 @@ describe('stack pane', () => {
     expect(await stack<string[]>('events')).toContain('retry');
   });
 
+  it('keeps the last ready series on screen, with "Loading…" over it, while it loads again', async () => {
+    await stack('mount', slot(ct));
+    await ready();
+    await stack('update', { data: { status: 'loading' } });
+    expect(await page.page.locator('.viewport[data-status="ready"]').count()).toBe(1);
+    expect(await paneText()).toContain('Slice: 1 / 12');
+    expect(await page.page.locator('.viewport-pane > .viewport-loading').innerText()).toBe('Loading…');
+  });
+
   it('names the slot that shows no series', async () => {
     await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack' }, data: { status: 'loading' } });
     expect(await paneText()).toContain('Select a series from the Series Browser.');
@@ -334,6 +343,18 @@ describe('preview', () => {
     await own.page.clock.runFor(60);
     await expect.poll(() => own.page.locator('.viewport-pane').innerText()).toContain('Preview · loading full image…');
     expect(await own.page.locator('img.viewport-preview').count()).toBe(1);
+  });
+
+  it('drops a preview that arrives after the pane moved on', async () => {
+    await call('clearPreviews');
+    await call('mount', slot(web.slice(20, 22)));
+    await own.page.clock.runFor(251);
+    await expect.poll(() => call<unknown[]>('previews')).toHaveLength(1);
+    // The answer takes 50 ms; the pane shows another series before it comes.
+    await call('mount', slot(web.slice(24, 26)));
+    await own.page.clock.runFor(60);
+    expect(await own.page.locator('img.viewport-preview').count()).toBe(0);
+    expect(await own.page.locator('.viewport-pane').innerText()).toContain('Loading…');
   });
 });
 

@@ -21,6 +21,8 @@ import { parseFrameImageId, readLocalDataSet } from './localSeams.ts';
 import { LOCAL_SCHEME } from '../data/localFiles.ts';
 import { prefetchAttachers } from './prefetch.ts';
 import { setPrefetchAttachers } from './ViewerEngine.ts';
+import { isUniformSeries } from './volumes.ts';
+import { setUniformSeriesTest } from '../reformat/volumeFeasibility.ts';
 
 /** `LOCAL_SCHEME` without its colon. */
 export const LOCAL_SCHEME_NAME = LOCAL_SCHEME.slice(0, -1);
@@ -51,6 +53,12 @@ export function initImaging(): Promise<void> {
       });
       ignoreAbortedImageRequests();
       setPrefetchAttachers(prefetchAttachers);
+      setUniformSeriesTest((series) =>
+        isUniformSeries({
+          imageIds: series.imageIds,
+          metadata: series.metadata instanceof Map ? series.metadata : new Map(Object.entries(series.metadata)),
+        }),
+      );
       imageLoader.registerImageLoader(WADORS_SCHEME_NAME, wrapImageLoader(wadorsImageLoader) as never);
       imageLoader.registerImageLoader(LOCAL_SCHEME_NAME, wrapImageLoader(loadLocalImage) as never);
       registerTools();
