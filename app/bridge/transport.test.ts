@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChosenFile, createChannels } from './channels.ts';
@@ -25,6 +26,20 @@ describe('the wire format', () => {
     const got = decode(message) as Uint8Array;
     message.fill(0);
     expect(got).toEqual(new Uint8Array([5]));
+  });
+
+  it('never lets a "__proto__" key set a decoded object’s prototype', () => {
+    const text = '{"a":{"__proto__":{"polluted":true},"b":1},"list":[{"__proto__":{"x":1}}]}';
+    const bytes = new TextEncoder().encode(text);
+    const message = new Uint8Array(4 + bytes.length);
+    new DataView(message.buffer).setUint32(0, bytes.length, true);
+    message.set(bytes, 4);
+    const back = decode(message) as { a: Record<string, unknown>; list: Record<string, unknown>[] };
+    expect(Object.getPrototypeOf(back.a)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(back.list[0])).toBe(Object.prototype);
+    expect(back.a.polluted).toBeUndefined();
+    expect(back).toEqual({ a: { b: 1 }, list: [{}] });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it.each([
@@ -68,6 +83,27 @@ describe('the bridge socket', () => {
   ])('refuses an upgrade with %s', async (_what, change, origin) => {
     const { socket, link } = await setUp();
     expect(await open(change(link.url), origin)).toMatch(/^refused/);
+    await socket.close();
+  });
+
+  it('closes connections that do not complete their upgrade in time, and keeps bridge sockets open', async () => {
+    const channels = createChannels<Record<string, { args: unknown[]; result: unknown }>>(ORIGIN);
+    const socket = await createBridgeSocket(ORIGIN, channels, { upgradeMs: 300 });
+    const registered = socket.register({ url: `${ORIGIN}/`, destroyed: false, filePath: async () => '' });
+    const idle = Array.from({ length: 20 }, () => connect(socket.port, '127.0.0.1'));
+    // One that starts a request and never ends it.
+    const slow = connect(socket.port, '127.0.0.1', () => slow.write('GET /?s=x HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+    const closed = (c: ReturnType<typeof connect>) => new Promise<number>((resolve) => {
+      const at = Date.now();
+      c.on('error', () => {});
+      c.once('close', () => resolve(Date.now() - at));
+    });
+    const ws = (await open(`${registered.url}&d=00aa11bb22cc&n=0`, ORIGIN)) as WebSocket;
+    const times = await Promise.all([...idle, slow].map(closed));
+    expect(Math.max(...times)).toBeLessThan(5000);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(ws.readyState).toBe(ws.OPEN);
+    ws.close();
     await socket.close();
   });
 

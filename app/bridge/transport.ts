@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ChosenFile, REFUSED, replyOf, type Channels, type Sender } from './channels.ts';
 import { HandedFile } from './handOver.ts';
@@ -12,6 +13,8 @@ import { decode, encode, encodeParts, type WireMessage } from './wire.ts';
 
 const MAX_MESSAGE = 320 * 1024 * 1024; // the largest write a page may send (256 MiB) and its header
 const MAX_QUEUED_PUSHES = 64;
+/** A connection that has not become a bridge socket by then is closed (each holds a file of the host). */
+export const UPGRADE_MS = 5000;
 
 export interface BridgeWindow {
   url: string;
@@ -70,7 +73,7 @@ async function resolveFiles(value: unknown, link: Link, depth = 0): Promise<unkn
     return path ? new ChosenFile(path) : '';
   }
   const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = await resolveFiles(o[k], link, depth + 1);
+  for (const k of keys) if (k !== '__proto__') out[k] = await resolveFiles(o[k], link, depth + 1);
   return out;
 }
 
@@ -81,13 +84,37 @@ async function handOver(link: Link, handed: HandedFile): Promise<string | null> 
   return (await link.window.handFiles(input, [handed.path]).catch(() => false)) ? token : null;
 }
 
-export async function createBridgeSocket(origin: string, channels: Channels): Promise<BridgeSocket> {
+export async function createBridgeSocket(
+  origin: string,
+  channels: Channels,
+  options: { upgradeMs?: number } = {},
+): Promise<BridgeSocket> {
   const links = new Map<string, Link>();
   const byWindow = new Map<BridgeWindow, Link>();
 
+  // Anything but an upgrade is refused; a connection that does not complete its upgrade in time
+  // is closed, so idle connections cannot pile up.
+  const http = createHttpServer((_req, res) => {
+    res.writeHead(426, { Connection: 'close' });
+    res.end();
+  });
+  const upgrading = new Map<Duplex, NodeJS.Timeout>();
+  http.on('connection', (raw: Duplex) => {
+    const timer = setTimeout(() => raw.destroy(), options.upgradeMs ?? UPGRADE_MS);
+    timer.unref();
+    upgrading.set(raw, timer);
+    raw.once('close', () => {
+      clearTimeout(timer);
+      upgrading.delete(raw);
+    });
+  });
+  const upgraded = (raw: Duplex) => {
+    clearTimeout(upgrading.get(raw));
+    upgrading.delete(raw);
+  };
+
   const server = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
+    server: http,
     maxPayload: MAX_MESSAGE,
     perMessageDeflate: false,
     clientTracking: false,
@@ -100,12 +127,16 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
     },
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('listening', () => resolve());
-    server.once('error', reject);
+    http.once('error', reject);
+    http.listen(0, '127.0.0.1', () => {
+      http.off('error', reject);
+      resolve();
+    });
   });
-  const port = (server.address() as { port: number }).port;
+  const port = (http.address() as { port: number }).port;
 
   server.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    upgraded(req.socket);
     const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
     const link = links.get(query.get('s') ?? '');
     const doc = query.get('d') ?? '';
@@ -217,7 +248,8 @@ export async function createBridgeSocket(origin: string, channels: Channels): Pr
     },
     close() {
       for (const link of links.values()) for (const socket of link.sockets) socket.terminate();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const raw of upgrading.keys()) raw.destroy();
+      return new Promise<void>((resolve) => server.close(() => http.close(() => resolve())));
     },
   };
 }

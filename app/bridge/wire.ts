@@ -92,7 +92,8 @@ export function decode(message: Uint8Array): unknown {
     if (Array.isArray(v)) return v.map((x) => (isUndefinedMark(x) ? undefined : revive(x)));
     if (isByteMark(v)) return message.slice(offsets[v.$b], offsets[v.$b] + v.n);
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = revive(x);
+    // A "__proto__" key would set the object's prototype when assigned: it is never data here.
+    for (const [k, x] of Object.entries(v)) if (k !== '__proto__') out[k] = revive(x);
     return out;
   };
   return revive(head);
