@@ -9,6 +9,9 @@ import { createPicks, emptyIncoming, pickChannels } from './files/picks.ts';
 import type { Dialogs } from './platform/dialogs.ts';
 import type { Shell } from './platform/chromium/shell.ts';
 import { secureStore, storageState } from './secureStore.ts';
+import { hostLog } from './log.ts';
+
+const log = hostLog('account');
 import { userCipher } from './platform/secrets.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
@@ -59,6 +62,7 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
 
   // 1. Diagnostics.
   channels.handle('desktop:computer', async (): Promise<ComputerInfo> => {
+    // The browser that cannot list its processes (it is quitting) leaves the rows out.
     const processes = await ctx.shell.processes().catch(() => []);
     const gpu = await ctx.shell.gpuInfo().catch(() => ({ featureStatus: {} }));
     const rows = processes
@@ -127,11 +131,11 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
     const sample = ctx.sampleFolder;
     void (async () => {
       const copied = (error?: unknown) => {
-        if (error) console.warn('velloricant: copying the sample study failed:', (error as Error).message);
+        if (error) log.warn('copying the sample study failed', error);
         ctx.sendLibrary();
       };
       if (await offerSample(library(), storedList, sample, await studiesFolder(), copied)) ctx.sendLibrary();
-    })().catch((error) => console.warn('velloricant: the sample study could not be offered:', (error as Error).message));
+    })().catch((error) => log.warn('the sample study could not be offered', error));
   }
 
   // 6. Exports.

@@ -226,7 +226,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
       while (crashes.length && now - crashes[0] > 60_000) crashes.shift();
       if (crashes.length >= 3) return;
       crashes.push(now);
-      void w.reload().catch(() => {});
+      void w.reload().catch((error) => log.warn('reloading a crashed page failed', error));
     });
   };
   hookWindow(first);
@@ -247,7 +247,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
   shell.exit.on(() => void quit());
 
   // 10. The reading window at its place.
-  await first.setBounds({ x: 80, y: 60, ...DEFAULT_BOUNDS }).catch(() => {});
+  await first.setBounds({ x: 80, y: 60, ...DEFAULT_BOUNDS }).catch((error) => log.warn('the reading window could not be placed', error));
 
   if (disc) {
     // 11. Disc mode: the disc's study files, the two disc channels, then the first page. No second
@@ -256,7 +256,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
     try {
       listing = await discFiles(dirname(appFolder));
     } catch (error) {
-      console.warn(`velloricant: the disc's files cannot be listed: ${(error as Error).message}`);
+      log.error("the disc's files cannot be listed", error);
       await quit();
       return null;
     }
@@ -306,7 +306,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
         }
         secondStart.fire(w);
         if (w) await w.restore().then(() => w.focus());
-      })().catch(() => {});
+      })().catch((error) => log.warn('bringing a window forward failed', error));
     });
   }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startDisplay, startTestHost, type TestHost } from '../test/host.ts';
+import { logTo } from '../app/log.ts';
 import { ChosenFile } from '../app/bridge/channels.ts';
 
 // The real host with real Chromium: the page is isolated, nothing it asks for leaves the computer,
@@ -159,6 +160,41 @@ describe('the app page', () => {
     })()`);
     const granted = Object.keys(states).filter((name) => states[name] === 'granted');
     expect(granted.sort()).toEqual(['clipboard-write', 'loopback-network']);
+  });
+
+  it('has every lock-down call of the shell accepted by this browser', () => {
+    expect(t.host.shell.lockDownRefused).toEqual([]);
+  });
+
+  it('holds no permission with sysex, without a gesture or without sanitising', async () => {
+    const states = await t.evaluate<string[]>(`Promise.all([
+      { name: 'midi', sysex: true },
+      { name: 'fullscreen', allowWithoutGesture: true },
+      { name: 'clipboard-write', allowWithoutSanitization: true },
+    ].map((d) => navigator.permissions.query(d).then((p) => p.state, () => 'unknown')))`);
+    expect(states.filter((state) => state === 'granted')).toEqual([]);
+  });
+
+  it('passes the page’s console errors and uncaught exceptions to the host’s log, and nothing else it says', async () => {
+    const lines: string[] = [];
+    const restore = logTo((_level, line) => lines.push(line));
+    try {
+      await t.evaluate(`(() => {
+        console.log('just saying');
+        console.warn('a warning');
+        console.error('[viewer] the configuration could not be loaded', 'HTTP 404');
+        setTimeout(() => { throw new Error('boom'); });
+        return 1;
+      })()`);
+      for (let i = 0; i < 50 && lines.length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      restore();
+    }
+    const id = t.window.id;
+    expect(lines).toEqual([
+      `velloricant [page]: window ${id}: [viewer] the configuration could not be loaded HTTP 404`,
+      expect.stringMatching(new RegExp(`^velloricant \\[page\\]: window ${id}: uncaught: Error: boom`)),
+    ]);
   });
 
   it('starts no download', async () => {

@@ -13,6 +13,9 @@ import { ChosenFile } from '../bridge/channels.ts';
 import { readOrHand, type HandedFile } from '../bridge/handOver.ts';
 import { MAX_FILES, unpack as unpackArchive, type UnpackOptions } from './zip.ts';
 import { NotRegularFile, notFolder } from './regular.ts';
+import { hostLog } from '../log.ts';
+
+const log = hostLog('picks');
 
 export { MAX_FILES } from './zip.ts';
 /** Picks kept; adding one more forgets the oldest. */
@@ -161,6 +164,7 @@ export function createPicks(
       }
       return entries;
     })();
+    // Joiners see a failed unpack as none; its own caller gets the failure below.
     running.set(folder, attempt.catch(() => null));
     return add(await attempt);
   }
@@ -215,7 +219,7 @@ let emptied: Promise<void> = Promise.resolve();
  * a failure is ignored. The answer is also kept for `incomingEmptied`.
  */
 export function emptyIncoming(folder: string): Promise<void> {
-  emptied = rm(folder, { recursive: true, force: true }).catch(() => {});
+  emptied = rm(folder, { recursive: true, force: true }).catch((error) => log.warn('what an earlier run left in .incoming could not be removed', error));
   return emptied;
 }
 

@@ -11,6 +11,9 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, crc32 } from 'node:zlib';
 import { openRegular } from './regular.ts';
+import { hostLog } from '../log.ts';
+
+const log = hostLog('zip');
 
 /** Members of one archive (folders not counted). */
 export const MAX_FILES = 20_000;
@@ -273,7 +276,7 @@ export async function extract(handle: FileHandle, archive: string, entry: ZipEnt
     }
     await rename(part, dest);
   } catch (error) {
-    await rm(part, { force: true }).catch(() => {});
+    await rm(part, { force: true }).catch((e) => log.warn('a failed member’s part file could not be removed', e));
     throw isInflateError(error) ? unreadable() : error;
   }
 }
@@ -333,6 +336,7 @@ export async function unpack(archive: string, folder: string, options: UnpackOpt
       }
     }
   };
+  // Closing a handle only read from cannot lose anything.
   void Promise.all(Array.from({ length: WRITERS }, writer)).finally(() => handle.close().catch(() => {}));
   return files;
 }

@@ -3,6 +3,9 @@
 
 import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { assertRegular } from '../files/regular.ts';
+import { hostLog } from '../log.ts';
+
+const log = hostLog('library');
 import { basename, dirname, join } from 'node:path';
 import { replaceFile } from '../files/atomic.ts';
 import type { DicomJson } from './headerPack.ts';
@@ -39,7 +42,7 @@ async function copyWhole(from: string, to: string): Promise<void> {
     await copyFile(from, part);
     await rename(part, to);
   } catch (error) {
-    await rm(part, { force: true }).catch(() => {});
+    await rm(part, { force: true }).catch((e) => log.warn('a failed copy’s part file could not be removed', e));
     throw error;
   }
 }
@@ -201,6 +204,7 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
         const failed = written.find((w) => w.status === 'rejected');
         if (failed) throw failed.reason;
         for (const member of members) {
+          // A member that cannot be read is no DICOM file to keep.
           if ((await kindOf(member.abs).catch(() => null)) !== 'dicom') continue;
           const to = join(folder, hash24(member.abs) + '.dcm');
           await rename(member.abs, to);
@@ -218,10 +222,10 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
         await core.store();
         await rm(archive, { force: true });
       } catch {
-        await Promise.all(movedIn.map((f) => rm(f, { force: true }).catch(() => {})));
+        await Promise.all(movedIn.map((f) => rm(f, { force: true }).catch((e) => log.warn('an unpacked member could not be removed', e))));
         return;
       } finally {
-        await rm(temp, { recursive: true, force: true }).catch(() => {});
+        await rm(temp, { recursive: true, force: true }).catch((e) => log.warn('an unpack folder could not be removed', e));
       }
     }
   }

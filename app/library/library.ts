@@ -4,6 +4,9 @@
 import { statSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { openRegular } from '../files/regular.ts';
+import { hostLog } from '../log.ts';
+
+const log = hostLog('library');
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { replaceFile } from '../files/atomic.ts';
 import { bad } from '../errors.ts';
@@ -247,7 +250,7 @@ export function createLibrary(deps: CreateLibraryDeps) {
     } catch (error) {
       // Items taken before a failure are stored all the same, so a quit cannot lose them; the
       // answer stays the failure itself.
-      if (changed) await core.store().catch(() => {});
+      if (changed) await core.store().catch((e) => log.warn('storing the studies taken before a failure failed', e));
       throw error;
     }
     if (changed) await core.store();
@@ -258,7 +261,7 @@ export function createLibrary(deps: CreateLibraryDeps) {
     let entry = entries.get(uid) ?? fail(NOT_IN_LIST);
     if (entry.gone) fail(GONE_OPEN);
     if (entry.stored && entry.sources.some((s) => s.endsWith('.zip'))) {
-      await copies.unpackCopies(uid).catch(() => {});
+      await copies.unpackCopies(uid).catch((e) => log.warn('unpacking a stored study’s archive failed', e));
       entry = entries.get(uid) ?? fail(NOT_IN_LIST);
     }
     const sources = entry.sources;
@@ -455,7 +458,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  */
 export function hostLibrary(deps: HostLibraryDeps): () => Library {
   let made: Library | null = null;
-  const warn = deps.warn ?? ((message, detail) => console.warn(message, detail));
+  const warn = deps.warn ?? ((message, detail) => log.warn(message, detail));
   return () => {
     if (made) return made;
     const library = createLibrary(deps);
@@ -476,7 +479,7 @@ export function hostLibrary(deps: HostLibraryDeps): () => Library {
         }
       }
       deps.sendLibrary();
-    })().catch(() => {});
+    })().catch((e) => warn('queueing the unfinished copies failed', messageOf(e)));
     return library;
   };
 }
@@ -543,7 +546,7 @@ export function studiesFolderChannels(
  * picks, from `studiesFolderChannels`.
  */
 export function libraryChannels(deps: LibraryChannelDeps) {
-  const warn = deps.warn ?? ((message, detail) => console.warn(message, detail));
+  const warn = deps.warn ?? ((message, detail) => log.warn(message, detail));
   const push = () => deps.sendLibrary();
   const pushing =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>

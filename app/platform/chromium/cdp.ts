@@ -71,6 +71,7 @@ export class CdpConnection {
 
   /** Sends without waiting for (or caring about) the answer. */
   fire<M extends CdpMethod>(method: M, ...args: CdpArgs<M>): void {
+    // Fired without an answer by design: the caller does not wait for one.
     this.send(method, ...args).catch(() => {});
   }
 

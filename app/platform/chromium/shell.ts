@@ -48,22 +48,81 @@ export interface ShellOptions {
 }
 
 const log = hostLog('shell');
+const pageLog = hostLog('page');
+const browserLog = hostLog('chromium');
+
+/** Lines a source may log per minute; past that they are counted, not written. */
+const LINES_PER_MINUTE = 60;
+
+/** A gate that lets `LINES_PER_MINUTE` lines a minute through and says how many it held back. */
+export function lineBudget(now: () => number = Date.now): (write: (line: string) => void, line: string) => void {
+  let start = now();
+  let used = 0;
+  let held = 0;
+  return (write, line) => {
+    if (now() - start >= 60_000) {
+      if (held > 0) write(`(${held} more lines in the last minute were left out)`);
+      start = now();
+      used = 0;
+      held = 0;
+    }
+    if (used < LINES_PER_MINUTE) {
+      used++;
+      write(line);
+    } else held++;
+  };
+}
+
+// Chromium's own log lines ("[pid:tid:time:LEVEL:file(line)] text"): only errors and fatal ones
+// reach the host's log, without the noise a desktop without some services always gives.
+const BROWSER_LINE = /^\[\d+:\d+:[\d/.]+:(ERROR|FATAL):[^\]]*\]\s*(.*)$/;
+const BROWSER_NOISE = [
+  /Failed to connect to the bus/i,
+  /dbus/i,
+  /Fontconfig/i,
+  /ALSA/i,
+  /Exiting GPU process due to errors during initialization/i,
+  /viz_main_impl|gpu_init|gl_surface|angle_platform|gles2_cmd_decoder|shared_image/i,
+  /ozone|x11_util|xkb/i,
+  /sandbox/i,
+  /ssl_client_socket|cert_verify|net_error/i,
+];
+
+/** The text worth passing on of one of Chromium's stderr lines, or null. */
+export function browserLine(line: string): string | null {
+  const m = BROWSER_LINE.exec(line.trim());
+  if (!m) return null;
+  if (BROWSER_NOISE.some((r) => r.test(line))) return null;
+  return `${m[1].toLowerCase()}: ${m[2]}`.slice(0, 500);
+}
 
 export const MIN_WIDTH = 1024;
 export const MIN_HEIGHT = 680;
 const PING_MS = 5000;
 const HANG_MS = 4000;
 
-/** Permissions the app's pages may use; every other one is denied. */
-const ALLOWED_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write'];
-const DENIED_PERMISSIONS = [
-  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'midi-sysex', 'clipboard-read',
-  'window-management', 'local-fonts', 'persistent-storage', 'idle-detection', 'display-capture',
-  'background-sync', 'payment-handler', 'storage-access', 'top-level-storage-access',
-  'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'screen-wake-lock',
-  'nfc', 'protected-media-identifier', 'automatic-fullscreen', 'web-app-installation',
-  // granted by default unless denied
-  'accelerometer', 'gyroscope', 'magnetometer', 'background-fetch',
+type Permission = { name: string } & Record<string, unknown>;
+
+/**
+ * What the app's pages may use: full screen on the person's gesture (which needs no grant) and
+ * sanitised clipboard writes ("clipboard-write"); every other permission is denied, in the names
+ * and descriptors this browser takes ("midi" with sysex, full screen without a gesture, clipboard
+ * writes without sanitising). The protected-media identifier exists only on other systems.
+ */
+const ALLOWED_PERMISSIONS: Permission[] = [{ name: 'clipboard-write' }];
+const DENIED_PERMISSIONS: Permission[] = [
+  ...[
+    'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read',
+    'window-management', 'local-fonts', 'persistent-storage', 'idle-detection', 'display-capture',
+    'background-sync', 'payment-handler', 'storage-access', 'top-level-storage-access',
+    'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'screen-wake-lock',
+    'nfc', 'web-app-installation',
+    // granted by default unless denied
+    'accelerometer', 'gyroscope', 'magnetometer', 'background-fetch',
+  ].map((name) => ({ name })),
+  { name: 'midi', sysex: true },
+  { name: 'fullscreen', allowWithoutGesture: true },
+  { name: 'clipboard-write', allowWithoutSanitization: true },
 ];
 
 function flagsFor(options: ShellOptions, firstUrl: string): string[] {
@@ -115,6 +174,12 @@ function prepareProfile(dir: string): void {
   prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
   prefs.webrtc = { ...(prefs.webrtc ?? {}), ip_handling_policy: 'disable_non_proxied_udp' };
   writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** A console argument as text: its value, or its description (an error's message and stack). */
+function remoteText(o: { type?: string; value?: unknown; description?: string; unserializableValue?: string }): string {
+  if (o.value !== undefined) return typeof o.value === 'string' ? o.value : JSON.stringify(o.value);
+  return o.description ?? o.unserializableValue ?? o.type ?? '';
 }
 
 function base64(bytes: Uint8Array | undefined): string {
@@ -197,6 +262,7 @@ export class AppWindow {
       width: Math.max(MIN_WIDTH, Math.round(b.width)),
       height: Math.max(MIN_HEIGHT, Math.round(b.height)),
     };
+    // A window whose state cannot be read is placed as it is.
     const now = await this.getBounds().catch(() => null);
     if (now && now.state !== 'normal') {
       await this.shell.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -226,16 +292,17 @@ export class AppWindow {
   /** Brings the window to the front and gives it the focus. */
   async focus(): Promise<void> {
     await this.shell.cdp.send('Target.activateTarget', { targetId: this.targetId });
-    await this.send('Page.bringToFront').catch(() => {});
+    await this.send('Page.bringToFront').catch((e) => log.warn('a window could not be brought to the front', e));
   }
   /** Shows the window without taking the focus from another. */
   async showInactive(): Promise<void> {
-    await this.restore().catch(() => {});
+    await this.restore().catch((e) => log.warn('a window could not be shown', e));
   }
 
   async close(): Promise<void> {
     if (this.destroyed) return;
     this.closing.fire();
+    // A window already gone is closed all the same.
     await this.shell.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
 
@@ -298,9 +365,13 @@ export class AppWindow {
     await Promise.all([
       this.send('Page.enable'),
       this.send('Inspector.enable'),
+      // The page's console errors and uncaught exceptions reach the host's log.
+      this.send('Runtime.enable'),
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+      // Only the diagnostics' heap figures need it.
       this.send('Performance.enable').catch(() => {}),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }),
+      // Off is this browser's default; the call only makes sure.
       this.send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {}),
     ]);
     await this.send('Runtime.runIfWaitingForDebugger');
@@ -368,7 +439,22 @@ export class AppWindow {
         // Closed without the host's answer (the page navigated): the box goes too.
         this.dialogShowing?.abort();
         break;
+      case 'Runtime.consoleAPICalled':
+        if (event.params.type === 'error' || event.params.type === 'assert') {
+          this.pageLines(pageLog.error, event.params.args.map(remoteText).join(' '));
+        }
+        break;
+      case 'Runtime.exceptionThrown': {
+        const details = event.params.exceptionDetails;
+        this.pageLines(pageLog.error, `uncaught: ${details.exception ? remoteText(details.exception) : details.text}`);
+        break;
+      }
     }
+  }
+
+  private readonly pageBudget = lineBudget();
+  private pageLines(write: (line: string) => void, text: string): void {
+    this.pageBudget(write, `window ${this.id}: ${text.length > 1000 ? `${text.slice(0, 1000)}…` : text}`);
   }
 
   /** Shows the page's dialog through the host and hands the person's answer back to the page. */
@@ -445,7 +531,18 @@ export class Shell {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
     });
-    child.stderr?.on('data', () => {});
+    // A filtered share of the browser's own log reaches the host's, so a person who started the
+    // app from a terminal sees why a window misbehaves.
+    const budget = lineBudget();
+    let partial = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = (lines.pop() ?? '').slice(-4096);
+      for (const line of lines) {
+        const text = browserLine(line);
+        if (text) budget(browserLog.warn, text);
+      }
+    });
     const shell = new Shell(options, child);
     const first = new Promise<AppWindow>((resolve) => (shell.pendingFirst = resolve));
     const failed = new Promise<never>((_, reject) => {
@@ -480,21 +577,34 @@ export class Shell {
     const c = this.cdp;
     await c.send('Target.setDiscoverTargets', { discover: true });
     await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await c.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    await this.lockDown('no downloads', c.send('Browser.setDownloadBehavior', { behavior: 'deny' }));
     await this.setPermissions();
   }
 
   private async setPermissions(): Promise<void> {
     const origin = this.origin;
-    const set = (name: string, setting: 'granted' | 'denied') =>
-      this.cdp.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => {});
+    const set = (permission: Permission, setting: 'granted' | 'denied') =>
+      this.lockDown(`${setting === 'granted' ? 'granting' : 'denying'} ${JSON.stringify(permission)}`,
+        this.cdp.send('Browser.setPermission', { permission, setting, origin }));
     await Promise.all([
-      ...DENIED_PERMISSIONS.map((name) => set(name, 'denied')),
-      set('clipboard-write', 'granted'),
-      ...ALLOWED_PERMISSIONS.map((name) => set(name, 'granted')),
+      ...DENIED_PERMISSIONS.map((p) => set(p, 'denied')),
+      ...ALLOWED_PERMISSIONS.map((p) => set(p, 'granted')),
       // The bridge socket on the loopback address: the app origin alone may reach it.
-      set('loopback-network', 'granted'),
+      set({ name: 'loopback-network' }, 'granted'),
     ]);
+  }
+
+  /** Lock-down calls the browser refused (none, when every rule holds); each is also logged. */
+  readonly lockDownRefused: string[] = [];
+
+  /** Awaits one lock-down call; a refusal is recorded and logged, never passed over. */
+  private async lockDown(what: string, call: Promise<unknown>): Promise<void> {
+    try {
+      await call;
+    } catch (error) {
+      this.lockDownRefused.push(what);
+      log.error(`the browser refused a lock-down rule (${what})`, error);
+    }
   }
 
   windows(): AppWindow[] {
@@ -576,7 +686,10 @@ export class Shell {
     if (info.type !== 'page') {
       // Workers and other targets of a page: the same request rules apply to them.
       this.otherSessions.add(sessionId);
-      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+      // A worker gone before its rules are set has sent nothing.
+      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch((error) => {
+        if (!this.cdp.closed) log.warn('the request rules could not be set on a worker', error);
+      });
       this.cdp.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
