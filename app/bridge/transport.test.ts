@@ -89,7 +89,7 @@ describe('the bridge socket', () => {
   it('closes connections that do not complete their upgrade in time, and keeps bridge sockets open', async () => {
     const channels = createChannels<Record<string, { args: unknown[]; result: unknown }>>(ORIGIN);
     const socket = await createBridgeSocket(ORIGIN, channels, { upgradeMs: 300 });
-    const registered = socket.register({ url: `${ORIGIN}/`, destroyed: false, filePath: async () => '' });
+    const registered = socket.register({ url: `${ORIGIN}/`, destroyed: false, filePath: async () => '', handFiles: async () => false });
     const idle = Array.from({ length: 20 }, () => connect(socket.port, '127.0.0.1'));
     // One that starts a request and never ends it.
     const slow = connect(socket.port, '127.0.0.1', () => slow.write('GET /?s=x HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
