@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useMemo, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../../test/fakeBridge.ts';
@@ -11,8 +11,10 @@ import { ServicesContext, type LocalFiles, type Services } from '../services.tsx
 import { LocalFilesPanel } from './LocalFilesPanel.tsx';
 import { openers } from '../../data/openers.ts';
 
-// The openers load on first use in the page; here once, before the timed waits of the tests.
+// The openers load on first use in the page; here once, before the tests. Their waits allow for a
+// loaded machine: a wait only fails when what it waits for never comes.
 beforeAll(() => openers(), 60_000);
+configure({ asyncUtilTimeout: 5000 });
 
 const shown: { current: LocalFiles | null } = { current: null };
 
