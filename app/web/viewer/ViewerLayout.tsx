@@ -7,7 +7,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties }
 import type { Types } from '@cornerstonejs/core';
 import { DataSourceError, type DataSource, type SeriesSummary, type StudySummary } from '../data/dataSource.ts';
 import { addLibraryStudy, withLibraryStudies } from '../data/openStudies.ts';
-import type { SeriesImages } from '../data/seriesImages.ts';
 import { desktopBridge, modeOf } from '../desktop.ts';
 import { formatStudyDate } from '../shell/dates.ts';
 import { navigate, viewerUrl } from '../shell/router.tsx';
@@ -21,7 +20,6 @@ import { MAMMO_LAYOUTS, pickMammoViews, type MammoLayoutKey, type PickedViews } 
 import { ViewportPane } from './ViewportPane.tsx';
 import { prefetchStudyFrames, setImageCacheLimit, useCacheShare } from './prefetch.ts';
 import { SeriesBrowser, type PatientStudiesLoad } from './SeriesBrowser.tsx';
-import { seriesPart, singleImageSeries } from './seriesSplit.ts';
 import { SidePanel, type CompareSync } from './SidePanel.tsx';
 import { usePanels } from './usePanels.ts';
 import { useSeriesData, type SeriesLoad, type SeriesRef } from './useSeriesData.ts';
@@ -32,7 +30,7 @@ import { ShortcutsDialog, TextPrompt } from './viewerDialogs.tsx';
 import { compareToggle, useViewerChrome } from './ViewerChrome.tsx';
 import './viewer.css';
 import {
-  applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, importWaitStep, initialPageState, mammoRehang,
+  applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, importWaitStep, initialPageState, mammoRehang, narrowSlotData, prefetchList,
   openSeriesInActive, type HangingEntry, type PageState,
 } from './viewerState.ts';
 
@@ -55,7 +53,6 @@ const never = <T,>() => new Promise<T>(() => {});
 const LOADING: SeriesLoad = { status: 'loading' };
 const STUDY_NOT_SHOWN: SeriesLoad = { status: 'error', error: new DataSourceError('invalid-request', 'study not shown here') };
 export const PREFETCH_DELAY_MS = 3000;
-const PRIOR_PREFETCH_SERIES = 3;
 
 const sliceRefs = (slot: Slot, studyUid: string) => {
   const study = slot.studyUid ?? studyUid;
@@ -65,15 +62,6 @@ const sliceRefs = (slot: Slot, studyUid: string) => {
     labels: { studyUid: study, seriesUid: slot.labelsSeriesUid },
   };
 };
-
-/** A slot's series narrowed to what it shows: one image of its own, or one part of a split. */
-export function narrowSlotData(slot: Slot, load: SeriesLoad | undefined): SeriesLoad | undefined {
-  if (load?.status !== 'ready') return load;
-  let data: SeriesImages = load.data;
-  if (slot.image) data = singleImageSeries(data, slot.image);
-  else if (slot.part !== undefined) data = seriesPart(data, slot.part) ?? data;
-  return data === load.data ? load : { status: 'ready', data };
-}
 
 const readyList = <T,>(load: AsyncState<T>) => (load.status === 'ready' ? load.data : null);
 
@@ -153,16 +141,9 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     const abort = new AbortController();
     const timer = setTimeout(() => {
       const run = async () => {
-        const onScreen = new Set(shownRef.current.filter((s) => !s.studyUid || s.studyUid === studyUid).map((s) => s.seriesUid));
-        const list = series.filter((s) => isImageSeries(s) && !onScreen.has(s.seriesInstanceUID)).map((s) => ({ studyUid, seriesUid: s.seriesInstanceUID }));
-        if (candidateUid) {
-          const modalities = new Set(series.map((s) => s.modality));
-          // The candidate may not be readable here (a library study not open): the study's own series still go.
-          const theirs = await dataSource.getSeries(candidateUid, abort.signal).catch(() => [] as SeriesSummary[]);
-          for (const s of theirs.filter((x) => isImageSeries(x) && !!x.modality && modalities.has(x.modality)).slice(0, PRIOR_PREFETCH_SERIES)) {
-            list.push({ studyUid: candidateUid, seriesUid: s.seriesInstanceUID });
-          }
-        }
+        // The candidate may not be readable here (a library study not open): the study's own series still go.
+        const theirs = candidateUid ? await dataSource.getSeries(candidateUid, abort.signal).catch(() => [] as SeriesSummary[]) : [];
+        const list = prefetchList(studyUid, series, shownRef.current, candidateUid ? { studyUid: candidateUid, series: theirs } : null);
         await prefetchStudyFrames(dataSource, list, abort.signal);
       };
       run().catch(() => undefined);

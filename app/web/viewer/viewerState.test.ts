@@ -5,7 +5,7 @@ import type { Slot } from './layouts.ts';
 import type { PickedViews } from './mammo.ts';
 import {
   applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, importWaitStep, initialPageState, mammoRehang,
-  openSeriesInActive, type CompareInput, type HangingInput, type PageState,
+  narrowSlotData, openSeriesInActive, prefetchList, type CompareInput, type HangingInput, type PageState,
 } from './viewerState.ts';
 
 const s = (uid: string, f: Partial<SeriesSummary> = {}): SeriesSummary => ({ seriesInstanceUID: uid, ...f });
@@ -151,5 +151,41 @@ describe('panel operations', () => {
     const mg = applyHangingEntry({ ...initialPageState(), maximised: 'vp-1' }, { kind: 'mammo', layout: 'mlo', label: '' }, { current: views('RMLO'), prior: views('LMLO'), compared: '1.9' });
     expect(mg.slots?.map((x) => [x.mammo, x.studyUid])).toEqual([['RMLO', undefined], [undefined, undefined], [undefined, undefined], ['LMLO', '1.9']]);
     expect(mg.maximised).toBeNull();
+  });
+});
+
+describe('what a panel and the prefetch get', () => {
+  const images = (n: number) => {
+    const imageIds = Array.from({ length: n }, (_, i) => `localdicom:/studies/1/series/2/instances/${i + 1}/frames/1`);
+    return { imageIds, metadata: new Map(imageIds.map((id) => [id, {}])) };
+  };
+  const ready = { status: 'ready' as const, data: images(3) };
+  const slot = (f: Partial<Slot> = {}): Slot => ({ viewportId: 'vp-0', kind: 'stack', seriesUid: '2', ...f });
+
+  it.each([
+    ['one of its own images', { image: ready.data.imageIds[1] }, 1],
+    ["another study's image", { image: 'localdicom:/studies/9/series/9/instances/9/frames/1' }, 3],
+    ['a part that exists', { part: 0 }, 3],
+    ['a part that does not', { part: 4 }, 3],
+    ['nothing to narrow', {}, 3],
+  ])('narrows a slot with %s', (_, f, count) => {
+    const load = narrowSlotData(slot(f), ready);
+    expect(load?.status === 'ready' && load.data.imageIds.length).toBe(count);
+  });
+
+  it('passes loading and failed loads unchanged', () => {
+    expect(narrowSlotData(slot({ image: 'x' }), { status: 'loading' })).toEqual({ status: 'loading' });
+    expect(narrowSlotData(slot(), undefined)).toBeUndefined();
+  });
+
+  it("prefetches the study's unshown image series, then three of the candidate's of its modalities", () => {
+    const own = [s('1', { modality: 'CT' }), s('2', { modality: 'CT' }), s('3', { modality: 'SR' }), s('4', { modality: 'KO' }), s('5', { modality: 'PT' })];
+    const theirs = [s('a', { modality: 'MR' }), s('b', { modality: 'CT' }), s('c', { modality: 'PT' }), s('d', { modality: 'CT' }), s('e', { modality: 'CT' }), s('f')];
+    const shown: Slot[] = [{ viewportId: 'vp-0', kind: 'stack', seriesUid: '2' }, { viewportId: 'vp-1', kind: 'stack', seriesUid: '1', studyUid: '9.9' }];
+    expect(prefetchList('1.1', own, shown, { studyUid: '9.9', series: theirs })).toEqual([
+      { studyUid: '1.1', seriesUid: '1' }, { studyUid: '1.1', seriesUid: '3' }, { studyUid: '1.1', seriesUid: '5' },
+      { studyUid: '9.9', seriesUid: 'b' }, { studyUid: '9.9', seriesUid: 'c' }, { studyUid: '9.9', seriesUid: 'd' },
+    ]);
+    expect(prefetchList('1.1', own, shown, null)).toHaveLength(3);
   });
 });

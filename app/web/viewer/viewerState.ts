@@ -4,10 +4,13 @@
 // nothing changes.
 
 import type { SeriesSummary, StudySummary } from '../data/dataSource.ts';
+import type { SeriesImages } from '../data/seriesImages.ts';
 import type { HangingProtocol } from '../shell/hangingProtocols.ts';
 import { firstHangingProtocol, hangingAfterImport, isImageSeries, isOpenableSeries, matchPriorSeries, type ProtocolMatch } from './hanging.ts';
 import { compareSlots, putSeries, type LayoutKey, type LayoutState, type Slot } from './layouts.ts';
 import { mammoSlots, type MammoLayoutKey, type PickedViews } from './mammo.ts';
+import { seriesPart, singleImageSeries } from './seriesSplit.ts';
+import type { SeriesLoad } from './useSeriesData.ts';
 
 export interface PageState {
   layout: LayoutKey;
@@ -194,4 +197,34 @@ export function openSeriesInActive(state: PageState, shown: Slot[], seriesUid: s
   const index = Math.min(state.active, Math.max(0, shown.length - 1));
   const slots = shown.map((s, i) => (i === index && s.kind !== 'stack' ? { ...s, kind: 'stack' as const } : s));
   return { ...state, slots: putSeries(slots, index, seriesUid, studyUid) };
+}
+
+/** A slot's series narrowed to what it shows: one image of its own, or one part of a split. */
+export function narrowSlotData(slot: Slot, load: SeriesLoad | undefined): SeriesLoad | undefined {
+  if (load?.status !== 'ready') return load;
+  let data: SeriesImages = load.data;
+  if (slot.image) data = singleImageSeries(data, slot.image);
+  else if (slot.part !== undefined) data = seriesPart(data, slot.part) ?? data;
+  return data === load.data ? load : { status: 'ready', data };
+}
+
+
+export const PRIOR_PREFETCH_SERIES = 3;
+
+/** What the background prefetch reads: the study's image series no panel shows, then up to three of the candidate's of the study's modalities. */
+export function prefetchList(
+  studyUid: string,
+  series: readonly SeriesSummary[],
+  shown: readonly Slot[],
+  candidate: { studyUid: string; series: readonly SeriesSummary[] } | null,
+): { studyUid: string; seriesUid: string }[] {
+  const onScreen = new Set(shown.filter((s) => !s.studyUid || s.studyUid === studyUid).map((s) => s.seriesUid));
+  const list = series.filter((s) => isImageSeries(s) && !onScreen.has(s.seriesInstanceUID)).map((s) => ({ studyUid, seriesUid: s.seriesInstanceUID }));
+  if (candidate) {
+    const modalities = new Set(series.map((s) => s.modality));
+    for (const s of candidate.series.filter((x) => isImageSeries(x) && !!x.modality && modalities.has(x.modality)).slice(0, PRIOR_PREFETCH_SERIES)) {
+      list.push({ studyUid: candidate.studyUid, seriesUid: s.seriesInstanceUID });
+    }
+  }
+  return list;
 }
