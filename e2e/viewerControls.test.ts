@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN } from '../app/main.ts';
 import { SOFTWARE_RENDERING_QUESTION } from '../app/web/viewer/modes.ts';
@@ -124,6 +125,39 @@ describe('the viewer controls', () => {
     const shot = (await t.host.shell.cdp.send('Page.captureScreenshot', { format: 'png' }, t.window.sessionId)) as { data: string };
     writeFileSync(join(t.dirs.base, 'viewer.png'), Buffer.from(shot.data, 'base64'));
     if (process.env.VL_SCREENSHOT) writeFileSync(process.env.VL_SCREENSHOT, Buffer.from(shot.data, 'base64'));
+  });
+
+  it("maximises a panel on double click and restores the grid with the other panel's view; tiles on and off", async () => {
+    const cdpMouse = (params: Protocol.Input.DispatchMouseEventRequest) => t.host.shell.cdp.send('Input.dispatchMouseEvent', params, t.window.sessionId);
+    const centreOf = (slot: string) =>
+      t.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('[data-slot="${slot}"]').getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+    const zoomOf = (slot: string) => t.evaluate<string>(`document.querySelector('[data-slot="${slot}"]').innerText.match(/Zoom: [^\\n]*/)[0]`);
+    const doubleClick = async (slot: string) => {
+      const { x, y } = await centreOf(slot);
+      for (const clickCount of [1, 2]) {
+        await cdpMouse({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount });
+        await cdpMouse({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount });
+      }
+    };
+    const before = await zoomOf('vp-0');
+    await doubleClick('vp-1');
+    await until(`document.querySelector('.grid-cell[data-maximised] [data-slot="vp-1"]') && document.querySelector('[data-slot="vp-0"]').clientHeight === 0`, 'vp-1 maximised');
+    await new Promise((r) => setTimeout(r, 500));
+    await doubleClick('vp-1');
+    await until(`!document.querySelector('.viewport-grid[data-maximised]') && document.querySelector('[data-slot="vp-0"]').clientHeight > 0`, 'the grid restored');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await zoomOf('vp-0')).toBe(before);
+
+    expect(await click('Layout', 'Image tiles')).toBe('ok');
+    // Tiles take the layout on screen (1 × 2): two tiles of the active panel's series.
+    await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '1x2' && document.querySelectorAll('.viewport-grid [data-slot]').length === 2`, 'two tiles');
+    await until(`[...document.querySelectorAll('.viewport-grid [data-slot]')].every((p) => p.innerText.includes('Series: 2 - Coronal') && /Slice: \\d+/.test(p.innerText))`, 'the tiles');
+    const slices = await t.evaluate<string[]>(`[...document.querySelectorAll('.viewport-grid [data-slot]')].map((p) => p.innerText.match(/Slice: (\\d+)/)[1])`);
+    expect(slices.map(Number)).toEqual([Number(slices[0]), Number(slices[0]) + 1]);
+    expect(await click('Layout', 'Image tiles')).toBe('ok');
+    await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '1x1'`, 'one panel again');
+    expect(await click('Layout', '1 × 2')).toBe('ok');
+    await until(`document.querySelectorAll('.viewport-grid [data-slot]').length === 2 && document.querySelector('[data-slot="vp-1"]')?.innerText.includes('/ 30')`, 'two panels again');
   });
 
   it('leaves keys typed into a field to the field', async () => {
