@@ -106,7 +106,9 @@ async function plainPage(): Promise<Record<string, number>> {
     if ('error' in r) throw new Error(`the plain page failed: ${r.error}`);
     return r;
   } finally {
+    const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
+    await exited;
     server.close();
     rmSync(profile, { recursive: true, force: true });
   }
