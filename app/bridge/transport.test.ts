@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChosenFile, createChannels } from './channels.ts';
+import { HandedFile } from './handOver.ts';
 import { createBridgeSocket } from './transport.ts';
 import { decode, encode } from './wire.ts';
 
@@ -59,7 +60,12 @@ describe('the bridge socket', () => {
     const channels = createChannels<Record<string, { args: unknown[]; result: unknown }>>(ORIGIN);
     channels.handle('desktop:echo', (...args) => args.map((a) => (a instanceof ChosenFile ? { chosen: a.path } : a)));
     const socket = await createBridgeSocket(ORIGIN, channels);
-    const window = { url: `${ORIGIN}/`, destroyed: false, filePath: async () => '/picked/file.dcm', handFiles: async () => false };
+    const window = {
+      url: `${ORIGIN}/`,
+      destroyed: false,
+      filePath: async () => '/picked/file.dcm',
+      handFiles: async (_expression: string, _paths: string[]) => false,
+    };
     const registered = socket.register(window);
     const link = { ...registered, url: `${registered.url}&d=00aa11bb22cc&n=0` };
     return { socket, link, window, channels };
@@ -118,6 +124,31 @@ describe('the bridge socket', () => {
       id: 7,
       r: { ok: true, data: ['x', { chosen: '/picked/file.dcm' }, '', new Uint8Array([1]), '/etc/passwd'] },
     });
+    ws.close();
+    await socket.close();
+  });
+
+  it('hands over the file of a large read when the window takes it, and answers its bytes when it does not or the page asks again', async () => {
+    const { socket, link, window, channels } = await setUp();
+    const read = async () => new Uint8Array([4, 5, 6]);
+    channels.handle('desktop:read', () => new HandedFile('/studies/big.dcm', 2, 5, 9, read));
+    const given: [string, string[]][] = [];
+    let takes = true;
+    window.handFiles = async (expression, paths) => (given.push([expression, paths]), takes);
+    const ws = (await open(link.url, ORIGIN)) as WebSocket;
+    const call = (id: number, extra: object = {}) =>
+      new Promise((resolve) => {
+        ws.once('message', (data: Buffer) => resolve(decode(new Uint8Array(data))));
+        ws.send(encode({ k: 'call', id, ch: 'desktop:read', a: [], ...extra }));
+      });
+    const handed = (await call(1)) as { t: string };
+    expect(handed).toEqual({ k: 'handed', id: 1, t: expect.stringMatching(/^[0-9a-f]{32}$/), s: 2, e: 5, n: 9 });
+    // The page's own input for this one read, named by the token, gets exactly the host's path.
+    expect(given).toEqual([[`globalThis[${JSON.stringify(link.handInput)}](${JSON.stringify(handed.t)})`, ['/studies/big.dcm']]]);
+    expect(await call(2, { nh: true })).toEqual({ k: 'reply', id: 2, r: { ok: true, data: new Uint8Array([4, 5, 6]) } });
+    takes = false;
+    expect(await call(3)).toEqual({ k: 'reply', id: 3, r: { ok: true, data: new Uint8Array([4, 5, 6]) } });
+    expect(given).toHaveLength(2);
     ws.close();
     await socket.close();
   });
