@@ -10,6 +10,7 @@ describe("Chromium's own log lines", () => {
     ['[2114:2114:1226/224501.123456:ERROR:bus.cc(407)] Failed to connect to the bus: no address', null],
     ['[2114:2114:1226/224501.123456:ERROR:viz_main_impl.cc(196)] Exiting GPU process due to errors during initialization', null],
     ['Fontconfig error: cannot load default config file', null],
+    ['[9:9:1226/231900.1:ERROR:gles2_cmd_decoder_passthrough.cc(1094)] [.WebGL-0x3bcc001c7000]GL Driver Message (OpenGL, Performance, GL_CLOSE_PATH_NV, High): GPU stall due to ReadPixels', null],
     ['plain text the browser printed', null],
   ])('%s → %s', (line, text) => {
     expect(browserLine(line)).toBe(text);

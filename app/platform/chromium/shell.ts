@@ -86,6 +86,10 @@ const BROWSER_NOISE = [
   /ozone|x11_util|xkb/i,
   /sandbox/i,
   /ssl_client_socket|cert_verify|net_error/i,
+  // The graphics driver's performance hints (a read-back stalls the pipeline).
+  /GL Driver Message/i,
+  /ContextResult::|GpuControl\./i,
+  /rejected by interface/i,
 ];
 
 /** The text worth passing on of one of Chromium's stderr lines, or null. */
