@@ -31,6 +31,7 @@ declare module 'dcmjs' {
       denaturalizeDataset(dataset: Record<string, unknown>): DcmjsDataSet;
       uid(): string;
       dictionary: Record<string, { tag: string; vr: string; name: string }>;
+      nameMap: Record<string, { tag: string; vr: string; name: string }>;
     };
   };
   export const log: { setLevel(level: string | number): void; getLevel(): number };
