@@ -22,7 +22,7 @@ function Down({ ruler, side, suffix }: { ruler: RulerLength; side: 'left' | 'rig
   const x = side === 'left' ? 1 : 39;
   const dir = side === 'left' ? 1 : -1;
   return (
-    <svg className="ruler-down" width={40} height={h} style={{ position: 'absolute', top: '50%', marginTop: -h / 2, [side]: 4 }}>
+    <svg className="ruler-down" width={40} height={h} style={{ position: 'absolute', top: '50%', marginTop: -h / 2, [side]: 18 }}>
       <line x1={x} y1={1} x2={x} y2={1 + ruler.px} />
       {ticks(ruler.px).map((t, i) => (
         <line key={i} x1={x} y1={t.at} x2={x + dir * t.size} y2={t.at} />
@@ -37,7 +37,7 @@ function Down({ ruler, side, suffix }: { ruler: RulerLength; side: 'left' | 'rig
 function Across({ ruler, suffix }: { ruler: RulerLength; suffix: string }) {
   const w = ruler.px + 2;
   return (
-    <svg className="ruler-across" width={w} height={24} style={{ position: 'absolute', bottom: 4, left: '50%', marginLeft: -w / 2, overflow: 'visible' }}>
+    <svg className="ruler-across" width={w} height={24} style={{ position: 'absolute', bottom: 20, left: '50%', marginLeft: -w / 2, overflow: 'visible' }}>
       <line x1={1} y1={23} x2={1 + ruler.px} y2={23} />
       {ticks(ruler.px).map((t, i) => (
         <line key={i} x1={t.at} y1={23} x2={t.at} y2={23 - t.size} />
