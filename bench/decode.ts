@@ -1,7 +1,7 @@
 // Decode rate of the viewer's local image loader per transfer syntax in real Chromium, 512 × 512
 // 16-bit CT-like frames of one multi-frame file: one frame at a time and the whole decoder pool at
 // once (after every worker has started its codec), beside the native tool decoding the same frames
-// on one core in the same run (dcmtk for the DICOM syntaxes, the reference codecs' own command-line
+// on one thread in the same run (dcmtk for the DICOM syntaxes, the reference codecs' own command-line
 // decoders for the code streams). Goal: one at a time ≥ 0.8 × native, the pool ≥ 3 × native.
 // Then the time from setStack to the first rendered frame of a CT slice already in memory.
 //   node --import tsx bench/decode.ts
@@ -19,10 +19,10 @@ import { closeBrowser, headerJson, openImagingPage } from '../test/pages/imaging
 const run = promisify(execFile);
 const SIZE = 512;
 const FRAMES = 32;
-/** Milliseconds each of our figures is measured over, at least. */
-const MEASURE_MS = 1500;
-/** The core the native tools run on. */
-const CORE = '1';
+/** Rounds of measurement, ours and the native tools' taking turns; each figure is the median. */
+const ROUNDS = 5;
+/** Milliseconds each of our figures is measured over in a round, at least. */
+const MEASURE_MS = 400;
 
 // A CT-like slice: a body disc of soft tissue with bone-like rings and noise, air around it; the
 // rings move and the noise changes from frame to frame.
@@ -51,81 +51,75 @@ function codeStreams(bytes: Uint8Array): Uint8Array[] {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function timed(times: number, job: () => Promise<unknown>): Promise<number> {
-  const ms: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await job();
-    ms.push(performance.now() - t);
-  }
-  return median(ms);
-}
+const quote = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`;
 
-const pinned = (tool: string, args: string[]) => run('taskset', ['-c', CORE, tool, ...args], { maxBuffer: 1 << 26 });
+/**
+ * Milliseconds the commands take one after the other, timed by a shell around them: the cost of
+ * starting each tool is the shell's (as from any launcher), not that of this large Node process.
+ * Every native tool runs on one thread (dcmtk's and OpenJPH's tools have only one; the others are
+ * told so), on whichever core is free.
+ */
+async function timedTools(commands: string[][]): Promise<number> {
+  const script = ['s=$(date +%s%N)', ...commands.map((c) => `${c.map(quote).join(' ')} >/dev/null 2>&1 || exit 1`), 'e=$(date +%s%N)', 'echo $(( (e - s) / 1000 ))'].join('\n');
+  const { stdout } = await run('sh', ['-c', script], { maxBuffer: 1 << 20 });
+  return Number(stdout.trim()) / 1000;
+}
 
 interface Native {
   label: string;
-  /** Frames per second over the whole run of the tool(s). */
-  rate(file: Uint8Array, dir: string): Promise<number>;
+  /** Writes what the tool reads; answers one timed run over every frame, in frames per second. */
+  prepare(file: Uint8Array, dir: string): Promise<() => Promise<number>>;
 }
 
 /** A dcmtk tool that reads the multi-frame file and writes it decoded (one process, every frame). */
 const dcmtk = (tool: string, args: string[] = []): Native => ({
   label: `${tool}${args.length ? ` ${args.join(' ')}` : ''}`,
-  async rate(file, dir) {
+  async prepare(file, dir) {
     const input = join(dir, 'in.dcm');
     await writeFile(input, file);
-    return FRAMES / ((await timed(3, () => pinned(tool, [...args, input, join(dir, 'out.dcm')]))) / 1000);
+    return async () => FRAMES / ((await timedTools([[tool, ...args, input, join(dir, 'out.dcm')]])) / 1000);
   },
 });
 
 /** A code-stream decoder run once a frame (it reads one file a run), as a viewer's helper would. */
 const perFrame = (tool: string, ext: string, args: (input: string, output: string) => string[]): Native => ({
   label: `${tool}, a process a frame`,
-  async rate(file, dir) {
-    const streams = codeStreams(file);
+  async prepare(file, dir) {
     const inputs: string[] = [];
-    for (const [f, stream] of streams.entries()) {
+    for (const [f, stream] of codeStreams(file).entries()) {
       const input = join(dir, `f${f}.${ext}`);
       await writeFile(input, stream);
       inputs.push(input);
     }
-    const ms = await timed(3, async () => {
-      for (const [f, input] of inputs.entries()) await pinned(tool, args(input, join(dir, `f${f}.pgm`)));
-    });
-    return FRAMES / (ms / 1000);
+    return async () => FRAMES / ((await timedTools(inputs.map((input, f) => [tool, ...args(input, join(dir, `f${f}.pgm`))]))) / 1000);
   },
 });
 
 /**
- * OpenJPEG's decoder over a folder of code streams (it writes beside them): one process, every
- * frame, one thread. It reads HTJ2K code streams too.
+ * OpenJPEG's decoder over a folder of code streams (it writes beside them, so the folder is laid
+ * anew before each run): one process, every frame, one thread. It reads HTJ2K code streams too.
  */
 const openJpeg = (ext: string): Native => ({
   label: 'opj_decompress -ImgDir, one thread',
-  async rate(file, dir) {
+  async prepare(file, dir) {
     const folder = join(dir, 'streams');
     const streams = codeStreams(file);
-    const ms: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    return async () => {
       await rm(folder, { recursive: true, force: true });
       await mkdir(folder, { recursive: true });
       for (const [f, stream] of streams.entries()) await writeFile(join(folder, `f${f}.${ext}`), stream);
-      const t = performance.now();
-      await pinned('opj_decompress', ['-threads', '1', '-ImgDir', folder, '-OutFor', 'PGM']);
-      ms.push(performance.now() - t);
-    }
-    return FRAMES / (median(ms) / 1000);
+      return FRAMES / ((await timedTools([['opj_decompress', '-threads', '1', '-ImgDir', folder, '-OutFor', 'PGM']])) / 1000);
+    };
   },
 });
 
 /** libjxl's decoder, one process decoding a frame once per frame of the file, one thread. */
 const jxl: Native = {
   label: 'djxl --num_reps, one thread',
-  async rate(file, dir) {
+  async prepare(file, dir) {
     const input = join(dir, 'f.jxl');
     await writeFile(input, codeStreams(file)[0]);
-    return FRAMES / ((await timed(3, () => pinned('djxl', [input, '--num_reps', String(FRAMES), '--num_threads', '1']))) / 1000);
+    return async () => FRAMES / ((await timedTools([['djxl', input, '--num_reps', String(FRAMES), '--num_threads', '1']])) / 1000);
   },
 };
 
@@ -175,26 +169,34 @@ try {
       { index: files.length, sopUid: ct.sopUid, imageIds: [sliceId], json: headerJson(slice) },
     ],
   );
-  console.log(`decoder workers: ${info.workers} of ${info.cores} processors; ${FRAMES} frames of 512 x 512 16-bit; native tools on core ${CORE}; load average ${loadavg()[0].toFixed(1)}`);
+  console.log(`decoder workers: ${info.workers} of ${info.cores} processors; ${FRAMES} frames of 512 x 512 16-bit; native tools on one thread; medians of ${ROUNDS} rounds; load average ${loadavg()[0].toFixed(1)}`);
   console.log(
     'transfer syntax'.padEnd(22), 'KiB/frame'.padStart(9), 'one'.padStart(8), 'pool'.padStart(8), 'native'.padStart(8),
     'one/nat'.padStart(8), 'pool/nat'.padStart(9), '  (frames/s; goal one/nat >= 0.8, pool/nat >= 3)  native tool',
   );
   for (const f of files) {
-    const ours = await page.page.evaluate(([ids, ms]) => window.imaging.benchFrames(ids, ms), [f.imageIds, MEASURE_MS] as const);
     const sub = join(dir, f.name.replace(/\W+/g, '-'));
-    await mkdir(sub, { recursive: true });
-    const rates: { rate: number; label: string }[] = [];
+    const peers: { label: string; once: () => Promise<number>; rates: number[] }[] = [];
     for (const [k, peer] of f.native.entries()) {
       const folder = join(sub, String(k));
       await mkdir(folder, { recursive: true });
-      rates.push({ rate: await peer.rate(f.bytes, folder), label: peer.label });
+      peers.push({ label: peer.label, once: await peer.prepare(f.bytes, folder), rates: [] });
     }
-    rates.sort((a, b) => b.rate - a.rate);
+    // Ours and the native runs take turns, so that a change in the machine's load meets both.
+    const one: number[] = [];
+    const pool: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const ours = await page.page.evaluate(([ids, ms, warm]) => window.imaging.benchFrames(ids, ms, warm), [f.imageIds, MEASURE_MS, round === 0] as const);
+      one.push(ours.one);
+      pool.push(ours.pool);
+      for (const peer of peers) peer.rates.push(await peer.once());
+    }
+    const rates = peers.map((p) => ({ label: p.label, rate: median(p.rates) })).sort((a, b) => b.rate - a.rate);
     const native = rates[0].rate;
+    const [o, q] = [median(one), median(pool)];
     console.log(
-      f.name.padEnd(22), (f.bytes.length / FRAMES / 1024).toFixed(0).padStart(9), ours.one.toFixed(0).padStart(8), ours.pool.toFixed(0).padStart(8),
-      native.toFixed(0).padStart(8), (ours.one / native).toFixed(2).padStart(8), (ours.pool / native).toFixed(2).padStart(9), ` ${rates.map((r) => `${r.label} ${r.rate.toFixed(0)}`).join('; ')}`,
+      f.name.padEnd(22), (f.bytes.length / FRAMES / 1024).toFixed(0).padStart(9), o.toFixed(0).padStart(8), q.toFixed(0).padStart(8),
+      native.toFixed(0).padStart(8), (o / native).toFixed(2).padStart(8), (q / native).toFixed(2).padStart(9), ` ${rates.map((r) => `${r.label} ${r.rate.toFixed(0)}`).join('; ')}`,
     );
   }
   const first = await page.page.evaluate(([id]) => window.imaging.benchFirstFrame(id, 7), [sliceId] as const);

@@ -61,9 +61,11 @@ async function readFile(sopUid: string): Promise<unknown> {
   return dataSet;
 }
 
-/** Each file is read and parsed once until the reader is set back to `readFile`: decodes alone are timed. */
+/** Files read and parsed once, for runs that time decodes alone. */
+const parsed = new Map<string, Promise<unknown>>();
+
+/** Each file is read and parsed once (for all such runs) until the reader is set back to `readFile`. */
 function readOnce(): void {
-  const parsed = new Map<string, Promise<unknown>>();
   setLocalDataSetReader((sop) => {
     if (!parsed.has(sop)) parsed.set(sop, readFile(sop));
     return parsed.get(sop)!;
@@ -661,15 +663,17 @@ const api = {
 
   /** Frames per second decoding the same frame again and again: one at a time, and all at once. */
   /**
-   * Frames per second of the local loader over these image ids, after every decoder worker has
-   * decoded some: one load at a time, and all at once (the whole pool busy), each for at least
-   * `ms` milliseconds and one pass over the ids. Files are read and parsed once beforehand.
+   * Frames per second of the local loader over these image ids: one load at a time, and all at
+   * once (the whole pool busy), each for at least `ms` milliseconds and one pass over the ids.
+   * Warming first decodes every id twice all at once, so every decoder worker has started its codec.
    */
-  async benchFrames(imageIds: string[], ms: number) {
+  async benchFrames(imageIds: string[], ms: number, warm: boolean) {
     readOnce();
     const all = (ids: string[]) => Promise.all(ids.map((id) => imageLoader.loadImage(id)));
-    await all(imageIds);
-    await all(imageIds);
+    if (warm) {
+      await all(imageIds);
+      await all(imageIds);
+    }
     let done = 0;
     let t = performance.now();
     while (done < imageIds.length || performance.now() - t < ms) await imageLoader.loadImage(imageIds[done++ % imageIds.length]);
