@@ -178,6 +178,34 @@ describe('stack pane', () => {
     expect(await stack<string[]>('events')).toContain('retry');
   });
 
+  it('draws the image through the chosen filter (read back from the screen)', async () => {
+    // The mean grey of the middle of the pane as the screen shows it.
+    const middleGrey = async () => {
+      const png = await page.page.locator('.viewport-host').screenshot();
+      return page.page.evaluate(async (b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        const { width, height } = bitmap;
+        const data = ctx.getImageData(width / 4, height / 4, width / 2, height / 2).data;
+        let sum = 0;
+        for (let i = 0; i < data.length; i += 4) sum += data[i];
+        return sum / (data.length / 4);
+      }, png.toString('base64'));
+    };
+    await stack('mount', { ...slot(ct), filter: 'none' });
+    await ready();
+    const plain = await middleGrey();
+    expect(plain).toBeGreaterThan(40);
+    await stack('update', { filter: 'edge2' });
+    // An edge filter leaves a smooth ramp almost black.
+    await expect.poll(middleGrey).toBeLessThan(plain / 4);
+    await stack('update', { filter: 'none' });
+    await expect.poll(middleGrey).toBeCloseTo(plain, 0);
+  });
+
   it('keeps the last ready series on screen, with "Loading…" over it, while it loads again', async () => {
     await stack('mount', slot(ct));
     await ready();
@@ -355,6 +383,36 @@ describe('preview', () => {
     await own.page.clock.runFor(60);
     expect(await own.page.locator('img.viewport-preview').count()).toBe(0);
     expect(await own.page.locator('.viewport-pane').innerText()).toContain('Loading…');
+  });
+});
+
+describe('holding the last picture', () => {
+  it('keeps the picture and the overlays while a new list loads, and lets go once it shows', async () => {
+    await stack('unmount');
+    await stack('mountStack', web.slice(0, 2), true);
+    await ready();
+    await stack('purge');
+    // Another series: no view to carry over, so it loads afresh.
+    await stack('mountStack', webOther.slice(0, 2), true);
+    const held = page.page.locator('canvas.viewport-held');
+    expect(await page.page.locator('.viewport').getAttribute('data-status')).toBe('loading');
+    expect(await held.isHidden()).toBe(false);
+    expect(await page.page.locator('.child').count()).toBe(1);
+    expect(await page.page.locator('.viewport-loading').count()).toBe(0);
+    await ready();
+    await expect.poll(() => held.isHidden()).toBe(true);
+    await stack('unmount');
+  });
+
+  it('shows "Loading…" and no overlays without hold', async () => {
+    await stack('mountStack', web.slice(0, 2), false);
+    await ready();
+    await stack('purge');
+    await stack('mountStack', single, false);
+    expect(await page.page.locator('.child').count()).toBe(0);
+    expect(await page.page.locator('.viewport-loading').innerText()).toBe('Loading…');
+    await ready();
+    await stack('unmount');
   });
 });
 

@@ -20,6 +20,7 @@ import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
 import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
 import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
 import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
+import { StackView } from '../../../app/web/viewer/StackView.tsx';
 import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, uploadStepCap, waitForVolumeLoaded } from '../../../app/web/viewer/volumeUse.ts';
 
 interface FixtureFile {
@@ -217,6 +218,21 @@ const api = {
   },
   update(patch: Partial<PaneInput>) {
     render({ ...current!, ...patch } as PaneInput, size);
+  },
+  /** A bare stack pane (as processor planes use it), with one child overlay. */
+  mountStack(imageIds: string[], hold: boolean) {
+    const el = document.getElementById('root')!;
+    root ??= createRoot(el);
+    const ids = imageIds.map((id) => id.replace('ORIGIN', location.origin));
+    flushSync(() =>
+      root!.render(
+        <div className="viewport-pane" style={{ width: 256, height: 256, position: 'relative' }}>
+          <StackView engine={engine!} viewportId="vp-0" imageIds={ids} hold={hold} onViewport={(vp) => viewports.set('vp-0', vp)}>
+            <div className="child">overlay</div>
+          </StackView>
+        </div>,
+      ),
+    );
   },
   unmount() {
     root?.unmount();
