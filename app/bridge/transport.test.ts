@@ -19,6 +19,19 @@ describe('the wire format', () => {
     expect(decode(encode(value))).toEqual(value);
   });
 
+  it('keeps a "__proto__" key as a plain key, never as the decoded object\'s prototype', () => {
+    const text = '{"a":{"__proto__":{"polluted":true},"b":[{"$b":0,"n":1}]}}';
+    const head = new TextEncoder().encode(text);
+    const message = new Uint8Array(4 + head.length + 1);
+    new DataView(message.buffer).setUint32(0, head.length, true);
+    message.set(head, 4);
+    message[4 + head.length] = 42;
+    const back = decode(message) as { a: Record<string, unknown> };
+    expect(Object.getPrototypeOf(back.a)).toBe(Object.prototype);
+    expect((back.a as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(back.a.b).toEqual([new Uint8Array([42])]);
+  });
+
   it('turns other byte views into byte arrays and copies them out', () => {
     const buffer = new Uint16Array([1, 513]);
     const back = decode(encode({ v: buffer })) as { v: Uint8Array };
@@ -56,14 +69,16 @@ describe('the wire format', () => {
 });
 
 describe('the bridge socket', () => {
-  async function setUp() {
+  const chosen = (v: unknown): unknown =>
+    v instanceof ChosenFile ? { chosen: v.path } : Array.isArray(v) ? v.map(chosen) : v && typeof v === 'object' && !ArrayBuffer.isView(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, chosen(x)])) : v;
+  async function setUp(filePath: (expression: string) => Promise<string> = async () => '/picked/file.dcm') {
     const channels = createChannels<Record<string, { args: unknown[]; result: unknown }>>(ORIGIN);
-    channels.handle('desktop:echo', (...args) => args.map((a) => (a instanceof ChosenFile ? { chosen: a.path } : a)));
+    channels.handle('desktop:echo', (...args) => args.map(chosen));
     const socket = await createBridgeSocket(ORIGIN, channels);
     const window = {
       url: `${ORIGIN}/`,
       destroyed: false,
-      filePath: async () => '/picked/file.dcm',
+      filePath,
       handFiles: async (_expression: string, _paths: string[]) => false,
     };
     const registered = socket.register(window);
@@ -149,6 +164,33 @@ describe('the bridge socket', () => {
     takes = false;
     expect(await call(3)).toEqual({ k: 'reply', id: 3, r: { ok: true, data: new Uint8Array([4, 5, 6]) } });
     expect(given).toHaveLength(2);
+    ws.close();
+    await socket.close();
+  });
+
+  it('looks up every token of a call at once, each token once, wherever it stands in the arguments', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let lookups = 0;
+    const { socket, link } = await setUp(async (expression) => {
+      lookups++;
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      inFlight--;
+      return `/chosen/${/"([0-9a-f]+)"\)$/.exec(expression)![1]}.dcm`;
+    });
+    const ws = (await open(link.url, ORIGIN)) as WebSocket;
+    const answer = new Promise((resolve) => ws.on('message', (data: Buffer) => resolve(decode(new Uint8Array(data)))));
+    const tokens = Array.from({ length: 40 }, (_, i) => i.toString(16).padStart(4, '0'));
+    const items = [{ sources: tokens.map(($file) => ({ $file })), headers: [{ path: { $file: tokens[3] }, json: { '00100010': { vr: 'PN' } } }] }];
+    ws.send(encode({ k: 'call', id: 3, ch: 'desktop:echo', a: [items] }));
+    expect(await answer).toEqual({
+      k: 'reply',
+      id: 3,
+      r: { ok: true, data: [[{ sources: tokens.map((t) => ({ chosen: `/chosen/${t}.dcm` })), headers: [{ path: { chosen: `/chosen/${tokens[3]}.dcm` }, json: { '00100010': { vr: 'PN' } } }] }]] },
+    });
+    expect(lookups).toBe(40);
+    expect(most).toBe(40);
     ws.close();
     await socket.close();
   });

@@ -57,24 +57,38 @@ export interface BridgeSocket {
  * (a ChosenFile), or '' when it has none. Nothing else the page sends is ever a file: a handler that
  * takes files takes only ChosenFiles and pick references, so a path text is never read.
  */
-async function resolveFiles(value: unknown, link: Link, depth = 0): Promise<unknown> {
-  if (depth > 8 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return value;
-  if (Array.isArray(value)) {
-    const out: unknown[] = [];
-    for (const v of value) out.push(await resolveFiles(v, link, depth + 1));
-    return out;
-  }
-  const o = value as Record<string, unknown>;
-  const keys = Object.keys(o);
-  if (keys.length === 1 && keys[0] === '$file') {
-    const token = o.$file;
-    if (typeof token !== 'string' || !/^[0-9a-f]{1,64}$/.test(token)) return '';
-    const path = await link.window.filePath(`globalThis[${JSON.stringify(link.fileLookup)}](${JSON.stringify(token)})`);
-    return path ? new ChosenFile(path) : '';
-  }
-  const out: Record<string, unknown> = {};
-  for (const k of keys) if (k !== '__proto__') out[k] = await resolveFiles(o[k], link, depth + 1);
-  return out;
+async function resolveFiles(args: unknown[], link: Link): Promise<unknown[]> {
+  // One pass over what came, in place (it was just decoded and is ours), noting where each token
+  // stands; then every token is looked up at once.
+  const spots: { holder: Record<string, unknown> | unknown[]; key: string | number; token: unknown }[] = [];
+  const walk = (value: unknown, depth: number): void => {
+    if (depth > 8 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return;
+    const holder = value as Record<string, unknown> | unknown[];
+    const keys = Array.isArray(holder) ? holder.keys() : Object.keys(holder);
+    for (const key of keys) {
+      const v = (holder as Record<string | number, unknown>)[key];
+      if (v === null || typeof v !== 'object' || ArrayBuffer.isView(v)) continue;
+      if (!Array.isArray(v) && Object.hasOwn(v, '$file') && Object.keys(v).length === 1) spots.push({ holder, key, token: (v as { $file: unknown }).$file });
+      else walk(v, depth + 1);
+    }
+  };
+  walk(args, 0);
+  if (spots.length === 0) return args;
+  const lookups = new Map<string, Promise<ChosenFile | ''>>();
+  const lookup = (token: unknown): Promise<ChosenFile | ''> => {
+    if (typeof token !== 'string' || !/^[0-9a-f]{1,64}$/.test(token)) return Promise.resolve('');
+    let found = lookups.get(token);
+    if (!found) {
+      found = link.window
+        .filePath(`globalThis[${JSON.stringify(link.fileLookup)}](${JSON.stringify(token)})`)
+        .then((path) => (path ? new ChosenFile(path) : ''), () => '' as const);
+      lookups.set(token, found);
+    }
+    return found;
+  };
+  const files = await Promise.all(spots.map((spot) => lookup(spot.token)));
+  spots.forEach((spot, i) => ((spot.holder as Record<string | number, unknown>)[spot.key] = files[i]));
+  return args;
 }
 
 /** Hands the page the file of a large read in a file input of its own; the input's token, or null. */
@@ -176,7 +190,7 @@ export async function createBridgeSocket(
       const channel = message.ch;
       const handing = message.nh !== true;
       void (async () => {
-        const args = (await resolveFiles(Array.isArray(message.a) ? message.a : [], link)) as unknown[];
+        const args = await resolveFiles(Array.isArray(message.a) ? message.a : [], link);
         let reply = await channels.dispatch(link.sender, channel, args);
         let answer: WireMessage | null = null;
         if (reply !== REFUSED && reply.ok && reply.data instanceof HandedFile) {

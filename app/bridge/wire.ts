@@ -69,17 +69,36 @@ export function decode(message: Uint8Array): unknown {
   const headLength = view.getUint32(0, true);
   if (4 + headLength > message.byteLength) throw new Error('bad message header');
   const head = JSON.parse(decoder.decode(message.subarray(4, 4 + headLength)));
-  // Byte arrays follow the header in order; each is copied out so it owns its buffer.
-  const offsets: number[] = [];
+  // One pass over the parsed header, in place: stand-ins for undefined become undefined, and the
+  // place of each byte array is noted. Byte arrays follow the header in order; each is then copied
+  // out so it owns its buffer.
+  const spots: { holder: Record<string | number, unknown>; key: string | number; b: number; n: number }[] = [];
   const lengths: number[] = [];
-  (function collect(v: unknown): void {
-    if (v === null || typeof v !== 'object') return;
-    if (isByteMark(v)) {
-      lengths[v.$b] = v.n;
-      return;
+  const walk = (holder: Record<string | number, unknown>): void => {
+    const list = Array.isArray(holder as unknown);
+    for (const key of (list ? (holder as unknown as unknown[]).keys() : Object.keys(holder)) as Iterable<string | number>) {
+      // A "__proto__" key would set an object's prototype once copied by assignment: never data here.
+      if (key === '__proto__') {
+        delete holder[key];
+        continue;
+      }
+      const v = holder[key];
+      if (v === null || typeof v !== 'object') continue;
+      if (list && isUndefinedMark(v)) holder[key] = undefined;
+      else if (isByteMark(v)) {
+        lengths[v.$b] = v.n;
+        spots.push({ holder, key, b: v.$b, n: v.n });
+      } else walk(v as Record<string | number, unknown>);
     }
-    for (const k of Object.keys(v)) collect((v as Record<string, unknown>)[k]);
-  })(head);
+  };
+  let whole: { b: number; n: number } | null = null;
+  if (head !== null && typeof head === 'object') {
+    if (isByteMark(head)) {
+      lengths[head.$b] = head.n;
+      whole = { b: head.$b, n: head.n };
+    } else walk(head);
+  }
+  const offsets: number[] = [];
   let at = 4 + headLength;
   for (let i = 0; i < lengths.length; i++) {
     const n = lengths[i];
@@ -87,16 +106,9 @@ export function decode(message: Uint8Array): unknown {
     offsets[i] = at;
     at += n;
   }
-  const revive = (v: unknown): unknown => {
-    if (v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return v.map((x) => (isUndefinedMark(x) ? undefined : revive(x)));
-    if (isByteMark(v)) return message.slice(offsets[v.$b], offsets[v.$b] + v.n);
-    const out: Record<string, unknown> = {};
-    // A "__proto__" key would set the object's prototype when assigned: it is never data here.
-    for (const [k, x] of Object.entries(v)) if (k !== '__proto__') out[k] = revive(x);
-    return out;
-  };
-  return revive(head);
+  if (whole) return message.slice(offsets[whole.b], offsets[whole.b] + whole.n);
+  for (const spot of spots) spot.holder[spot.key] = message.slice(offsets[spot.b], offsets[spot.b] + spot.n);
+  return head;
 }
 
 /** Messages between a page's bridge script and the host. */
