@@ -55,7 +55,13 @@ export async function offerSample(
 
 const MB = 2 ** 20;
 
-export function setUpAccount(channels: Channels, ctx: AccountContext): void {
+/** What the account holds that must end before the host quits. */
+export interface Account {
+  /** Stops the library's copies and waits for its last store. */
+  close(): Promise<void>;
+}
+
+export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
   const stub = (what: string, names: CallChannel[]) => {
     for (const name of names) channels.handle(name, notBuilt(what));
   };
@@ -112,6 +118,8 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
     saveJson: (json) => store.saveJson(json),
     moved: (from, to) => picks.moved(from, to),
     changed: ctx.sendLibrary,
+    // Notes of files being put into study folders, for the next start after a run cut short.
+    pending: join(ctx.folders.userData, 'library-pending'),
     studiesFolder,
     sendLibrary: ctx.sendLibrary,
   });
@@ -125,6 +133,7 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
       chooseFolder: ({ title, defaultPath }) => ctx.dialogs.chooseFolder({ title, defaultPath }),
       sendLibrary: ctx.sendLibrary,
       pathOf: (ref) => picks.pathOf(ref),
+      pickKind: (ref) => picks.kindOf(ref),
     }),
   );
   if (ctx.sampleFolder) {
@@ -155,4 +164,6 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): void {
 
   // 10. Updater.
   stub('Updates', ['desktop:update', 'desktop:check-update', 'desktop:install-update']);
+
+  return { close: () => library.close() };
 }

@@ -276,7 +276,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
     );
   } else {
     // 12–14. Pushes, windows, and every handler group.
-    setUpAccount(channels, {
+    const account = setUpAccount(channels, {
       origin: ORIGIN,
       folders,
       sendLibrary: () => channels.send('desktop:library')(null),
@@ -288,6 +288,9 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
       dialogs,
       sampleFolder: options.sampleFolder ?? (env.VELLORICANT_NO_SAMPLE === '1' ? undefined : SAMPLE_FOLDER),
     });
+    // At quit the library's copies stop after the files in flight (the rest are finished at the
+    // next start), and its last store is waited for.
+    hold(() => account.close());
     // 16. A second start brings a window of this copy forward: the focused one, else the first.
     lock.onSecondStart(() => {
       void (async () => {

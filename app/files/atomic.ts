@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 
 // Writes of one path: the one in flight and, behind it, the next one, which takes every later write
 // of that path until it starts (only the newest bytes are written).
@@ -34,6 +36,42 @@ export async function syncFolder(folder: string): Promise<void> {
   } finally {
     await handle?.close();
   }
+}
+
+async function syncData(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+const run = promisify(execFile);
+
+/**
+ * Flushes a whole batch of new files: on Linux the file system that holds `folder` is flushed in
+ * one call (`sync -f`, as `cp -r && sync` would: a flush per file costs several times the copy);
+ * elsewhere, or when that cannot run, each of `files` and then the folder. Bytes and names written
+ * before the call are on disk when it answers.
+ */
+export async function syncBatch(folder: string, files: readonly string[]): Promise<void> {
+  if (files.length === 0) return;
+  if (process.platform === 'linux') {
+    try {
+      await run('sync', ['-f', folder], { timeout: 120_000 });
+      return;
+    } catch {
+      // no coreutils `sync` here: one file at a time below
+    }
+  }
+  const queue = [...files];
+  await Promise.all(
+    Array.from({ length: Math.min(8, queue.length) }, async () => {
+      for (let file = queue.pop(); file !== undefined; file = queue.pop()) await syncData(file);
+    }),
+  );
+  await syncFolder(folder);
 }
 
 /**

@@ -344,6 +344,7 @@ describe('channels', () => {
       read: async (...args: unknown[]) => (calls.push(['read', ...args]), new Uint8Array()),
       moved: () => {},
       pathOf: () => '',
+      kindOf: () => undefined,
     };
     return { picks, calls };
   }

@@ -35,6 +35,8 @@ export interface PickEntry {
   size: number;
   /** For unpacked members: settles when the member has been written. */
   ready?: Promise<void>;
+  /** The file's kind, once the host served its first 132 bytes: a ZIP local header, or "DICM" after the preamble. */
+  kind?: 'dicom' | 'zip';
 }
 
 export interface PickResult {
@@ -52,6 +54,16 @@ export interface Picks {
   read(id: string, index: number, start: number, end: number, hand: true): Promise<Uint8Array | HandedFile>;
   moved(from: string, to: string): void;
   pathOf(ref: unknown): string;
+  /** What the host's own reads of a picked file showed it to be (nothing before such a read). */
+  kindOf(ref: unknown): 'dicom' | 'zip' | undefined;
+}
+
+/** The kind that bytes read from the start of a file show, as the library tells kinds apart. */
+function kindOfHead(bytes: Uint8Array): 'dicom' | 'zip' | undefined {
+  if (bytes.length < 4) return undefined;
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 132));
+  if (head.readUInt32LE(0) === 0x04034b50) return 'zip';
+  return head.length === 132 && head.toString('latin1', 128, 132) === 'DICM' ? 'dicom' : undefined;
 }
 
 /** The unpack folder of an archive: the same unchanged archive always maps to the same folder. */
@@ -185,15 +197,17 @@ export function createPicks(
 
   async function readNow(entry: PickEntry, start: number, end: number): Promise<Uint8Array> {
     const at = entry.abs;
+    let bytes: Uint8Array;
     try {
-      return await readDiscFile([{ abs: at, size: entry.size }], 0, start, end, MAX_READ);
+      bytes = await readDiscFile([{ abs: at, size: entry.size }], 0, start, end, MAX_READ);
     } catch (error) {
       // Moved into its study's folder while the read was under way: read once from its new place.
       if (isNotFound(error) && entry.abs !== at) {
-        return readDiscFile([{ abs: entry.abs, size: entry.size }], 0, start, end, MAX_READ);
-      }
-      throw error;
+        bytes = await readDiscFile([{ abs: entry.abs, size: entry.size }], 0, start, end, MAX_READ);
+      } else throw error;
     }
+    if (start === 0) entry.kind = kindOfHead(bytes);
+    return bytes;
   }
 
   function moved(from: string, to: string): void {
@@ -209,7 +223,11 @@ export function createPicks(
     return entryOf(ref)?.abs ?? '';
   }
 
-  return { pick, unpack, read, moved, pathOf };
+  function kindOf(ref: unknown): 'dicom' | 'zip' | undefined {
+    return entryOf(ref)?.kind;
+  }
+
+  return { pick, unpack, read, moved, pathOf, kindOf };
 }
 
 let emptied: Promise<void> = Promise.resolve();

@@ -4,8 +4,7 @@
 // to trust, which caps apply, when to stop inflating) is ours to decide and to test.
 
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, statfs, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -253,7 +252,8 @@ function isInflateError(error: unknown): boolean {
 /**
  * Writes one member to `dest`. The bytes go to a private ".part" file beside it, which is renamed
  * into place only once the size and CRC-32 check out, so a reader of an earlier copy of `dest`
- * never sees a half-written file. A failed member's ".part" file is removed.
+ * never sees a half-written file. A failed member's ".part" file is removed (it is open, so it
+ * exists, before anything can fail). Flushing is the caller's, once for a whole batch.
  */
 export async function extract(handle: FileHandle, archive: string, entry: ZipEntry, dest: string): Promise<void> {
   const local = await readAt(handle, entry.at, 30);
@@ -266,16 +266,23 @@ export async function extract(handle: FileHandle, archive: string, entry: ZipEnt
   if (entry.method === 0 && entry.packed !== entry.size) throw unreadable();
 
   const part = `${dest}.${randomBytes(6).toString('hex')}.part`;
-  const out = createWriteStream(part, { flags: 'wx', mode: 0o600 });
+  const file = await open(part, 'wx', 0o600);
+  let closed = false;
   try {
+    const out = async (chunks: AsyncIterable<Buffer>) => {
+      for await (const chunk of chunks) await file.write(chunk);
+    };
     const source = packedBytes(handle, dataAt, entry.packed);
     if (entry.method === 8 && entry.packed > 0) {
       await pipeline(source, createInflateRaw(), new Checked(entry), out);
     } else {
       await pipeline(source, new Checked(entry), out);
     }
+    closed = true;
+    await file.close();
     await rename(part, dest);
   } catch (error) {
+    if (!closed) await file.close().catch(() => {}); // a close after a failed write: the removal below is what matters
     await rm(part, { force: true }).catch((e) => log.warn('a failed member’s part file could not be removed', e));
     throw isInflateError(error) ? unreadable() : error;
   }

@@ -1,13 +1,13 @@
 // Copies of remembered studies into their own folders of the studies folder: one queue for the
 // whole library, one study at a time, resumed at the next start when the app closed first.
 
-import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { assertRegular } from '../files/regular.ts';
 import { hostLog } from '../log.ts';
 
 const log = hostLog('library');
 import { basename, dirname, join } from 'node:path';
-import { replaceFile } from '../files/atomic.ts';
+import { replaceFile, syncBatch } from '../files/atomic.ts';
 import type { DicomJson } from './headerPack.ts';
 import { HEADERS, headersJson, readHeaders } from './headers.ts';
 import {
@@ -32,24 +32,36 @@ export type UnpackArchive = (archive: string, folder: string) => Promise<Unpacke
 type Records = ReturnType<typeof createRecords>;
 
 /** Files of one study copied at once. */
-const COPIERS = 4;
+const COPIERS = 8;
 
-/** Copies `from` to `to` whole: the bytes go to `<to>.part` first, so `to` is never a cut file. */
-async function copyWhole(from: string, to: string): Promise<void> {
+const isFile = (file: string) => stat(file).then((s) => s.isFile(), () => false);
+
+/**
+ * Copies `from` to `<to>.part` and answers that file, to be flushed with its batch and then renamed
+ * to `to`, so `to` is never a cut file, not even after a power cut. A source that is gone while a
+ * whole copy of it is in place already (an earlier run copied it and ended before the list said so)
+ * leaves that copy as it is: the answer is then null.
+ */
+async function copyPart(from: string, to: string): Promise<string | null> {
   const part = `${to}.part`;
   try {
     await assertRegular(from);
     await copyFile(from, part);
-    await rename(part, to);
+    return part;
   } catch (error) {
     await rm(part, { force: true }).catch((e) => log.warn('a failed copy’s part file could not be removed', e));
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !(await isFile(from)) && (await isFile(to))) return null;
     throw error;
   }
 }
 
+/** The error of a copy stopped because the library is closing. */
+const CLOSING = 'the library is closing';
+
 export function createCopies(core: LibraryCore, records: Records, unpackArchive: UnpackArchive = unpackZip) {
   const { entries } = core;
   let chain: Promise<void> = Promise.resolve();
+  let closing = false;
 
   const leave = (uid: string) => {
     const n = (core.copying.get(uid) ?? 0) - 1;
@@ -74,13 +86,27 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
       },
       (error: unknown) => {
         leave(uid);
-        done(error);
+        // A copy stopped by the closing is resumed at the next start; nobody is told of it.
+        if (!(closing && error instanceof Error && error.message === CLOSING)) done(error);
       },
     );
   }
 
+  /**
+   * Stops copying: queued copies do not start, a running one stops after the files in flight; the
+   * answer comes when nothing writes any more. What is left is copied at the next start.
+   */
+  async function close(): Promise<void> {
+    closing = true;
+    await chain;
+  }
+  const notClosing = () => {
+    if (closing) throw new Error(CLOSING);
+  };
+
   async function copy(uid: string, root: string): Promise<void> {
     await core.ready();
+    notClosing();
     const entry = entries.get(uid);
     if (!entry || entry.stored) return;
     if (entry.gone) throw new Error(GONE);
@@ -98,15 +124,33 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
       return basename(source);
     });
     // A few files at a time: one disc or share answers faster with several reads in flight.
+    // The kind is known from `remember` (which looked, or found it proven) for most sources.
+    const kindOfSource = async (source: string) => core.kinds.get(source) ?? (await kindOf(source));
     const copies = await mapLimit(taken, COPIERS, async (source, i) =>
-      isInside(folder, source) ? source : join(folder, names[i] ?? hash24(source) + ((await kindOf(source)) === 'zip' ? '.zip' : '.dcm')),
+      isInside(folder, source) ? source : join(folder, names[i] ?? hash24(source) + ((await kindOfSource(source)) === 'zip' ? '.zip' : '.dcm')),
     );
     // Two sources can name one copy (an earlier copy and the file it was made from): it is written once.
     const writes = new Map<string, string>();
     taken.forEach((source, i) => {
       if (copies[i] !== source && !writes.has(copies[i])) writes.set(copies[i], source);
     });
-    await mapLimit([...writes], COPIERS, ([to, from]) => copyWhole(from, to));
+    // Noted before the first byte: a run that ends before the list names the copies leaves them
+    // for the next start to use (a copy resumed) or remove.
+    const noted = writes.size ? await core.placements.note(folder, [...writes.keys()].map((to) => basename(to))) : async () => {};
+    const parts: { part: string; to: string }[] = [];
+    try {
+      await mapLimit([...writes], COPIERS, async ([to, from]) => {
+        notClosing();
+        const part = await copyPart(from, to);
+        if (part) parts.push({ part, to });
+      });
+      // The bytes on disk, once for the batch, before any name points at them.
+      await syncBatch(folder, parts.map((p) => p.part));
+      await mapLimit(parts, COPIERS, ({ part, to }) => rename(part, to));
+    } catch (error) {
+      await Promise.all(parts.map(({ part }) => rm(part, { force: true }).catch(() => {})));
+      throw error;
+    }
 
     // Kept headers: those already in the folder, those of an earlier folder for files copied from
     // it, and those handed in with the files taken.
@@ -124,7 +168,9 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
       }
     });
     if (held && held.size === 0 && core.scanned.get(uid) === held) core.scanned.delete(uid);
+    // Its write flushes the folder too, and with it every rename of the copies above.
     await replaceFile(join(folder, HEADERS), headersJson(kept));
+    for (const source of taken) core.kinds.delete(source);
 
     await core.serial(async () => {
       const current = entries.get(uid);
@@ -160,6 +206,7 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
       }
     });
     await core.store();
+    await noted();
   }
 
   async function unfinished(): Promise<string[]> {
@@ -196,20 +243,31 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
       if (kind !== 'zip') continue;
       const temp = `${archive}.files`;
       const movedIn: string[] = [];
+      // Notes dropped once the temporary folder is gone too.
+      const notes: Array<() => Promise<void>> = [];
       try {
+        notes.push(await core.placements.note(folder, [basename(temp)]));
         const members = await unpackArchive(archive, temp);
         // Every member has ended (written or failed) before anything is judged, so that removing
         // the temporary folder never races a writer still at work in it.
         const written = await Promise.allSettled(members.map((m) => m.ready));
         const failed = written.find((w) => w.status === 'rejected');
         if (failed) throw failed.reason;
+        const dicom: { from: string; to: string }[] = [];
         for (const member of members) {
           // A member that cannot be read is no DICOM file to keep.
           if ((await kindOf(member.abs).catch(() => null)) !== 'dicom') continue;
-          const to = join(folder, hash24(member.abs) + '.dcm');
-          await rename(member.abs, to);
+          dicom.push({ from: member.abs, to: join(folder, hash24(member.abs) + '.dcm') });
+        }
+        // Noted with the archive: until the list names the members in its place, a run that ends
+        // keeps the archive and loses the members; after, the reverse.
+        notes.push(await core.placements.note(folder, [basename(archive), basename(temp), ...dicom.map((d) => basename(d.to))]));
+        for (const { from, to } of dicom) {
+          await rename(from, to);
           movedIn.push(to);
         }
+        // The members' bytes and names on disk before the list names them and the archive goes.
+        if (movedIn.length) await syncBatch(folder, movedIn);
         const entry = entries.get(uid);
         const at = entry ? entry.sources.indexOf(archive) : -1;
         if (!entry || at < 0 || movedIn.length === 0 || entry.sources.length - 1 + movedIn.length > MAX_SOURCES) {
@@ -226,9 +284,10 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
         return;
       } finally {
         await rm(temp, { recursive: true, force: true }).catch((e) => log.warn('an unpack folder could not be removed', e));
+        for (const drop of notes) await drop();
       }
     }
   }
 
-  return { copyLater, copy, unfinished, unpackCopies };
+  return { copyLater, copy, unfinished, unpackCopies, close };
 }

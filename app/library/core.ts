@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { openRegular } from '../files/regular.ts';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { DicomJson } from './headerPack.ts';
+import { createPlacements, type Placements } from './pending.ts';
 
 export const MAX_STUDIES = 5000;
 export const MAX_SOURCES = 20000;
@@ -111,6 +112,11 @@ export interface LibraryDeps {
   now?: () => string;
   /** Told each time a file is moved out of `.incoming`. */
   moved?: (from: string, to: string) => void;
+  /**
+   * The folder for notes of files being put into study folders (see `pending.ts`); without it
+   * nothing is noted, and a run that ends in the middle may leave files that no study lists.
+   */
+  pending?: string;
 }
 
 export type FileKind = 'zip' | 'dicom' | null;
@@ -287,6 +293,10 @@ export interface LibraryCore {
   reread: Map<string, Map<string, DicomJson>>;
   /** Queued or running copies per study. */
   copying: Map<string, number>;
+  /** Notes of files being put into study folders until the list naming them is stored. */
+  placements: Placements;
+  /** What is known of a file's kind without opening it again (it was looked at, or read by the host). */
+  kinds: Map<string, 'zip' | 'dicom'>;
 }
 
 function storedEntry(entry: StudyEntry, cache: WeakMap<readonly string[], string | null>): Record<string, unknown> {
@@ -483,5 +493,7 @@ export function createCore(deps: LibraryDeps): LibraryCore {
     scanned: new Map(),
     reread: new Map(),
     copying: new Map(),
+    placements: createPlacements(deps.pending),
+    kinds: new Map(),
   };
 }

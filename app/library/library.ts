@@ -8,7 +8,7 @@ import { hostLog } from '../log.ts';
 
 const log = hostLog('library');
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { replaceFile } from '../files/atomic.ts';
+import { replaceFile, syncBatch } from '../files/atomic.ts';
 import { bad } from '../errors.ts';
 import type { HandlersOf } from '../bridge/contract.ts';
 import { ChosenFile, handlerGroup } from '../bridge/channels.ts';
@@ -153,11 +153,17 @@ export function createLibrary(deps: CreateLibraryDeps) {
     return rows.sort((a, b) => (a.openedAt < b.openedAt ? 1 : a.openedAt > b.openedAt ? -1 : 0));
   }
 
-  async function remember(items: unknown, root?: string): Promise<void> {
+  /**
+   * `proven` tells the kind of files whose first bytes the host itself has read (a picked file the
+   * page read through the host): those are not opened again to be looked at.
+   */
+  async function remember(items: unknown, root?: string, proven?: ReadonlyMap<string, 'dicom' | 'zip'>): Promise<void> {
     await core.ready();
     if (!Array.isArray(items) || items.length > MAX_STUDIES) fail('bad request');
     const incoming = root && isAbsolute(root) ? join(root, INCOMING) + sep : null;
     let changed = false;
+    // Notes of files moved out of `.incoming`, dropped once the list that names them is stored.
+    const notes: Array<() => Promise<void>> = [];
     try {
       for (const item of items as unknown[]) {
         const given = isObject(item) ? item : {};
@@ -174,8 +180,16 @@ export function createLibrary(deps: CreateLibraryDeps) {
           } catch {
             return 'gone' as const;
           }
+          const known = proven?.get(source);
+          if (known) {
+            core.kinds.set(source, known);
+            return 'ok' as const;
+          }
           try {
-            return (await kindOf(source)) ? ('ok' as const) : ('bad' as const);
+            const kind = await kindOf(source);
+            if (!kind) return 'bad' as const;
+            core.kinds.set(source, kind);
+            return 'ok' as const;
           } catch {
             return 'bad' as const;
           }
@@ -183,6 +197,15 @@ export function createLibrary(deps: CreateLibraryDeps) {
         const kept: string[] = [];
         const movedTo = new Map<string, string>();
         let gone = false;
+        // Only a file that really lies in `.incoming` is moved: a path that names it through ".."
+        // is taken as the file it resolves to, and that one stays where it is.
+        const moving = (source: string) => incoming !== null && resolve(source).startsWith(incoming);
+        const moves = listed.filter((source, i) => looks[i] === 'ok' && moving(source as string)) as string[];
+        const folder = moves.length && root ? (namesFolder(uid) ? studyFolder(root, uid) : fail('bad study')) : '';
+        if (moves.length) {
+          await mkdir(folder, { recursive: true });
+          notes.push(await core.placements.note(folder, moves.map((m) => hash24(resolve(m)) + '.dcm')));
+        }
         for (let i = 0; i < listed.length; i++) {
           const source = listed[i] as string;
           if (looks[i] === 'bad') fail(NOT_DICOM_OR_ZIP);
@@ -190,20 +213,20 @@ export function createLibrary(deps: CreateLibraryDeps) {
             gone = true;
             continue;
           }
-          // Only a file that really lies in `.incoming` is moved: a path that names it through
-          // ".." is taken as the file it resolves to, and that one stays where it is.
-          const real = resolve(source);
-          if (incoming && root && real.startsWith(incoming)) {
-            if (!namesFolder(uid)) fail('bad study');
-            const folder = studyFolder(root, uid);
-            await mkdir(folder, { recursive: true });
+          if (folder && moving(source)) {
+            const real = resolve(source);
             const to = join(folder, hash24(real) + '.dcm');
             await rename(real, to);
             core.moved(real, to);
+            const kind = core.kinds.get(source);
+            core.kinds.delete(source);
+            if (kind) core.kinds.set(to, kind);
             movedTo.set(source, to);
             kept.push(to);
           } else kept.push(source);
         }
+        // The moved files' bytes and names on disk, once for the batch, before the list names them.
+        if (movedTo.size) await syncBatch(folder, [...movedTo.values()]);
 
         const keptSet = new Set(kept);
         const headers = Array.isArray(given.headers) ? (given.headers as unknown[]) : [];
@@ -250,10 +273,13 @@ export function createLibrary(deps: CreateLibraryDeps) {
     } catch (error) {
       // Items taken before a failure are stored all the same, so a quit cannot lose them; the
       // answer stays the failure itself.
-      if (changed) await core.store().catch((e) => log.warn('storing the studies taken before a failure failed', e));
+      if (changed && (await core.store().then(() => true, (e) => (log.warn('storing the studies taken before a failure failed', e), false)))) {
+        for (const drop of notes) await drop();
+      }
       throw error;
     }
     if (changed) await core.store();
+    for (const drop of notes) await drop();
   }
 
   async function files(uid: string): Promise<{ files: FileRow[]; headers?: DicomJson[] }> {
@@ -387,6 +413,39 @@ export function createLibrary(deps: CreateLibraryDeps) {
     });
   }
 
+  /**
+   * At start, before any copy: files that an earlier run was putting into study folders when it
+   * ended are kept when the list names them or a copy still to be made will use them (a whole copy
+   * of a source of a study not stored yet), and removed otherwise, with every ".part" file of them.
+   */
+  async function settle(): Promise<void> {
+    await core.ready();
+    const byFolder = new Map<string, Set<string>>();
+    const keptIn = (folder: string): Set<string> => {
+      let names = byFolder.get(folder);
+      if (names) return names;
+      names = new Set();
+      const entry = entries.get(basename(folder));
+      for (const source of entry?.sources ?? []) {
+        if (dirname(source) === folder) names.add(basename(source));
+        else if (!entry!.stored) {
+          // Its copy's name: by its path, or its own name when it is an earlier folder's copy.
+          const named = hash24(source);
+          names.add(named + '.dcm').add(named + '.zip').add(basename(source));
+        }
+      }
+      byFolder.set(folder, names);
+      return names;
+    };
+    await core.placements.settle((folder, name) => keptIn(folder).has(name));
+  }
+
+  /** Stops the copies (what is left is copied at the next start) and waits for the list's last store. */
+  async function close(): Promise<void> {
+    await copies.close();
+    await core.store().catch(() => {});
+  }
+
   /** Whether a copy of the study is queued or running. */
   const isCopying = (uid: string) => core.copying.has(uid);
 
@@ -409,6 +468,8 @@ export function createLibrary(deps: CreateLibraryDeps) {
     keepHeaders,
     isCopying,
     entry,
+    settle,
+    close,
     ...records,
     copyLater: copies.copyLater,
     copy: copies.copy,
@@ -456,14 +517,16 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * The host's accessor of its one library: made at its first use, and right after that the copies
  * left unfinished by the last run are queued again in the background.
  */
-export function hostLibrary(deps: HostLibraryDeps): () => Library {
+export function hostLibrary(deps: HostLibraryDeps): (() => Library) & { close(): Promise<void> } {
   let made: Library | null = null;
   const warn = deps.warn ?? ((message, detail) => log.warn(message, detail));
-  return () => {
+  const accessor = () => {
     if (made) return made;
     const library = createLibrary(deps);
     made = library;
     void (async () => {
+      // What an earlier run left half put away goes first, before any copy writes again.
+      await library.settle().catch(() => {});
       // A study whose UID cannot name a folder is never copied; it is read from where it was opened.
       const uids = (await library.unfinished()).filter((uid) => namesFolder(uid));
       if (!uids.length) return;
@@ -482,6 +545,11 @@ export function hostLibrary(deps: HostLibraryDeps): () => Library {
     })().catch((e) => warn('queueing the unfinished copies failed', messageOf(e)));
     return library;
   };
+  /** At quit: stops the copies and waits for the list's last store (nothing when never made). */
+  const close = async () => {
+    await made?.close();
+  };
+  return Object.assign(accessor, { close });
 }
 
 // ---- Channels ----------------------------------------------------------------------------------
@@ -504,6 +572,8 @@ export interface LibraryChannelDeps {
   sendLibrary: () => void;
   /** The picks' path of a picked file (an empty text for a forgotten pick). */
   pathOf?: (ref: PickRef) => string;
+  /** The kind of a picked file whose first bytes the host has served (known without opening it again). */
+  pickKind?: (ref: PickRef) => 'dicom' | 'zip' | undefined;
   /** The saved PACS nodes, each with its id and name. */
   pacsNodes?: () => Promise<Array<{ id: string; name: string }>> | Array<{ id: string; name: string }>;
   /** Has the receiver count its stored bytes again. */
@@ -565,16 +635,24 @@ export function libraryChannels(deps: LibraryChannelDeps) {
       if (!Array.isArray(items)) return;
       // Anything but a file the host resolved or a pick reference is no file and is dropped, and so
       // is a study left without files.
+      const proven = new Map<string, 'dicom' | 'zip'>();
       const given = items.flatMap((item) => {
         if (!isObject(item)) return [];
-        const sources = Array.isArray(item.sources) ? item.sources.filter(isFileArg).map((s) => pathArg(s, deps.pathOf)) : [];
+        const sources = Array.isArray(item.sources)
+          ? item.sources.filter(isFileArg).map((s) => {
+              const path = pathArg(s, deps.pathOf);
+              const kind = s instanceof ChosenFile ? undefined : deps.pickKind?.(s);
+              if (kind && path) proven.set(path, kind);
+              return path;
+            })
+          : [];
         if (sources.length === 0) return [];
         const headers = Array.isArray(item.headers)
           ? item.headers.flatMap((h) => (isObject(h) && isFileArg(h.path) ? [{ path: pathArg(h.path, deps.pathOf), json: h.json }] : []))
           : [];
         return [{ study: item.study, sources, headers, expected: item.expected }];
       });
-      await library.remember(given, root);
+      await library.remember(given, root, proven);
       const uids = unique(given.map((g) => (isObject(g) && isObject(g.study) ? g.study.studyInstanceUID : undefined)));
       for (const uid of uids) {
         if (typeof uid !== 'string') continue;
