@@ -233,6 +233,17 @@ describe('writing members', () => {
     expect((await readdir(folder)).sort()).toEqual(['000000', '000002']);
   });
 
+  it('leaves no ".part" of a failed empty member behind once its failure is reported, round after round', async () => {
+    // An empty member with a bad CRC fails at once, while its file may still be opening.
+    const bad = await archive(zipBytes([{ name: 'empty', data: '', crc: 7 }]));
+    for (let round = 0; round < 50; round++) {
+      const folder = join(dir, `round${round}`);
+      const [file] = await unpack(bad, folder);
+      await expect(file.ready).rejects.toThrow(UNREADABLE);
+      expect(await readdir(folder)).toEqual([]);
+    }
+  });
+
   it('stops a member that inflates past its declared size before writing much of it', async () => {
     const bomb = await archive(zipBytes([{ name: 'bomb', data: Buffer.alloc(200 * 1024 * 1024), method: 8, size: 1000 }]));
     expect((await stat(bomb)).size).toBeLessThan(1024 * 1024);

@@ -42,7 +42,7 @@ const isFile = (file: string) => stat(file).then((s) => s.isFile(), () => false)
  * whole copy of it is in place already (an earlier run copied it and ended before the list said so)
  * leaves that copy as it is: the answer is then null.
  */
-async function copyPart(from: string, to: string): Promise<string | null> {
+async function copyPart(from: string, to: string): Promise<string | 'kept' | 'gone'> {
   const part = `${to}.part`;
   try {
     await assertRegular(from);
@@ -50,10 +50,13 @@ async function copyPart(from: string, to: string): Promise<string | null> {
     return part;
   } catch (error) {
     await rm(part, { force: true }).catch((e) => log.warn('a failed copy’s part file could not be removed', e));
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !(await isFile(from)) && (await isFile(to))) return null;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !(await isFile(from))) return (await isFile(to)) ? 'kept' : 'gone';
     throw error;
   }
 }
+
+/** Files copied, flushed and renamed together: what a cut run can lose is at most one batch. */
+const BATCH = 256;
 
 /** The error of a copy stopped because the library is closing. */
 const CLOSING = 'the library is closing';
@@ -125,7 +128,17 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
     });
     // A few files at a time: one disc or share answers faster with several reads in flight.
     // The kind is known from `remember` (which looked, or found it proven) for most sources.
-    const kindOfSource = async (source: string) => core.kinds.get(source) ?? (await kindOf(source));
+    // A source gone since: the kind of the whole copy already here, if there is one.
+    const kindOfSource = async (source: string) => {
+      const known = core.kinds.get(source);
+      if (known) return known;
+      try {
+        return await kindOf(source);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        return (await isFile(join(folder, hash24(source) + '.zip'))) ? 'zip' : 'dicom';
+      }
+    };
     const copies = await mapLimit(taken, COPIERS, async (source, i) =>
       isInside(folder, source) ? source : join(folder, names[i] ?? hash24(source) + ((await kindOfSource(source)) === 'zip' ? '.zip' : '.dcm')),
     );
@@ -137,20 +150,29 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
     // Noted before the first byte: a run that ends before the list names the copies leaves them
     // for the next start to use (a copy resumed) or remove.
     const noted = writes.size ? await core.placements.note(folder, [...writes.keys()].map((to) => basename(to))) : async () => {};
-    const parts: { part: string; to: string }[] = [];
-    try {
-      await mapLimit([...writes], COPIERS, async ([to, from]) => {
-        notClosing();
-        const part = await copyPart(from, to);
-        if (part) parts.push({ part, to });
-      });
-      // The bytes on disk, once for the batch, before any name points at them.
-      await syncBatch(folder, parts.map((p) => p.part));
-      await mapLimit(parts, COPIERS, ({ part, to }) => rename(part, to));
-    } catch (error) {
-      await Promise.all(parts.map(({ part }) => rm(part, { force: true }).catch(() => {})));
-      throw error;
+    // Sources gone with no copy of them here: they stay in the list as they are (missing).
+    const lost = new Set<string>();
+    const all = [...writes];
+    for (let at = 0; at < all.length; at += BATCH) {
+      const parts: { part: string; to: string }[] = [];
+      try {
+        await mapLimit(all.slice(at, at + BATCH), COPIERS, async ([to, from]) => {
+          notClosing();
+          const part = await copyPart(from, to);
+          if (part === 'gone') lost.add(to);
+          else if (part !== 'kept') parts.push({ part, to });
+        });
+        // The bytes on disk, once for the batch, before any name points at them.
+        await syncBatch(folder, parts.map((p) => p.part));
+        await mapLimit(parts, COPIERS, ({ part, to }) => rename(part, to));
+      } catch (error) {
+        await Promise.all(parts.map(({ part }) => rm(part, { force: true }).catch((e) => log.warn('a failed copy’s part file could not be removed', e))));
+        throw error;
+      }
     }
+    taken.forEach((source, i) => {
+      if (lost.has(copies[i])) copies[i] = source;
+    });
 
     // Kept headers: those already in the folder, those of an earlier folder for files copied from
     // it, and those handed in with the files taken.
@@ -207,6 +229,7 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
     });
     await core.store();
     await noted();
+    if (lost.size) throw new Error(GONE);
   }
 
   async function unfinished(): Promise<string[]> {
