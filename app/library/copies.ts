@@ -40,7 +40,7 @@ const isFile = (file: string) => stat(file).then((s) => s.isFile(), () => false)
  * Copies `from` to `<to>.part` and answers that file, to be flushed with its batch and then renamed
  * to `to`, so `to` is never a cut file, not even after a power cut. A source that is gone while a
  * whole copy of it is in place already (an earlier run copied it and ended before the list said so)
- * leaves that copy as it is: the answer is then null.
+ * leaves that copy as it is ("kept"); one gone with no copy here is "gone".
  */
 async function copyPart(from: string, to: string): Promise<string | 'kept' | 'gone'> {
   const part = `${to}.part`;
