@@ -8,7 +8,7 @@
 // Prints figures only. Needs the built page (npx vite build).
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ORIGIN } from '../app/main.ts';
@@ -61,9 +61,13 @@ async function main() {
       writeFileSync(join(folder, `im${String(i).padStart(5, '0')}.dcm`), b);
     });
     const peerDir = join(t.dirs.base, 'cp-peer');
+    execFileSync('sync');
     const c0 = performance.now();
     execFileSync('cp', ['-r', folder, peerDir]);
     const cp = performance.now() - c0;
+    execFileSync('sync');
+    const cpSync = performance.now() - c0;
+    // The copies must find the folder as cp did: cold for neither.
 
     await reload(t);
     answer = [folder];
@@ -75,8 +79,9 @@ async function main() {
     const copied = performance.now() - t0;
     console.log(`open a ${FILES}-file CT folder (${(bytes / 2 ** 20).toFixed(0)} MiB):`);
     console.log(`  listed in the dashboard     ${ms(listed)}`);
-    console.log(`  copy done (shown "Saved")   ${ms(copied)}`);
-    console.log(`  peer: cp -r of the folder   ${ms(cp)}`);
+    console.log(`  copy done (shown "Saved")   ${ms(copied)} (${(copied / cp).toFixed(1)} × cp -r)`);
+    console.log(`  the copy step alone         ${ms(copied - listed)} (${((copied - listed) / cpSync).toFixed(1)} × cp -r && sync)`);
+    console.log(`  peer: cp -r of the folder   ${ms(cp)}; cp -r && sync ${ms(cpSync)}`);
 
     // 2. A library of ROWS one-image studies, recorded through the bridge in a few calls (opening
     // them one study at a time through the panel is what part 1 measures).
@@ -147,7 +152,10 @@ async function main() {
     console.log(`  draw the studies list       ${median5(figures.studies)}`);
     console.log(`  draw the patients list      ${median5(figures.patients)}`);
   } finally {
+    // Quitting stops the copies still queued (a later start would finish them) and waits for the
+    // files in flight, so the host's folders go with nothing writing into them.
     await t.stop();
+    if (existsSync(t.dirs.base)) console.log(`left behind: ${t.dirs.base}`);
   }
 }
 

@@ -106,6 +106,25 @@ describe('picking files and folders', () => {
     await expect(picks.read('1', 0, start, end)).rejects.toThrow('bad request');
   });
 
+  it('knows a picked file\'s kind once the host served its head, as the library tells kinds apart', async () => {
+    const dicom = Buffer.alloc(300);
+    dicom.write('DICM', 128, 'latin1');
+    const zip = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200)]);
+    const zipLike = Buffer.from(zip);
+    zipLike.write('DICM', 128, 'latin1'); // a ZIP signature wins, as it does for the library
+    const files = [await file('a.dcm', dicom), await file('b.zip', zip), await file('c', zipLike), await file('d.txt', 'x'.repeat(300))];
+    const { picks } = setUp([files]);
+    const { id } = (await picks.pick('files'))!;
+    const kinds = async (start: number, end: number) => {
+      for (let i = 0; i < files.length; i++) await picks.read(id, i, start, end);
+      return files.map((_, index) => picks.kindOf({ id, index }));
+    };
+    expect(files.map((_, index) => picks.kindOf({ id, index }))).toEqual([undefined, undefined, undefined, undefined]);
+    expect(await kinds(1, 300)).toEqual([undefined, undefined, undefined, undefined]); // not from the start
+    expect(await kinds(0, 131)).toEqual([undefined, 'zip', 'zip', undefined]); // "DICM" not reached
+    expect(await kinds(0, 65536)).toEqual(['dicom', 'zip', 'zip', undefined]);
+  });
+
   it('answers null when the dialog is cancelled, and gives ids that count up', async () => {
     const a = await file('a.dcm', 'abc');
     const { picks } = setUp([[], [a], [a]]);
