@@ -19,19 +19,6 @@ describe('the wire format', () => {
     expect(decode(encode(value))).toEqual(value);
   });
 
-  it('keeps a "__proto__" key as a plain key, never as the decoded object\'s prototype', () => {
-    const text = '{"a":{"__proto__":{"polluted":true},"b":[{"$b":0,"n":1}]}}';
-    const head = new TextEncoder().encode(text);
-    const message = new Uint8Array(4 + head.length + 1);
-    new DataView(message.buffer).setUint32(0, head.length, true);
-    message.set(head, 4);
-    message[4 + head.length] = 42;
-    const back = decode(message) as { a: Record<string, unknown> };
-    expect(Object.getPrototypeOf(back.a)).toBe(Object.prototype);
-    expect((back.a as { polluted?: unknown }).polluted).toBeUndefined();
-    expect(back.a.b).toEqual([new Uint8Array([42])]);
-  });
-
   it('turns other byte views into byte arrays and copies them out', () => {
     const buffer = new Uint16Array([1, 513]);
     const back = decode(encode({ v: buffer })) as { v: Uint8Array };

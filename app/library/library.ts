@@ -443,7 +443,7 @@ export function createLibrary(deps: CreateLibraryDeps) {
   /** Stops the copies (what is left is copied at the next start) and waits for the list's last store. */
   async function close(): Promise<void> {
     await copies.close();
-    await core.store().catch(() => {});
+    await core.store().catch((e) => log.warn('storing the list at quit failed', e));
   }
 
   /** Whether a copy of the study is queued or running. */
@@ -526,7 +526,7 @@ export function hostLibrary(deps: HostLibraryDeps): (() => Library) & { close():
     made = library;
     void (async () => {
       // What an earlier run left half put away goes first, before any copy writes again.
-      await library.settle().catch(() => {});
+      await library.settle().catch((e) => log.warn('clearing what an earlier run left failed', e));
       // A study whose UID cannot name a folder is never copied; it is read from where it was opened.
       const uids = (await library.unfinished()).filter((uid) => namesFolder(uid));
       if (!uids.length) return;

@@ -33,6 +33,7 @@ export function createPlacements(dir?: string): Placements {
       await (made ??= mkdir(dir, { recursive: true }));
       const file = join(dir, `${randomBytes(8).toString('hex')}.json`);
       await writeDurably(file, JSON.stringify({ folder, names }));
+      // A note left behind only makes the next start look at files the list names anyway.
       return () => rm(file, { force: true }).catch(() => {});
     },
     async settle(keep) {
