@@ -13,6 +13,7 @@ import { hostLog } from './log.ts';
 
 const log = hostLog('account');
 import { userCipher } from './platform/secrets.ts';
+import { createPacs, pacsChannels, pacsStore } from './exchange/pacs.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
 // does not have yet is registered with handlers that fail with a sentence, so every member of the
@@ -109,6 +110,9 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
   const picks = createPicks((folder) => ctx.dialogs.open({ folder }), incoming);
   channels.handleGroup(pickChannels(picks, emptied));
 
+  // The saved PACS nodes, kept encrypted in pacs.bin (with the receiver's settings).
+  const pacsFile = pacsStore(secureStore(join(ctx.folders.userData, 'pacs.bin')));
+
   // 5. Library (made at its first use; the list is kept encrypted in studies.bin).
   const storedList = join(ctx.folders.userData, 'studies.bin');
   const store = secureStore(storedList);
@@ -134,6 +138,7 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
       sendLibrary: ctx.sendLibrary,
       pathOf: (ref) => picks.pathOf(ref),
       pickKind: (ref) => picks.kindOf(ref),
+      pacsNodes: () => pacsFile.nodes(),
     }),
   );
   if (ctx.sampleFolder) {
@@ -150,8 +155,9 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
   // 6. Exports.
   stub('Downloading studies', ['desktop:export-begin', 'desktop:export-write', 'desktop:export-end']);
 
-  // 7. PACS.
-  stub('PACS', ['desktop:pacs-nodes', 'desktop:pacs-save', 'desktop:pacs-remove', 'desktop:pacs-echo', 'desktop:pacs-store', 'desktop:pacs-find', 'desktop:pacs-retrieve']);
+  // 7. PACS: nodes, echo and search (sending and retrieving answer that they are not built yet).
+  const pacs = createPacs({ nodes: () => pacsFile.nodes() });
+  channels.handleGroup(pacsChannels({ store: pacsFile, pacs, storage: () => storageState() }));
 
   // 8. Receiver.
   stub('The DICOM receiver', ['desktop:receiver', 'desktop:receiver-save']);

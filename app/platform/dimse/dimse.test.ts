@@ -4,8 +4,9 @@ import { makeDicom, newUid } from '../../../test/dicom.ts';
 import { startQrscp, startStorescp, type Peer } from '../../../test/dcmtk.ts';
 import { Association, DimseError } from './association.ts';
 import { decodeCommand, decodeDataSet, encodeCommand, encodeDataSet } from './codec.ts';
-import { PDU, PduError, PduReader, writeAbort, writeAssociateAc, writeAssociateRj, writeAssociateRq, writePdv, writeReleaseRp, type AssociateRq, type Pdu } from './pdu.ts';
+import { PDU, PduError, PduReader, writeAbort, writeAssociateAc, writeAssociateRj, writeAssociateRq, writePdv, type AssociateRq, type Pdu } from './pdu.ts';
 import { COMMAND, echo, find, UIDS, type Peer as DimsePeer } from './services.ts';
+import { fakePeer, firstCommand, type Script } from '../../../test/dimsePeer.ts';
 
 const at = (port: number, calledAe: string, more: Partial<DimsePeer> = {}): DimsePeer => ({ host: '127.0.0.1', port, callingAe: 'VIEWER', calledAe, ...more });
 
@@ -117,47 +118,6 @@ describe('against dcmtk', () => {
     expect(await echo(at(qr.port, 'QRSCP'))).toBe(0);
   });
 });
-
-// ---- a scripted peer speaking raw PDUs
-
-type Script = (socket: Socket, unit: Pdu, reply: (msg: { status: number; data?: Buffer; respondsTo: number }) => void) => void;
-
-async function fakePeer(script: Script, accept: (rq: AssociateRq) => Buffer | null = (rq) =>
-  writeAssociateAc({ calledAe: rq.calledAe, callingAe: rq.callingAe, contexts: rq.contexts.map((c) => ({ id: c.id, result: 0, transferSyntax: c.transferSyntaxes[0] })), user: { maxPdu: 16384, implementationClass: '1.2.3', roles: [] } }),
-): Promise<{ port: number; server: Server }> {
-  const server = createServer((socket) => {
-    const reader = new PduReader(1 << 20);
-    let command: Buffer[] = [];
-    socket.on('error', () => {});
-    socket.on('data', (chunk) => {
-      for (const unit of reader.push(chunk)) {
-        if (unit.type === PDU.associateRq) {
-          const answer = accept(unit);
-          if (answer) socket.write(answer);
-          continue;
-        }
-        if (unit.type === PDU.releaseRq) {
-          socket.end(writeReleaseRp());
-          continue;
-        }
-        const reply = (msg: { status: number; data?: Buffer; respondsTo: number }) => {
-          const cmd = encodeCommand({ CommandField: COMMAND.findRsp, MessageIDBeingRespondedTo: msg.respondsTo, CommandDataSetType: msg.data ? 0 : 0x0101, Status: msg.status });
-          socket.write(writePdv(1, true, true, cmd));
-          if (msg.data) socket.write(writePdv(1, false, true, msg.data));
-        };
-        if (unit.type === PDU.data) {
-          for (const pdv of unit.pdvs) if (pdv.command) command.push(pdv.data);
-        }
-        script(socket, unit, reply);
-        command = [];
-      }
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { port: (server.address() as { port: number }).port, server };
-}
-
-const firstCommand = (unit: Pdu) => (unit.type === PDU.data ? unit.pdvs.find((p) => p.command && p.last) : undefined);
 
 describe('against a scripted peer', () => {
   const servers: Server[] = [];

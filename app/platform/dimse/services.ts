@@ -37,7 +37,7 @@ async function withAssociation<T>(peer: Peer, abstractSyntax: string, work: (ass
   const context = assoc.contextFor(abstractSyntax);
   if (!context) {
     assoc.abort();
-    throw new DimseError('rejected', 'the PACS does not offer this service');
+    throw new DimseError('protocol', 'the PACS does not offer this service');
   }
   const result = await work(assoc, context.id);
   await assoc.release().catch(() => {});
