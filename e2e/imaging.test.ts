@@ -139,6 +139,8 @@ let page: ImagingPage;
 const BIG = 512;
 const htj2k: { imageId: string; sum: number }[] = [];
 let damagedHtj2k: Fixture;
+/** A 64 × 64 RLE frame whose high bytes are all 1 and whose low-byte segment ends after two samples. */
+let shortRle: Fixture;
 
 function series(name: string, count: number, reversed: boolean): string[] {
   const studyUid = newUid();
@@ -202,6 +204,16 @@ beforeAll(async () => {
       const broken = Uint8Array.from(stream, (b, i) => (i > 60 ? (i * 77) & 255 : b));
       damagedHtj2k = add('HTJ2K damaged', encapsulatedFile(d.options, '1.2.840.10008.1.2.4.201', broken), d.sopUid, d.imageId, headerJson(makeDicom(d.options)));
     }
+  }
+  {
+    const m = made({ pixelValue: 0 });
+    const header = new DataView(new ArrayBuffer(64));
+    header.setUint32(0, 2, true);
+    header.setUint32(4, 64, true);
+    header.setUint32(8, 64 + 64, true);
+    const high = Array.from({ length: (SIZE * SIZE) / 128 }, () => [0x81, 0x01]).flat();
+    const frame = Uint8Array.from([...new Uint8Array(header.buffer), ...high, 0x01, 0xaa, 0xbb, 0x00]);
+    shortRle = add('RLE, short segment', encapsulatedFile(m.options, '1.2.840.10008.1.2.5', frame), m.sopUid, m.imageId, headerJson(makeDicom(m.options)));
   }
   stackIds = series('stack', 3, false);
   normalIds = series('normal', 8, false);
@@ -327,6 +339,15 @@ describe('decoder workers', () => {
     expect(after.sums).toEqual({ [htj2k[0].imageId]: htj2k[0].sum });
     expect(after.replaced).toBe(before.replaced + 1);
     expect(after.workers).toBe(before.workers);
+  });
+
+  it('reads zeros where an RLE segment ends early, never the bytes of the frame decoded before', async () => {
+    const full = await decode(codecFixtures.get('RLE lossless')!.imageId);
+    expect(full.ok, full.error).toBe(true);
+    const out = await decode(shortRle.imageId);
+    expect(out.ok, out.error).toBe(true);
+    expect(out.pixels!.slice(0, 3)).toEqual([0x01aa, 0x01bb, 0x0100]);
+    expect(new Set(out.pixels!.slice(2))).toEqual(new Set([0x0100]));
   });
 });
 

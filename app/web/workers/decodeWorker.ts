@@ -2,7 +2,8 @@
 // uncompressed, deflate, RLE, JPEG baseline/extended, JPEG-LS, JPEG 2000, JPEG XL), reached by path
 // because the package does not export its worker entry, spoken to through the page's decoder pool
 // (app/web/viewer/decodePool.ts) with transferred buffers. HTJ2K frames go through one decoder kept
-// for the worker's life; lossless JPEG through a WebAssembly build of the IJG code (nativeCodecs.ts). This file and app/web/viewer/frameworkAdapter.ts
+// for the worker's life; lossless JPEG through a WebAssembly build of the IJG code (nativeCodecs.ts);
+// 16-bit RLE frames into a buffer kept for the worker's life. This file and app/web/viewer/frameworkAdapter.ts
 // are the only places that touch the framework's internals.
 
 import openJphFactory from '@cornerstonejs/codec-openjph/wasmjs';
@@ -107,10 +108,52 @@ async function decodeHtj2k(imageFrame: Frame, bytes: Uint8Array): Promise<Frame>
   return { ...imageFrame, pixelData, imageInfo, ...imageInfo };
 }
 
+const RLE = '1.2.840.10008.1.2.5';
+/** The worker's buffer that 16-bit RLE frames are decoded into before post-processing copies them out. */
+let rleScratch = new Uint8Array(0);
+
+/**
+ * A 16-bit single-sample RLE frame (two segments, the high bytes first) decoded into the worker's
+ * scratch buffer, as a view the post-processing copies; none for any other layout or a header that
+ * does not hold together (the loader's decoder takes those).
+ */
+function rle16(imageFrame: Frame, bytes: Uint8Array): Uint16Array | Int16Array | undefined {
+  if (imageFrame.bitsAllocated !== 16 || imageFrame.samplesPerPixel !== 1 || bytes.length < 64) return undefined;
+  const header = new DataView(bytes.buffer, bytes.byteOffset, 64);
+  const high = header.getUint32(4, true);
+  const low = header.getUint32(8, true);
+  if (header.getUint32(0, true) !== 2 || high !== 64 || low <= high || low > bytes.length) return undefined;
+  const samples = Number(imageFrame.rows) * Number(imageFrame.columns);
+  if (rleScratch.length < samples * 2) rleScratch = new Uint8Array(samples * 2);
+  const out = rleScratch;
+  // Little-endian words: the high-byte segment fills the odd bytes, the low-byte one the even.
+  for (const [start, end, lane] of [[high, low, 1], [low, bytes.length, 0]] as const) {
+    let at = start;
+    let k = 0;
+    while (at < end && k < samples) {
+      const n = (bytes[at++] << 24) >> 24;
+      if (n >= 0) {
+        const stop = Math.min(samples, k + n + 1, k + end - at);
+        while (k < stop) out[2 * k++ + lane] = bytes[at++];
+      } else if (n !== -128 && at < end) {
+        const value = bytes[at++];
+        const stop = Math.min(samples, k - n + 1);
+        while (k < stop) out[2 * k++ + lane] = value;
+      }
+    }
+    // A segment that ends early leaves zeros, never the previous frame's bytes.
+    while (k < samples) out[2 * k++ + lane] = 0;
+  }
+  const Type = imageFrame.pixelRepresentation === 1 ? Int16Array : Uint16Array;
+  return new Type(out.buffer, 0, samples);
+}
+
 async function decodeAny(request: DecodeRequest): Promise<Frame> {
   const { imageFrame, transferSyntax, pixelData, options, decodeConfig } = request;
   const start = Date.now();
   if (HTJ2K.has(transferSyntax)) return postProcessDecodedPixels(await decodeHtj2k(imageFrame as Frame, pixelData), options, start, decodeConfig);
+  const rle = transferSyntax === RLE ? rle16(imageFrame as Frame, pixelData) : undefined;
+  if (rle) return postProcessDecodedPixels({ ...imageFrame, pixelData: rle }, options, start, decodeConfig);
   if (LOSSLESS_JPEG.has(transferSyntax)) {
     // The samples are a view into the codec's heap: post-processing copies them into the frame's own array.
     return decodeLosslessJpeg(imageFrame as unknown as LosslessFrame, pixelData, (samples) =>
