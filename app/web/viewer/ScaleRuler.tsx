@@ -22,7 +22,7 @@ function Down({ ruler, side, suffix }: { ruler: RulerLength; side: 'left' | 'rig
   const x = side === 'left' ? 1 : 39;
   const dir = side === 'left' ? 1 : -1;
   return (
-    <svg className="ruler-down" width={40} height={h} style={{ position: 'absolute', top: '50%', marginTop: -h / 2, [side]: 18 }}>
+    <svg className="ruler-down" width={40} height={h} style={{ position: 'absolute', top: '50%', marginTop: -h / 2, [side]: 18, overflow: 'visible' }}>
       <line x1={x} y1={1} x2={x} y2={1 + ruler.px} />
       {ticks(ruler.px).map((t, i) => (
         <line key={i} x1={x} y1={t.at} x2={x + dir * t.size} y2={t.at} />
