@@ -15,5 +15,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 8000,
+    // The reformat engine is fetched and compiled as a file of its own, never inlined.
+    assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
   },
 });

@@ -7,8 +7,8 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-/** What the build reads: the page, its build settings, the sample study's maker, the pinned packages. */
-const INPUTS = ['app/web', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'scripts/sampleStudy.ts'];
+/** What the build reads: the page, the reformat engine, its build settings, the sample study's maker, the pinned packages. */
+const INPUTS = ['app/web', 'app/engine', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'scripts/sampleStudy.ts'];
 const STAMP = join(ROOT, 'dist', 'page-sources.sha256');
 const BUILT = [join(ROOT, 'dist', 'web', 'index.html'), join(ROOT, 'dist', 'sample-study', 'study.json')];
 

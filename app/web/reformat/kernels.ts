@@ -395,6 +395,28 @@ function rowSlab(src: SliceArray, out: SliceArray, o: number, columns: number, f
   }
 }
 
+/** The most pixels a side of a plane made on the processor; a finer spacing is raised to keep within it. */
+export const MAX_PLANE_SIDE = 8192;
+
+/** The smallest spacing that gives a side of `mm` at most `MAX_PLANE_SIDE` pixels. */
+function sideSpacing(mm: number): number {
+  return mm / (MAX_PLANE_SIDE - 1);
+}
+
+/** Pixels along a side of `mm` at `spacing`: floor(mm ÷ spacing) + 1, never above `MAX_PLANE_SIDE`. */
+function planeSide(mm: number, spacing: number): number {
+  return Math.min(MAX_PLANE_SIDE, Math.max(1, Math.floor(mm / spacing) + 1));
+}
+
+/**
+ * A frame of `widthMm` × `heightMm` sampled at `spacing` (a side of n mm gets floor(n ÷ spacing) + 1
+ * pixels), the spacing raised where a side would pass `MAX_PLANE_SIDE` pixels.
+ */
+export function boundedFrame(widthMm: number, heightMm: number, spacing: number): { spacing: number; width: number; height: number } {
+  const s = Math.max(spacing, sideSpacing(widthMm), sideSpacing(heightMm));
+  return { spacing: s, width: planeSide(widthMm, s), height: planeSide(heightMm, s) };
+}
+
 export function obliquePlaneSet(stack: StackGeometry, row: Vec3, col: Vec3, order = sliceOrder(stack)): ObliquePlaneSet {
   const normal = cross(row, col);
   const rowSp = stack.pixelSpacing[0];
@@ -415,7 +437,7 @@ export function obliquePlaneSet(stack: StackGeometry, row: Vec3, col: Vec3, orde
       }
     }
   }
-  const spacing = Math.min(rowSp, colSp);
+  const spacing = Math.max(Math.min(rowSp, colSp), sideSpacing(max[0] - min[0]), sideSpacing(max[1] - min[1]));
   const step = Math.min(spacing, order.spacing);
   return {
     row: [...row],
@@ -423,8 +445,8 @@ export function obliquePlaneSet(stack: StackGeometry, row: Vec3, col: Vec3, orde
     normal,
     spacing,
     step,
-    width: Math.floor((max[0] - min[0]) / spacing) + 1,
-    height: Math.floor((max[1] - min[1]) / spacing) + 1,
+    width: planeSide(max[0] - min[0], spacing),
+    height: planeSide(max[1] - min[1], spacing),
     count: Math.floor((max[2] - min[2]) / step) + 1,
     min,
   };

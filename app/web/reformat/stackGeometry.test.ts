@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DicomJson } from '../data/dicomJson.ts';
 import { cpumprIdList, isCpumprId, parseCpumprId, planeGeometryOf, type CpumprEntry } from './cpumprIds.ts';
-import { obliquePlaneSet, sliceOrder } from './kernels.ts';
+import { boundedFrame, MAX_PLANE_SIDE, obliquePlaneSet, sliceOrder } from './kernels.ts';
 import { checkSliceGeometry, cutForOrientation, orientationName, orientationPlan, readStackGeometry, type SeriesImages } from './stackGeometry.ts';
 
 const AXIAL = [1, 0, 0, 0, 1, 0];
@@ -40,9 +40,9 @@ function header(z: number | undefined, extra: Partial<Record<string, unknown[]>>
   return h;
 }
 
-function series(zs: (number | undefined)[]): SeriesImages {
+function series(zs: (number | undefined)[], extra: Partial<Record<string, unknown[]>> = {}): SeriesImages {
   const imageIds = zs.map((_, i) => `localdicom:/studies/1/series/2/instances/3.${i}/frames/1`);
-  return { imageIds, metadata: new Map(imageIds.map((id, i) => [id, header(zs[i])])) };
+  return { imageIds, metadata: new Map(imageIds.map((id, i) => [id, header(zs[i], extra)])) };
 }
 
 describe('readStackGeometry', () => {
@@ -61,8 +61,38 @@ describe('readStackGeometry', () => {
     ['a position missing', series([0, undefined, -4])],
     ['an irregular stack', series([0, -1, -101])],
     ['no header', { imageIds: ['x'], metadata: {} }],
+    ['a zero pixel spacing', series([0, -2, -4], { '00280030': ['0', '0.5'] })],
+    ['a negative pixel spacing', series([0, -2, -4], { '00280030': ['0.5', '-0.5'] })],
+    ['a pixel spacing that is not a number', series([0, -2, -4], { '00280030': ['0.5', 'x'] })],
+    ['no rows', series([0, -2, -4], { '00280010': [0] })],
+    ['no columns', series([0, -2, -4], { '00280011': [] })],
   ])('gives none for %s', (_n, s) => {
     expect(readStackGeometry(s)).toBeUndefined();
+  });
+
+  it('bounds the oblique planes of a very fine spacing to 8192 pixels a side', () => {
+    const fine = readStackGeometry(series([0, -2, -4], { '00280030': ['0.0001', '0.0001'], '00280010': [4000], '00280011': [4000] }))!;
+    const order = sliceOrder(fine);
+    const set = obliquePlaneSet(fine, [1, 0, 0], [0, 0.6, -0.8], order);
+    expect(set.width).toBeLessThanOrEqual(MAX_PLANE_SIDE);
+    expect(set.height).toBeLessThanOrEqual(MAX_PLANE_SIDE);
+    expect(Math.max(set.width, set.height)).toBeGreaterThan(MAX_PLANE_SIDE - 2);
+    // The step follows the raised spacing, so the set does not hold millions of planes either.
+    expect(set.count).toBeLessThan(20_000);
+    // A real series keeps its own spacing.
+    const real = readStackGeometry(series([0, -2, -4]))!;
+    expect(obliquePlaneSet(real, [1, 0, 0], [0, 1, 0], sliceOrder(real)).spacing).toBe(0.5);
+  });
+
+  it.each([
+    [100, 50, 0.5, { spacing: 0.5, width: 201, height: 101 }],
+    [8191, 10, 1, { spacing: 1, width: 8192, height: 11 }],
+    [81910, 10, 1, { spacing: 10, width: 8192, height: 2 }],
+    [500, 500, 0.00001, { spacing: 500 / 8191, width: 8192, height: 8192 }],
+  ])('frames %i × %i mm at %f mm within the bound', (w, h, s, want) => {
+    const f = boundedFrame(w, h, s);
+    expect(f.spacing).toBeCloseTo(want.spacing, 12);
+    expect([f.width, f.height]).toEqual([want.width, want.height]);
   });
 
   it('reuses its result for the same list and reads again when the list grows', () => {

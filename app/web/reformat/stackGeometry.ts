@@ -69,9 +69,13 @@ function readStack(series: SeriesImages): StackGeometry | undefined {
     return p.length === 3 ? p : undefined;
   });
   if (orientation.length !== 6 || spacing.length !== 2 || positions.some((p) => !p)) return undefined;
+  // A spacing of 0 divides by zero in the plane maps, and a tiny one asks for planes of millions of
+  // pixels a side; a series without a size has no planes at all.
+  if (!spacing.every((s) => Number.isFinite(s) && s > 0)) return undefined;
   if (!checkSliceGeometry(positions, orientation).ok) return undefined;
   const rows = numberValues(first, DICOM_TAGS.Rows)[0] ?? 0;
   const columns = numberValues(first, DICOM_TAGS.Columns)[0] ?? 0;
+  if (!(Number.isInteger(rows) && rows >= 1 && Number.isInteger(columns) && columns >= 1)) return undefined;
   return {
     rows,
     columns,
