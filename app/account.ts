@@ -1,3 +1,4 @@
+import { processMemoryRows } from './desktop/computer.ts';
 import type { Channels } from './bridge/channels.ts';
 import { notBuilt } from './bridge/channels.ts';
 import type { CallChannel, ComputerInfo, DesktopPushes } from './bridge/contract.ts';
@@ -72,14 +73,12 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
     // The browser that cannot list its processes (it is quitting) leaves the rows out.
     const processes = await ctx.shell.processes().catch(() => []);
     const gpu = await ctx.shell.gpuInfo().catch(() => ({ featureStatus: {} }));
-    const rows = processes
-      .map((p) => ({ type: p.type, pid: p.pid, mb: Math.round(p.rssBytes / MB) }))
-      .sort((a, b) => b.mb - a.mb);
+    const rows = processes.map((p) => ({ type: p.type, mb: Math.round(p.rssBytes / MB) }));
     const hostMb = Math.round(process.memoryUsage().rss / MB);
     return {
       totalMemoryMb: Math.round((await import('node:os')).totalmem() / MB),
       appMemoryMb: hostMb + rows.reduce((sum, r) => sum + r.mb, 0),
-      processes: [{ type: 'host', pid: process.pid, mb: hostMb }, ...rows].sort((a, b) => b.mb - a.mb),
+      processes: processMemoryRows([{ type: 'host', mb: hostMb }, ...rows]),
       gpu: gpu.featureStatus,
       hangs: [],
       // Whether the encrypted settings (library, PACS, lock) can be kept on this computer.

@@ -28,10 +28,18 @@ export interface SentStudy {
   expected?: number;
 }
 
+/** The app's processes of one type: their memory summed in MB, and how many there are. */
+export interface ProcessMemoryRow {
+  type: string;
+  mb: number;
+  count: number;
+}
+
 export interface ComputerInfo {
   totalMemoryMb: number;
   appMemoryMb: number;
-  processes: { type: string; pid: number; mb: number }[];
+  /** One row per process type, largest first. */
+  processes: ProcessMemoryRow[];
   gpu: Record<string, unknown>;
   hangs: unknown[];
   storage: unknown;

@@ -116,3 +116,53 @@ export function setLook(viewport: Types.IViewport, key: string, look: VrLook): v
 export function lookOf(viewport: Types.IViewport): { key: string; look: VrLook } | undefined {
   return looks.get(viewport);
 }
+
+// ---- figures for the Diagnostics screen, and the speed test's steps --------------------------
+
+/** The plane workers' figures; none while there is no pool of plane workers. */
+export function planeWorkerStats(): { workers: number; made: number; shared: number; engine: number; read: number } | undefined {
+  return undefined;
+}
+
+/** The shared memory of the processor engine; none before the engine starts. */
+export function mprMemory(): { buffer: { byteLength: number } } | undefined {
+  return undefined;
+}
+
+/** Bytes of the shared copy of series slices for the processor planes. */
+export function voxelStoreBytes(): number {
+  return 0;
+}
+
+/** The last sharp 3D frame's time and ray step; none before one was drawn. */
+export function sharpRenderStats(): { step: number; ms: number } | undefined {
+  return undefined;
+}
+
+/**
+ * The processor reformat's steps that the speed test times. Absent while the processor reformat
+ * is not built: the test then skips its plane steps and times the series and the scrolling.
+ */
+export interface SpeedTestReformat {
+  cpumprImageIds(key: string, series: SeriesImages, plane: string, slab?: { mode: string; mm: number }): string[] | null;
+  loadCpumprSources(imageId: string, signal?: AbortSignal): Promise<void>;
+  heldVoxelsReady(key: string): Promise<void>;
+  planeWorkerCount(): number;
+  addObliquePlanes(key: string, series: SeriesImages, frame: ObliqueFrame, slab?: { mode: string; mm: number }): string[] | null;
+  dropObliquePlanes(key: string, ids: readonly string[]): void;
+  sampleSeriesOnFrame(key: string, series: SeriesImages, frame: SampleFrame): Promise<unknown>;
+}
+
+export interface ObliqueFrame {
+  origin: [number, number, number];
+  row: [number, number, number];
+  column: [number, number, number];
+}
+
+export interface SampleFrame extends ObliqueFrame {
+  widthMm: number;
+  heightMm: number;
+  spacing: [number, number];
+}
+
+export const speedTestReformat: SpeedTestReformat | undefined = undefined;

@@ -11,6 +11,7 @@ import type { StudySummary } from '../data/dataSource.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { log } from './log.ts';
 import { ComingSoonButton } from './screenParts.tsx';
+import { SettingsPage, type SettingsSectionId } from './settings/Settings.tsx';
 import { navigate, viewerUrl } from './router.tsx';
 import { useServices, type LocalFiles } from './services.tsx';
 import { useMounted, useRevision } from './useAsyncData.ts';
@@ -153,6 +154,8 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
   const { localFiles, setLocalFiles } = useServices();
   const revision = useRevision(localFiles);
   const [section, setSection] = useState<SectionId>('home');
+  // The Settings section to show first: "Remote PACS" when the Remote PACS panel asks to add one.
+  const [settingsSection, setSettingsSection] = useState<SettingsSectionId | undefined>(undefined);
   const [libraryRows, setLibraryRows] = useState<DashboardRow[]>([]);
   const [localRows, setLocalRows] = useState<DashboardRow[]>([]);
   const [alert, setAlert] = useState<string | null>(null);
@@ -437,8 +440,9 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
     },
   };
 
-  const go = (id: SectionId) => {
+  const go = (id: SectionId, settings?: SettingsSectionId) => {
     setSection(id);
+    setSettingsSection(settings);
     setPatient(null);
   };
 
@@ -495,14 +499,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
               </ComingSoonButton>
             </section>
           )}
-          {section === 'settings' && (
-            <section className="dk-soon">
-              <ComingSoonButton label="Settings" icon="settings" className="dk-button">
-                {' '}
-                Settings
-              </ComingSoonButton>
-            </section>
-          )}
+          {section === 'settings' && <SettingsPage bridge={bridge} initial={settingsSection} />}
         </main>
       </div>
       {noteStudy && (

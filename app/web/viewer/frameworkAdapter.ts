@@ -29,11 +29,17 @@ const DECODE_TASK = 'decodeTask';
 
 let decoders: DecoderPool | undefined;
 
-/** Core start-up with one graphics context for every viewport of the page. */
-export async function startFramework(): Promise<void> {
+/**
+ * Core start-up with one graphics context for every viewport of the page; `halfFloat` has volume
+ * textures kept as half floats rather than 16-bit (the framework reads it only at its start).
+ */
+export async function startFramework(halfFloat = false): Promise<void> {
   await initCore();
   const config = getConfiguration();
-  setConfiguration({ ...config, rendering: { ...config.rendering, webGlContextCount: 1 } });
+  setConfiguration({
+    ...config,
+    rendering: { ...config.rendering, webGlContextCount: 1, ...(halfFloat ? { preferSizeOverAccuracy: true } : {}) },
+  });
 }
 
 export interface DecoderStart {
@@ -238,6 +244,16 @@ export function isImageCached(imageId: string): boolean {
 export function cachedImageBytes(imageId: string): number | undefined {
   const image = cache.getImage(imageId) as { sizeInBytes?: number } | undefined;
   return typeof image?.sizeInBytes === 'number' ? image.sizeInBytes : undefined;
+}
+
+/** The cache's figures with every cached volume's size and the graphics memory of its texture. */
+export function imageCacheFigures(): { usedBytes: number; limitBytes: number; volumes: { id: string; bytes: number; gpuBytes: number }[] } {
+  const volumes = (cache.getVolumes() as unknown as { volumeId: string; sizeInBytes?: number; vtkOpenGLTexture?: { getAllocatedGPUMemoryInBytes?(): number } }[]).map((v) => ({
+    id: v.volumeId,
+    bytes: typeof v.sizeInBytes === 'number' ? v.sizeInBytes : 0,
+    gpuBytes: v.vtkOpenGLTexture?.getAllocatedGPUMemoryInBytes?.() ?? 0,
+  }));
+  return { usedBytes: cache.getCacheSize(), limitBytes: cache.getMaxCacheSize(), volumes };
 }
 
 export function imageCacheLimit(): number {

@@ -10,6 +10,7 @@ import {
 import { dropTinyAnnotations, applyMeasurementFont, registerTools } from '../tools/toolGroups.ts';
 import {
   extractFrame,
+  imageCacheFigures,
   makeImage,
   startDicomLoader,
   startFramework,
@@ -17,6 +18,8 @@ import {
   type ParsedDataSet,
 } from './frameworkAdapter.ts';
 import { ignoreAbortedImageRequests, trackImageRequest } from './imageRequests.ts';
+import { provideImageCacheFacts } from '../shell/diagnostics/readFacts.ts';
+import { uploadMethod } from './uploadMethod.ts';
 import { parseFrameImageId, readLocalDataSet } from './localSeams.ts';
 import { LOCAL_SCHEME } from '../data/localFiles.ts';
 import { prefetchAttachers } from './prefetch.ts';
@@ -46,7 +49,8 @@ let started: Promise<void> | undefined;
 export function initImaging(): Promise<void> {
   if (!started) {
     started = Promise.resolve().then(async () => {
-      await startFramework();
+      await startFramework(uploadMethod() === 'half');
+      provideImageCacheFacts(imageCacheFigures);
       startDicomLoader({
         workers: decoderWorkerCountFor(typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined),
         beforeSend: (xhr, imageId) => trackImageRequest(xhr, imageId),

@@ -3,7 +3,7 @@
 // graphics card in steps of about 25 ms, with the page given a turn between steps.
 
 import { cache, Enums, eventTarget, utilities, volumeLoader, type Types } from '@cornerstonejs/core';
-import { readKey } from '../reformat/gpuCaps.ts';
+import { uploadMethod, type UploadMethod } from './uploadMethod.ts';
 import { presetByKey, setLook, toVolumePreset, type VrLook } from '../reformat/reformatSeams.ts';
 import { cardTextureOf, engineGraphics, setActorBlendMode, useFastLinearInterpolation as fastLinearInterpolation, volumeLoadCounts, type CardTexture } from './frameworkAdapter.ts';
 import { slotSeriesKey, type Slot } from './layouts.ts';
@@ -15,16 +15,9 @@ export const UPLOAD_STEP_MS = 25;
 export const UPLOAD_STEP_MAX_BYTES = 4_194_304;
 export const UPLOAD_FIRST_STEP = 2;
 export const UPLOAD_GROWTH = 4;
-export const UPLOAD_METHOD_KEY = 'dicom-viewer:upload-method';
 const HANDLE_RENDERS = 5;
 
-export type UploadMethod = 'parts' | 'whole' | 'half';
-
-/** The upload method chosen on the Diagnostics screen ("parts" when none or another value is kept). */
-export function uploadMethod(): UploadMethod {
-  const value = readKey(UPLOAD_METHOD_KEY);
-  return value === 'whole' || value === 'half' ? value : 'parts';
-}
+export { UPLOAD_METHOD_KEY, uploadMethod, type UploadMethod } from './uploadMethod.ts';
 
 export function volumeIdForSlot(slot: Slot, step = 1, reduce?: readonly [number, number, number]): SeriesVolumeId {
   const id = volumeIdFor(slotSeriesKey(slot) ?? '', step);
