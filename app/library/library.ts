@@ -123,6 +123,9 @@ export function createLibrary(deps: CreateLibraryDeps) {
   const records = createRecords(core);
   const copies = createCopies(core, records, deps.unpack);
 
+  /** What an earlier run left half put away, being cleared (see `settle`). */
+  let settling: Promise<void> = Promise.resolve();
+
   async function list(): Promise<LibraryStudy[]> {
     await core.ready();
     const rows: LibraryStudy[] = [];
@@ -159,6 +162,7 @@ export function createLibrary(deps: CreateLibraryDeps) {
    */
   async function remember(items: unknown, root?: string, proven?: ReadonlyMap<string, 'dicom' | 'zip'>): Promise<void> {
     await core.ready();
+    await settling.catch(() => {}); // its failure is logged where it was started
     if (!Array.isArray(items) || items.length > MAX_STUDIES) fail('bad request');
     const incoming = root && isAbsolute(root) ? join(root, INCOMING) + sep : null;
     let changed = false;
@@ -367,7 +371,9 @@ export function createLibrary(deps: CreateLibraryDeps) {
 
   async function forget(uid: string): Promise<void> {
     await core.ready();
-    if (!entries.delete(uid)) return;
+    const entry = entries.get(uid);
+    if (!entry || !entries.delete(uid)) return;
+    for (const source of entry.sources) core.kinds.delete(source);
     if (!core.copying.has(uid)) core.scanned.delete(uid);
     core.reread.delete(uid);
     await core.store();
@@ -418,7 +424,12 @@ export function createLibrary(deps: CreateLibraryDeps) {
    * ended are kept when the list names them or a copy still to be made will use them (a whole copy
    * of a source of a study not stored yet), and removed otherwise, with every ".part" file of them.
    */
-  async function settle(): Promise<void> {
+  function settle(): Promise<void> {
+    // `remember` waits for it: a file it moves must never be one that this removes.
+    settling = settleNotes();
+    return settling;
+  }
+  async function settleNotes(): Promise<void> {
     await core.ready();
     const byFolder = new Map<string, Set<string>>();
     const keptIn = (folder: string): Set<string> => {
