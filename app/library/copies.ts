@@ -2,7 +2,7 @@
 // whole library, one study at a time, resumed at the next start when the app closed first.
 
 import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { assertRegular } from '../files/regular.ts';
+import { NotRegularFile } from '../files/regular.ts';
 import { hostLog } from '../log.ts';
 
 const log = hostLog('library');
@@ -32,7 +32,7 @@ export type UnpackArchive = (archive: string, folder: string) => Promise<Unpacke
 type Records = ReturnType<typeof createRecords>;
 
 /** Files of one study copied at once. */
-const COPIERS = 8;
+const COPIERS = 16;
 
 const isFile = (file: string) => stat(file).then((s) => s.isFile(), () => false);
 
@@ -45,7 +45,9 @@ const isFile = (file: string) => stat(file).then((s) => s.isFile(), () => false)
 async function copyPart(from: string, to: string): Promise<string | 'kept' | 'gone'> {
   const part = `${to}.part`;
   try {
-    await assertRegular(from);
+    // A pipe or device would hold the thread of the copy's open for ever. A look at the path costs
+    // one call where opening it without waiting cost three, and the copy opens it again either way.
+    if (!(await stat(from)).isFile()) throw new NotRegularFile(from);
     await copyFile(from, part);
     return part;
   } catch (error) {
@@ -55,13 +57,16 @@ async function copyPart(from: string, to: string): Promise<string | 'kept' | 'go
   }
 }
 
-/** Files copied, flushed and renamed together: what a cut run can lose is at most one batch. */
-const BATCH = 256;
+/**
+ * Files copied, flushed and renamed together: what a cut run can lose is at most one batch, and
+ * each batch costs one flush of the file system (which also flushes what other programs wrote).
+ */
+export const COPY_BATCH = 2048;
 
 /** The error of a copy stopped because the library is closing. */
 const CLOSING = 'the library is closing';
 
-export function createCopies(core: LibraryCore, records: Records, unpackArchive: UnpackArchive = unpackZip) {
+export function createCopies(core: LibraryCore, records: Records, unpackArchive: UnpackArchive = unpackZip, batch = COPY_BATCH) {
   const { entries } = core;
   let chain: Promise<void> = Promise.resolve();
   let closing = false;
@@ -153,10 +158,10 @@ export function createCopies(core: LibraryCore, records: Records, unpackArchive:
     // Sources gone with no copy of them here: they stay in the list as they are (missing).
     const lost = new Set<string>();
     const all = [...writes];
-    for (let at = 0; at < all.length; at += BATCH) {
+    for (let at = 0; at < all.length; at += batch) {
       const parts: { part: string; to: string }[] = [];
       try {
-        await mapLimit(all.slice(at, at + BATCH), COPIERS, async ([to, from]) => {
+        await mapLimit(all.slice(at, at + batch), COPIERS, async ([to, from]) => {
           notClosing();
           const part = await copyPart(from, to);
           if (part === 'gone') lost.add(to);

@@ -28,7 +28,7 @@ const prelude = (hooks: string) => `
   const key = Buffer.from(keyHex, 'hex');
   const cipher = createUserCipher({ keyStore: { get: async () => key, set: async () => {} } });
   const store = secureStore(file, cipher);
-  const lib = createLibrary({ load: () => store.load(), save: (v) => store.save(v), saveJson: (b) => store.saveJson(b), pending });
+  const lib = createLibrary({ load: () => store.load(), save: (v) => store.save(v), saveJson: (b) => store.saveJson(b), pending, copyBatch: 256 });
   const say = (line) => process.stdout.write(line + '\\n'); // synchronous on a pipe
 `;
 

@@ -84,6 +84,8 @@ export interface FileRow {
 export interface CreateLibraryDeps extends LibraryDeps {
   /** The host's ZIP unpacking, for ZIP copies unpacked on first open. */
   unpack?: UnpackArchive;
+  /** Files of a copy flushed together (`COPY_BATCH` by default). */
+  copyBatch?: number;
 }
 
 /**
@@ -121,7 +123,7 @@ export function createLibrary(deps: CreateLibraryDeps) {
   const core = createCore(deps);
   const { entries } = core;
   const records = createRecords(core);
-  const copies = createCopies(core, records, deps.unpack);
+  const copies = createCopies(core, records, deps.unpack, deps.copyBatch);
 
   /** What an earlier run left half put away, being cleared (see `settle`). */
   let settling: Promise<void> = Promise.resolve();
