@@ -18,6 +18,8 @@ import { useMounted, useRevision } from './useAsyncData.ts';
 import { displayName, type DashboardRow, type PatientKey } from './dashboard/helpers.ts';
 import { StudiesSection } from './dashboard/StudiesSection.tsx';
 import { PatientsTable, ReportsList, SideNoteDialog } from './dashboard/lists.tsx';
+import { RemotePacsPanel } from '../exchange/pacs.tsx';
+import '../exchange/pacs.css';
 import './dashboard/dashboard.css';
 
 export * from './dashboard/helpers.ts';
@@ -362,9 +364,6 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
     },
     [viewLibraryStudy],
   );
-  // Both are handed to the Remote PACS panel once that panel is built.
-  void viewArrivingStudy;
-  void viewRetrievedStudy;
 
   // The deep link opens once, when the library first lists its study.
   useEffect(() => {
@@ -479,6 +478,17 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
               onClearPatient={() => setPatient(null)}
               onOpened={() => void listAgain()}
               bridge={bridge}
+              pacs={
+                bridge ? (
+                  <RemotePacsPanel
+                    bridge={bridge}
+                    onRetrieved={() => void listAgain()}
+                    onView={viewRetrievedStudy}
+                    onViewArriving={(uid, retrieve) => void viewArrivingStudy(uid, retrieve)}
+                    onSettings={() => go('settings', 'pacs')}
+                  />
+                ) : undefined
+              }
             />
           )}
           {section === 'patients' && (

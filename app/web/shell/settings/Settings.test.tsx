@@ -45,10 +45,15 @@ describe('SettingsPage', () => {
 
   it('shows the sections that are not built as disabled coming-soon controls', () => {
     wrap(<SettingsPage bridge={createFakeBridge()} />);
-    for (const [label, control] of [['Remote PACS', 'Add a PACS'], ['Security', 'Offline PIN']]) {
-      fireEvent.click(screen.getByRole('button', { name: label }));
-      expect((screen.getByRole('button', { name: `${control} (coming soon)` }) as HTMLButtonElement).disabled).toBe(true);
-    }
+    fireEvent.click(screen.getByRole('button', { name: 'Security' }));
+    expect((screen.getByRole('button', { name: 'Offline PIN (coming soon)' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('holds the PACS list and the receiver form in its Remote PACS section', () => {
+    wrap(<SettingsPage bridge={createFakeBridge()} initial="pacs" />);
+    expect(screen.getByText('No PACS yet.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Add a PACS' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole('form', { name: 'Receive studies' })).toBeTruthy();
   });
 
   it.each([

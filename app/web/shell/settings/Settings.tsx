@@ -7,6 +7,7 @@ import type { DesktopBridge, DesktopReply } from '../../desktop.ts';
 import { Icon, type IconName } from '../icons.tsx';
 import { loadPrefs, NOT_KEPT_TEXT, RENDER_QUALITIES, savePrefsChecked, THEMES, type Preferences } from '../prefs.ts';
 import { ComingSoonButton } from '../screenParts.tsx';
+import { RemotePacsSettings } from '../../exchange/pacs.tsx';
 import { DiagnosticsSection } from '../diagnostics/DiagnosticsSection.tsx';
 import { SettingsCard } from './SettingsCard.tsx';
 import './settings.css';
@@ -200,27 +201,6 @@ export function StudiesFolderSettings({ bridge }: { bridge: DesktopBridge }) {
   );
 }
 
-// The Remote PACS list and the receiver's form take this section's place when they stand; until
-// then their controls are disabled.
-function PacsSettings() {
-  return (
-    <>
-      <SettingsCard title="PACS to search">
-        <ComingSoonButton label="Add a PACS" icon="cloud" className="dk-button">
-          {' '}
-          Add a PACS
-        </ComingSoonButton>
-      </SettingsCard>
-      <SettingsCard title="Receiving studies">
-        <ComingSoonButton label="Receive studies from a PACS" icon="download" className="dk-button">
-          {' '}
-          Receive studies from a PACS
-        </ComingSoonButton>
-      </SettingsCard>
-    </>
-  );
-}
-
 // The offline PIN, the idle lock and the version line with updates take this section's place.
 function SecuritySettings() {
   return (
@@ -263,7 +243,7 @@ export function SettingsPage({ bridge, initial }: { bridge: DesktopBridge; initi
         {section.id === 'appearance' && <AppearanceSettings />}
         {section.id === 'viewer' && <ViewerSettings />}
         {section.id === 'studies' && <StudiesFolderSettings bridge={bridge} />}
-        {section.id === 'pacs' && <PacsSettings />}
+        {section.id === 'pacs' && <RemotePacsSettings bridge={bridge} />}
         {section.id === 'security' && <SecuritySettings />}
         {section.id === 'diagnostics' && <DiagnosticsSection bridge={bridge} />}
       </section>
