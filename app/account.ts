@@ -11,6 +11,7 @@ import type { Dialogs } from './platform/dialogs.ts';
 import type { Shell } from './platform/chromium/shell.ts';
 import { secureStore, storageState } from './secureStore.ts';
 import { hostLog } from './log.ts';
+import { hostExports } from './exchange/exports.ts';
 
 const log = hostLog('account');
 import { userCipher } from './platform/secrets.ts';
@@ -151,8 +152,14 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
     })().catch((error) => log.warn('the sample study could not be offered', error));
   }
 
-  // 6. Exports.
-  stub('Downloading studies', ['desktop:export-begin', 'desktop:export-write', 'desktop:export-end']);
+  // 6. Exports; a page's open exports are abandoned when it goes, and all of them at quit.
+  const exports = hostExports(ctx.dialogs, ctx.folders);
+  channels.handleRaw('desktop:export-begin', async (sender, kind, name) => ({ ok: true, data: await exports.begin(kind, name, sender) }));
+  channels.handle('desktop:export-write', (token, rel, bytes) => exports.write(token, rel, bytes));
+  channels.handle('desktop:export-end', (token, ok) => exports.end(token, ok));
+  channels.onSenderGone((sender) => {
+    exports.abandonOwner(sender).catch((error) => log.warn('abandoning the exports of a closed page failed', error));
+  });
 
   // 7. PACS: nodes, echo and search (sending and retrieving answer that they are not built yet).
   const pacs = createPacs({ nodes: () => pacsFile.nodes() });
@@ -170,5 +177,5 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
   // 10. Updater.
   stub('Updates', ['desktop:update', 'desktop:check-update', 'desktop:install-update']);
 
-  return { close: () => library.close() };
+  return { close: async () => void (await Promise.all([library.close(), exports.close()])) };
 }

@@ -60,6 +60,7 @@ export function createChannels<T extends CallTable<T> = DesktopCalls>(origin: st
   const raw = new Map<string, RawHandler>();
   const activity: Array<() => void> = [];
   const senders = new Set<Sender>();
+  const gone: Array<(sender: Sender) => void> = [];
   const order: string[] = [];
 
   const fromApp = (sender: Sender) => !sender.destroyed && sender.url().startsWith(origin + '/');
@@ -131,6 +132,11 @@ export function createChannels<T extends CallTable<T> = DesktopCalls>(origin: st
     },
     removeSender(sender: Sender): void {
       senders.delete(sender);
+      for (const fn of gone) fn(sender);
+    },
+    /** Called with each window's sender when its page goes away. */
+    onSenderGone(fn: (sender: Sender) => void): void {
+      gone.push(fn);
     },
 
     /** The push fan-out: a function of one payload that sends it to every live window. */

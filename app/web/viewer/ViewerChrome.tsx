@@ -9,6 +9,8 @@ import { Enums, metaData, VolumeViewport3D, type Types } from '@cornerstonejs/co
 import type { SeriesSummary, StudySummary } from '../data/dicomJson.ts';
 import { cineRateOf, isPositionlessMultiframe, type SeriesImages } from '../data/seriesImages.ts';
 import { desktopBridge, modeOf } from '../desktop.ts';
+import type { ImportedFile } from '../data/localFiles.ts';
+import { downloadName, downloadStudy, READY_DOWNLOADS } from './downloads.ts';
 import { defaultPresetFor } from '../reformat/defaultPreset.ts';
 import { mprOnProcessor } from '../reformat/gpuCaps.ts';
 import { planeColour, SLAB_THICKNESS_EVENT } from '../reformat/planeTools.ts';
@@ -74,6 +76,8 @@ export interface ChromeInput {
   hanging: { names: string[]; apply: (index: number) => void };
   memoryBytes: number;
   libraryMode: boolean;
+  /** The study's files as the page's local source lists them (desktop library mode). */
+  studyFiles?: () => readonly ImportedFile[];
   compare: ModeToggle;
   /** The patient's studies once loaded (for priors on another screen). */
   patientStudies: readonly StudySummary[] | null;
@@ -145,6 +149,12 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [distraction, setDistraction] = useState(false);
   const [notice, showNotice] = useNotice();
   const [downloadStatus, setDownloadStatus] = useState<string | undefined>(undefined);
+  const downloading = useRef(false);
+  const onDownload = (id: string) => {
+    if (!bridge || !p.studyFiles || downloading.current || (id !== 'zip' && id !== 'cd')) return;
+    downloading.current = true;
+    void downloadStudy(bridge, p.studyFiles(), id, downloadName(p.study), setDownloadStatus).finally(() => (downloading.current = false));
+  };
   const [tileStart, setTileStart] = useState<number | null>(null);
   const [fusionStyle, setFusionStyle] = useState<FusionStyle>(DEFAULT_FUSION_STYLE);
   const [ecgTimes, setEcgTimes] = useState<ReadonlyMap<string, EcgTimeWindow>>(new Map());
@@ -633,7 +643,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       panels={p.panels.open}
       onTogglePanel={p.panels.toggle}
       actions={{ items: actions, onSelect: onAction }}
-      download={p.libraryMode ? { items: downloadItems({ stackActive, video, ready: new Set() }), onSelect: () => undefined, status: downloadStatus } : undefined}
+      download={p.libraryMode ? { items: downloadItems({ stackActive, video, ready: READY_DOWNLOADS }), onSelect: onDownload, status: downloadStatus } : undefined}
     />
   );
   const restore =

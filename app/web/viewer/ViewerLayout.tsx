@@ -287,6 +287,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     },
     importing, panels, onShortcuts: () => setShortcutsOpen((o) => !o), hanging: { names: hangingNames, apply: applyEntry },
     memoryBytes: memoryMb * MB, libraryMode,
+    studyFiles: libraryMode && localFiles ? () => localFiles.studyInstances(studyUid) : undefined,
     compare: compareToggle({
       studyUid, priorUid, candidateUid: candidate?.studyInstanceUID, patientLoading: patientLoad.status === 'loading',
       firstSeries: shown.find((s) => s.seriesUid && !s.studyUid)?.seriesUid,

@@ -1,0 +1,47 @@
+// The viewer's Download menu: the download name, the status line, and the study downloads.
+
+import type { DesktopBridge } from '../desktop.ts';
+import type { StudySummary } from '../data/dicomJson.ts';
+import type { ImportedFile } from '../data/localFiles.ts';
+import type { DownloadResult } from '../exchange/studyExport.ts';
+import { log } from '../shell/log.ts';
+
+/** The Download rows this build does. */
+export const READY_DOWNLOADS: ReadonlySet<string> = new Set(['zip', 'cd']);
+
+/** The patient name (runs of "^", commas and blanks as one blank) and the study date, joined by a blank. */
+export function downloadName(study: Pick<StudySummary, 'patientName' | 'studyDate'> | null | undefined): string {
+  const patient = (study?.patientName ?? '').replace(/[\^,\s]+/g, ' ').trim();
+  return [patient, study?.studyDate ?? ''].filter((p) => p !== '').join(' ');
+}
+
+/** The status line of a finished download. */
+export function savedText(result: DownloadResult): string {
+  let text = `Saved as ${result.name}`;
+  if (result.skipped > 0) text += ` (${result.skipped} files without a DICOM header left out)`;
+  if (result.burner === true) text += ': burn it in the Disc Image Burner that opened';
+  else if (result.burner === false) text += ': burn it with your disc software';
+  return text;
+}
+
+export const failedText = (error: unknown) => `Download failed: ${(error as { message?: unknown } | null)?.message || 'unknown error'}`;
+
+/**
+ * Runs one Download choice of the study's files; the status goes to `show` (undefined clears it).
+ */
+export async function downloadStudy(
+  bridge: DesktopBridge,
+  files: readonly ImportedFile[],
+  kind: 'zip' | 'cd' | 'disc',
+  name: string,
+  show: (status: string | undefined) => void,
+): Promise<void> {
+  try {
+    const { downloadDicom } = await import('../exchange/studyExport.ts');
+    const result = await downloadDicom(bridge, files, kind, name, (done, total) => show(`Downloading… ${done} / ${total}`));
+    show(result ? savedText(result) : undefined);
+  } catch (error) {
+    log.warn('download failed', error);
+    show(failedText(error));
+  }
+}

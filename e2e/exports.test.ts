@@ -1,0 +1,83 @@
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORIGIN } from '../app/main.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+
+// Study downloads through the real host and Chromium: the sample study saved from the viewer's
+// Download menu as a ZIP and as a CD folder, the save and folder dialogs answered for the person.
+
+const run = promisify(execFile);
+let t: TestHost;
+
+beforeAll(async () => {
+  const dialogs = answeringDialogs(() => []);
+  t = await startTestHost({
+    dialogs: {
+      ...dialogs,
+      saveFile: async (o) => join(t.dirs.downloads, basename(o.defaultPath ?? 'x')),
+      chooseFolder: async (o) => (o.title.startsWith('Download') ? t.dirs.downloads : null),
+    },
+  });
+});
+afterAll(() => t?.stop());
+
+async function until<T>(expression: string, what: string, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await t.evaluate<T>(expression).catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > end) {
+      const page = await t.evaluate<string>('document.body.innerText').catch(() => '');
+      throw new Error(`timed out waiting for ${what}; the page shows:\n${page.slice(0, 2000)}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const choose = (row: string) =>
+  t.evaluate(`(() => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === 'Download');
+    button.click();
+    return new Promise((resolve) => requestAnimationFrame(() => {
+      const r = [...document.querySelectorAll('[role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === ${JSON.stringify(row)});
+      if (!r || r.getAttribute('aria-disabled')) return resolve('not offered');
+      r.click();
+      resolve('ok');
+    }));
+  })()`);
+
+describe('study downloads', () => {
+  it('saves the sample study as a ZIP and as a CD folder that dcmtk reads', async () => {
+    await t.window.load(ORIGIN + '/');
+    await t.ready();
+    const uid = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
+    await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
+    await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 /')`, 'the first image');
+
+    expect(await choose('DICOM files (ZIP)…')).toBe('ok');
+    const zipStatus = await until<string>(`(document.querySelector('.download-status')?.textContent ?? '').startsWith('Saved as') && document.querySelector('.download-status').textContent`, 'the ZIP saved');
+    const zipName = zipStatus.replace('Saved as ', '');
+    expect(zipName).toMatch(/\.zip$/);
+    const zip = join(t.dirs.downloads, zipName);
+    await run('unzip', ['-tq', zip]);
+    const { stdout: listed } = await run('zipinfo', ['-1', zip]);
+    expect(listed.trim().split('\n').at(-1)).toBe('DICOMDIR');
+    expect(listed).toContain('DICOM/S0001/I00001');
+
+    expect(await choose('CD / USB folder (with DICOMDIR)…')).toBe('ok');
+    const cdStatus = await until<string>(
+      `(document.querySelector('.download-status')?.textContent ?? '').startsWith('Saved as') && !document.querySelector('.download-status').textContent.endsWith('.zip') && document.querySelector('.download-status').textContent`,
+      'the folder saved',
+    );
+    const folder = join(t.dirs.downloads, cdStatus.replace('Saved as ', ''));
+    const { stdout, stderr } = await run('dcmdump', ['-q', '+P', '0004,1500', join(folder, 'DICOMDIR')]);
+    expect(stderr).toBe('');
+    const ids = [...stdout.matchAll(/\[(DICOM\\[^\]]+)\]/g)].map((m) => m[1].replaceAll('\\', '/'));
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of ids) expect(existsSync(join(folder, id))).toBe(true);
+    expect(readdirSync(t.dirs.downloads).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
