@@ -5,6 +5,7 @@
 
 import { metaData } from '@cornerstonejs/core';
 import metaDataManager, { metadataByImageURI } from '@cornerstonejs/dicom-image-loader/wadors/metaDataManager';
+import { withUsableSpacing } from '../tools/calibration.ts';
 import { calculateSUVScalingFactors } from '@cornerstonejs/calculate-suv';
 import { DICOM_TAGS, frameView, isUid, numberValue, numberValues, stringValue, stringValues, type DicomJson } from './dicomJson.ts';
 import type { SeriesInstances } from './dataSource.ts';
@@ -142,7 +143,7 @@ export function registerInstanceMetadata(instanceKey: string): boolean {
   if (!entry) return false;
   pending.delete(instanceKey);
   // The store marks what it is given; a shallow copy keeps the shared header unchanged.
-  metaDataManager.add(entry.imageId, { ...entry.json } as unknown as Parameters<typeof metaDataManager.add>[1]);
+  metaDataManager.add(entry.imageId, { ...withUsableSpacing(entry.json) } as unknown as Parameters<typeof metaDataManager.add>[1]);
   return true;
 }
 

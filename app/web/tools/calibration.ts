@@ -32,3 +32,26 @@ export function calibrationOf(unit: unknown): CalibrationText | undefined {
 
 /** The same note under the name the viewer's ruler uses. */
 export const calibrationNote = calibrationOf;
+
+/** Spacing attributes whose values the framework turns into sizes. */
+const SPACING_TAGS = ['00280030', '00181164'];
+
+/**
+ * A DICOM JSON header without pixel spacings that cannot give a size (zero, negative, not a number,
+ * not two values): the framework then measures in pixels and says so, where such a spacing would
+ * make every length NaN or negative. A header without such a spacing is returned as it is.
+ */
+export function withUsableSpacing<T>(json: T): T {
+  const header = json as Record<string, { Value?: unknown[] } | undefined> | null | undefined;
+  if (!header || typeof header !== 'object') return json;
+  let out: Record<string, unknown> | undefined;
+  for (const tag of SPACING_TAGS) {
+    const element = header[tag];
+    if (!element) continue;
+    const values = Array.isArray(element.Value) ? element.Value.map(Number) : [];
+    if (values.length === 2 && values.every((v) => Number.isFinite(v) && v > 0)) continue;
+    out ??= { ...header };
+    delete out[tag];
+  }
+  return (out ?? json) as T;
+}

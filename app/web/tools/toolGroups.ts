@@ -1,5 +1,5 @@
 // The tool groups that drive the viewer's panes, and the page's annotation state as the viewer
-// engine needs it. Measurement tools beyond the framework's own are added by the measurement module.
+// engine needs it.
 
 import {
   addTool,
@@ -8,14 +8,12 @@ import {
   ArrowAnnotateTool,
   BidirectionalTool,
   CobbAngleTool,
-  CrosshairsTool,
   EllipticalROITool,
   Enums as ToolEnums,
   LengthTool,
   MagnifyTool,
   PanTool,
   PlanarFreehandROITool,
-  RectangleROITool,
   StackScrollTool,
   ToolGroupManager,
   TrackballRotateTool,
@@ -25,22 +23,126 @@ import {
   type Types as ToolTypes,
 } from '@cornerstonejs/tools';
 import { eventTarget, getRenderingEngines } from '@cornerstonejs/core';
+import { planeColour } from '../reformat/planeTools.ts';
+import {
+  ClosedPolygonTool,
+  CpuRotateTool,
+  Cursor3DTool,
+  DeviationTool,
+  frameworkToolName,
+  MprDragTool,
+  OpenPolygonTool,
+  OwnCrosshairsTool,
+  OwnRectangleROITool,
+  PencilTool,
+  RotatePlanesTool,
+  SlabThicknessTool,
+  TmtvLesionTool,
+} from './ownTools.ts';
 
 export type ToolGroupKind = 'stack' | 'mpr' | '3d';
 export type ToolGroup = ToolTypes.IToolGroup;
 
-const { MouseBindings } = ToolEnums;
+const { MouseBindings, KeyboardBindings } = ToolEnums;
 
-const TOOL_CLASSES = [
-  WindowLevelTool, PanTool, ZoomTool, StackScrollTool, LengthTool, AngleTool, CobbAngleTool, ArrowAnnotateTool,
-  BidirectionalTool, RectangleROITool, EllipticalROITool, PlanarFreehandROITool, MagnifyTool, CrosshairsTool,
-  TrackballRotateTool,
+/** Every tool of the viewer by its name, in the order of the stack group's tools. */
+export const TOOL_CLASSES = {
+  WindowLevel: WindowLevelTool,
+  Pan: PanTool,
+  Zoom: ZoomTool,
+  Length: LengthTool,
+  Angle: AngleTool,
+  CobbAngle: CobbAngleTool,
+  Deviation: DeviationTool,
+  ArrowAnnotate: ArrowAnnotateTool,
+  Bidirectional: BidirectionalTool,
+  RectangleROI: OwnRectangleROITool,
+  EllipticalROI: EllipticalROITool,
+  PlanarFreehandROI: PlanarFreehandROITool,
+  ClosedPolygon: ClosedPolygonTool,
+  OpenPolygon: OpenPolygonTool,
+  Pencil: PencilTool,
+  Crosshairs: OwnCrosshairsTool,
+  Cursor3D: Cursor3DTool,
+  Magnify: MagnifyTool,
+  SlabThickness: SlabThicknessTool,
+  RotatePlanes: RotatePlanesTool,
+  TmtvLesion: TmtvLesionTool,
+} as const;
+
+export type ToolName = keyof typeof TOOL_CLASSES;
+const REGISTRY = Object.keys(TOOL_CLASSES) as ToolName[];
+
+export const MEASUREMENT_TOOLS: readonly ToolName[] = [
+  'Length', 'Angle', 'CobbAngle', 'Deviation', 'ArrowAnnotate', 'Bidirectional', 'RectangleROI', 'EllipticalROI',
+  'PlanarFreehandROI', 'ClosedPolygon', 'OpenPolygon', 'Pencil',
 ];
 
-/** Tools that draw nothing; with one of them active a double click maximises a panel. */
-export const NAVIGATION_TOOLS: readonly string[] = [
+/** Tools that draw nothing; with one of them primary a double click on a panel is the page's. */
+export const VIEW_TOOLS: readonly ToolName[] = [
   'WindowLevel', 'Pan', 'Zoom', 'Crosshairs', 'Cursor3D', 'Magnify', 'SlabThickness', 'RotatePlanes', 'TmtvLesion',
 ];
+/** The same list under the name the panel layout's double click uses. */
+export const NAVIGATION_TOOLS: readonly string[] = VIEW_TOOLS;
+
+/** The registry tools of each kind of pane. */
+export const GROUP_TOOLS: Readonly<Record<ToolGroupKind, readonly ToolName[]>> = {
+  stack: REGISTRY.filter((name) => name !== 'Crosshairs' && name !== 'RotatePlanes'),
+  mpr: ['WindowLevel', 'Pan', 'Zoom', 'Crosshairs', 'SlabThickness', 'RotatePlanes', 'TmtvLesion', ...MEASUREMENT_TOOLS],
+  '3d': [],
+};
+
+/** Configurations of the polygon tools and the pencil as they are added to a group. */
+export const TOOL_CONFIGURATIONS: Readonly<Partial<Record<ToolName, Record<string, unknown>>>> = {
+  ClosedPolygon: { spline: { type: 'LINEAR' } },
+  OpenPolygon: { spline: { type: 'LINEAR' }, allowOpenSplines: true },
+  Pencil: { calculateStats: false, closeContourProximity: 0 },
+};
+
+/** Of the data sets a viewport shows, statistics are taken on the PET (or NM) one when there is one. */
+export function petTargetFilter(targets: readonly { modality?: string }[]): number {
+  const at = targets.findIndex((t) => t.modality === 'PT' || t.modality === 'NM');
+  return at < 0 ? 0 : at;
+}
+
+export interface TextPromptLike {
+  askText(title: string, initial: string): Promise<string | null>;
+}
+let textPrompt: TextPromptLike | undefined;
+
+/** The page's text prompt, which asks for an arrow's label. */
+export function setArrowTextPrompt(prompt: TextPromptLike | undefined): void {
+  textPrompt = prompt;
+}
+
+function arrowConfiguration(): Record<string, unknown> {
+  return {
+    getTextCallback: (done: (text: string) => void) => {
+      if (!textPrompt) return done('');
+      void textPrompt.askText('Arrow label', '').then((text) => done(text ?? ''), () => done(''));
+    },
+    changeTextCallback: (data: { text?: string }, _event: unknown, done: (text: string) => void) => {
+      const old = data?.text ?? '';
+      if (!textPrompt) return done(old);
+      void textPrompt.askText('Arrow label', old).then((text) => done(text ? text : old), () => done(old));
+    },
+  };
+}
+
+function configurationOf(name: ToolName, kind: ToolGroupKind): Record<string, unknown> | undefined {
+  let config: Record<string, unknown> | undefined = TOOL_CONFIGURATIONS[name] ? { ...TOOL_CONFIGURATIONS[name] } : undefined;
+  if (name === 'ArrowAnnotate') config = { ...config, ...arrowConfiguration() };
+  if (name === 'Crosshairs') {
+    config = { ...config, getReferenceLineColor: (viewportId: string) => planeColour(viewportId), autoPan: { enabled: true, panSize: 10 } };
+  }
+  if (kind === 'mpr' && MEASUREMENT_TOOLS.includes(name)) {
+    config = {
+      ...config,
+      petTargetFilter: (targets: { modality?: string }[]) => petTargetFilter(targets),
+    };
+  }
+  return config;
+}
 
 let registered = false;
 
@@ -49,49 +151,63 @@ export function registerTools(): void {
   if (registered) return;
   registered = true;
   initTools();
-  for (const tool of TOOL_CLASSES) addTool(tool as never);
+  for (const tool of [...Object.values(TOOL_CLASSES), StackScrollTool, TrackballRotateTool, CpuRotateTool, MprDragTool]) addTool(tool as never);
 }
 
-const MEASURE_TOOLS = ['Length', 'Angle', 'CobbAngle', 'ArrowAnnotate', 'Bidirectional', 'RectangleROI', 'EllipticalROI', 'PlanarFreehandROI', 'Magnify'];
-
-const KIND_TOOLS: Record<ToolGroupKind, readonly string[]> = {
-  stack: ['WindowLevel', 'Pan', 'Zoom', 'StackScroll', ...MEASURE_TOOLS],
-  mpr: ['WindowLevel', 'Pan', 'Zoom', 'StackScroll', 'Crosshairs', ...MEASURE_TOOLS],
-  '3d': ['TrackballRotate', 'Pan', 'Zoom'],
-};
+const primary = [{ mouseButton: MouseBindings.Primary }];
 
 /** A new tool group of the kind's tools with their mouse and touch bindings. */
 export function createToolGroup(id: string, kind: ToolGroupKind): ToolGroup {
   if (ToolGroupManager.getToolGroup(id)) throw new Error(`tool group ${id} already exists`);
   const group = ToolGroupManager.createToolGroup(id);
   if (!group) throw new Error(`tool group ${id} already exists`);
-  for (const name of KIND_TOOLS[kind]) {
-    if (name === 'Crosshairs') group.addTool(name, { autoPan: { enabled: true, panSize: 10 } } as never);
-    else group.addTool(name);
+  if (kind === '3d') {
+    for (const name of [TrackballRotateTool.toolName, 'Pan', 'Zoom']) group.addTool(name);
+    group.setToolActive(TrackballRotateTool.toolName, { bindings: primary });
+    group.setToolActive('Pan', { bindings: [{ mouseButton: MouseBindings.Auxiliary }] });
+    group.setToolActive('Zoom', { bindings: [{ mouseButton: MouseBindings.Secondary }, { numTouchPoints: 2 }] });
+    return group;
   }
+  for (const name of GROUP_TOOLS[kind]) group.addTool(frameworkToolName(name), configurationOf(name, kind) as never);
+  group.addTool(StackScrollTool.toolName, { debounceIfNotLoaded: false } as never);
+  if (kind === 'stack') {
+    group.addTool(CpuRotateTool.toolName);
+    group.addTool(MprDragTool.toolName);
+  }
+  for (const name of GROUP_TOOLS[kind]) if (MEASUREMENT_TOOLS.includes(name)) group.setToolPassive(name);
   group.setToolActive('Pan', { bindings: [{ mouseButton: MouseBindings.Auxiliary }] });
   group.setToolActive('Zoom', { bindings: [{ mouseButton: MouseBindings.Secondary }, { numTouchPoints: 2 }] });
-  if (kind === '3d') {
-    group.setToolActive('TrackballRotate', { bindings: [{ mouseButton: MouseBindings.Primary }] });
-  } else {
-    group.setToolActive('StackScroll', { bindings: [{ mouseButton: MouseBindings.Wheel }, { numTouchPoints: 3 }] });
-    group.setToolActive('WindowLevel', { bindings: [{ mouseButton: MouseBindings.Primary }] });
-  }
+  group.setToolActive(StackScrollTool.toolName, { bindings: [{ mouseButton: MouseBindings.Wheel }, { numTouchPoints: 3 }] });
+  group.setToolActive('WindowLevel', { bindings: primary });
   return group;
 }
 
-/** Makes the named tool the left-button tool of a group and every other tool of the kind passive. */
-export function applyPrimaryTool(group: ToolGroup, kind: ToolGroupKind, toolName: string, axes: boolean): void {
+/**
+ * Makes the named tool the left-button tool of a stack or mpr group, every other tool of the kind
+ * passive (keeping its other buttons), or disabled for the 3D cursor and crosshairs without axes.
+ */
+export function applyPrimaryTool(group: ToolGroup, kind: ToolGroupKind, toolName: string, crosshairsAllowed = true): void {
   if (kind === '3d') return;
-  const tools = KIND_TOOLS[kind];
-  let primary = tools.includes(toolName) ? toolName : 'WindowLevel';
-  if (primary === 'Crosshairs' && !axes) primary = 'WindowLevel';
+  const tools = GROUP_TOOLS[kind];
+  const available = (name: string) => name !== 'Crosshairs' || crosshairsAllowed;
+  const chosen = (tools as readonly string[]).includes(toolName) && available(toolName) ? toolName : 'WindowLevel';
   for (const name of tools) {
-    if (name === primary || name === 'StackScroll') continue;
-    if (name === 'Crosshairs' && !axes) group.setToolDisabled(name);
-    else group.setToolPassive(name);
+    if (name === 'Cursor3D' || !available(name)) group.setToolDisabled(frameworkToolName(name));
+    else group.setToolPassive(name, { removeAllBindings: primary } as never);
   }
-  group.setToolActive(primary, { bindings: [{ mouseButton: MouseBindings.Primary }] });
+  let active = chosen;
+  if (kind === 'stack') {
+    group.setToolDisabled(CpuRotateTool.toolName);
+    group.setToolDisabled(MprDragTool.toolName);
+    if (toolName === 'RotatePlanes') active = CpuRotateTool.toolName;
+    else if (toolName === 'Crosshairs' && crosshairsAllowed) active = MprDragTool.toolName;
+  }
+  group.setToolActive(frameworkToolName(active), { bindings: primary });
+  if (active === MprDragTool.toolName) {
+    group.setToolActive(Cursor3DTool.toolName, {
+      bindings: [{ mouseButton: MouseBindings.Primary, modifierKey: KeyboardBindings.ShiftCtrl }],
+    });
+  }
 }
 
 /** Removes every annotation from the framework's annotation state. */

@@ -123,11 +123,11 @@ describe('the toolbar', () => {
     expect(layoutMenuItems({ ...p, crosshairs: true }).map((r) => r.id)).toContain('mpr-axes');
   });
 
-  it('keeps tools that are not offered yet in their menus, disabled as coming soon', () => {
+  it('offers every tool, and keeps edit commands not offered yet disabled as coming soon', () => {
     render(<Toolbar {...props()} />);
     const menu = open('Measure');
     const row = within(menu).getByRole('menuitemradio', { name: /Open polygon/ }) as HTMLButtonElement;
-    expect([row.disabled, row.title]).toEqual([true, 'Coming soon']);
+    expect(row.disabled).toBe(false);
     expect((within(menu).getByRole('menuitemradio', { name: /^Length/ }) as HTMLButtonElement).disabled).toBe(false);
     fireEvent.keyDown(menu, { key: 'Escape' });
     const edit = within(open('Edit')).getByRole('menuitem', { name: /Copy selected/ }) as HTMLButtonElement;

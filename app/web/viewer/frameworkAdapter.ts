@@ -21,6 +21,7 @@ import {
 } from '@cornerstonejs/core';
 import { createImage, internal, wadors, wadouri } from '@cornerstonejs/dicom-image-loader';
 import { registerDefaultProviders } from '@cornerstonejs/metadata';
+import { withUsableSpacing } from '../tools/calibration.ts';
 import { DecoderPool, type DecodeArgs } from './decodePool.ts';
 
 /** The decoder workers' task group in the framework's worker manager, and their one task. */
@@ -84,7 +85,7 @@ export const wadorsImageLoader = wadors.loadImage as unknown as (
 
 /** Hands one instance's DICOM JSON to the framework's metadata store under an image id. */
 export function addInstanceMetadata(imageId: string, json: unknown): void {
-  wadors.metaDataManager.add(imageId, json as never);
+  wadors.metaDataManager.add(imageId, withUsableSpacing(json) as never);
 }
 
 /** A parsed data set with element positions, as the DICOM parser gives it. */

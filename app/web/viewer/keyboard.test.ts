@@ -61,9 +61,9 @@ describe('the viewer keys', () => {
     ['d', key('d'), desktop, { kind: 'command', id: 'toggleDistractionFree' }],
     ['W (shifted: not a key of the map)', key('W', 'shift'), desktop, null],
     ['l', key('l'), desktop, { kind: 'command', id: 'tool:Length' }],
-    ['g (a tool not offered yet)', key('g'), desktop, null],
-    ['h (a tool not offered yet)', key('h'), desktop, null],
-    ['q (a tool not offered yet)', key('q'), desktop, null],
+    ['g', key('g'), desktop, { kind: 'command', id: 'tool:ClosedPolygon' }],
+    ['h', key('h'), desktop, { kind: 'command', id: 'tool:SlabThickness' }],
+    ['q', key('q'), desktop, { kind: 'command', id: 'tool:Cursor3D' }],
   ])('%s', (_, event, ctx, want) => {
     expect(keyAction(event, ctx)).toEqual(want);
   });

@@ -38,10 +38,8 @@ export interface ModeToggle {
   prepare?: () => void;
 }
 
-/** Tools the tool groups do not offer yet: shown, disabled, and their keys change nothing. */
-export const COMING_SOON_TOOLS: ReadonlySet<string> = new Set([
-  'Deviation', 'OpenPolygon', 'Pencil', 'Cursor3D', 'ClosedPolygon', 'TmtvLesion', 'SlabThickness', 'RotatePlanes',
-]);
+/** Tools the tool groups do not offer yet: shown, disabled, and their keys change nothing (none now). */
+export const COMING_SOON_TOOLS: ReadonlySet<string> = new Set<string>();
 export const COMING_SOON = 'Coming soon';
 
 const soon = (item: MenuItem): MenuItem => (COMING_SOON_TOOLS.has(item.id) ? { ...item, disabled: COMING_SOON } : item);

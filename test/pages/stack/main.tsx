@@ -4,6 +4,7 @@
 
 import dicomParser from 'dicom-parser';
 import { cache, Enums, imageLoader, metaData, type Types } from '@cornerstonejs/core';
+import { annotation } from '@cornerstonejs/tools';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
@@ -420,6 +421,31 @@ const api = {
   },
   modality: (imageId: string) => (metaData.get('generalSeriesModule', imageId) as { modality?: string } | undefined)?.modality,
   renderedEvent: Enums.Events.IMAGE_RENDERED,
+  // ---- tools ----
+  /** Picks a primary tool with the MPR axes on or off, and answers each group's tool modes and left-button modifiers. */
+  pickTool(name: string, axes: boolean) {
+    engine!.setAxes(axes);
+    engine!.setPrimaryTool(name);
+    const modes = (kind: 'stack' | 'mpr' | '3d') => {
+      const group = engine!.toolGroups[kind];
+      const out: Record<string, string> = {};
+      for (const tool of Object.keys(group.getToolInstances())) out[tool] = 'none';
+      for (const [tool, options] of Object.entries(group.toolOptions as Record<string, { mode: string; bindings?: { mouseButton?: number; modifierKey?: number; numTouchPoints?: number }[] }>)) {
+        const left = (options.bindings ?? []).filter((b) => b.mouseButton === 1).map((b) => (b.modifierKey ? `left+${b.modifierKey}` : 'left'));
+        const others = (options.bindings ?? []).filter((b) => b.mouseButton !== 1).length;
+        out[tool] = [options.mode, ...left, ...(others ? [`+${others}`] : [])].join(' ');
+      }
+      return out;
+    };
+    return { stack: modes('stack'), mpr: modes('mpr'), '3d': modes('3d') };
+  },
+  /** The annotations of a tool on the pane's element, with their statistics. */
+  annotations(tool: string, id = 'vp-0') {
+    const vp = viewports.get(id);
+    const list = (vp ? annotation.state.getAnnotations(tool, vp.element) : []) ?? [];
+    return list.map((a) => ({ uid: a.annotationUID, closed: (a.data as { contour?: { closed?: boolean } }).contour?.closed, points: a.data.handles?.points?.length ?? 0, canvas: (a.data.handles?.points ?? []).map((p) => vp!.worldToCanvas(p as Types.Point3).map(Math.round)), stats: Object.values(a.data.cachedStats ?? {}) }));
+  },
+  clearAnnotations: () => annotation.state.removeAllAnnotations(),
 };
 
 declare global {
