@@ -15,7 +15,8 @@ import {
   type StackGeometry,
 } from './kernels.ts';
 import { engineReslice, portableReslice, WS_BYTES, WS_OUTPUT, type HeldEngine, type ResliceJob, type VoxelType } from './reslicePath.ts';
-import { acceptMprEngine, HEAP_START } from './sharedMemory.ts';
+import { acceptMprEngine } from './mprEngine.ts';
+import { HEAP_START } from './sharedMemory.ts';
 
 /** A small seeded generator, so a failing case can be run again. */
 function random(seed: number): () => number {

@@ -70,11 +70,26 @@ export function jobRows(stack: StackGeometry, job: ResliceJob): number {
 
 const whole = (n: number) => Number.isInteger(n);
 
+export class PlaneWorkersStopped extends Error {
+  constructor() {
+    super('the plane workers were stopped');
+    this.name = 'PlaneWorkersStopped';
+  }
+}
+
 /**
  * The job made by the engine, or none when it does not pass the engine's checks (the caller then
- * takes the portable path). Only the job's `rows` are answered when it carries them.
+ * takes the portable path). Only the job's `rows` are answered when it carries them. `stopped` is
+ * asked before every engine call: once it answers true nothing more is written to the memory.
  */
-export function engineReslice(engine: HeldEngine, stack: StackGeometry, order: SliceOrder, type: VoxelType, job: ResliceJob): SliceArray | undefined {
+export function engineReslice(
+  engine: HeldEngine,
+  stack: StackGeometry,
+  order: SliceOrder,
+  type: VoxelType,
+  job: ResliceJob,
+  stopped: () => boolean = () => false,
+): SliceArray | undefined {
   const { rows, columns } = stack;
   const count = order.order.length;
   const length = rows * columns;
@@ -101,6 +116,7 @@ export function engineReslice(engine: HeldEngine, stack: StackGeometry, order: S
     const out = new Out((row1 - row0) * width);
     for (let from = row0; from < row1; from += perCall) {
       const to = Math.min(row1, from + perCall);
+      if (stopped()) throw new PlaneWorkersStopped();
       call(from, to);
       // The buffer is taken afresh: a view taken before a growth ends at the old size.
       out.set(new Out(engine.memory.buffer, outAt, (to - from) * width), (from - row0) * width);
@@ -129,6 +145,7 @@ export function engineReslice(engine: HeldEngine, stack: StackGeometry, order: S
   const oblique = fn('oblique');
   if (!oblique || count > ENGINE_MAX_SLICES || job.ks.length === 0) return undefined;
   const planes = job.ks.map((k) => {
+    if (stopped()) throw new PlaneWorkersStopped();
     const map = obliqueSampleMap(stack, job.o, k, order);
     const buffer = engine.memory.buffer;
     new Float64Array(buffer, ws.at + WS_LIN, 16).set(map.lin);

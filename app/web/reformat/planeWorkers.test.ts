@@ -1,0 +1,213 @@
+import { buildSync } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { engineModule } from '../../../test/mprEngine.ts';
+import { cross, extractCutPlane, obliquePlaneSet, resampleOblique, slabCutPlane, sliceOrder, type SliceArray, type StackGeometry } from './kernels.ts';
+import { createPlaneWorkerPool, planeWorkerCount, type PlaneWorkerPool, type SpawnPlaneWorker } from './planeWorkers.ts';
+import { WS_BYTES, type ResliceJob } from './reslicePath.ts';
+import { allocShared, allocVoxelStore, assumeIsolated, freeShared, freeVoxelStore, mprMemory, sharedMemoryState, sliceView } from './sharedMemory.ts';
+
+// The worker program bundled for worker threads, as Vite bundles it for the page.
+const dir = mkdtempSync(join(tmpdir(), 'plane-workers-'));
+const program = join(dir, 'mprWorkerThread.mjs');
+buildSync({ entryPoints: [fileURLToPath(new URL('../../../test/mprWorkerThread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: program, logLevel: 'error' });
+
+const threads: Worker[] = [];
+afterAll(async () => {
+  await Promise.all(threads.map((w) => w.terminate()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Plane workers as worker threads; `terminateAfterMs` lets a terminated worker run on that long. */
+function threadSpawn(data: { startFails?: boolean; spinMs?: number } | (() => { startFails?: boolean }) = {}, terminateAfterMs = 0): SpawnPlaneWorker {
+  return (onMessage, onError) => {
+    const workerData = typeof data === 'function' ? data() : data;
+    const w = new Worker(program, { workerData });
+    threads.push(w);
+    w.on('message', onMessage);
+    w.on('error', (e) => onError(e.message));
+    return {
+      post: (m, t) => w.postMessage(m, (t ?? []) as never),
+      terminate: () => void setTimeout(() => void w.terminate(), terminateAfterMs),
+    };
+  };
+}
+
+const norm = (v: number[]) => v.map((x) => x / Math.hypot(v[0], v[1], v[2]));
+
+/** A tilted 40 × 36 × 24 int16 stack listed out of order, held in the shared memory with its order table. */
+function heldSeries() {
+  const rows = 36, columns = 40, count = 24;
+  const rowCos = norm([1, 0.1, 0]);
+  const colCos = norm(cross(cross(rowCos, [0, 1, 0.2]), rowCos).map((x) => -x));
+  const n = cross(rowCos, colCos);
+  const images = Array.from({ length: count }, (_, i) => (i * 7) % count);
+  const stack: StackGeometry = { rows, columns, rowCos, colCos, pixelSpacing: [0.8, 0.8], positions: images.map((s) => n.map((a) => a * s * 1.5)) };
+  const order = sliceOrder(stack);
+  const voxels = allocVoxelStore(count, rows * columns, 'Int16Array', mprMemory())!;
+  const pixels: SliceArray[] = [];
+  for (let k = 0; k < count; k++) {
+    const v = sliceView(voxels, k);
+    for (let i = 0; i < v.length; i++) v[i] = ((i * 37 + k * 1013) % 3001) - 1500;
+    pixels.push(v);
+  }
+  const orderAt = allocShared(count * 4)!;
+  new Int32Array(mprMemory()!.buffer, orderAt, count).set(order.order);
+  const release = () => {
+    freeVoxelStore(voxels);
+    freeShared(orderAt, count * 4);
+  };
+  return { stack, order, voxels, pixels, orderAt, release };
+}
+
+const sameValues = (a: SliceArray, b: SliceArray) => {
+  expect(a.constructor).toBe(b.constructor);
+  expect(Array.from(a)).toEqual(Array.from(b));
+};
+
+let pools: PlaneWorkerPool[] = [];
+const poolOf = (o: Parameters<typeof createPlaneWorkerPool>[0]) => {
+  const p = createPlaneWorkerPool({ loadEngine: () => Promise.resolve(engineModule()), ...o });
+  pools.push(p);
+  return p;
+};
+
+beforeEach(() => assumeIsolated(true));
+afterEach(async () => {
+  await Promise.all(pools.map((p) => p.stopPlaneWorkers()));
+  await Promise.all(pools.map((p) => p.whenRetired()));
+  pools = [];
+  assumeIsolated(undefined);
+});
+
+describe('the plane-worker pool', () => {
+  it.each([
+    [undefined, 1],
+    [1, 1],
+    [8, 7],
+    [200, 63],
+  ])('starts max(1, min(63, processors − 1)) workers for %s processors', (p, want) => {
+    expect(planeWorkerCount(p ?? 2)).toBe(want);
+  });
+
+  it('has no workers without isolation, and fails jobs at once', async () => {
+    assumeIsolated(false);
+    const pool = poolOf({ spawn: threadSpawn() });
+    expect(pool.planeWorkers()).toBe(0);
+    await expect(pool.runPlaneJob(0, { kind: 'plane', cut: 'row', k: 0 })).rejects.toThrow('series not shared');
+  });
+
+  it('makes planes, slabs and split oblique planes on the engine equal to the page kernels', async () => {
+    const s = heldSeries();
+    try {
+      const pool = poolOf({ spawn: threadSpawn(), processors: 4 });
+      expect(pool.planeWorkers()).toBe(3);
+      pool.shareSeries(5, s.stack, s.voxels, s.orderAt);
+      // Shared at once without the engine, again with it once the engine is compiled.
+      await new Promise((r) => setTimeout(r, 20));
+      expect(pool.isEngineShared(5)).toBe(true);
+      const f = (n: number) => new Int16Array(n);
+      sameValues(await pool.runPlaneJob(5, { kind: 'plane', cut: 'column', k: 7 }), extractCutPlane(s.stack, s.pixels, 'column', 7, f, 0, s.order));
+      sameValues(
+        await pool.runPlaneJob(5, { kind: 'slab', cut: 'row', k: 10, mode: 'avg', mm: 4 }),
+        slabCutPlane(s.stack, s.pixels, 'row', 10, 4, 'avg', f, 0, s.order),
+      );
+      const o = obliquePlaneSet(s.stack, norm([0.7, 0.3, 0.6]), norm(cross([0, 0.4, -1], norm([0.7, 0.3, 0.6]))), s.order);
+      const job: ResliceJob = { kind: 'oblique', o, ks: [Math.floor(o.count / 2)], fill: -2000 };
+      sameValues(await pool.runSplitJob(5, job, o.height), resampleOblique(s.stack, s.pixels, o, job.ks[0], -2000, s.order));
+      const stats = pool.planeWorkerStats();
+      expect(stats).toMatchObject({ workers: 3, shared: 1, engine: 1 });
+      expect(stats.made).toBe(2 + Math.min(3, Math.floor(o.height / 16)));
+    } finally {
+      s.release();
+    }
+  });
+
+  it('drops a queued job whose image no panel shows any more when its turn comes', async () => {
+    const s = heldSeries();
+    try {
+      let shown = true;
+      const pool = poolOf({ spawn: threadSpawn(), processors: 2, isImageShown: () => shown, notShown: () => new Error('not shown') });
+      pool.shareSeries(1, s.stack, s.voxels);
+      const first = pool.runPlaneJob(1, { kind: 'plane', cut: 'row', k: 1 }, 'a');
+      const second = pool.runPlaneJob(1, { kind: 'plane', cut: 'row', k: 2 }, 'b');
+      shown = false;
+      await expect(first).resolves.toBeInstanceOf(Int16Array);
+      await expect(second).rejects.toThrow('not shown');
+    } finally {
+      s.release();
+    }
+  });
+
+  it('replaces a worker that fails at start, shares the series with the new one, and the next job is made', async () => {
+    const s = heldSeries();
+    try {
+      let started = 0;
+      const pool = poolOf({ spawn: threadSpawn(() => ({ startFails: started++ === 0 })), processors: 2 });
+      pool.shareSeries(2, s.stack, s.voxels, s.orderAt);
+      await expect(pool.runPlaneJob(2, { kind: 'plane', cut: 'row', k: 3 })).rejects.toThrow('could not start');
+      expect(pool.planeWorkers()).toBe(1);
+      sameValues(await pool.runPlaneJob(2, { kind: 'plane', cut: 'row', k: 3 }), extractCutPlane(s.stack, s.pixels, 'row', 3, (n) => new Int16Array(n), 0, s.order));
+    } finally {
+      s.release();
+    }
+  });
+
+  it('drops a slot that fails twice without answering; with none left no job waits', async () => {
+    const pool = poolOf({ spawn: threadSpawn({ startFails: true }), processors: 2 });
+    const s = heldSeries();
+    try {
+      pool.shareSeries(3, s.stack, s.voxels);
+      await expect(pool.runPlaneJob(3, { kind: 'plane', cut: 'row', k: 0 })).rejects.toThrow('could not start');
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(pool.planeWorkers()).toBe(0);
+      await expect(pool.runPlaneJob(3, { kind: 'plane', cut: 'row', k: 0 })).rejects.toThrow('plane worker failed');
+    } finally {
+      s.release();
+    }
+  });
+
+  it('reuses no block an old worker may write before it acknowledged the stop', async () => {
+    const s = heldSeries();
+    const markAt = allocShared(16)!;
+    const mark = new Int32Array(mprMemory()!.buffer, markAt, 1);
+    try {
+      // The worker spins for 600 ms, writing, before it looks at its stop word; its terminate comes late.
+      const pool = poolOf({ spawn: threadSpawn({ spinMs: 600 }, 2000), processors: 2 });
+      pool.shareSeries(4, s.stack, s.voxels, s.orderAt);
+      await new Promise((r) => setTimeout(r, 50));
+      const job = pool.runPlaneJob(4, { kind: 'plane', cut: 'row', k: 0, mark: { memory: mprMemory(), at: markAt } } as unknown as ResliceJob);
+      while (Atomics.load(mark, 0) === 0) await new Promise((r) => setTimeout(r, 5));
+      const wsBlocks = sharedMemoryState().free.length;
+      const began = Date.now();
+      const stopped = pool.stopPlaneWorkers();
+      await expect(job).rejects.toThrow('the plane workers were stopped');
+      const storeAt = s.voxels.base!;
+      s.release();
+      // Neither the work space nor the store nor the order table is handed out meanwhile.
+      const meanwhile = allocShared(WS_BYTES)!;
+      expect(meanwhile).toBeGreaterThan(storeAt);
+      expect(sharedMemoryState().fenced).toBeGreaterThanOrEqual(3);
+      await stopped;
+      const waited = Date.now() - began;
+      expect(waited).toBeGreaterThan(300);
+      expect(waited).toBeLessThan(2500);
+      const after = Atomics.load(mark, 0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(Atomics.load(mark, 0)).toBe(after);
+      expect(sharedMemoryState().fenced).toBe(0);
+      expect(sharedMemoryState().free.length).toBeGreaterThanOrEqual(Math.min(1, wsBlocks));
+      // Now the store's block is free for reuse.
+      const again = allocShared(16)!;
+      expect(again).toBe(storeAt);
+      freeShared(again, 16);
+      freeShared(meanwhile, WS_BYTES);
+    } finally {
+      freeShared(markAt, 16);
+    }
+  });
+});

@@ -1,0 +1,88 @@
+// The program of a plane worker, apart from how it is wired to its page: it keeps the series the
+// page shares with it and runs the reslice jobs the page queues, through the reformat engine over the
+// shared memory when it was given the engine, else through the page's own kernels.
+//
+// The page may stop a worker while a job runs: it raises the stop word of the worker's control
+// block. The worker looks at that word before every engine call and before writing a slice, and
+// answers it by raising the acknowledgement word; from then on it writes nothing to the memory.
+
+import { sliceOrder, type SliceArray, type SliceOrder, type StackGeometry } from '../reformat/kernels.ts';
+import { engineReslice, portableReslice, type HeldEngine, type ResliceJob, type VoxelType, type WorkSpace } from '../reformat/reslicePath.ts';
+import { sliceView, type VoxelStore } from '../reformat/sharedMemory.ts';
+
+/** Control words: 0 the page's stop word, 1 the worker's acknowledgement. */
+export const STOP_WORD = 0;
+export const ACK_WORD = 1;
+
+export type MprWorkerMessage =
+  | { control: SharedArrayBuffer }
+  | { series: number; stack: StackGeometry; voxels: VoxelStore; engine?: { module: WebAssembly.Module; orderAt: number; ws: WorkSpace } }
+  | { series: number; id: number; job: ResliceJob };
+
+export type MprWorkerAnswer = { id: number; pixels: SliceArray } | { id: number; error: string };
+
+interface WorkerSeries {
+  stack: StackGeometry;
+  order: SliceOrder;
+  views: SliceArray[];
+  voxels: VoxelStore;
+  engine?: HeldEngine;
+}
+
+export type Post = (message: MprWorkerAnswer, transfer?: Transferable[]) => void;
+
+export function createMprWorker(post: Post): (message: MprWorkerMessage) => void {
+  const series = new Map<number, WorkerSeries>();
+  let control: Int32Array | undefined;
+  let started: { memory: WebAssembly.Memory; module: WebAssembly.Module; exports: WebAssembly.Exports } | undefined;
+
+  const stopped = (): boolean => {
+    if (!control || Atomics.load(control, STOP_WORD) === 0) return false;
+    Atomics.store(control, ACK_WORD, 1);
+    Atomics.notify(control, ACK_WORD);
+    return true;
+  };
+
+  const startEngine = (memory: WebAssembly.Memory, module: WebAssembly.Module): WebAssembly.Exports | undefined => {
+    if (started && started.memory === memory && started.module === module) return started.exports;
+    try {
+      const instance = new WebAssembly.Instance(module, { env: { memory } });
+      started = { memory, module, exports: instance.exports };
+      return started.exports;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const share = (m: Extract<MprWorkerMessage, { stack: StackGeometry }>) => {
+    const { stack, voxels } = m;
+    const views = Array.from({ length: voxels.count }, (_, k) => sliceView(voxels, k));
+    let engine: HeldEngine | undefined;
+    if (m.engine && voxels.memory && voxels.base !== undefined) {
+      const exports = startEngine(voxels.memory, m.engine.module);
+      if (exports) engine = { exports, memory: voxels.memory, base: voxels.base, orderAt: m.engine.orderAt, ws: m.engine.ws };
+    }
+    series.set(m.series, { stack, order: sliceOrder(stack), views, voxels, engine });
+  };
+
+  const run = (m: Extract<MprWorkerMessage, { job: ResliceJob }>) => {
+    const s = series.get(m.series);
+    try {
+      if (!s) throw new Error('series not shared');
+      if (stopped()) return;
+      const made =
+        (s.engine && engineReslice(s.engine, s.stack, s.order, s.voxels.type as VoxelType, m.job, stopped)) ||
+        portableReslice(s.stack, s.order, s.views, m.job);
+      post({ id: m.id, pixels: made }, [made.buffer]);
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      post({ id: m.id, error: `${err.name}: ${err.message}` });
+    }
+  };
+
+  return (message) => {
+    if ('control' in message) control = new Int32Array(message.control);
+    else if ('job' in message) run(message);
+    else if ('stack' in message) share(message);
+  };
+}
