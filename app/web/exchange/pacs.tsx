@@ -312,7 +312,9 @@ export function ReceiverForm({ bridge }: { bridge: Bridge }) {
   const [error, setError] = useState('');
   const take = useCallback((reply: DesktopReply<unknown>) => {
     if (!reply.ok) return setError(reply.error);
-    const s = reply.data as ReceiverStatus;
+    const s = reply.data as ReceiverStatus | undefined;
+    // An answer without the receiver's state leaves the form as it stands.
+    if (!s || typeof s !== 'object') return;
     setError('');
     setStatus(s);
     setV({ enabled: s.enabled, port: String(s.port), aeTitle: s.aeTitle, quotaGb: String(s.quotaGb), answer: s.answer });
