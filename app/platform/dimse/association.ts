@@ -2,7 +2,8 @@
 // set, optionally followed by a data set, each cut into PDVs) and release or abort.
 
 import { connect, type Socket } from 'node:net';
-import { decodeCommand, encodeCommand, MAX_COMMAND_BYTES, MAX_IDENTIFIER_BYTES, type Elements } from './codec.ts';
+import { encodeCommand, type Elements } from './codec.ts';
+import { Assembler, type Message } from './messages.ts';
 import {
   DEFAULT_MAX_PDU,
   fragments,
@@ -15,7 +16,6 @@ import {
   writeReleaseRp,
   writeReleaseRq,
   type Pdu,
-  type Pdv,
   type RoleSelection,
 } from './pdu.ts';
 
@@ -53,12 +53,7 @@ export interface AssociateOptions {
   maxPdu?: number;
 }
 
-export interface Message {
-  context: number;
-  command: Elements;
-  /** The data set's bytes in the context's transfer syntax, when one followed the command. */
-  data?: Buffer;
-}
+export type { Message };
 
 export interface Accepted {
   id: number;
@@ -84,7 +79,11 @@ export class Association {
   /** Handler of requests the peer sends (C-STORE sub-operations of a C-GET). */
   onRequest?: (message: Message) => void;
   private nextId = 1;
-  private incoming: { context: number; command: Buffer[]; commandBytes: number; commandDone?: Elements; data: Buffer[]; dataBytes: number } | null = null;
+  private readonly assembler = new Assembler({
+    accepted: (context) => this.accepted.has(context),
+    message: (message) => this.deliver(message),
+    fault: (message) => this.protocolFault(message),
+  });
   private idle?: NodeJS.Timeout;
   private settled = false;
   private releasing = false;
@@ -252,7 +251,7 @@ export class Association {
     this.touch();
     switch (unit.type) {
       case PDU.data:
-        for (const pdv of unit.pdvs) if (!this.settled) this.pdv(pdv);
+        for (const pdv of unit.pdvs) if (!this.settled) this.assembler.push(pdv);
         return;
       case PDU.releaseRp:
         this.socket.end();
@@ -267,35 +266,6 @@ export class Association {
       default:
         return this.protocolFault('an unexpected PDU on an open association');
     }
-  }
-
-  private pdv(pdv: Pdv): void {
-    if (!this.accepted.has(pdv.context)) return this.protocolFault('a PDV for a presentation context that was not accepted');
-    let m = this.incoming;
-    if (!m) m = this.incoming = { context: pdv.context, command: [], commandBytes: 0, data: [], dataBytes: 0 };
-    if (m.context !== pdv.context) return this.protocolFault('a message changed presentation context');
-    if (pdv.command) {
-      if (m.commandDone) return this.protocolFault('a command fragment after the command was complete');
-      m.commandBytes += pdv.data.length;
-      if (m.commandBytes > MAX_COMMAND_BYTES) return this.protocolFault('a command set over 64 KiB');
-      m.command.push(pdv.data);
-      if (!pdv.last) return;
-      try {
-        m.commandDone = decodeCommand(Buffer.concat(m.command));
-      } catch (error) {
-        return this.protocolFault((error as Error).message);
-      }
-      if (m.commandDone.CommandDataSetType !== undefined && m.commandDone.CommandDataSetType !== 0x0101) return;
-      this.incoming = null;
-      return this.deliver({ context: m.context, command: m.commandDone });
-    }
-    if (!m.commandDone) return this.protocolFault('data came before the command was complete');
-    m.dataBytes += pdv.data.length;
-    if (m.dataBytes > MAX_IDENTIFIER_BYTES) return this.protocolFault('a data set over 1 MiB');
-    m.data.push(pdv.data);
-    if (!pdv.last) return;
-    this.incoming = null;
-    this.deliver({ context: m.context, command: m.commandDone, data: Buffer.concat(m.data) });
   }
 
   private deliver(message: Message): void {
