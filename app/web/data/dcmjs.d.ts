@@ -35,6 +35,7 @@ declare module 'dcmjs' {
     };
   };
   export const log: { setLevel(level: string | number): void; getLevel(): number };
-  const dcmjs: { data: typeof data; log: typeof log };
+  export const anonymizer: { getTagsNameToEmpty(): string[] };
+  const dcmjs: { data: typeof data; log: typeof log; anonymizer: typeof anonymizer };
   export default dcmjs;
 }
