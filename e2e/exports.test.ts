@@ -80,4 +80,32 @@ describe('study downloads', () => {
     for (const id of ids) expect(existsSync(join(folder, id))).toBe(true);
     expect(readdirSync(t.dirs.downloads).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
+
+  it('saves an anonymised ZIP in which the sample patient is not named', async () => {
+    const opened = await t.evaluate(`(() => {
+      [...document.querySelectorAll('button')].find((b) => b.textContent.trim().startsWith('Actions')).click();
+      return new Promise((resolve) => requestAnimationFrame(() => {
+        const r = [...document.querySelectorAll('[role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === 'Save anonymised copy…');
+        if (!r || r.getAttribute('aria-disabled')) return resolve('not offered');
+        r.click();
+        resolve('ok');
+      }));
+    })()`);
+    expect(opened).toBe('ok');
+    await until(`!![...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Save…')`, 'the dialog');
+    const id = await t.evaluate<string>(`document.querySelector('[aria-label="New patient ID"]').value`);
+    expect(id).toMatch(/^ANON-[0-9A-F]{6}$/);
+    await t.evaluate(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Save…').click()`);
+    const status = await until<string>(`(document.querySelector('.anonymise-status')?.textContent ?? '').startsWith('Saved') && document.querySelector('.anonymise-status').textContent`, 'the copy saved');
+    expect(status).toBe(`Saved as ${id}.zip.`);
+    const zip = join(t.dirs.downloads, `${id}.zip`);
+    await run('unzip', ['-tq', zip]);
+    const out = join(t.dirs.base, 'anon');
+    await run('unzip', ['-q', zip, '-d', out]);
+    const { stdout } = await run('dcmdump', ['-q', join(out, 'DICOM/S0001/I00001')]);
+    expect(stdout).not.toMatch(/SAMPLE\^|SAMPLE-001|SAMPLE0001|Sample CT chest/);
+    expect(stdout).toContain(`[${id}]`);
+    const dir = await run('dcmdump', ['-q', join(out, 'DICOMDIR')]);
+    expect(dir.stdout).not.toMatch(/SAMPLE\^|SAMPLE-001|SAMPLE0001|Sample CT chest/);
+  });
 });

@@ -4,13 +4,17 @@
 // tiles, maximise) and every link between panels and windows. The page gives its state and
 // regions; this hook gives back what goes in them.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
 import { Enums, metaData, VolumeViewport3D, type Types } from '@cornerstonejs/core';
 import type { SeriesSummary, StudySummary } from '../data/dicomJson.ts';
 import { cineRateOf, isPositionlessMultiframe, type SeriesImages } from '../data/seriesImages.ts';
 import { desktopBridge, modeOf } from '../desktop.ts';
 import type { ImportedFile } from '../data/localFiles.ts';
 import { downloadName, downloadStudy, READY_DOWNLOADS } from './downloads.ts';
+
+/** The Actions rows that library mode does besides the page's own. */
+const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...READY_ACTIONS, 'anonymise']);
+const AnonymiseDialog = lazy(() => import('../exchange/AnonymiseDialog.tsx').then((m) => ({ default: m.AnonymiseDialog })));
 import { defaultPresetFor } from '../reformat/defaultPreset.ts';
 import { mprOnProcessor } from '../reformat/gpuCaps.ts';
 import { planeColour, SLAB_THICKNESS_EVENT } from '../reformat/planeTools.ts';
@@ -150,6 +154,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [notice, showNotice] = useNotice();
   const [downloadStatus, setDownloadStatus] = useState<string | undefined>(undefined);
   const downloading = useRef(false);
+  const [anonymising, setAnonymising] = useState(false);
   const onDownload = (id: string) => {
     if (!bridge || !p.studyFiles || downloading.current || (id !== 'zip' && id !== 'cd')) return;
     downloading.current = true;
@@ -471,6 +476,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   };
   const onAction = (id: string) => {
     if (id === 'window') void openWindow();
+    else if (id === 'anonymise') setAnonymising(!!bridge && !!p.studyFiles);
     else if (id === 'link') {
       setLinkHere(false);
       setLinkWindows(!linkWindows);
@@ -634,7 +640,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const stackActive = !!activeViewport && activeSlot?.kind === 'stack';
   const actions = actionsItems({
     library: p.libraryMode, disc: mode === 'disc', screens, linked: linkWindows, linkVoi, activeSeries: !!activeSlot?.seriesUid,
-    imageOnScreen: !!activeData, activeSlot: !!activeSlot, stackActive, ready: READY_ACTIONS,
+    imageOnScreen: !!activeData, activeSlot: !!activeSlot, stackActive, ready: p.studyFiles ? LIBRARY_ACTIONS : READY_ACTIONS,
   });
   const header = (
     <StudyHeader
@@ -646,6 +652,20 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       download={p.libraryMode ? { items: downloadItems({ stackActive, video, ready: READY_DOWNLOADS }), onSelect: onDownload, status: downloadStatus } : undefined}
     />
   );
+  const studyFiles = p.studyFiles;
+  const anonymiseDialog =
+    anonymising && bridge && studyFiles ? (
+      <Suspense fallback={null}>
+        <AnonymiseDialog
+          bridge={bridge}
+          source={{ studyInstances: () => studyFiles() }}
+          studyUid={p.studyUid}
+          series={p.series ?? []}
+          seriesUid={activeSlot?.seriesUid}
+          onClose={() => setAnonymising(false)}
+        />
+      </Suspense>
+    ) : null;
   const restore =
     !bars || distraction ? (
       <button type="button" className="chrome-restore" onClick={() => (distraction ? setDistraction(false) : setBars(true))}>
@@ -682,7 +702,12 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   }, [engine, crosshairs, sync2d, sync3d, shown, viewports]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return {
-    header: distraction ? null : header,
+    header: distraction ? anonymiseDialog : (
+      <>
+        {header}
+        {anonymiseDialog}
+      </>
+    ),
     toolbar: bars && !distraction ? toolbar : null,
     bottom: bars && !distraction ? bottom : null,
     restore,
