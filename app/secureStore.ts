@@ -1,4 +1,5 @@
-import { access, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { keepAside } from './files/aside.ts';
 import { replaceWith, writeDurably } from './files/atomic.ts';
 import { hostLog } from './log.ts';
 import { userCipher, type UserCipher } from './platform/secrets.ts';
@@ -90,23 +91,6 @@ async function readStored(file: string, cipher: UserCipher): Promise<Read> {
   } catch {
     return { kind: 'unreadable' };
   }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Moves an unreadable file to `<file>.unreadable-<time>` (a free name), where nothing overwrites it. */
-async function keepAside(file: string, now: Date): Promise<void> {
-  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
-  let aside = `${file}.unreadable-${stamp}`;
-  for (let n = 2; await exists(aside); n++) aside = `${file}.unreadable-${stamp}-${n}`;
-  await rename(file, aside);
 }
 
 export function secureStore(file: string, cipher: UserCipher = userCipher(), graceMs = KEY_GRACE_MS): SecureStore {

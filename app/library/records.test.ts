@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeDicom } from '../../test/dicom.ts';
 import { MAX_FIELD, NOT_IN_LIST, SEG_CLASS, createLibrary, type Library } from './library.ts';
+import { readRecords } from './records.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -271,3 +272,32 @@ describe('records of a study opened again before its next copy', () => {
     expect(kept[1]).not.toHaveProperty('v');
   });
 });
+
+describe('an unreadable measurements file', () => {
+  it.each([
+    ['not JSON', '[{"id":"old-1","studyInstanceUID":"1.2.77"'],
+    ['not a list', '{"id":"old-1"}'],
+  ])('(%s) is moved aside before a save, never overwritten', async (_, text) => {
+    const { lib, root, study, copied } = await kit();
+    await study('1.2.77');
+    await copied('1.2.77');
+    await lib.saveMeasurement('1.2.77', rec('1.2.77', 'first'));
+    const folder = join(root, '1.2.77');
+    await writeFile(join(folder, 'measurements.json'), text);
+    await lib.saveMeasurement('1.2.77', rec('1.2.77', 'new'));
+    expect(await ids(lib, '1.2.77')).toEqual(['new']);
+    const aside = (await readdir(folder)).filter((f) => f.startsWith('measurements.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(folder, aside[0]), 'utf8')).toBe(text);
+  });
+
+  it('fails the read (and so the save) when it cannot be moved aside', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vl-aside-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(join(dir, 'measurements.json'), 'garbage');
+    await expect(readRecords(dir, async () => Promise.reject(new Error('EROFS: read-only file system')))).rejects.toThrow('EROFS');
+    expect(await readFile(join(dir, 'measurements.json'), 'utf8')).toBe('garbage');
+    expect(await readRecords(join(dir, 'missing'))).toEqual([]);
+  });
+});
+

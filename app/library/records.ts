@@ -6,6 +6,7 @@ import dicomParser from 'dicom-parser';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { replaceFile } from '../files/atomic.ts';
+import { keepAside } from '../files/aside.ts';
 import {
   MAX_SOURCES,
   NOT_IN_LIST,
@@ -43,14 +44,27 @@ const NOT_OUR_SEG = 'not a segmentation of this study';
 
 const TEXT_FIELDS = [...REPORT_FIELDS, 'template', 'author'] as const;
 
-/** The records of a `measurements.json`: its first 5000; none when missing, unreadable or not a list. */
-export async function readRecords(folder: string): Promise<MeasurementRecord[]> {
+/** Moves an unreadable file aside under a new name beside it, so that nothing overwrites it. */
+export type KeepAside = (file: string, now: Date) => Promise<void>;
+
+/**
+ * The records of a `measurements.json`: its first 5000; none when it is missing. A file that cannot
+ * be read or is not a list is moved aside first (`<file>.unreadable-<time>`), so the save that
+ * follows does not overwrite the records it may still hold; when that move fails, so does the read.
+ */
+export async function readRecords(folder: string, keep: KeepAside = keepAside): Promise<MeasurementRecord[]> {
+  const file = join(folder, MEASUREMENTS);
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(await readFile(join(folder, MEASUREMENTS), 'utf8'));
-    return Array.isArray(value) ? (value.slice(0, MAX_MEASUREMENTS) as MeasurementRecord[]) : [];
-  } catch {
-    return [];
+    value = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    value = undefined;
   }
+  if (Array.isArray(value)) return value.slice(0, MAX_MEASUREMENTS) as MeasurementRecord[];
+  await keep(file, new Date());
+  return [];
 }
 
 export async function readReport(folder: string): Promise<ReportRecord | null> {
