@@ -25,6 +25,9 @@ describe('setUpAccount', () => {
       shell: {} as never,
       cacheMb: 1024,
       dialogs: { open: async () => null, chooseFolder: async () => null } as never,
+      workstation: {} as never,
+      displays: async () => [],
+      windowOf: () => undefined,
     });
     expect(channels.channels()).toEqual([
       // diagnostics

@@ -16,6 +16,9 @@ import { hostExports } from './exchange/exports.ts';
 const log = hostLog('account');
 import { userCipher } from './platform/secrets.ts';
 import { createPacs, pacsChannels, pacsStore } from './exchange/pacs.ts';
+import { windowChannels, type Display, type Workstation } from './desktop/screens.ts';
+import type { AppWindow } from './platform/chromium/shell.ts';
+import type { Sender } from './bridge/channels.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
 // does not have yet is registered with handlers that fail with a sentence, so every member of the
@@ -33,6 +36,10 @@ export interface AccountContext {
   dialogs: Dialogs;
   /** The built-in sample study's folder (offered on a first start with an empty library). */
   sampleFolder?: string;
+  /** Study windows beside the reading window, over the current displays. */
+  workstation: Workstation<AppWindow>;
+  displays(): Promise<Display[]>;
+  windowOf(sender: Sender): AppWindow | undefined;
 }
 
 /**
@@ -169,10 +176,15 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
   stub('The DICOM receiver', ['desktop:receiver', 'desktop:receiver-save']);
 
   // 9. Windows.
-  channels.handle('desktop:screens', () => 1);
-  const noWindows = () => ({ ok: false as const, status: 400, error: 'Study windows on other screens are not available in this version of Velloricant.' });
-  channels.handleRaw('desktop:open-window', noWindows);
-  channels.handleRaw('desktop:open-priors', noWindows);
+  const windows = windowChannels({
+    workstation: ctx.workstation,
+    displays: ctx.displays,
+    listed: async () => new Set((await library().list()).map((s) => s.studyInstanceUID)),
+    windowOf: ctx.windowOf,
+  });
+  channels.handle('desktop:screens', windows.screens);
+  channels.handleRaw('desktop:open-window', windows.openWindow);
+  channels.handleRaw('desktop:open-priors', windows.openPriors);
 
   // 10. Updater.
   stub('Updates', ['desktop:update', 'desktop:check-update', 'desktop:install-update']);

@@ -17,6 +17,8 @@ import { AppWindow, Shell, type Bounds } from './platform/chromium/shell.ts';
 import { answerPageDialog, createDialogs, type Dialogs } from './platform/dialogs.ts';
 import { cacheShareMb, cacheSizeMb, createServe, withSocket } from './serve.ts';
 import { createBridgeSocket, type BridgeSocket } from './bridge/transport.ts';
+import { createWorkstation, type Workstation, onSomeScreen, savedPlace, writeWindowState, type SavedPlace } from './desktop/screens.ts';
+import { watchDisplays } from './platform/displays.ts';
 
 // Host start-up: the steps before the shell is ready, then the ready step, in the order they run.
 
@@ -86,6 +88,8 @@ export interface Host {
   done: Promise<void>;
   /** Another copy of the app started and quit: the window brought forward, if any. */
   secondStart: Signal<AppWindow | undefined>;
+  /** The study windows beside the reading window. */
+  workstation: Workstation<AppWindow>;
 }
 
 const log = hostLog('host');
@@ -246,8 +250,61 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
   shell.allWindowsClosed.on(() => void quit());
   shell.exit.on(() => void quit());
 
-  // 10. The reading window at its place.
-  await first.setBounds({ x: 80, y: 60, ...DEFAULT_BOUNDS }).catch((error) => log.warn('the reading window could not be placed', error));
+  // 10. The reading window at its place: where it was left when that is still on a screen. The
+  // displays are polled (the shell tells no change), and so is the reading window's place (the
+  // shell tells no close before the window is gone).
+  const live = () => (readingWindow.destroyed ? shell.windows()[0] : readingWindow);
+  const displays = watchDisplays(() => live());
+  const stateFile = join(folders.userData, 'window-state.json');
+  let saved: unknown = null;
+  try {
+    saved = JSON.parse(await readFile(stateFile, 'utf8'));
+  } catch {
+    // no saved place
+  }
+  const place = savedPlace(saved, await displays.read());
+  await first.setBounds(place?.bounds ?? { x: 80, y: 60, ...DEFAULT_BOUNDS }).catch((error) => log.warn('the reading window could not be placed', error));
+  if (place?.maximized) first.readyToShow.once(() => void first.maximize().catch((error) => log.warn('the reading window could not be maximised', error)));
+  let kept: SavedPlace | null = place;
+  const keepPlace = async () => {
+    if (readingWindow.destroyed) return;
+    const b = await readingWindow.getBounds().catch(() => null);
+    if (!b || readingWindow.destroyed) return;
+    if (b.state === 'normal') kept = { bounds: { x: b.x, y: b.y, width: b.width, height: b.height }, maximized: false };
+    else if (b.state === 'maximized' && kept) kept = { ...kept, maximized: true };
+  };
+  const placeTimer = setInterval(() => void keepPlace(), 2000);
+  placeTimer.unref();
+  hold(() => clearInterval(placeTimer));
+  readingWindow.closed.once(() => {
+    if (kept) writeWindowState(stateFile, kept);
+  });
+  // A monitor gone: windows left on no screen come back, maximised, on the primary display.
+  displays.changed.on(({ before, now }) => {
+    void (async () => {
+      const primary = now.find((d) => d.primary) ?? now[0];
+      if (primary && now.length < before.length) {
+        for (const w of shell.windows()) {
+          const b = await w.getBounds().catch(() => null);
+          if (!b || w.destroyed || onSomeScreen(b, now)) continue;
+          if (b.state === 'fullscreen') await w.setFullScreen(false);
+          await w.setBounds(primary.workArea);
+          await w.maximize();
+        }
+      }
+      if (!disc && now.length !== before.length) {
+        for (const w of shell.windows()) socket.senderOf(w)?.push('desktop:screens', now.length);
+      }
+    })().catch((error) => log.warn('the windows could not follow the displays', error));
+  });
+  displays.start();
+  hold(() => displays.stop());
+  const workstation = createWorkstation<AppWindow>({
+    displays: () => displays.read(),
+    makeWindow: (bounds) => shell.openWindow(bounds),
+    url: (query) => `${ORIGIN}/?${query}`,
+    reading: () => (readingWindow.destroyed ? undefined : readingWindow),
+  });
 
   if (disc) {
     // 11. Disc mode: the disc's study files, the two disc channels, then the first page. No second
@@ -287,6 +344,9 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
       cacheMb,
       dialogs,
       sampleFolder: options.sampleFolder ?? (env.VELLORICANT_NO_SAMPLE === '1' ? undefined : SAMPLE_FOLDER),
+      workstation,
+      displays: () => displays.read(),
+      windowOf: (sender) => shell.windows().find((w) => socket.senderOf(w) === sender),
     });
     // At quit the library's copies stop after the files in flight (the rest are finished at the
     // next start), and its last store is waited for.
@@ -315,7 +375,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
 
   // 17. The first page.
   await first.load(ORIGIN + '/');
-  return { shell, channels, folders, disc, reading: () => readingWindow, quit, done, secondStart };
+  return { shell, channels, folders, disc, reading: () => readingWindow, quit, done, secondStart, workstation };
 }
 
 /** Opens a window at the given bounds and loads a page of the app in it. */

@@ -197,12 +197,17 @@ describe('the viewer controls', () => {
     expect(await syncOn()).toBe('true');
   });
 
-  it('shows the host\'s answer to "Open in a new window" as the Download status', async () => {
+  it('opens the study in a window of its own over the one screen, maximised by the window manager', async () => {
     expect(await click('Actions', 'Open in a new window')).toBe('ok');
-    await until(
-      `document.querySelector('.download-status')?.textContent === 'Study windows on other screens are not available in this version of Velloricant.'`,
-      'the host\'s sentence',
-    );
+    const others = () => t.host.shell.windows().filter((w) => w !== t.window);
+    for (let i = 0; i < 100 && others().length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    const [w] = others();
+    expect(w).toBeDefined();
+    for (let i = 0; i < 100 && !(w.isAppPage() && (await w.getBounds()).state === 'maximized'); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(new URL(w.url).searchParams.get('open')).toBe(study);
+    expect(await w.getBounds()).toMatchObject({ x: 0, y: 0, width: 1600, state: 'maximized' });
+    await w.close();
+    await t.window.focus();
   });
 
   it('asks once before 3D on software rendering', async () => {

@@ -357,6 +357,12 @@ export class AppWindow {
     }
   }
 
+  /** The screens as this window's page sees them (the shell has no event when they change). */
+  async screenInfos(): Promise<Protocol.Emulation.ScreenInfo[]> {
+    const { screenInfos } = await this.send('Emulation.getScreenInfos');
+    return screenInfos;
+  }
+
   /** The renderer's JavaScript heap, for diagnostics. */
   async metrics(): Promise<Record<string, number>> {
     const { metrics } = await this.send('Performance.getMetrics');
