@@ -29,7 +29,7 @@ import { cycleFilter, nextSharpen } from './filters.ts';
 import { fusionRoles, isOlderStudy, pickPriorStudy } from './hanging.ts';
 import { useViewerKeys, type KeyAction } from './keyboard.ts';
 import {
-  keepMaximised, layoutForSeries, tilesLayout, type LayoutKey, type PlaneOrientation, type Slot,
+  keepMaximised, layoutForSeries, slotSeriesKey, tilesLayout, type LayoutKey, type PlaneOrientation, type Slot,
 } from './layouts.ts';
 import { serializeLayoutState } from './layoutText.ts';
 import { fitMammoView } from './mammo.ts';
@@ -40,6 +40,7 @@ import {
 import { attachMprAxes, attachTilePaging, linkPanels } from './panelLinks.ts';
 import { splitSeries } from './seriesSplit.ts';
 import { useStoredFlag } from './storedFlag.ts';
+import { DiagnosticsDialog, panelSpeedTest } from './DiagnosticsDialog.tsx';
 import { StudyHeader } from './StudyHeader.tsx';
 import { Toolbar } from './Toolbar.tsx';
 import { COMING_SOON_TOOLS, type CenteringChoice, type ModeToggle } from './toolbarItems.ts';
@@ -152,6 +153,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [bars, setBars] = useState(true);
   const [distraction, setDistraction] = useState(false);
   const [notice, showNotice] = useNotice();
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   const [downloadStatus, setDownloadStatus] = useState<string | undefined>(undefined);
   const downloading = useRef(false);
   const [anonymising, setAnonymising] = useState(false);
@@ -712,9 +714,21 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     bottom: bars && !distraction ? bottom : null,
     restore,
     notice: (
-      <div className="viewer-notice" role="status">
-        {notice ?? ''}
-      </div>
+      <>
+        <div className="viewer-notice" role="status">
+          {notice ?? ''}
+        </div>
+        {diagnosticsOpen && (
+          <DiagnosticsDialog
+            onClose={() => setDiagnosticsOpen(false)}
+            speedTest={panelSpeedTest(
+              activeSlot && p.activeData
+                ? { key: slotSeriesKey(activeSlot) ?? activeSlot.viewportId, series: p.activeData, viewport: isStackViewport(p.activeViewport) ? p.activeViewport : undefined }
+                : null,
+            )}
+          />
+        )}
+      </>
     ),
     distraction,
     barsShown: bars && !distraction,

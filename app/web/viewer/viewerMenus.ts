@@ -22,7 +22,7 @@ export interface ActionsInput {
 }
 
 /** The rows whose work this page does itself. */
-export const READY_ACTIONS: ReadonlySet<string> = new Set(['window', 'link', 'link-voi', 'link-here']);
+export const READY_ACTIONS: ReadonlySet<string> = new Set(['window', 'link', 'link-voi', 'link-here', 'diagnostics']);
 
 function gate(rows: MenuItem[], ready: ReadonlySet<string>): MenuItem[] {
   return rows.map((row) => (ready.has(row.id) ? row : { ...row, disabled: COMING_SOON }));
