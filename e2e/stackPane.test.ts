@@ -494,3 +494,24 @@ describe('volume upload to the graphics card', () => {
     expect(out.hiddenElements).toBe(0);
   });
 });
+
+describe('the speed test on a panel', () => {
+  it('scrolls a real stack viewport on and back, and returns it to its image; stopped, it goes back at once', async () => {
+    await stack('mount', slot(volume));
+    await ready();
+    // From image 21 of 40 the run covers images 10 to 40: it goes to 10 first and comes back to 21.
+    await stack('jump', 'vp-0', 20);
+    const out = await stack<{ result: string; shown: number[] }>('speedScroll', 'vp-0');
+    expect(out.result).toMatch(/^\d+ images\/s first time, \d+ images\/s again \(30 images\)$/);
+    expect(out.shown).toEqual(expect.arrayContaining([9, 39]));
+    expect((await stack<{ index: number }>('viewport', 'vp-0')).index).toBe(20);
+
+    await stack('jump', 'vp-0', 3);
+    const stopped = await stack<{ result: string; shown: number[] }>('speedScroll', 'vp-0', 30);
+    expect(stopped.result).toContain('AbortError');
+    expect((await stack<{ index: number }>('viewport', 'vp-0')).index).toBe(3);
+    const shown = (await stack<{ index: number }>('viewport', 'vp-0')).index;
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await stack<{ index: number }>('viewport', 'vp-0')).index).toBe(shown);
+  });
+});

@@ -22,6 +22,7 @@ import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
 import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
 import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
 import { StackView } from '../../../app/web/viewer/StackView.tsx';
+import { scrollTest } from '../../../app/web/viewer/speedTest.ts';
 import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, uploadStepCap, waitForVolumeLoaded } from '../../../app/web/viewer/volumeUse.ts';
 
 interface FixtureFile {
@@ -352,6 +353,23 @@ const api = {
     engine!.removeViewport('held');
     el.remove();
     return ms;
+  },
+
+  /** The speed test's scroll pass on a panel; `stopAfterMs` stops it that long after it starts. */
+  async speedScroll(id: string, stopAfterMs?: number) {
+    const vp = viewports.get(id) as Types.IStackViewport;
+    const stop = new AbortController();
+    if (stopAfterMs !== undefined) setTimeout(() => stop.abort(), stopAfterMs);
+    const shown: number[] = [];
+    const seen = () => shown.push(vp.getCurrentImageIdIndex());
+    vp.element.addEventListener(Enums.Events.IMAGE_RENDERED, seen);
+    try {
+      return { result: await scrollTest(vp, { renderedEvent: Enums.Events.IMAGE_RENDERED, signal: stop.signal }), shown };
+    } catch (error) {
+      return { result: String(error), shown };
+    } finally {
+      vp.element.removeEventListener(Enums.Events.IMAGE_RENDERED, seen);
+    }
   },
 
   /** One scroll step per animation frame: images shown per second and the share of frames showing the asked one. */
