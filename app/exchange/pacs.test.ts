@@ -220,6 +220,8 @@ describe('DICOMweb', () => {
   afterAll(() => server.close());
   const nodeAt = (path: string, over: Partial<DicomwebNode> = {}): DicomwebNode => ({ id: 'w', name: 'W', kind: 'dicomweb', url: base + path, auth: 'none', user: '', secret: '', ...over });
   const big = 40 * 2 ** 20;
+  // Made once: compressing 40 MiB inside the route would eat the answer's time on a loaded machine.
+  const gzipped = gzipSync(Buffer.alloc(big, 0x20));
 
   it.each([
     ['a redirect', '/r302', (_q: IncomingMessage, s: ServerResponse) => s.writeHead(302, { Location: '/elsewhere' }).end(), /fetch failed|redirect/i],
@@ -239,7 +241,7 @@ describe('DICOMweb', () => {
     }, 'The PACS answer is too large.'],
     ['a gzip body past the cap', '/gzip', (_q: IncomingMessage, s: ServerResponse) => {
       s.writeHead(200, { 'Content-Type': 'application/dicom+json', 'Content-Encoding': 'gzip' });
-      s.end(gzipSync(Buffer.alloc(big, 0x20)));
+      s.end(gzipped);
     }, 'The PACS answer is too large.'],
     ['401', '/s401', (_q: IncomingMessage, s: ServerResponse) => s.writeHead(401).end(), 'The PACS refused the user name or password.'],
     ['403', '/s403', (_q: IncomingMessage, s: ServerResponse) => s.writeHead(403).end(), 'The PACS refused the user name or password.'],
@@ -251,7 +253,8 @@ describe('DICOMweb', () => {
     }, /abort|timeout/i],
   ])('fails on %s', async (_what, path, route, message) => {
     routes[path] = route;
-    const pacs = createPacs({ nodes: async () => [nodeAt(path)], httpMs: 1000 });
+    // Only the stalled body should meet the time limit; the others fail on their own account.
+    const pacs = createPacs({ nodes: async () => [nodeAt(path)], httpMs: path === '/stall' ? 1000 : 20_000 });
     await expect(pacs.echo('w')).rejects.toThrow(message);
   });
 
