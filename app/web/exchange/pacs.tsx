@@ -486,7 +486,7 @@ export function RemotePacsPanel({ bridge, onRetrieved, onView, onViewArriving, o
   const field = (key: keyof typeof q, label: string, placeholder: string) => (
     <label>
       {label}
-      <input placeholder={placeholder} value={q[key]} onChange={(e) => setQ({ ...q, [key]: e.target.value })} />
+      <input aria-label={label} placeholder={placeholder} value={q[key]} onChange={(e) => setQ({ ...q, [key]: e.target.value })} />
     </label>
   );
   return (
