@@ -124,16 +124,6 @@ export function planeWorkerStats(): { workers: number; made: number; shared: num
   return undefined;
 }
 
-/** The shared memory of the processor engine; none before the engine starts. */
-export function mprMemory(): { buffer: { byteLength: number } } | undefined {
-  return undefined;
-}
-
-/** Bytes of the shared copy of series slices for the processor planes. */
-export function voxelStoreBytes(): number {
-  return 0;
-}
-
 /** The last sharp 3D frame's time and ray step; none before one was drawn. */
 export function sharpRenderStats(): { step: number; ms: number } | undefined {
   return undefined;

@@ -39,6 +39,11 @@ export function sharedMemoryAllowed(): boolean {
   return isolatedOverride ?? (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true;
 }
 
+/** The bytes of the engine's shared memory once it was made (0 before; never makes it). */
+export function madeMprMemoryBytes(): number {
+  return memory?.buffer.byteLength ?? 0;
+}
+
 export function mprMemory(): WebAssembly.Memory | undefined {
   if (memory) return memory;
   if (!sharedMemoryAllowed()) return undefined;

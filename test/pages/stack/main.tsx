@@ -10,7 +10,7 @@ import { flushSync } from 'react-dom';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
 import { importFiles, readLocalDataSet as readActiveDataSet, type LocalFile } from '../../../app/web/data/localFiles.ts';
 import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
-import { last3dBuild, start3dBuildProbe, timings } from '../../../app/web/shell/probes.ts';
+import { last3dBuild, start3dBuildProbe, timeOperation, timings } from '../../../app/web/shell/probes.ts';
 import { ServicesContext, type Services } from '../../../app/web/shell/services.tsx';
 import { addInstanceMetadata, cardTextureOf } from '../../../app/web/viewer/frameworkAdapter.ts';
 import { ImageFilterDefs } from '../../../app/web/viewer/ImageFilterDefs.tsx';
@@ -353,6 +353,22 @@ const api = {
     engine!.removeViewport('held');
     el.remove();
     return ms;
+  },
+
+  /** Starts a 3D build record: from now on every 3D upload of the page goes through the probe's hooks. */
+  startBuildProbe() {
+    start3dBuildProbe();
+    return true;
+  },
+  /** The slices the current build record saw sent to the card. */
+  probedSlices() {
+    return (last3dBuild()?.uploads ?? []).reduce((sum, g) => sum + g.slices, 0);
+  },
+  /** The cost of one timed operation, start to stop, in microseconds. */
+  timeOperationCost(n: number) {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) timeOperation('bench')();
+    return ((performance.now() - t0) * 1000) / n;
   },
 
   /** The speed test's scroll pass on a panel; `stopAfterMs` stops it that long after it starts. */

@@ -3,7 +3,8 @@
 
 import { glProfiles, gpuObjectTotals } from '../../reformat/glDiagnostics.ts';
 import { gpuBudget, mprOnProcessor, mprRendererStore, probeGpu } from '../../reformat/gpuCaps.ts';
-import { mprMemory, planeWorkerStats, sharpRenderStats, voxelStoreBytes } from '../../reformat/reformatSeams.ts';
+import { planeWorkerStats, sharpRenderStats } from '../../reformat/reformatSeams.ts';
+import { madeMprMemoryBytes, voxelStoreBytes } from '../../reformat/sharedMemory.ts';
 import { gpuProcessHistory, last3dBuild, timings } from '../probes.ts';
 import type { DiagnosticsFacts, HostFacts, ImageCacheFacts, Row } from './facts.ts';
 
@@ -42,7 +43,7 @@ export function readFacts(input: { cacheSizeMb: number; host: HostFacts | null; 
       limitBytes: 0,
       volumes: [],
     }),
-    mprMemoryBytes: safely(() => mprMemory()?.buffer.byteLength ?? 0, 0),
+    mprMemoryBytes: safely(madeMprMemoryBytes, 0),
     voxelStoreBytes: safely(voxelStoreBytes, 0),
     heapBytes: typeof memory?.usedJSHeapSize === 'number' ? memory.usedJSHeapSize : undefined,
     gpuObjects: gpuObjectTotals(),
