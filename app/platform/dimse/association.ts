@@ -209,6 +209,32 @@ export class Association {
     this.touch();
   }
 
+  /**
+   * Sends a request whose data set is large: its PDUs leave as the connection takes them. Answers
+   * the message id once the last PDU is handed to the connection.
+   */
+  async requestLarge(context: number, command: Elements, data: Buffer, onResponse: (message: Message) => void): Promise<number> {
+    const id = this.nextId;
+    this.nextId = id >= 0xffff ? 1 : id + 1;
+    this.pending.set(id, onResponse);
+    const max = this.peerMaxPdu;
+    for (const unit of fragments(context, true, encodeCommand({ ...command, MessageID: id }), max)) this.socket.write(unit);
+    for (const unit of fragments(context, false, data, max)) {
+      if (this.settled) break;
+      if (!this.socket.write(unit)) await new Promise<void>((resolve) => {
+        const done = () => {
+          this.socket.off('drain', done);
+          this.socket.off('close', done);
+          resolve();
+        };
+        this.socket.on('drain', done);
+        this.socket.on('close', done);
+      });
+      this.touch();
+    }
+    return id;
+  }
+
   /** Releases the association; settles `ended`. */
   release(): Promise<void> {
     if (!this.settled && !this.releasing) {

@@ -1,11 +1,13 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDicom, newUid } from '../../../test/dicom.ts';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { makeDicom, newUid, transcode } from '../../../test/dicom.ts';
 import { startQrscp, startStorescp, type Peer } from '../../../test/dcmtk.ts';
 import { Association, DimseError } from './association.ts';
 import { decodeCommand, decodeDataSet, encodeCommand, encodeDataSet } from './codec.ts';
 import { PDU, PduError, PduReader, writeAbort, writeAssociateAc, writeAssociateRj, writeAssociateRq, writePdv, type AssociateRq, type Pdu } from './pdu.ts';
-import { COMMAND, echo, find, UIDS, type Peer as DimsePeer } from './services.ts';
+import { COMMAND, echo, find, NOT_ACCEPTED, store, storeItem, UIDS, type Peer as DimsePeer } from './services.ts';
 import { fakePeer, firstCommand, type Script } from '../../../test/dimsePeer.ts';
 
 const at = (port: number, calledAe: string, more: Partial<DimsePeer> = {}): DimsePeer => ({ host: '127.0.0.1', port, callingAe: 'VIEWER', calledAe, ...more });
@@ -92,6 +94,22 @@ describe('against dcmtk', () => {
   it('echoes storescp and dcmqrscp', async () => {
     expect(await echo(at(storescp.port, 'STORESCP'))).toBe(0);
     expect(await echo(at(qr.port, 'QRSCP'))).toBe(0);
+  });
+
+  it('stores files in their own syntax, byte for byte, and names what the peer would not take', async () => {
+    const plain = [makeDicom({ sopUid: newUid() }), makeDicom({ sopUid: newUid(), rows: 300, columns: 300 })];
+    const jpegLs = await transcode(makeDicom({ sopUid: newUid() }), 'dcmcjpls');
+    const items = [...plain, jpegLs].map((f) => storeItem(f)!);
+    expect(items[2].transferSyntax).toBe('1.2.840.10008.1.2.4.80');
+    expect(await store(at(storescp.port, 'STORESCP', { maxPdu: 16384 }), items)).toEqual([0, 0, NOT_ACCEPTED]);
+    const written = await Promise.all((await readdir(storescp.dir)).map((name) => readFile(join(storescp.dir, name))));
+    for (const item of items.slice(0, 2)) expect(written.some((w) => storeItem(w)!.dataSet.equals(item.dataSet))).toBe(true);
+    // A file whose meta group names no SOP class is never sent.
+    const noClass = Buffer.from(makeDicom());
+    const where = noClass.indexOf(Buffer.from([2, 0, 2, 0, 0x55, 0x49]), 132);
+    noClass.fill(0x20, where + 8, where + 8 + noClass.readUInt16LE(where + 6));
+    expect(storeItem(noClass)).toBeNull();
+    expect(storeItem(new Uint8Array(200))).toBeNull();
   });
 
   it('hears a rejected AE title as a rejection', async () => {

@@ -162,13 +162,7 @@ export const writeAbort = (source = 0, reason = 0) => pdu(PDU.abort, Buffer.from
 
 /** One P-DATA-TF carrying one PDV. */
 export function writePdv(context: number, command: boolean, last: boolean, data: Buffer): Buffer {
-  const head = Buffer.alloc(12);
-  head[0] = PDU.data;
-  head.writeUInt32BE(data.length + 6, 2);
-  head.writeUInt32BE(data.length + 2, 6);
-  head[10] = context;
-  head[11] = (command ? 1 : 0) | (last ? 2 : 0);
-  return Buffer.concat([head, data]);
+  return Buffer.concat([pdvHead(context, command, last, data.length), data]);
 }
 
 /**
@@ -181,10 +175,22 @@ export function* fragments(context: number, command: boolean, data: Buffer, maxP
     yield writePdv(context, command, true, data);
     return;
   }
+  // Each PDU as its 12-byte head and a view of the data: the data are never copied.
   for (let at = 0; at < data.length; at += room) {
     const end = Math.min(data.length, at + room);
-    yield writePdv(context, command, end === data.length, data.subarray(at, end));
+    yield pdvHead(context, command, end === data.length, end - at);
+    yield data.subarray(at, end);
   }
+}
+
+function pdvHead(context: number, command: boolean, last: boolean, length: number): Buffer {
+  const head = Buffer.alloc(12);
+  head[0] = PDU.data;
+  head.writeUInt32BE(length + 6, 2);
+  head.writeUInt32BE(length + 2, 6);
+  head[10] = context;
+  head[11] = (command ? 1 : 0) | (last ? 2 : 0);
+  return head;
 }
 
 // ---- reading

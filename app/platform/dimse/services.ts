@@ -1,7 +1,7 @@
 // DIMSE services as the requesting side: C-ECHO and a study-level Study Root C-FIND with its
 // cancel, each on an association of its own.
 
-import { Association, DimseError, type AssociateOptions, type Message } from './association.ts';
+import { Association, DimseError, type AssociateOptions, type ContextRequest, type Message } from './association.ts';
 import { decodeDataSet, encodeDataSet, NO_DATA_SET, type Elements } from './codec.ts';
 
 export const UIDS = {
@@ -132,4 +132,69 @@ export function find(peer: Peer, identifier: Elements, options: FindOptions = {}
       });
     }),
   );
+}
+
+// ---- C-STORE
+
+export interface StoreItem {
+  sopClass: string;
+  sopInstance: string;
+  transferSyntax: string;
+  /** The data set's bytes in `transferSyntax` (the file without its preamble and meta group). */
+  dataSet: Buffer;
+}
+
+const UID_PATTERN = /^[0-9][0-9.]{0,63}$/;
+
+/** The parts of a PS3.10 file that a C-STORE sends, or null when it is no such file or lacks its UIDs. */
+export function storeItem(file: Uint8Array): StoreItem | null {
+  const b = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
+  if (b.length < 144 || b.toString('latin1', 128, 132) !== 'DICM') return null;
+  const meta: Record<number, string> = {};
+  let at = 132;
+  while (at + 8 <= b.length && b.readUInt16LE(at) === 0x0002) {
+    const element = b.readUInt16LE(at + 2);
+    const vr = b.toString('latin1', at + 4, at + 6);
+    const long = vr === 'OB' || vr === 'OW' || vr === 'UN' || vr === 'SQ' || vr === 'UT';
+    const length = long ? b.readUInt32LE(at + 8) : b.readUInt16LE(at + 6);
+    const start = at + (long ? 12 : 8);
+    if (start + length > b.length) return null;
+    if (vr === 'UI') meta[element] = b.toString('latin1', start, start + length).replace(/[\0 ]+$/, '');
+    at = start + length;
+  }
+  const item = { sopClass: meta[0x0002] ?? '', sopInstance: meta[0x0003] ?? '', transferSyntax: meta[0x0010] ?? '', dataSet: b.subarray(at) };
+  return UID_PATTERN.test(item.sopClass) && UID_PATTERN.test(item.sopInstance) && UID_PATTERN.test(item.transferSyntax) ? item : null;
+}
+
+export const NOT_ACCEPTED = 'The PACS did not accept this kind of image or its compression.';
+
+/**
+ * Sends `items` over one association, one at a time, each in its own syntax (never converted).
+ * Answers, per item, its status, or the reason it was not sent.
+ */
+export async function store(peer: Peer, items: StoreItem[]): Promise<Array<number | string>> {
+  const pairs = new Map<string, ContextRequest>();
+  for (const it of items) pairs.set(`${it.sopClass} ${it.transferSyntax}`, { abstractSyntax: it.sopClass, transferSyntaxes: [it.transferSyntax] });
+  if (pairs.size > 128) throw new DimseError('protocol', 'too many kinds of image for one association');
+  const assoc = await Association.open({ ...peer, contexts: [...pairs.values()] });
+  const contextOf = new Map<string, number>();
+  for (const c of assoc.accepted.values()) contextOf.set(`${c.abstractSyntax} ${c.transferSyntax}`, c.id);
+  const out: Array<number | string> = [];
+  for (const it of items) {
+    const context = contextOf.get(`${it.sopClass} ${it.transferSyntax}`);
+    if (context === undefined) {
+      out.push(NOT_ACCEPTED);
+      continue;
+    }
+    let id = 0;
+    const status = await new Promise<number>((resolve, reject) => {
+      assoc.ended.then(() => reject(new DimseError('network', 'the association ended before the answer')), reject);
+      const command = { CommandField: COMMAND.storeRq, AffectedSOPClassUID: it.sopClass, AffectedSOPInstanceUID: it.sopInstance, Priority: 0, CommandDataSetType: 0 };
+      assoc.requestLarge(context, command, it.dataSet, (m) => resolve(Number(m.command.Status))).then((n) => (id = n), reject);
+    });
+    assoc.done(id);
+    out.push(status);
+  }
+  await assoc.release().catch(() => {});
+  return out;
 }
