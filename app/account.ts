@@ -39,6 +39,8 @@ export interface AccountContext {
   /** Study windows beside the reading window, over the current displays. */
   workstation: Workstation<AppWindow>;
   displays(): Promise<Display[]>;
+  /** The kept records of windows that stopped answering. */
+  hangs?: () => unknown[];
   windowOf(sender: Sender): AppWindow | undefined;
 }
 
@@ -88,7 +90,7 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
       appMemoryMb: hostMb + rows.reduce((sum, r) => sum + r.mb, 0),
       processes: processMemoryRows([{ type: 'host', mb: hostMb }, ...rows]),
       gpu: gpu.featureStatus,
-      hangs: [],
+      hangs: ctx.hangs?.() ?? [],
       // Whether the encrypted settings (library, PACS, lock) can be kept on this computer.
       storage: await storageState(),
     };

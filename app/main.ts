@@ -19,6 +19,7 @@ import { cacheShareMb, cacheSizeMb, createServe, withSocket } from './serve.ts';
 import { createBridgeSocket, type BridgeSocket } from './bridge/transport.ts';
 import { createWorkstation, type Workstation, onSomeScreen, savedPlace, writeWindowState, type SavedPlace } from './desktop/screens.ts';
 import { watchDisplays } from './platform/displays.ts';
+import { createHangs, guardWindow } from './desktop/crashes.ts';
 
 // Host start-up: the steps before the shell is ready, then the ready step, in the order they run.
 
@@ -216,22 +217,15 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
     for (const w of live) socket.senderOf(w)?.push('desktop:cache-share', cacheShareMb(cacheMb, w === reading, live.length));
   };
 
+  const hangs = createHangs(join(folders.userData, 'hangs.json'));
   const hookWindow = (w: AppWindow) => {
     w.loaded.on(shareMemory);
     w.closed.on(() => {
       socket.forget(w);
       shareMemory();
     });
-    // A crashed page comes back by itself, at most 3 times within a minute (a page that keeps
-    // crashing is left as it is rather than reloaded forever).
-    const crashes: number[] = [];
-    w.renderProcessGone.on(() => {
-      const now = Date.now();
-      while (crashes.length && now - crashes[0] > 60_000) crashes.shift();
-      if (crashes.length >= 3) return;
-      crashes.push(now);
-      void w.reload().catch((error) => log.warn('reloading a crashed page failed', error));
-    });
+    // A crashed page comes back with its study, at most three times a minute; a hung one is asked about.
+    guardWindow(w, { origin: ORIGIN, hangs, dialogs });
   };
   hookWindow(first);
   shell.windowCreated.on((w) => {
@@ -345,6 +339,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
       dialogs,
       sampleFolder: options.sampleFolder ?? (env.VELLORICANT_NO_SAMPLE === '1' ? undefined : SAMPLE_FOLDER),
       workstation,
+      hangs: () => hangs.list(),
       displays: () => displays.read(),
       windowOf: (sender) => shell.windows().find((w) => socket.senderOf(w) === sender),
     });

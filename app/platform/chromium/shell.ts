@@ -191,6 +191,21 @@ function base64(bytes: Uint8Array | undefined): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
+/** A paused page's call stack as text: one line per frame, script paths without their query. */
+export function stackText(frames: readonly Protocol.Debugger.CallFrame[]): string {
+  return frames
+    .map((f) => {
+      let path: string;
+      try {
+        path = new URL(f.url).pathname;
+      } catch {
+        path = f.url.replace(/[?#].*$/, '');
+      }
+      return `at ${f.functionName || '(anonymous)'} (${path}:${f.location.lineNumber + 1}:${(f.location.columnNumber ?? 0) + 1})`;
+    })
+    .join('\n');
+}
+
 export class AppWindow {
   /** The host asked the window to close. */
   readonly closing = new Signal();
@@ -380,6 +395,9 @@ export class AppWindow {
       this.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
       // Only the diagnostics' heap figures need it.
       this.send('Performance.enable').catch(() => {}),
+      // On from the start, so a hung page can be paused to read what it was doing (and to reach
+      // it at all to end it).
+      this.send('Debugger.enable').catch(() => {}),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }),
       // Off is this browser's default; the call only makes sure.
       this.send('Page.setInterceptFileChooserDialog', { enabled: false }).catch(() => {}),
@@ -393,6 +411,7 @@ export class AppWindow {
     // A page waiting for the person's answer to its dialog is not hung.
     if (this.destroyed || !this.loadedOnce || this.dialogShowing) return;
     const answered = this.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+    const pauses = this.pauses;
     const timer = setTimeout(() => {
       if (!this.hung && !this.destroyed) {
         this.hung = true;
@@ -402,6 +421,8 @@ export class AppWindow {
     answered.then(
       () => {
         clearTimeout(timer);
+        // A page paused by the host to read its stack answers from the pause: that says nothing.
+        if (pauses !== this.pauses) return;
         if (this.hung) {
           this.hung = false;
           this.responsive.fire();
@@ -419,6 +440,7 @@ export class AppWindow {
       case 'Page.frameNavigated': {
         const { frame } = event.params;
         if (!frame.parentId) {
+          this.goneReported = false;
           this.mainFrameId = frame.id;
           this.url = String(frame.url ?? '');
           if (this.isAppPage()) this.lastAppUrl = this.url;
@@ -440,8 +462,16 @@ export class AppWindow {
         }
         break;
       case 'Inspector.targetCrashed':
-        this.renderProcessGone.fire({ reason: 'crashed' });
+        this.processGone('crashed');
         break;
+      case 'Debugger.paused': {
+        // Only the host pauses a page, to read its stack; a page's own `debugger` goes on at once.
+        const waiting = this.stackWanted;
+        this.stackWanted = null;
+        waiting?.(stackText(event.params.callFrames));
+        this.shell.cdp.fire('Debugger.resume', {}, this.sessionId);
+        break;
+      }
       case 'Page.javascriptDialogOpening':
         void this.showDialog({ type: event.params.type, message: String(event.params.message ?? ''), defaultPrompt: event.params.defaultPrompt });
         break;
@@ -483,6 +513,41 @@ export class AppWindow {
     if (showing.signal.aborted || this.destroyed) return;
     const params = answer.promptText === undefined ? { accept: answer.accept } : { accept: answer.accept, promptText: answer.promptText };
     this.shell.cdp.fire('Page.handleJavaScriptDialog', params, this.sessionId);
+  }
+
+  private goneReported = false;
+  private stackWanted: ((stack: string) => void) | null = null;
+  /** How many times the host paused the page. */
+  private pauses = 0;
+
+  /** The page's process went away: told once, though the browser says so twice. */
+  processGone(reason: string): void {
+    if (this.goneReported || this.destroyed) return;
+    this.goneReported = true;
+    this.renderProcessGone.fire({ reason });
+  }
+
+  /** The page's script call stack: function names and script paths, '' when it cannot be read. */
+  async stack(): Promise<string> {
+    if (this.destroyed) return '';
+    const read = new Promise<string>((resolve) => {
+      this.stackWanted = resolve;
+      setTimeout(() => {
+        if (this.stackWanted === resolve) this.stackWanted = null;
+        resolve('');
+      }, 2000).unref();
+    });
+    this.pauses++;
+    this.shell.cdp.fire('Debugger.pause', {}, this.sessionId);
+    return read;
+  }
+
+  /** Ends the page's process; a hung page is paused first so that it hears the call. */
+  async crash(): Promise<void> {
+    if (this.destroyed) return;
+    this.pauses++;
+    this.shell.cdp.fire('Debugger.pause', {}, this.sessionId);
+    this.shell.cdp.fire('Page.crash', {}, this.sessionId);
   }
 
   markDestroyed(): void {
@@ -666,7 +731,7 @@ export class Shell {
       }
       case 'Target.targetCrashed': {
         const w = this.windowsById.get(event.params.targetId);
-        if (w) w.renderProcessGone.fire({ reason: event.params.status ?? 'crashed' });
+        if (w) w.processGone(event.params.status ?? 'crashed');
         break;
       }
     }

@@ -1,0 +1,77 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeSampleStudy } from '../scripts/sampleStudy.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { ORIGIN } from '../app/main.ts';
+
+// A crashed page and a hung page with the real host: the crashed viewer comes back as a request to
+// open its study, the fourth crash in a minute is a box, and a busy page leaves a hang record with
+// the function it was in.
+
+let t: TestHost;
+const boxes: string[] = [];
+const base = mkdtempSync(join(tmpdir(), 'velloricant-crashes-'));
+
+async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, tries = 200): Promise<T> {
+  let v = await fn();
+  for (let i = 0; i < tries && !ok(v); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    v = await fn();
+  }
+  if (!ok(v)) throw new Error(`timed out ${what}: ${JSON.stringify(v)}`);
+  return v;
+}
+
+beforeAll(async () => {
+  const sample = join(base, 'sample');
+  mkdirSync(sample);
+  writeSampleStudy(sample, 2);
+  t = await startTestHost({
+    sampleFolder: sample,
+    dialogs: answeringDialogs(() => [], {
+      pressed: (o) => {
+        boxes.push(o.message);
+        return 0;
+      },
+    }),
+  });
+});
+afterAll(async () => {
+  await t?.stop();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const crash = () => t.host.shell.cdp.fire('Page.crash', {}, t.window.sessionId);
+
+describe('crashes and hangs', () => {
+  it('reopens a crashed viewer as its study from the start page, and shows the box at the fourth crash in a minute', async () => {
+    const seen: string[] = [];
+    t.window.navigated.on((url) => seen.push(url));
+    await t.window.load(`${ORIGIN}/viewer?StudyInstanceUIDs=1.2.3&SeriesInstanceUID=1.2.3.4`);
+    await t.ready();
+    crash();
+    await until(() => seen, (s) => s.includes(`${ORIGIN}/?open=1.2.3&series=1.2.3.4`), 'for the reopened study');
+    for (let i = 2; i <= 4; i++) {
+      await t.ready();
+      crash();
+      if (i < 4) await until(() => seen.filter((u) => u.includes('open=')).length, (n) => n >= i, `for reload ${i}`);
+    }
+    await until(() => boxes, (b) => b.includes('This window stopped working.'), 'for the box');
+    expect(seen.filter((u) => u.includes('open=')).length).toBe(3);
+  });
+
+  it('keeps one hang record of a busy page, with the function it was in and whole seconds', async () => {
+    await t.window.load(`${ORIGIN}/`);
+    await t.ready();
+    await t.evaluate(`(setTimeout(function spinForAWhile() { const end = Date.now() + 11000; while (Date.now() < end); }, 0), 1)`);
+    const file = join(t.dirs.userData, 'hangs.json');
+    const read = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []);
+    const [record] = await until(read, (l) => l.length === 1 && l[0].seconds !== null && l[0].stack !== '', 'for the record', 300);
+    expect(record.stack).toContain('spinForAWhile');
+    expect(record.stack).not.toContain('?');
+    expect(Number.isInteger(record.seconds) && record.seconds >= 1).toBe(true);
+    expect(boxes).toContain('This window is not responding.');
+  });
+});
