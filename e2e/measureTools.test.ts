@@ -83,10 +83,10 @@ describe('tool groups', () => {
 
 describe('measuring on a CT', () => {
   it.each([
-    ['0.5 mm pixels', calibrated, 16, 'mm'],
-    ['no pixel spacing', noSpacing, 32, 'px'],
-    ['pixel spacing 0\\0', zeroSpacing, 32, 'px'],
-  ])('a length drawn across %s measures its true size; clicks in place draw nothing', async (_, ids, want, unit) => {
+    ['0.5 mm pixels', calibrated, 16, 'mm', ['16.0 mm'], false],
+    ['no pixel spacing', noSpacing, 32, 'px', ['32.0 px'], true],
+    ['pixel spacing 0\\0', zeroSpacing, 32, 'px', ['32.0 px'], true],
+  ])('a length drawn across %s measures its true size and is listed; clicks in place draw nothing', async (_, ids, want, unit, lines, uncalibrated) => {
     await stack('clearAnnotations');
     await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: ids[0] }, data: { status: 'ready', imageIds: ids } });
     await page.page.waitForSelector('.viewport[data-status="ready"]');
@@ -110,6 +110,8 @@ describe('measuring on a CT', () => {
     const [drawn] = await stack<{ stats: { length: number; unit: string }[] }[]>('annotations', 'Length');
     expect(Math.abs(drawn.stats[0].length - want)).toBeLessThan(want * 0.02);
     expect(drawn.stats[0].unit).toBe(unit);
+    expect(await stack('rows', ids)).toEqual([{ uid: expect.any(String), label: 'Length', imageId: expect.any(String), hidden: false, lines, uncalibrated }]);
+    expect(await stack('rows', calibrated === ids ? noSpacing : calibrated)).toEqual([]);
     expect(await page.page.locator('.viewport-host svg text').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining(` ${unit}`)]));
   });
 

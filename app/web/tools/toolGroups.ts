@@ -215,8 +215,8 @@ export function clearAllAnnotations(): void {
   annotation.state.removeAllAnnotations();
 }
 
-/** Completed annotations whose points span less than this diagonal are dropped. */
-const TINY_MM = 0.1;
+/** Completed annotations whose points span less than this diagonal (mm) are dropped. */
+export const MIN_ANNOTATION_MM = 0.1;
 let droppingTiny = false;
 
 /** The diagonal of the bounding box of an annotation's points, in mm (patient space). */
@@ -227,6 +227,7 @@ export function pointsDiagonal(points: readonly (readonly number[])[]): number {
   for (const p of points) {
     for (let i = 0; i < 3; i++) {
       const v = Number(p[i] ?? 0);
+      if (Number.isNaN(v)) return NaN;
       if (v < lo[i]) lo[i] = v;
       if (v > hi[i]) hi[i] = v;
     }
@@ -241,31 +242,15 @@ export function dropTinyAnnotations(): void {
   eventTarget.addEventListener(ToolEnums.Events.ANNOTATION_COMPLETED, (event: Event) => {
     const detail = (event as CustomEvent).detail as { annotation?: ToolTypes.Annotation } | undefined;
     const item = detail?.annotation;
-    const points = item?.data?.handles?.points as number[][] | undefined;
     const uid = item?.annotationUID;
-    if (!uid || !points || points.length === 0) return;
-    if (pointsDiagonal(points) >= TINY_MM) return;
+    // Handle points and a contour's polyline together: a freehand drawing may have only the latter.
+    const points = [
+      ...((item?.data?.handles?.points as number[][] | undefined) ?? []),
+      ...(((item?.data as { contour?: { polyline?: number[][] } } | undefined)?.contour?.polyline) ?? []),
+    ];
+    if (!uid || points.length === 0) return;
+    if (pointsDiagonal(points) >= MIN_ANNOTATION_MM) return;
     annotation.state.removeAnnotation(uid);
     for (const engine of getRenderingEngines() ?? []) engine?.render();
   });
-}
-
-const FONT_KEY = 'dicom-viewer:measurement-font';
-
-/** Sets the tools' default text-box font size to the stored measurement label size. */
-export function applyMeasurementFont(): void {
-  let size = 14;
-  try {
-    const stored = Number(globalThis.localStorage?.getItem(FONT_KEY));
-    if (Number.isInteger(stored) && stored >= 10 && stored <= 28) size = stored;
-  } catch {
-    // Storage that cannot be read means the default size.
-  }
-  try {
-    annotation.config.style.setDefaultToolStyles({
-      global: { ...(annotation.config.style.getDefaultToolStyles()?.global ?? {}), textBoxFontSize: String(size) },
-    } as never);
-  } catch {
-    // The styles are the framework's; an older shape keeps its own default size.
-  }
 }

@@ -4,6 +4,7 @@
 // tiles, maximise) and every link between panels and windows. The page gives its state and
 // regions; this hook gives back what goes in them.
 
+import { removeSelectedAnnotations, stepMeasurementFont } from '../tools/measurements.ts';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
 import { Enums, metaData, VolumeViewport3D, type Types } from '@cornerstonejs/core';
 import type { SeriesSummary, StudySummary } from '../data/dicomJson.ts';
@@ -520,7 +521,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       case 'toggleShortcuts':
         return p.onShortcuts();
       case 'deleteMeasurement':
-        return;
+        return void removeSelectedAnnotations([...viewports.keys()]);
     }
     if (activeTime) {
       const step = Math.max(activeTime.page, 0.1);
@@ -556,8 +557,11 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       }
     }
   };
-  // The measurement edits come with the measuring tools; their rows and keys rest until then.
-  const onEdit = () => undefined;
+  // Edits of the measurements; the rows of those not offered yet are disabled in the menu.
+  const onEdit = (id: string) => {
+    if (id === 'fontUp' || id === 'fontDown') showNotice(`Label size ${stepMeasurementFont(id === 'fontUp' ? 1 : -1)} px`);
+    else if (id === 'deleteSelected') removeSelectedAnnotations([...viewports.keys()]);
+  };
   const targets = crossingTargets(shown, viewports, inMpr(modeState));
   const onKey = (action: KeyAction) => {
     switch (action.kind) {
@@ -578,7 +582,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       case 'filter':
         return setFilter(action.step === 1 ? 'next' : 'previous');
       case 'edit':
-        return onEdit();
+        return onEdit(action.id);
       case 'command':
         return dispatch(action.id);
     }

@@ -3,6 +3,7 @@
 // regions around the panel grid. The header, toolbar and bottom bar regions hold the viewer's
 // controls.
 
+import { MeasurementCard } from '../tools/MeasurementCard.tsx';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Types } from '@cornerstonejs/core';
 import { DataSourceError, type DataSource, type SeriesSummary, type StudySummary } from '../data/dataSource.ts';
@@ -446,6 +447,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
               if (slot.preset) applyVolumePreset(viewport as Types.IVolumeViewport, slot.preset, { ...slotLook(slot), shift });
             }}
             compareSync={state.compared ? ({ ...compareSync, onChange: setCompareSync } satisfies CompareSync) : null}
+            measurements={<MeasurementCard imageIds={activeLoad?.status === 'ready' ? activeLoad.data.imageIds : undefined} viewports={viewports} active={activeViewport} />}
             onClose={() => panels.toggle('info')}
           />
         </aside>

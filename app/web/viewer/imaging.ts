@@ -7,7 +7,8 @@ import {
   cornerstoneStreamingImageVolumeLoader,
   type Types,
 } from '@cornerstonejs/core';
-import { dropTinyAnnotations, applyMeasurementFont, registerTools } from '../tools/toolGroups.ts';
+import { applyStoredMeasurementFont } from '../tools/measurements.ts';
+import { dropTinyAnnotations, registerTools } from '../tools/toolGroups.ts';
 import {
   extractFrame,
   imageCacheFigures,
@@ -68,7 +69,7 @@ export function initImaging(): Promise<void> {
       registerTools();
       volumeLoader.registerVolumeLoader(STREAMING_VOLUME_SCHEME, cornerstoneStreamingImageVolumeLoader as never);
       dropTinyAnnotations();
-      applyMeasurementFont();
+      applyStoredMeasurementFont();
     });
   }
   return started;

@@ -5,6 +5,7 @@
 import dicomParser from 'dicom-parser';
 import { cache, Enums, imageLoader, metaData, type Types } from '@cornerstonejs/core';
 import { annotation } from '@cornerstonejs/tools';
+import { measurementRows } from '../../../app/web/tools/measurements.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
@@ -480,6 +481,8 @@ const api = {
     return list.map((a) => ({ uid: a.annotationUID, closed: (a.data as { contour?: { closed?: boolean } }).contour?.closed, points: a.data.handles?.points?.length ?? 0, canvas: (a.data.handles?.points ?? []).map((p) => vp!.worldToCanvas(p as Types.Point3).map(Math.round)), stats: Object.values(a.data.cachedStats ?? {}) }));
   },
   clearAnnotations: () => annotation.state.removeAllAnnotations(),
+  /** The measurement list's rows for a series. */
+  rows: (ids: string[]) => measurementRows(ids.map((id) => id.replace('ORIGIN', location.origin))),
 };
 
 declare global {
