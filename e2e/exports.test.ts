@@ -108,4 +108,29 @@ describe('study downloads', () => {
     const dir = await run('dcmdump', ['-q', join(out, 'DICOMDIR')]);
     expect(dir.stdout).not.toMatch(/SAMPLE\^|SAMPLE-001|SAMPLE0001|Sample CT chest/);
   });
+
+  it('saves the active panel as View.png at the screen\'s pixel density', async () => {
+    await t.evaluate(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Done')?.click()`);
+    const opened = await t.evaluate(`(() => {
+      [...document.querySelectorAll('button')].find((b) => b.textContent.trim().startsWith('Actions')).click();
+      return new Promise((resolve) => requestAnimationFrame(() => {
+        const r = [...document.querySelectorAll('[role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === 'Save view as image…');
+        if (!r || r.getAttribute('aria-disabled')) return resolve('not offered');
+        r.click();
+        resolve('ok');
+      }));
+    })()`);
+    expect(opened).toBe('ok');
+    await until(`!![...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Save')`, 'the dialog');
+    const expected = await t.evaluate<[number, number]>(`(() => {
+      const r = document.querySelector('.viewport-grid [data-slot]').getBoundingClientRect();
+      return [Math.round(r.width * devicePixelRatio), Math.round(r.height * devicePixelRatio)];
+    })()`);
+    await t.evaluate(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Save').click()`);
+    const file = join(t.dirs.downloads, 'View.png');
+    await until(`!document.querySelector('[aria-label="Save view as image"]')`, 'the dialog closed');
+    expect(existsSync(file)).toBe(true);
+    const { stdout } = await run('/usr/bin/python3', ['-c', 'import sys; from PIL import Image; im=Image.open(sys.argv[1]); im.load(); print(im.format, im.size[0], im.size[1])', file]);
+    expect(stdout.trim()).toBe(`PNG ${expected[0]} ${expected[1]}`);
+  });
 });

@@ -1,13 +1,19 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { APPLICATION, makeDisc, SECTOR, writeIso, type IsoFile } from './iso.ts';
 
 const run = promisify(execFile);
-const dir = () => mkdtempSync(join(tmpdir(), 'iso-'));
+const made: string[] = [];
+const dir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'iso-'));
+  made.push(d);
+  return d;
+};
+afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
 const text = (path: string, content: string): IsoFile => {
   const bytes = new TextEncoder().encode(content);
   return { path, size: bytes.length, read: async function* () { yield bytes; } };

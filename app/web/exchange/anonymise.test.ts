@@ -1,15 +1,16 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import dcmjs from 'dcmjs';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { makeDataSet, makeSr, newUid, transcode, writeDataSet, type RawDataSet } from '../../../test/dicom.ts';
 import { createAnonymiser, DEIDENTIFICATION_METHOD, EMPTY_TAGS, REMOVE_TAGS } from './anonymise.ts';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'anonymise-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const dump = async (bytes: Uint8Array, name: string) => {
   const file = join(dir, name);
   writeFileSync(file, bytes);

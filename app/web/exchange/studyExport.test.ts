@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createExports } from '../../../app/exchange/exports.ts';
 import { makeDataSet, makeSr, newUid as testUid, writeDataSet, type MakeOptions } from '../../../test/dicom.ts';
 import { readDicomDir } from '../data/dicomDir.ts';
@@ -44,6 +44,7 @@ function entry(options: MakeOptions): StudyEntry & { bytes: Uint8Array } {
 }
 
 let dir: string;
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'study-export-'));
 });
@@ -171,5 +172,34 @@ describe('downloadDicom over the host exports', () => {
       bytes.length === sr.length ? null : { bytes, json: entry({ patientName: 'Anonymous' }).json, burnedIn: true },
     );
     expect(result).toEqual({ name: 'Anon', skipped: 1, reports: 1, burnedIn: 2 });
+  });
+
+  it('writes a ZIP of 2,000 files at the cap, past 4 GiB in all, that unzip and Python read whole', { timeout: 300_000 }, async () => {
+    // The stored archive of files summing to the cap outgrows 4 GiB by its headers: it must carry
+    // ZIP64 records to be readable.
+    const count = 2000;
+    const each = Math.floor(MAX_ZIP_BYTES / count);
+    const head = entry({}).bytes.subarray(0, 132);
+    const list = Array.from({ length: count }, (_, i) => {
+      const size = i === count - 1 ? MAX_ZIP_BYTES - each * (count - 1) : each;
+      const json = { '00080018': { vr: 'UI', Value: [`1.2.3.${i + 1}`] }, '0020000E': { vr: 'UI', Value: ['1.2.3'] }, '00200013': { vr: 'IS', Value: [i + 1] } } as DicomJson;
+      const make = () => {
+        const bytes = new Uint8Array(size);
+        bytes.set(head);
+        bytes.fill(i % 251, 132);
+        return bytes.buffer;
+      };
+      return { file: { size, arrayBuffer: async () => make(), slice: () => ({ arrayBuffer: async () => make() }) }, json };
+    });
+    expect(list.reduce((n, e) => n + e.file.size, 0)).toBe(MAX_ZIP_BYTES);
+    const result = await downloadDicom(bridgeOver(dir), list, 'zip', 'Cap');
+    expect(result?.skipped).toBe(0);
+    const zip = join(dir, 'Cap.zip');
+    expect((await import('node:fs')).statSync(zip).size).toBeGreaterThan(2 ** 32);
+    await run('unzip', ['-tq', zip], { maxBuffer: 1 << 24 });
+    const py = await run('python3', ['-c', 'import sys,zipfile; z=zipfile.ZipFile(sys.argv[1]); n=z.infolist(); assert z.testzip() is None; print(len(n), sum(i.file_size for i in n))', zip]);
+    const [entries, bytes] = py.stdout.trim().split(' ').map(Number);
+    expect(entries).toBe(count + 1);
+    expect(bytes).toBeGreaterThan(MAX_ZIP_BYTES);
   });
 });

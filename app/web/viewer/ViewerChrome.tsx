@@ -13,8 +13,10 @@ import { desktopBridge, modeOf } from '../desktop.ts';
 import type { ImportedFile } from '../data/localFiles.ts';
 import { downloadName, downloadStudy, READY_DOWNLOADS } from './downloads.ts';
 
-/** The Actions rows that library mode does besides the page's own. */
-const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...READY_ACTIONS, 'anonymise']);
+/** The Actions rows done here besides the page's own: everywhere, and in library mode. */
+const VIEW_ACTIONS: ReadonlySet<string> = new Set([...READY_ACTIONS, 'save-image']);
+const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...VIEW_ACTIONS, 'anonymise']);
+const SaveImageDialog = lazy(() => import('../exchange/SaveImageDialog.tsx').then((m) => ({ default: m.SaveImageDialog })));
 const AnonymiseDialog = lazy(() => import('../exchange/AnonymiseDialog.tsx').then((m) => ({ default: m.AnonymiseDialog })));
 import { defaultPresetFor } from '../reformat/defaultPreset.ts';
 import { mprOnProcessor } from '../reformat/gpuCaps.ts';
@@ -158,6 +160,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [downloadStatus, setDownloadStatus] = useState<string | undefined>(undefined);
   const downloading = useRef(false);
   const [anonymising, setAnonymising] = useState(false);
+  const [savingImage, setSavingImage] = useState(false);
   const onDownload = (id: string) => {
     if (!bridge || !p.studyFiles || downloading.current || (id !== 'zip' && id !== 'cd')) return;
     downloading.current = true;
@@ -480,6 +483,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const onAction = (id: string) => {
     if (id === 'window') void openWindow();
     else if (id === 'anonymise') setAnonymising(!!bridge && !!p.studyFiles);
+    else if (id === 'save-image') setSavingImage(!!activeSlot);
     else if (id === 'link') {
       setLinkHere(false);
       setLinkWindows(!linkWindows);
@@ -646,7 +650,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const stackActive = !!activeViewport && activeSlot?.kind === 'stack';
   const actions = actionsItems({
     library: p.libraryMode, disc: mode === 'disc', screens, linked: linkWindows, linkVoi, activeSeries: !!activeSlot?.seriesUid,
-    imageOnScreen: !!activeData, activeSlot: !!activeSlot, stackActive, ready: p.studyFiles ? LIBRARY_ACTIONS : READY_ACTIONS,
+    imageOnScreen: !!activeData, activeSlot: !!activeSlot, stackActive, ready: p.studyFiles ? LIBRARY_ACTIONS : VIEW_ACTIONS,
   });
   const header = (
     <StudyHeader
@@ -669,6 +673,20 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
           series={p.series ?? []}
           seriesUid={activeSlot?.seriesUid}
           onClose={() => setAnonymising(false)}
+        />
+      </Suspense>
+    ) : null;
+  const gridElement = savingImage ? document.querySelector('.viewport-grid') : null;
+  const saveImageDialog =
+    savingImage && activeSlot ? (
+      <Suspense fallback={null}>
+        <SaveImageDialog
+          panel={document.querySelector(`.viewport-grid [data-slot="${CSS.escape(activeSlot.viewportId)}"]`)}
+          grid={shown.length > 1 ? gridElement : null}
+          name={downloadName(p.study)}
+          desktop={mode === 'desktop' ? bridge : null}
+          clipboardOnly={mode === 'disc'}
+          onClose={() => setSavingImage(false)}
         />
       </Suspense>
     ) : null;
@@ -708,10 +726,13 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   }, [engine, crosshairs, sync2d, sync3d, shown, viewports]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return {
-    header: distraction ? anonymiseDialog : (
+    header: distraction ? (
+      anonymiseDialog ?? saveImageDialog
+    ) : (
       <>
         {header}
         {anonymiseDialog}
+        {saveImageDialog}
       </>
     ),
     toolbar: bars && !distraction ? toolbar : null,
