@@ -67,7 +67,6 @@ async function main() {
     const cp = performance.now() - c0;
     execFileSync('sync');
     const cpSync = performance.now() - c0;
-    // The copies must find the folder as cp did: cold for neither.
 
     await reload(t);
     answer = [folder];
@@ -75,12 +74,22 @@ async function main() {
     await openFolder(t);
     await until(t, `!!document.querySelector('tr[data-study="${study}"]')`, 'the study row');
     const listed = performance.now() - t0;
-    await until(t, `document.querySelector('tr[data-study="${study}"] .dk-status')?.textContent === 'Saved'`, 'the copy');
+    // The row's status as it changes: "Importing…" while the page reads the files, then the
+    // library's (remembered once every file is read, then copied).
+    let read = NaN;
+    for (;;) {
+      const status = await t.evaluate<string>(`document.querySelector('tr[data-study="${study}"] .dk-status')?.textContent ?? ''`).catch(() => '');
+      if (Number.isNaN(read) && status !== 'Importing…') read = performance.now() - t0;
+      if (status === 'Saved') break;
+      if (performance.now() - t0 > 600_000) throw new Error('timed out waiting for the copy');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const copied = performance.now() - t0;
     console.log(`open a ${FILES}-file CT folder (${(bytes / 2 ** 20).toFixed(0)} MiB):`);
     console.log(`  listed in the dashboard     ${ms(listed)}`);
+    console.log(`  every file read             ${ms(read)}`);
     console.log(`  copy done (shown "Saved")   ${ms(copied)} (${(copied / cp).toFixed(1)} × cp -r)`);
-    console.log(`  the copy step alone         ${ms(copied - listed)} (${((copied - listed) / cpSync).toFixed(1)} × cp -r && sync)`);
+    console.log(`  remembered and copied       ${ms(copied - read)} (${((copied - read) / cpSync).toFixed(1)} × cp -r && sync)`);
     console.log(`  peer: cp -r of the folder   ${ms(cp)}; cp -r && sync ${ms(cpSync)}`);
 
     // 2. A library of ROWS one-image studies, recorded through the bridge in a few calls (opening
