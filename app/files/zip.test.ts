@@ -193,7 +193,7 @@ describe('the central directory', () => {
     expect(files[MAX_FILES - 1].abs.endsWith('019999')).toBe(true);
     const over = await archive(zipBytes([...members, { name: 'one-more' }]));
     await expect(unpack(over, join(dir, `out${n++}`))).rejects.toThrow(`more than ${MAX_FILES} files`);
-  });
+  }, 120_000); // 20,000 files written: some 10 s alone, several times that on a loaded machine
 
   it('parses from an open handle', async () => {
     const file = await archive(zipBytes([member(1), member(2)]));
