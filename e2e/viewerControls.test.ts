@@ -210,6 +210,26 @@ describe('the viewer controls', () => {
     await t.window.focus();
   });
 
+  it('runs the speed test of the active panel from "Diagnostics and performance…" and leaves the panel at its image', async () => {
+    const sliceText = () => t.evaluate<string>(`document.querySelector('[data-slot="vp-0"]').innerText.match(/Slice: [^\\n]*/)[0]`);
+    const before = await sliceText();
+    expect(await click('Actions', 'Diagnostics and performance…')).toBe('ok');
+    await until(`document.querySelector('dialog.diagnostics-dialog')?.open`, 'the dialog');
+    expect(await t.evaluate(`document.querySelector('#diagnostics-title').textContent`)).toBe('Diagnostics and performance');
+    await t.evaluate(`[...document.querySelectorAll('dialog button')].find((b) => b.textContent === 'Run speed test').click()`);
+    const speedRows = `(() => {
+      const card = [...document.querySelectorAll('dialog .settings-card')].find((c) => c.querySelector('h3').textContent === 'Speed test');
+      return card && [...card.querySelectorAll('.diag-rows > div')].map((r) => [r.querySelector('dt').textContent, r.querySelector('dd').textContent]);
+    })()`;
+    const rows = await until<[string, string][]>(speedRows, 'the speed test rows');
+    expect(rows[0]).toEqual(['Series', '30 slices, 64 × 64']);
+    expect(rows[1][0]).toBe('Scrolling this panel');
+    expect(rows[1][1]).toMatch(/^\d+ images\/s first time, \d+ images\/s again \(29 images\)$/);
+    expect(await sliceText()).toBe(before);
+    await t.evaluate(`[...document.querySelectorAll('dialog button')].find((b) => b.textContent === 'Close').click()`);
+    await until(`!document.querySelector('dialog.diagnostics-dialog')`, 'the dialog closed');
+  });
+
   it('asks once before 3D on software rendering', async () => {
     const software = await t.evaluate<boolean>(`(() => {
       const gl = document.createElement('canvas').getContext('webgl2');

@@ -488,6 +488,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       setLinkHere(false);
       setLinkWindows(!linkWindows);
     } else if (id === 'link-voi') setLinkVoi(!linkVoi);
+    else if (id === 'diagnostics') setDiagnosticsOpen(true);
     else if (id === 'link-here') {
       setLinkHere(true);
       setLinkWindows(true);
