@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN } from '../app/main.ts';
@@ -115,5 +115,9 @@ describe('Settings', () => {
     })()`);
     await until(`[...document.querySelectorAll('button')].some((b) => b.textContent === 'Copied')`, '"Copied"');
     expect(await t.evaluate('window.__copied')).toBe(shown);
+    if (process.env.VL_SCREENSHOT) {
+      const shot = (await t.host.shell.cdp.send('Page.captureScreenshot', { format: 'png' }, t.window.sessionId)) as { data: string };
+      writeFileSync(process.env.VL_SCREENSHOT, Buffer.from(shot.data, 'base64'));
+    }
   });
 });
