@@ -18,6 +18,7 @@ import { userCipher } from './platform/secrets.ts';
 import { createPacs, pacsChannels, pacsStore } from './exchange/pacs.ts';
 import { windowChannels, type Display, type Workstation } from './desktop/screens.ts';
 import type { AppWindow } from './platform/chromium/shell.ts';
+import type { GraphicsBackend } from './desktop/graphics.ts';
 import type { Sender } from './bridge/channels.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
@@ -41,6 +42,8 @@ export interface AccountContext {
   displays(): Promise<Display[]>;
   /** The kept records of windows that stopped answering. */
   hangs?: () => unknown[];
+  /** The graphics backend of this start and the choice for the next. */
+  graphics?: GraphicsBackend;
   windowOf(sender: Sender): AppWindow | undefined;
 }
 
@@ -95,7 +98,14 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
       storage: await storageState(),
     };
   });
-  stub('Choosing the graphics backend', ['desktop:graphics-backend', 'desktop:set-graphics-backend']);
+  if (ctx.graphics) {
+    const graphics = ctx.graphics;
+    channels.handle('desktop:graphics-backend', () => graphics.state());
+    channels.handle('desktop:set-graphics-backend', (choice) => {
+      graphics.choose(choice);
+      return graphics.state();
+    });
+  } else stub('Choosing the graphics backend', ['desktop:graphics-backend', 'desktop:set-graphics-backend']);
 
   // 2. Idle lock.
   stub('The idle lock', ['desktop:lock-state', 'desktop:unlock', 'desktop:set-pin', 'desktop:set-idle-lock']);

@@ -20,6 +20,7 @@ import { createBridgeSocket, type BridgeSocket } from './bridge/transport.ts';
 import { createWorkstation, type Workstation, onSomeScreen, savedPlace, writeWindowState, type SavedPlace } from './desktop/screens.ts';
 import { watchDisplays } from './platform/displays.ts';
 import { createHangs, guardWindow } from './desktop/crashes.ts';
+import { checkGraphics, createGraphicsBackend } from './desktop/graphics.ts';
 
 // Host start-up: the steps before the shell is ready, then the ready step, in the order they run.
 
@@ -76,6 +77,8 @@ export interface HostOptions {
   dialogs?: Dialogs;
   /** The built-in sample study offered on a first start (tests choose their own). */
   sampleFolder?: string;
+  /** The system the host counts itself on (tests stand in for Windows). */
+  platform?: NodeJS.Platform;
 }
 
 export interface Host {
@@ -155,6 +158,11 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
   // 6–8. Graphics switches: the high-performance chip, software WebGL when no chip is usable, and
   // no blocking of 3D for the app's pages after a graphics reset.
   const switches = ['--force-high-performance-gpu', '--enable-unsafe-swiftshader', '--disable-domain-blocking-for-3d-apis', ...(options.switches ?? [])];
+  // The graphics backend chosen for this start (only Windows has a choice).
+  const graphics = createGraphicsBackend(join(folders.userData, 'graphics-backend.json'), options.platform ?? process.platform);
+  const backendSwitch = graphics.switchValue();
+  if (backendSwitch) switches.push(`--use-angle=${backendSwitch}`);
+  graphics.starting();
 
   const totalMemory = totalmem();
   const cacheMb = cacheSizeMb(totalMemory);
@@ -226,6 +234,10 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
     });
     // A crashed page comes back with its study, at most three times a minute; a hung one is asked about.
     guardWindow(w, { origin: ORIGIN, hangs, dialogs });
+    w.loaded.once(() => {
+      // Only the first copy of the app learns from its windows (a second one quits at once).
+      void checkGraphics(w, graphics).catch((error) => log.warn('the graphics probe failed', error));
+    });
   };
   hookWindow(first);
   shell.windowCreated.on((w) => {
@@ -340,6 +352,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
       sampleFolder: options.sampleFolder ?? (env.VELLORICANT_NO_SAMPLE === '1' ? undefined : SAMPLE_FOLDER),
       workstation,
       hangs: () => hangs.list(),
+      graphics,
       displays: () => displays.read(),
       windowOf: (sender) => shell.windows().find((w) => socket.senderOf(w) === sender),
     });

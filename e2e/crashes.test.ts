@@ -75,3 +75,31 @@ describe('crashes and hangs', () => {
     expect(boxes).toContain('This window is not responding.');
   });
 });
+
+describe('the graphics backend', () => {
+  it('off Windows offers no choice; as Windows a start without WebGL 2 gives the chosen backend up', async () => {
+    expect(await t.evaluate('velloricantDesktop.graphicsBackend()')).toEqual({
+      ok: true,
+      data: { available: false, active: 'default', chosen: 'auto', fellBack: null, automatic: 'default' },
+    });
+    expect(await t.evaluate(`velloricantDesktop.setGraphicsBackend('vulkan')`)).toEqual({ ok: false, status: 400, error: 'Invalid request' });
+    const userData = join(base, 'as-windows');
+    mkdirSync(userData);
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(userData, 'graphics-backend.json'), JSON.stringify({ version: 2, chosen: 'vulkan', card: '', refused: [] }));
+    const w = await startTestHost({
+      platform: 'win32',
+      switches: ['--disable-gpu', '--disable-software-rasterizer'],
+      env: { VELLORICANT_USER_DATA: userData, VELLORICANT_NO_SAMPLE: '1' },
+    });
+    try {
+      const file = join(userData, 'graphics-backend.json');
+      const read = () => JSON.parse(readFileSync(file, 'utf8'));
+      await until(read, (g) => g.chosen === 'default', 'for the fall-back');
+      expect(read()).toMatchObject({ version: 2, chosen: 'default', starting: false });
+      expect(await w.evaluate('velloricantDesktop.graphicsBackend().then((r) => r.data)')).toMatchObject({ available: true, active: 'vulkan', fellBack: 'vulkan: no WebGL 2' });
+    } finally {
+      await w.stop();
+    }
+  });
+});
