@@ -38,6 +38,9 @@ export async function drawSvgOverlay(ctx: CanvasRenderingContext2D, svg: SVGSVGE
   }
   const width = area.right - area.left;
   const height = area.bottom - area.top;
+  // The page's own sizing and placing of the SVG would resize the picture inside it.
+  copy.removeAttribute('style');
+  copy.removeAttribute('class');
   copy.setAttribute('xmlns', SVG_NS);
   copy.setAttribute('width', String(width));
   copy.setAttribute('height', String(height));
