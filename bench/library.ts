@@ -209,13 +209,20 @@ try {
     }
     const lib = createLibrary({ load: () => null, save: () => {} });
     await lib.remember([{ study: { studyInstanceUID: '1.2.3' }, sources: files }], root);
+    // What earlier parts of this bench wrote is flushed first, so neither side flushes it.
+    execFileSync('sync');
     const [, copied] = await time(
       () => new Promise<void>((resolve, reject) => lib.copyLater('1.2.3', root, (e) => (e ? reject(e) : resolve()))),
     );
+    execFileSync('sync');
     const [, cp] = await time(() => execFileSync('cp', ['-r', src, join(dir, 'cp-dest')]));
+    const [, cpSync] = await time(() => {
+      execFileSync('cp', ['-r', src, join(dir, 'cp-dest-2')]);
+      execFileSync('sync');
+    });
     const mb = (count * kb) / 1024;
-    console.log(`copy of ${count} × ${kb} KB: ${ms(copied)} (${(mb / (copied / 1000)).toFixed(0)} MB/s)`);
-    console.log(`  peer: cp -r ${ms(cp)} (${(mb / (cp / 1000)).toFixed(0)} MB/s)`);
+    console.log(`copy of ${count} × ${kb} KB, on disk when done: ${ms(copied)} (${(mb / (copied / 1000)).toFixed(0)} MB/s, ${(copied / cpSync).toFixed(1)} × cp -r && sync)`);
+    console.log(`  peer: cp -r ${ms(cp)} (${(mb / (cp / 1000)).toFixed(0)} MB/s); cp -r && sync ${ms(cpSync)}`);
   }
 
   // ---- pack and unpack of 3500 CT headers -----------------------------------------------------
