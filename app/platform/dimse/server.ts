@@ -150,7 +150,7 @@ function serve(socket: Socket, options: DimseServerOptions, maxPdu: number, asso
       sink.once('drain', () => socket.resume());
     },
     streamFor: (context, command) => {
-      const sink = new PassThrough({ highWaterMark: 4 * maxPdu });
+      const sink = new PassThrough({ highWaterMark: 16 * maxPdu });
       streaming = sink;
       const sopClass = String(command.AffectedSOPClassUID ?? '');
       const sopInstance = String(command.AffectedSOPInstanceUID ?? '');
