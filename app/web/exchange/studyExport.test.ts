@@ -165,6 +165,17 @@ describe('downloadDicom over the host exports', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('splits a ZIP entry over 256 MiB into writes the host takes, and refuses such a file for a folder with a sentence', async () => {
+    const big = new Uint8Array(2 ** 28 + 1);
+    big.set(entry({}).bytes.subarray(0, 132));
+    const list = [{ file: fileOf(big), json: entry({}).json }];
+    const result = await downloadDicom(bridgeOver(dir), list, 'zip', 'Big');
+    expect(result?.name).toBe('Big.zip');
+    await run('unzip', ['-tq', join(dir, 'Big.zip')]);
+    await expect(downloadDicom(bridgeOver(dir), list, 'cd', 'Big')).rejects.toThrow('DICOM/S0001/I00001 is over 256 MiB, more than a CD / USB folder or disc export can take in one file.');
+    expect(readdirSync(dir)).toEqual(['Big.zip']);
+  });
+
   it('passes every file through the anonymiser, counting refused reports and burned-in images', async () => {
     const sr = makeSr();
     const list = [...files(), { file: fileOf(sr), json: entry({ modality: 'SR' }).json }];
