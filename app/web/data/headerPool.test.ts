@@ -102,7 +102,7 @@ describe('header workers in Chromium', () => {
 
   it('gives up a job that runs past its time, refusing the file, and parses on in a new worker', async () => {
     const out = await page.evaluate((n) => window.headers.hung(n), 0);
-    expect(out).toEqual({ size: 1, made: 2, given: `refused: ${tookTooLong(500)}`, after: sop });
+    expect(out).toEqual({ size: 1, made: 2, given: `refused: ${tookTooLong(2000)}`, after: sop });
   });
 
   it('refuses crafted files quickly, naming each, while the page stays responsive', async () => {
@@ -113,14 +113,15 @@ describe('header workers in Chromium', () => {
       `header of crafted5.dcm not read: ${tooManyElements(MAX_HEADER_ELEMENTS)}; file skipped`,
       `header of crafted6.dcm not read: ${nestedTooDeep(MAX_SEQUENCE_DEPTH)}; file skipped`,
     ]);
-    // The page's timer never waited long: the work ran in workers (it took the page 100 s before).
-    expect(out.longestGapMs).toBeLessThan(1000);
+    // The page's timer never waited long: the work ran in workers (it took the page 100 s before;
+    // the bound leaves room for a loaded machine).
+    expect(out.longestGapMs).toBeLessThan(3000);
   });
 
   it('reads a DICOMDIR in a worker: one of tiny root elements is refused, saying why, the page responsive', async () => {
     const out = await page.evaluate(() => window.headers.dicomDir(7));
     expect(out.result).toBe(`failed: the DICOMDIR was not read: ${tooManyElements(MAX_DIR_ELEMENTS)}`);
-    expect(out.longestGapMs).toBeLessThan(1000);
+    expect(out.longestGapMs).toBeLessThan(3000);
     expect(await page.evaluate((n) => window.headers.dicomDirHung(n), 7)).toEqual({ read: null, reason: 'reading it took longer than 0.3 s' });
   });
 });

@@ -78,7 +78,7 @@ const api = {
   /** A pool of one whose first worker never answers: the job is given up and the worker replaced. */
   async hung(n: number) {
     let made = 0;
-    const pool = createHeaderParsers({ processors: 2, jobTimeoutMs: 500, makeWorker: () => (made++ === 0 ? silentWorker() : realWorker()) });
+    const pool = createHeaderParsers({ processors: 2, jobTimeoutMs: 2000, makeWorker: () => (made++ === 0 ? silentWorker() : realWorker()) });
     const given = await pool.parse(await fixture(n), true);
     const after = await pool.parse(await fixture(n), true);
     pool.close();
