@@ -416,6 +416,26 @@ describe('holding the last picture', () => {
   });
 });
 
+describe('processor planes', () => {
+  it('shows an MPR panel the coronal planes of a regular CT made on the processor, row by row the slices', async () => {
+    await stack('mount', slot(volume, { kind: 'mpr', orientation: 'coronal' }));
+    await ready();
+    const shown = await stack<{ index: number; imageId: string }>('viewport', 'vp-0');
+    // One plane per image row, the middle one first.
+    expect(shown.imageId).toMatch(/^cpumpr:\d+:row:32$/);
+    expect(shown.index).toBe(32);
+    const plane = await stack<{ rows: number; columns: number; values: number[] }>('shownPixels', 'vp-0');
+    expect([plane.rows, plane.columns]).toEqual([40, 64]);
+    // Output row j is the j-th slice from the head (z 39 down to 0); column t is image column t.
+    const want = Array.from({ length: 40 * 64 }, (_, p) => 500 + 10 * (39 - Math.floor(p / 64)) + (p % 64));
+    expect(plane.values).toEqual(want);
+    expect(await paneText()).toContain('Coronal');
+    await stack('jump', 'vp-0', 5);
+    await expect.poll(async () => (await stack<{ imageId: string }>('viewport', 'vp-0')).imageId).toMatch(/:row:5$/);
+    await stack('unmount');
+  });
+});
+
 describe('bad input', () => {
   it('prefetches nothing around a single image, and refuses its reformat with the reason', async () => {
     await stack('purge');

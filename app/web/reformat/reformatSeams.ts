@@ -9,15 +9,7 @@ import type { SeriesImages } from '../data/seriesImages.ts';
 
 // ---- processor planes -------------------------------------------------------------------------
 
-export interface CpumprProgress {
-  entry: number;
-  read: number;
-  total: number;
-  remade?: boolean;
-  failed?: number;
-}
-
-export const CPUMPR_PROGRESS_EVENT = 'cpumpr-progress';
+export { CPUMPR_PROGRESS_EVENT, cpumprImageIds, isDirectlyRead, planeWorkerStats, type CpumprProgress } from './cpumpr.ts';
 
 /** The index a stack pane keeps across a change of list; none while no processor planes exist. */
 export function matchCpumprStacks(_old: readonly string[], _oldIndex: number, _next: readonly string[], _alternative: number): number | null {
@@ -34,15 +26,6 @@ export function retryCpumprLoads(_imageId: string): void {
 
 export function planeDragInProgress(): boolean {
   return false;
-}
-
-export function isDirectlyRead(_imageId: string): boolean {
-  return false;
-}
-
-/** The plane ids of a series; none: no processor reformat in this version. */
-export function cpumprImageIds(_key: string, _series: SeriesImages, _plane: string, _slab?: { mode: string; mm: number }): string[] | null {
-  return null;
 }
 
 // ---- 3D looks ---------------------------------------------------------------------------------
@@ -118,11 +101,6 @@ export function lookOf(viewport: Types.IViewport): { key: string; look: VrLook }
 }
 
 // ---- figures for the Diagnostics screen, and the speed test's steps --------------------------
-
-/** The plane workers' figures; none while there is no pool of plane workers. */
-export function planeWorkerStats(): { workers: number; made: number; shared: number; engine: number; read: number } | undefined {
-  return undefined;
-}
 
 /** The last sharp 3D frame's time and ray step; none before one was drawn. */
 export function sharpRenderStats(): { step: number; ms: number } | undefined {

@@ -7,6 +7,7 @@ import type { Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import { isPositionlessMultiframe } from '../data/seriesImages.ts';
 import type { DicomJson } from '../data/dicomJson.ts';
+import { cpumprImageIds, setShownTest } from '../reformat/cpumpr.ts';
 import { checkVolumeFeasibility } from '../reformat/volumeFeasibility.ts';
 import { ErrorPanel } from '../shell/screenParts.tsx';
 import { ServicesContext } from '../shell/services.tsx';
@@ -14,14 +15,22 @@ import { useImporting, type ChangingSource } from '../shell/useAsyncData.ts';
 import { imageFilterRef } from './ImageFilterDefs.tsx';
 import type { Slot } from './layouts.ts';
 import { fitMammoView, type JsonDataSet } from './mammo.ts';
-import { dispatchPane, IMPORTING_REASON, NO_VOLUME_PANE_REASON, stackModeText, type LoadState, type PaneRow } from './paneDispatch.ts';
-import { MIB, useCacheShare } from './prefetch.ts';
+import { dispatchPane, IMPORTING_REASON, NO_VOLUME_PANE_REASON, slotModeLabel, stackModeText, type LoadState, type PaneRow } from './paneDispatch.ts';
+import { isImageShown, MIB, useCacheShare } from './prefetch.ts';
 import { ScaleRuler } from './ScaleRuler.tsx';
 import { StackView } from './StackView.tsx';
 import { ViewportText } from './ViewportText.tsx';
 import { useViewportState } from './viewportState.ts';
 import type { ViewerEngine } from './ViewerEngine.ts';
 import './panes.css';
+
+// Plane jobs whose image no panel shows any more are dropped when their turn comes.
+setShownTest((imageId) => isImageShown(imageId));
+
+/** The key a panel's series is registered under for processor planes. */
+function seriesKeyOf(slot: Slot): string {
+  return `${slot.studyUid ?? ''}|${slot.seriesUid ?? ''}|${slot.part ?? ''}`;
+}
 
 export interface ViewportPaneProps {
   engine: ViewerEngine;
@@ -94,9 +103,23 @@ export function ViewportPane(props: ViewportPaneProps) {
     if (slot.kind === 'stack' || !data) return undefined;
     if (importing) return IMPORTING_REASON;
     const check = checkVolumeFeasibility(data, memoryMb * MIB, minVolumeStep, false, slot.kind === '3d' && !slot.overlaySeriesUid);
-    // Reformat and 3D panes are not part of this version: every such panel shows its stack.
+    // A volume that passes its checks is shown as processor planes in an MPR panel, and as its
+    // stack in a 3D panel (3D panes are not part of this version).
     return check.ok ? NO_VOLUME_PANE_REASON : check.reason;
   }, [slot.kind, slot.overlaySeriesUid, data, importing, memoryMb, minVolumeStep]);
+
+  // An MPR panel shows the processor planes of its orientation, one stack of plane ids.
+  const slab = slot.projection && slot.projection !== 'none' ? { mode: slot.projection, mm: slot.slabMm ?? 10 } : undefined;
+  const slabKey = slab ? `${slab.mode}:${slab.mm}` : '';
+  const planeIds = useMemo(
+    () =>
+      slot.kind === 'mpr' && slot.orientation && data && noVolumeReason === NO_VOLUME_PANE_REASON
+        ? cpumprImageIds(seriesKeyOf(slot), data, slot.orientation, slab)
+        : null,
+    // The slab is compared by its text; the slot by the fields the ids depend on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [slot.kind, slot.orientation, slot.studyUid, slot.seriesUid, slot.part, slabKey, data, noVolumeReason],
+  );
 
   const row: PaneRow = dispatchPane({
     slot,
@@ -105,7 +128,7 @@ export function ViewportPane(props: ViewportPaneProps) {
     overlay: slot.overlaySeriesUid ? overlayData : undefined,
     importing,
     noVolumeReason,
-    planeIds: null,
+    planeIds,
     canOpenLabels: !!props.onLabels,
   });
 
@@ -163,7 +186,8 @@ export function ViewportPane(props: ViewportPaneProps) {
           engine={engine}
           slot={slot}
           data={data!}
-          reason={row.show === 'stack' ? row.reason : NO_VOLUME_PANE_REASON}
+          imageIds={row.show === 'planes' ? row.ids : undefined}
+          reason={row.show === 'stack' ? row.reason : row.show === 'planes' ? undefined : NO_VOLUME_PANE_REASON}
           viewport={viewport}
           onViewport={reportViewport}
           showPatient={showPatient}
@@ -195,6 +219,8 @@ interface PlainStackProps {
   engine: ViewerEngine;
   slot: Slot;
   data: SeriesImages;
+  /** The plane ids an MPR panel shows instead of the series' own images. */
+  imageIds?: string[];
   reason?: string;
   viewport: Types.IStackViewport | null;
   onViewport: (viewport: Types.IStackViewport | null) => void;
@@ -203,7 +229,7 @@ interface PlainStackProps {
 }
 
 /** The plain stack of a series, with its ruler and texts; mammography views are placed on ready. */
-function PlainStack({ engine, slot, data, reason, viewport, onViewport, showPatient, studyLabel }: PlainStackProps) {
+function PlainStack({ engine, slot, data, imageIds, reason, viewport, onViewport, showPatient, studyLabel }: PlainStackProps) {
   const state = useViewportState(viewport);
   const shownId = state?.imageId ?? data.imageIds[0];
   const ds: DicomJson | undefined = (shownId !== undefined ? data.metadata.get(shownId) : undefined) ?? data.metadata.get(data.imageIds[0]);
@@ -239,8 +265,8 @@ function PlainStack({ engine, slot, data, reason, viewport, onViewport, showPati
     <StackView
       engine={engine}
       viewportId={slot.viewportId}
-      imageIds={data.imageIds}
-      initialView={slot.savedView}
+      imageIds={imageIds ?? data.imageIds}
+      initialView={imageIds ? { imageIndex: Math.floor(imageIds.length / 2) } : slot.savedView}
       onReady={onReady}
       onViewport={onViewport}
     >
@@ -250,7 +276,7 @@ function PlainStack({ engine, slot, data, reason, viewport, onViewport, showPati
         ds={ds}
         showPatient={showPatient}
         studyLabel={studyLabel}
-        mode={stackModeText(slot, data, reason)}
+        mode={imageIds ? slotModeLabel(slot) : stackModeText(slot, data, reason)}
         countLabel={isPositionlessMultiframe(data) ? 'Frame' : 'Slice'}
       />
     </StackView>

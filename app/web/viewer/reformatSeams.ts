@@ -21,6 +21,4 @@ export function textureBytesPerVoxel(bytes: number, norm16: boolean): number {
 }
 
 /** Stops the processor reformat's plane workers and drops every held series. */
-export function resetCpuMpr(): void {
-  // Nothing is held before the processor reformat is loaded.
-}
+export { resetCpuMpr } from '../reformat/cpumpr.ts';

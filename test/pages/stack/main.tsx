@@ -265,6 +265,13 @@ const api = {
       pan: vp.getPan(),
     };
   },
+  /** The shown image's size and values, as the framework holds them. */
+  shownPixels(id = 'vp-0') {
+    const vp = viewports.get(id) as Types.IStackViewport;
+    const image = cache.getImage(vp.getCurrentImageId());
+    if (!image) return null;
+    return { imageId: image.imageId, rows: image.rows, columns: image.columns, type: image.dataType, values: Array.from(image.getPixelData() as ArrayLike<number>) };
+  },
   setView(id: string, view: { voi?: { lower: number; upper: number }; zoom?: number; pan?: [number, number] }) {
     const vp = viewports.get(id) as Types.IStackViewport;
     if (view.voi) vp.setProperties({ voiRange: view.voi });

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StackGeometry } from './kernels.ts';
+import { countHeldVoxelUse, heldEntries, heldSeriesOf, holdSeriesVoxels, releaseAllHeld, setHeldServices, type HeldServices } from './heldSeries.ts';
+import type { PlaneWorkerPool } from './planeWorkers.ts';
+import { assumeIsolated, sliceView, voxelStoreBytes } from './sharedMemory.ts';
+
+const stack: StackGeometry = { rows: 2, columns: 2, rowCos: [1, 0, 0], colCos: [0, 1, 0], pixelSpacing: [1, 1], positions: [[0, 0, 0], [0, 0, -1], [0, 0, -2]] };
+const slices = (base: number) => [0, 1, 2].map((k) => Int16Array.of(base + k, 1, 2, 3));
+
+/** A pool that records what it was told. */
+function fakePool() {
+  const log: string[] = [];
+  const pool = {
+    planeWorkers: () => 2,
+    shareSeries: (series: number) => void log.push(`share ${series}`),
+    stopPlaneWorkers: () => {
+      log.push('stop');
+      return Promise.resolve();
+    },
+  } as unknown as PlaneWorkerPool;
+  return { pool, log };
+}
+
+let services: HeldServices;
+let log: string[];
+let volumeUsed = new Set<number>();
+const dropped: string[][] = [];
+
+beforeEach(() => {
+  assumeIsolated(true);
+  const fake = fakePool();
+  log = fake.log;
+  volumeUsed = new Set();
+  dropped.length = 0;
+  services = {
+    pool: () => fake.pool,
+    stackOf: (e) => ({ stack, order: [0, 1, 2], sourceIds: [`s${e}:0`, `s${e}:1`, `s${e}:2`] }),
+    volumeUses: (ids) => ids.some((id) => volumeUsed.has(Number(id.slice(1, id.indexOf(':'))))),
+    dropSources: (ids) => void dropped.push([...ids]),
+    forgetHeldImages: () => undefined,
+    loadEngine: () => Promise.resolve(undefined),
+  };
+  setHeldServices(services);
+});
+afterEach(() => {
+  releaseAllHeld();
+  setHeldServices(undefined);
+  assumeIsolated(undefined);
+});
+
+async function hold(entry: number): Promise<number | undefined> {
+  expect(holdSeriesVoxels(entry, slices(entry * 10), { slope: 1, intercept: 0 })).toBeUndefined();
+  await heldSeriesOf(entry)?.ready;
+  return holdSeriesVoxels(entry, slices(entry * 10), { slope: 1, intercept: 0 });
+}
+
+describe('held series', () => {
+  it('copies a loaded series once, shares it, and answers its number from the second call', async () => {
+    expect(await hold(4)).toBe(4);
+    const h = heldSeriesOf(4)!;
+    expect(Array.from(sliceView(h.voxels!, 2))).toEqual([42, 1, 2, 3]);
+    expect(new Int32Array(h.held.memory!.buffer, h.orderAt!, 3)).toEqual(Int32Array.of(0, 1, 2));
+    expect(log).toEqual(['share 4']);
+    expect(dropped).toEqual([['s4:0', 's4:1', 's4:2']]);
+  });
+
+  it.each([
+    ['arrays of two types', [Int16Array.of(1, 2, 3, 4), Uint16Array.of(1, 2, 3, 4), Int16Array.of(1, 2, 3, 4)]],
+    ['a gap', [Int16Array.of(1, 2, 3, 4), undefined, Int16Array.of(1, 2, 3, 4)]],
+    ['a type no store takes', [Float64Array.of(1, 2, 3, 4), Float64Array.of(1, 2, 3, 4), Float64Array.of(1, 2, 3, 4)]],
+  ])('holds nothing for %s', (_name, pixels) => {
+    expect(holdSeriesVoxels(1, pixels as never, undefined)).toBeUndefined();
+    expect(heldSeriesOf(1)).toBeUndefined();
+  });
+
+  it('serves no source images of a template with a rescale that is not applied', async () => {
+    expect(holdSeriesVoxels(2, slices(0), { slope: 2, intercept: 0 })).toBeUndefined();
+    await heldSeriesOf(2)!.ready;
+    expect(heldSeriesOf(2)!.voxels).toBeDefined();
+    expect(heldSeriesOf(2)!.template).toBeUndefined();
+    expect(dropped).toEqual([]);
+  });
+
+  it('keeps the two held last: a third releases the oldest, stopping the workers and sharing the rest again', async () => {
+    const before = voxelStoreBytes();
+    await hold(0);
+    await hold(1);
+    log.length = 0;
+    await hold(2);
+    expect(heldEntries().map((h) => h.entry)).toEqual([1, 2]);
+    expect(log).toEqual(['stop', 'share 1', 'share 2']);
+    expect(voxelStoreBytes() - before).toBe(2 * 3 * 8);
+  });
+
+  it.each([
+    ['a volume in the cache uses its images', (e: number) => void volumeUsed.add(e)],
+    ['a live view of its voxels is open', (e: number) => void countHeldVoxelUse(e)],
+  ])('keeps the oldest while %s', async (_name, use) => {
+    await hold(0);
+    use(0);
+    await hold(1);
+    await hold(2);
+    expect(heldEntries().map((h) => h.entry)).toEqual([0, 1, 2]);
+  });
+
+  it('releases a series once its last live view ends', async () => {
+    await hold(0);
+    const end = countHeldVoxelUse(0);
+    await hold(1);
+    await hold(2);
+    end();
+    end();
+    expect(heldSeriesOf(0)!.users).toBe(0);
+    await hold(3);
+    expect(heldEntries().map((h) => h.entry)).toEqual([2, 3]);
+  });
+});
