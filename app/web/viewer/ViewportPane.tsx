@@ -18,6 +18,7 @@ import { fitMammoView, type JsonDataSet } from './mammo.ts';
 import { dispatchPane, IMPORTING_REASON, NO_VOLUME_PANE_REASON, slotModeLabel, stackModeText, type LoadState, type PaneRow } from './paneDispatch.ts';
 import { isImageShown, MIB, useCacheShare } from './prefetch.ts';
 import { ScaleRuler } from './ScaleRuler.tsx';
+import { DocumentPane } from './DocumentPane.tsx';
 import { StackView } from './StackView.tsx';
 import { ViewportText } from './ViewportText.tsx';
 import { useViewportState } from './viewportState.ts';
@@ -162,6 +163,8 @@ export function ViewportPane(props: ViewportPaneProps) {
       body = <ErrorPanel error={row.error} onRetry={props.onRetry} />;
       break;
     case 'object':
+      body = row.row === 3 || row.row === 6 ? <DocumentPane row={row.row} data={data!} dataSource={services?.dataSource} /> : <Notice>{row.text}</Notice>;
+      break;
     case 'notice':
     case 'labels':
       body = <Notice>{row.text}</Notice>;

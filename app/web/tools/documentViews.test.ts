@@ -1,0 +1,138 @@
+// The PDF and report views in real Chromium under the app's content policy, over documents made by
+// Chromium's own printing, dcmtk's pdf2dcm and xml2dsr, and hostile PDFs.
+import { createServer, type Server } from 'node:http';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../test/dicom.ts';
+import { hostilePdf, pdfOf, wrapPdf, writeReportFile } from '../../../test/documents.ts';
+import { CHROMIUM_LAUNCH, servePage, type PageServer } from '../../../test/pageServer.ts';
+
+const PAGE_ROOT = fileURLToPath(new URL('../../../test/pages/documents/', import.meta.url));
+const CSP = (JSON.parse(await readFile(new URL('../../csp.json', import.meta.url), 'utf8')) as { csp: string }).csp;
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+let trap: Server;
+let trapHits = 0;
+
+async function printed(pages: number): Promise<Uint8Array> {
+  const p = await browser.newPage();
+  const body = Array.from({ length: pages }, (_, i) => `<div style="page-break-after: always; font: 48px sans-serif">Page text ${i + 1}</div>`).join('');
+  await p.setContent(`<!doctype html><html><body>${body}</body></html>`);
+  const pdf = await p.pdf({ format: 'A4' });
+  await p.close();
+  return new Uint8Array(pdf);
+}
+
+beforeAll(async () => {
+  folder = await tempFolder('vl-documents-');
+  trap = createServer((_req, res) => {
+    trapHits++;
+    res.end('');
+  });
+  trap.on('connection', () => trapHits++);
+  await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+  const trapUrl = `http://127.0.0.1:${(trap.address() as AddressInfo).port}/`;
+  browser = await chromium.launch(CHROMIUM_LAUNCH);
+  const out = join(folder.dir, 'web');
+  await build({ root: PAGE_ROOT, configFile: false, logLevel: 'error', base: '/', plugins: [react()], worker: { format: 'es' }, build: { outDir: out, emptyOutDir: true, target: 'es2022' } });
+  const fx = join(out, 'fixtures');
+  await mkdir(fx);
+  const one = await printed(1);
+  await wrapPdf(one, join(fx, 'one.dcm'));
+  await wrapPdf(await printed(51), join(fx, 'many.dcm'));
+  await wrapPdf(one, join(fx, 'xml.dcm'), 'text/xml');
+  await wrapPdf(hostilePdf(trapUrl), join(fx, 'hostile.dcm'));
+  await wrapPdf(pdfOf(['<< /Type /Catalog /Pages 9 0 R >>']), join(fx, 'broken.dcm'));
+  await writeFile(join(fx, 'sr.dcm'), await readFile(await writeReportFile(folder.dir)));
+  server = await servePage(out, { 'Content-Security-Policy': CSP });
+  page = await browser.newPage();
+  await page.goto(server.origin + '/index.html');
+  await page.waitForFunction(() => document.title === 'ready');
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((resolve) => trap?.close(resolve));
+  await folder?.remove();
+});
+
+const status = () => page.getByRole('toolbar', { name: 'Document' }).getByRole('status');
+
+describe('PdfView', () => {
+  it('draws a one-page document with its text, and zooms in steps', async () => {
+    await page.evaluate(() => (window as unknown as { showPdf(n: string): void }).showPdf('one.dcm'));
+    await expect.poll(() => status().textContent(), { timeout: 20_000 }).toBe('PDF document · 1 page');
+    await page.locator('canvas[aria-label="Page 1"]').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { inked(l: string): number }).inked('Page 1'))).toBeGreaterThan(100);
+    // 1000 px area less the padding.
+    expect(await page.locator('canvas[aria-label="Page 1"]').evaluate((c) => c.getBoundingClientRect().width)).toBeCloseTo(968, 0);
+    const zoom = page.locator('.pdf-zoom');
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.getByRole('button', { name: 'Zoom out' }).click();
+      seen.push((await zoom.textContent())!);
+    }
+    for (let i = 0; i < 12; i++) await page.getByRole('button', { name: 'Zoom in' }).click();
+    seen.push((await zoom.textContent())!);
+    expect(seen).toEqual(['80%', '64%', '51%', '50%', '400%']);
+    await expect.poll(() => page.locator('canvas[aria-label="Page 1"]').evaluate((c) => Math.round(c.getBoundingClientRect().width)), { timeout: 20_000 }).toBe(968 * 4);
+  });
+
+  it('shows the first 50 pages of a longer document', async () => {
+    await page.evaluate(() => (window as unknown as { showPdf(n: string): void }).showPdf('many.dcm'));
+    await expect.poll(() => status().textContent(), { timeout: 20_000 }).toBe('PDF document · 51 pages (first 50 shown)');
+    await expect.poll(() => page.locator('canvas.pdf-page').count(), { timeout: 60_000 }).toBe(50);
+    expect(await page.evaluate(() => (window as unknown as { inked(l: string): number }).inked('Page 50'))).toBeGreaterThan(100);
+  });
+
+  it('draws pages at least 200 px wide in a narrow area', async () => {
+    await page.evaluate(() => (window as unknown as { showPdf(n: string, w: number): void }).showPdf('one.dcm', 150));
+    await page.locator('canvas[aria-label="Page 1"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('canvas[aria-label="Page 1"]').evaluate((c) => c.getBoundingClientRect().width)).toBeCloseTo(200, 0);
+  });
+
+  it.each([
+    ['xml.dcm', 'This document cannot be shown: not a PDF (text/xml).'],
+    ['broken.dcm', /^This document cannot be shown: .+\.$/],
+    ['missing.dcm', 'This document cannot be shown: fixture missing.dcm: 404.'],
+  ])('names why %s cannot be shown', async (name, expected) => {
+    await page.evaluate((n) => (window as unknown as { showPdf(n: string): void }).showPdf(n), name);
+    await expect.poll(() => status().textContent(), { timeout: 20_000 }).toMatch(typeof expected === 'string' ? new RegExp(`^${expected.replace(/[.()]/g, '\\$&')}$`) : expected);
+  });
+
+  it('runs nothing and fetches nothing a hostile document asks for', async () => {
+    const before = trapHits;
+    await page.evaluate(() => (window as unknown as { showPdf(n: string): void }).showPdf('hostile.dcm'));
+    await expect.poll(() => status().textContent(), { timeout: 20_000 }).toBe('PDF document · 1 page');
+    await page.locator('canvas[aria-label="Page 1"]').waitFor();
+    await page.locator('canvas[aria-label="Page 1"]').click();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { pdfRan?: number }).pdfRan)).toBeUndefined();
+    expect(await page.locator('.pdf-pages a, .pdf-pages input, .pdf-pages section').count()).toBe(0);
+    expect(trapHits).toBe(before);
+  });
+});
+
+describe('SrView', () => {
+  it('shows the report tree with its texts as text', async () => {
+    await page.evaluate(() => (window as unknown as { showSr(n: string): Promise<void> }).showSr('sr.dcm'));
+    const article = page.locator('article');
+    await article.waitFor();
+    expect(await article.locator('h2').textContent()).toBe('Diagnostic Imaging Report');
+    expect(await article.locator('.sr-muted').textContent()).toBe('Completion: COMPLETE · Verification: UNVERIFIED');
+    expect(await article.locator('strong').allTextContents()).toEqual(['Findings']);
+    expect(await article.locator('li').allInnerTexts()).toContain('Comment: <script>window.srRan = 1</script>');
+    expect(await article.locator('script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { srRan?: number }).srRan)).toBeUndefined();
+  });
+});

@@ -1,0 +1,43 @@
+// A panel showing a document object in place of an image viewport: the PDF view given a load of
+// the whole object through the data source, or the report view given the series' headers.
+
+import { useCallback, useMemo } from 'react';
+import type { DataSource } from '../data/dataSource.ts';
+import { DICOM_TAGS, stringValue, type DicomJson } from '../data/dicomJson.ts';
+import type { SeriesImages } from '../data/seriesImages.ts';
+import { PdfView } from '../tools/PdfView.tsx';
+import { SrView } from '../tools/SrView.tsx';
+import { firstHeader } from './paneDispatch.ts';
+
+export const NOT_AVAILABLE_HERE = 'not available here';
+
+/** The headers of the distinct objects of a series, in order. */
+export function distinctObjects(data: SeriesImages): DicomJson[] {
+  const seen = new Set<string>();
+  const out: DicomJson[] = [];
+  for (const id of data.imageIds) {
+    const json = data.metadata.get(id);
+    if (!json) continue;
+    const sop = stringValue(json, DICOM_TAGS.SOPInstanceUID) ?? id;
+    if (seen.has(sop)) continue;
+    seen.add(sop);
+    out.push(json);
+  }
+  return out;
+}
+
+export function DocumentPane({ row, data, dataSource }: { row: 3 | 6; data: SeriesImages; dataSource?: DataSource }) {
+  const header = firstHeader(data);
+  const study = stringValue(header, DICOM_TAGS.StudyInstanceUID) ?? '';
+  const series = stringValue(header, DICOM_TAGS.SeriesInstanceUID) ?? '';
+  const sop = stringValue(header, DICOM_TAGS.SOPInstanceUID) ?? '';
+  const reports = useMemo(() => (row === 3 ? distinctObjects(data) : []), [row, data]);
+  const load = useCallback(
+    async (signal: AbortSignal) => {
+      if (!dataSource?.getInstance) throw new Error(NOT_AVAILABLE_HERE);
+      return dataSource.getInstance(study, series, sop, signal);
+    },
+    [dataSource, study, series, sop],
+  );
+  return row === 3 ? <SrView reports={reports} /> : <PdfView load={load} />;
+}
