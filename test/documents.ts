@@ -77,3 +77,20 @@ export function hostilePdf(url: string): Uint8Array {
     `<< /Type /Annot /Subtype /Link /Rect [0 0 100 100] /A << /S /Launch /F (/bin/sh) >> >>`,
   ]);
 }
+
+export interface EcgFixture {
+  file: string;
+  /** Each channel's millivolts as pydicom reads them. */
+  mv: number[][];
+}
+
+/** A 12-lead ECG written by pydicom (test/ecgFixture.py, under Debian's own Python). */
+export async function writeEcg(out: string, seconds: number, rate: number, options: { uvChannel?: number; baseline?: number; annotations?: boolean; leads?: string[] } = {}): Promise<EcgFixture> {
+  const args = [new URL('./ecgFixture.py', import.meta.url).pathname, out, String(seconds), String(rate)];
+  if (options.uvChannel !== undefined) args.push('--uv-channel', String(options.uvChannel));
+  if (options.baseline !== undefined) args.push('--baseline', String(options.baseline));
+  if (options.annotations) args.push('--annotations');
+  if (options.leads) args.push('--leads', options.leads.join(','));
+  const { stdout } = await run('/usr/bin/python3', args, { maxBuffer: 1 << 28 });
+  return { file: out, mv: JSON.parse(stdout) as number[][] };
+}

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../../test/dicom.ts';
-import { hostilePdf, pdfOf, wrapPdf, writeReportFile } from '../../../test/documents.ts';
+import { hostilePdf, pdfOf, wrapPdf, writeEcg, writeReportFile } from '../../../test/documents.ts';
 import { CHROMIUM_LAUNCH, servePage, type PageServer } from '../../../test/pageServer.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('../../../test/pages/documents/', import.meta.url));
@@ -53,6 +53,7 @@ beforeAll(async () => {
   await wrapPdf(hostilePdf(trapUrl), join(fx, 'hostile.dcm'));
   await wrapPdf(pdfOf(['<< /Type /Catalog /Pages 9 0 R >>']), join(fx, 'broken.dcm'));
   await writeFile(join(fx, 'sr.dcm'), await readFile(await writeReportFile(folder.dir)));
+  await writeEcg(join(fx, 'ecg.dcm'), 10, 500, { annotations: true });
   server = await servePage(out, { 'Content-Security-Policy': CSP });
   page = await browser.newPage();
   await page.goto(server.origin + '/index.html');
@@ -134,5 +135,36 @@ describe('SrView', () => {
     expect(await article.locator('li').allInnerTexts()).toContain('Comment: <script>window.srRan = 1</script>');
     expect(await article.locator('script').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { srRan?: number }).srRan)).toBeUndefined();
+  });
+});
+
+describe('EcgView', () => {
+  type Time = { start: number; max: number; page: number; duration: number; go(s: number): void };
+  const time = () => page.evaluate(() => {
+    const t = (window as unknown as { ecgTime?: Time }).ecgTime;
+    return t && { start: t.start, max: t.max, page: t.page, duration: t.duration };
+  });
+
+  it('draws the leads on paper with the device values and reports its time window', async () => {
+    await page.evaluate(() => (window as unknown as { showEcg(n: string): void }).showEcg('ecg.dcm'));
+    const toolbar = page.getByRole('toolbar', { name: 'ECG' });
+    await expect.poll(() => toolbar.getByRole('status').textContent(), { timeout: 20_000 }).toBe('ECG · 12 leads · 10.0 s · 500 Hz');
+    const strips = page.locator('svg.ecg-strip');
+    expect(await strips.evaluateAll((all) => all.map((s) => s.getAttribute('aria-label')))).toEqual(
+      ['I', 'V1', 'II', 'V2', 'III', 'V3', 'aVR', 'V4', 'aVL', 'V5', 'aVF', 'V6'].map((n) => `Lead ${n}`),
+    );
+    expect(await strips.first().evaluate((s) => s.getBoundingClientRect().height)).toBe(100);
+    expect(await strips.first().locator('polyline').getAttribute('points')).toMatch(/^0\.0,[\d.-]+ /);
+    const device = page.getByRole('region', { name: 'From the ECG device' });
+    expect(await device.locator('dt, dd, p').allTextContents()).toEqual(['Heart Rate', '72 bpm', 'QRS Axis', '45 °', 'PR Interval', '160 ms', 'Rhythm: Sinus rhythm']);
+    const width = await page.locator('.ecg-paper').evaluate((p) => p.clientWidth);
+    await expect.poll(time).toEqual({ start: 0, max: Math.max(0, 10 - width / 125), page: width / 125, duration: 10 });
+    await toolbar.getByRole('combobox').nth(1).selectOption('50');
+    await expect.poll(time).toMatchObject({ page: width / 250, max: 10 - width / 250 });
+    await page.evaluate(() => (window as unknown as { ecgTime: Time }).ecgTime.go(99));
+    await expect.poll(time).toMatchObject({ start: 10 - width / 250 });
+    await toolbar.getByRole('combobox').nth(0).selectOption('3x4');
+    expect(await strips.count()).toBe(13);
+    expect(await strips.last().getAttribute('aria-label')).toBe('Lead II (rhythm)');
   });
 });

@@ -1,11 +1,14 @@
 // A panel showing a document object in place of an image viewport: the PDF view given a load of
-// the whole object through the data source, or the report view given the series' headers.
+// the whole object through the data source, the ECG view given the same with a time-window
+// callback for the bottom bar, or the report view given the series' headers.
 
 import { useCallback, useMemo } from 'react';
 import type { DataSource } from '../data/dataSource.ts';
 import { DICOM_TAGS, stringValue, type DicomJson } from '../data/dicomJson.ts';
 import type { SeriesImages } from '../data/seriesImages.ts';
+import { EcgView } from '../tools/EcgView.tsx';
 import { PdfView } from '../tools/PdfView.tsx';
+import type { EcgTimeWindow } from './BottomBar.tsx';
 import { SrView } from '../tools/SrView.tsx';
 import { firstHeader } from './paneDispatch.ts';
 
@@ -26,7 +29,15 @@ export function distinctObjects(data: SeriesImages): DicomJson[] {
   return out;
 }
 
-export function DocumentPane({ row, data, dataSource }: { row: 3 | 6; data: SeriesImages; dataSource?: DataSource }) {
+export interface DocumentPaneProps {
+  /** 3 a structured report, 5 an ECG, 6 a PDF. */
+  row: 3 | 5 | 6;
+  data: SeriesImages;
+  dataSource?: DataSource;
+  onEcgTime?: (time: EcgTimeWindow | undefined) => void;
+}
+
+export function DocumentPane({ row, data, dataSource, onEcgTime }: DocumentPaneProps) {
   const header = firstHeader(data);
   const study = stringValue(header, DICOM_TAGS.StudyInstanceUID) ?? '';
   const series = stringValue(header, DICOM_TAGS.SeriesInstanceUID) ?? '';
@@ -39,5 +50,6 @@ export function DocumentPane({ row, data, dataSource }: { row: 3 | 6; data: Seri
     },
     [dataSource, study, series, sop],
   );
-  return row === 3 ? <SrView reports={reports} /> : <PdfView load={load} />;
+  if (row === 3) return <SrView reports={reports} />;
+  return row === 5 ? <EcgView load={load} onTime={onEcgTime} /> : <PdfView load={load} />;
 }

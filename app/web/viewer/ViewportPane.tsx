@@ -100,6 +100,8 @@ export function ViewportPane(props: ViewportPaneProps) {
     [viewportId],
   );
 
+  const reportEcgTime = useCallback((time: unknown) => latest.current.onEcgTime?.(viewportId, time), [viewportId]);
+
   const noVolumeReason = useMemo(() => {
     if (slot.kind === 'stack' || !data) return undefined;
     if (importing) return IMPORTING_REASON;
@@ -163,7 +165,7 @@ export function ViewportPane(props: ViewportPaneProps) {
       body = <ErrorPanel error={row.error} onRetry={props.onRetry} />;
       break;
     case 'object':
-      body = row.row === 3 || row.row === 6 ? <DocumentPane row={row.row} data={data!} dataSource={services?.dataSource} /> : <Notice>{row.text}</Notice>;
+      body = row.row === 4 ? <Notice>{row.text}</Notice> : <DocumentPane row={row.row} data={data!} dataSource={services?.dataSource} onEcgTime={reportEcgTime} />;
       break;
     case 'notice':
     case 'labels':

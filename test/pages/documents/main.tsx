@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { parseHeader } from '../../../app/web/data/parseHeader.ts';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
+import { EcgView } from '../../../app/web/tools/EcgView.tsx';
 import { PdfView } from '../../../app/web/tools/PdfView.tsx';
 import { SrView } from '../../../app/web/tools/SrView.tsx';
 
@@ -26,6 +27,9 @@ page.showPdf = (name: string, width = 1000) => {
 page.showSr = async (...names: string[]) => {
   const reports = await Promise.all(names.map(async (n) => parseHeader(await fixture(n), true) as DicomJson));
   root.render(<SrView reports={reports} />);
+};
+page.showEcg = (name: string) => {
+  root.render(<EcgView key={`${name}-${Math.random()}`} load={(signal) => fixture(name, signal)} onTime={(t) => (page.ecgTime = t)} />);
 };
 /** Whether the canvas named `label` holds dark pixels (drawn text). */
 page.inked = (label: string) => {
