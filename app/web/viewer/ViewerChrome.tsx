@@ -4,6 +4,7 @@
 // tiles, maximise) and every link between panels and windows. The page gives its state and
 // regions; this hook gives back what goes in them.
 
+import { useServices } from '../shell/services.tsx';
 import { removeSelectedAnnotations, stepMeasurementFont } from '../tools/measurements.ts';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
 import { Enums, metaData, VolumeViewport3D, type Types } from '@cornerstonejs/core';
@@ -15,8 +16,9 @@ import { downloadName, downloadStudy, READY_DOWNLOADS } from './downloads.ts';
 
 /** The Actions rows done here besides the page's own: everywhere, and in library mode. */
 const VIEW_ACTIONS: ReadonlySet<string> = new Set([...READY_ACTIONS, 'save-image']);
-const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...VIEW_ACTIONS, 'anonymise']);
+const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...VIEW_ACTIONS, 'anonymise', 'tags']);
 const SaveImageDialog = lazy(() => import('../exchange/SaveImageDialog.tsx').then((m) => ({ default: m.SaveImageDialog })));
+const TagsDialog = lazy(() => import('../tools/TagsDialog.tsx').then((m) => ({ default: m.TagsDialog })));
 const AnonymiseDialog = lazy(() => import('../exchange/AnonymiseDialog.tsx').then((m) => ({ default: m.AnonymiseDialog })));
 import { defaultPresetFor } from '../reformat/defaultPreset.ts';
 import { mprOnProcessor } from '../reformat/gpuCaps.ts';
@@ -161,6 +163,8 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const downloading = useRef(false);
   const [anonymising, setAnonymising] = useState(false);
   const [savingImage, setSavingImage] = useState(false);
+  const [tagsOpen, setTagsOpen] = useState(false);
+  const { dataSource } = useServices();
   const onDownload = (id: string) => {
     if (!bridge || !p.studyFiles || downloading.current || (id !== 'zip' && id !== 'cd')) return;
     downloading.current = true;
@@ -484,6 +488,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     if (id === 'window') void openWindow();
     else if (id === 'anonymise') setAnonymising(!!bridge && !!p.studyFiles);
     else if (id === 'save-image') setSavingImage(!!activeSlot);
+    else if (id === 'tags') setTagsOpen(true);
     else if (id === 'link') {
       setLinkHere(false);
       setLinkWindows(!linkWindows);
@@ -691,6 +696,13 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         />
       </Suspense>
     ) : null;
+  const tagsImage = p.activeData ? p.activeData.metadata.get(p.activeState?.imageId ?? p.activeData.imageIds[0] ?? '') : undefined;
+  const tagsDialog =
+    tagsOpen && tagsImage ? (
+      <Suspense fallback={null}>
+        <TagsDialog source={dataSource} image={tagsImage} onClose={() => setTagsOpen(false)} />
+      </Suspense>
+    ) : null;
   const restore =
     !bars || distraction ? (
       <button type="button" className="chrome-restore" onClick={() => (distraction ? setDistraction(false) : setBars(true))}>
@@ -728,12 +740,16 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
 
   return {
     header: distraction ? (
-      anonymiseDialog ?? saveImageDialog
+      <>
+        {anonymiseDialog ?? saveImageDialog}
+        {tagsDialog}
+      </>
     ) : (
       <>
         {header}
         {anonymiseDialog}
         {saveImageDialog}
+        {tagsDialog}
       </>
     ),
     toolbar: bars && !distraction ? toolbar : null,
