@@ -3,7 +3,6 @@
 // upper-case names and a Joliet tree of the files' own names in UCS-2.
 
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { syncFolder } from '../files/atomic.ts';
@@ -370,7 +369,26 @@ export interface DiscOptions {
   volume: string;
 }
 
-const fromDisk = (abs: string) => () => createReadStream(abs, { highWaterMark: 4 * 2 ** 20 });
+/**
+ * A file's content in pieces of at most 4 MiB, each sized to what is left of the listed size (a
+ * fresh buffer each: the writer may hold it); then one probe for bytes past that size.
+ */
+const fromDisk = (abs: string, size: number): IsoFile['read'] =>
+  async function* () {
+    const handle = await open(abs, 'r');
+    try {
+      let left = size;
+      for (;;) {
+        const piece = Buffer.allocUnsafe(Math.max(1, Math.min(left, 4 * 2 ** 20)));
+        const { bytesRead } = await handle.read(piece, 0, piece.length, null);
+        if (bytesRead === 0) return;
+        left -= bytesRead;
+        yield piece.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  };
 const fromText = (text: string): IsoFile['read'] =>
   async function* () {
     yield new TextEncoder().encode(text);
@@ -384,8 +402,8 @@ export async function makeDisc({ staged, viewer, exeName, out, volume }: DiscOpt
   const autorun = `[autorun]\r\nopen=VIEWER\\${exeName}\r\nicon=VIEWER\\${exeName}\r\nlabel=${volume.slice(0, 32)}\r\n`;
   const marker = '{"version":1}';
   const files: IsoFile[] = [
-    ...study.map((f) => ({ path: f.rel, size: f.size, read: fromDisk(f.abs) })),
-    ...app.map((f) => ({ path: `VIEWER/${f.rel}`, size: f.size, read: fromDisk(f.abs) })),
+    ...study.map((f) => ({ path: f.rel, size: f.size, read: fromDisk(f.abs, f.size) })),
+    ...app.map((f) => ({ path: `VIEWER/${f.rel}`, size: f.size, read: fromDisk(f.abs, f.size) })),
     { path: 'AUTORUN.INF', size: Buffer.byteLength(autorun), read: fromText(autorun) },
     { path: MARKER, size: Buffer.byteLength(marker), read: fromText(marker) },
   ];
