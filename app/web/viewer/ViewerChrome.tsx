@@ -4,6 +4,8 @@
 // tiles, maximise) and every link between panels and windows. The page gives its state and
 // regions; this hook gives back what goes in them.
 
+import { ellipsoidVolume, lengthRatio, selectedLengths } from '../tools/analyses.ts';
+import { ResultDialog } from '../tools/ResultDialog.tsx';
 import { useServices } from '../shell/services.tsx';
 import { removeSelectedAnnotations, stepMeasurementFont } from '../tools/measurements.ts';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
@@ -164,6 +166,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [anonymising, setAnonymising] = useState(false);
   const [savingImage, setSavingImage] = useState(false);
   const [tagsOpen, setTagsOpen] = useState(false);
+  const [result, setResult] = useState<{ title: string; lines: string[] } | null>(null);
   const { dataSource } = useServices();
   const onDownload = (id: string) => {
     if (!bridge || !p.studyFiles || downloading.current || (id !== 'zip' && id !== 'cd')) return;
@@ -569,7 +572,10 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   };
   // Edits of the measurements; the rows of those not offered yet are disabled in the menu.
   const onEdit = (id: string) => {
-    if (id === 'fontUp' || id === 'fontDown') showNotice(`Label size ${stepMeasurementFont(id === 'fontUp' ? 1 : -1)} px`);
+    if (id === 'lengthRatio' || id === 'volume') {
+      const answer = (id === 'lengthRatio' ? lengthRatio : ellipsoidVolume)(selectedLengths());
+      setResult({ title: id === 'lengthRatio' ? 'Length ratio' : 'Ellipsoid / bullet volume', lines: answer.ok ? answer.lines : [answer.reason] });
+    } else if (id === 'fontUp' || id === 'fontDown') showNotice(`Label size ${stepMeasurementFont(id === 'fontUp' ? 1 : -1)} px`);
     else if (id === 'deleteSelected') removeSelectedAnnotations([...viewports.keys()]);
   };
   const targets = crossingTargets(shown, viewports, inMpr(modeState));
@@ -743,6 +749,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       <>
         {anonymiseDialog ?? saveImageDialog}
         {tagsDialog}
+        <ResultDialog result={result} onClose={() => setResult(null)} />
       </>
     ) : (
       <>
@@ -750,6 +757,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         {anonymiseDialog}
         {saveImageDialog}
         {tagsDialog}
+        <ResultDialog result={result} onClose={() => setResult(null)} />
       </>
     ),
     toolbar: bars && !distraction ? toolbar : null,
