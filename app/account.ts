@@ -19,6 +19,7 @@ import { createPacs, pacsChannels, pacsStore } from './exchange/pacs.ts';
 import { windowChannels, type Display, type Workstation } from './desktop/screens.ts';
 import type { AppWindow } from './platform/chromium/shell.ts';
 import type { GraphicsBackend } from './desktop/graphics.ts';
+import { createLock, lockChannels, type IdleLock } from './desktop/idleLock.ts';
 import type { Sender } from './bridge/channels.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
@@ -40,6 +41,9 @@ export interface AccountContext {
   /** Study windows beside the reading window, over the current displays. */
   workstation: Workstation<AppWindow>;
   displays(): Promise<Display[]>;
+  /** Seconds without input, and how often the idle lock looks (tests stand in for both). */
+  idleSeconds?: () => number;
+  lockCheckMs?: number;
   /** The kept records of windows that stopped answering. */
   hangs?: () => unknown[];
   /** The graphics backend of this start and the choice for the next. */
@@ -74,6 +78,8 @@ const MB = 2 ** 20;
 export interface Account {
   /** Stops the library's copies and waits for its last store. */
   close(): Promise<void>;
+  /** The idle lock (the system's screen lock and suspend lock it at once). */
+  lock: IdleLock;
 }
 
 export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
@@ -107,8 +113,17 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
     });
   } else stub('Choosing the graphics backend', ['desktop:graphics-backend', 'desktop:set-graphics-backend']);
 
-  // 2. Idle lock.
-  stub('The idle lock', ['desktop:lock-state', 'desktop:unlock', 'desktop:set-pin', 'desktop:set-idle-lock']);
+  // 2. Idle lock: idle time is input in the app's own windows (the activity pings), tested every 15 s.
+  let lastInput = Date.now();
+  channels.onActivity(() => (lastInput = Date.now()));
+  const lock = createLock({
+    store: secureStore(join(ctx.folders.userData, 'lock.bin')),
+    idleSeconds: ctx.idleSeconds ?? (() => (Date.now() - lastInput) / 1000),
+    onChange: ctx.sendLock,
+  });
+  const lockTimer = setInterval(() => void lock.check().catch((error) => log.warn('the idle check failed', error)), ctx.lockCheckMs ?? 15_000);
+  lockTimer.unref();
+  channels.handleGroup(lockChannels(lock, async () => (await storageState()).kept));
 
   // 3. Studies folder; what an earlier run left in its `.incoming` folder is removed (not awaited).
   const { studiesFolder, setStudiesFolder } = createStudiesFolder({
@@ -201,5 +216,11 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
   // 10. Updater.
   stub('Updates', ['desktop:update', 'desktop:check-update', 'desktop:install-update']);
 
-  return { close: async () => void (await Promise.all([library.close(), exports.close()])) };
+  return {
+    lock,
+    close: async () => {
+      clearInterval(lockTimer);
+      await Promise.all([library.close(), exports.close()]);
+    },
+  };
 }

@@ -77,6 +77,9 @@ export interface HostOptions {
   dialogs?: Dialogs;
   /** The built-in sample study offered on a first start (tests choose their own). */
   sampleFolder?: string;
+  /** Seconds without input and the idle lock's period (tests stand in for both). */
+  idleSeconds?: () => number;
+  lockCheckMs?: number;
   /** The system the host counts itself on (tests stand in for Windows). */
   platform?: NodeJS.Platform;
 }
@@ -353,6 +356,8 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
       workstation,
       hangs: () => hangs.list(),
       graphics,
+      idleSeconds: options.idleSeconds,
+      lockCheckMs: options.lockCheckMs,
       displays: () => displays.read(),
       windowOf: (sender) => shell.windows().find((w) => socket.senderOf(w) === sender),
     });

@@ -93,7 +93,7 @@ export interface DesktopCalls {
   'desktop:set-graphics-backend': { args: [choice: string]; result: unknown };
   'desktop:lock-state': { args: []; result: unknown };
   'desktop:unlock': { args: [secret: string]; result: unknown };
-  'desktop:set-pin': { args: [pin: string]; result: void };
+  'desktop:set-pin': { args: [pin: string]; result: { kept: boolean } };
   'desktop:set-idle-lock': { args: [minutes: number]; result: unknown };
   'desktop:update': { args: []; result: unknown };
   'desktop:check-update': { args: []; result: unknown };

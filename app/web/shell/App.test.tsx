@@ -148,6 +148,34 @@ describe('desktop frame', () => {
     act(() => bridge.fake.emit('lock', true));
     expect(lockable().hidden).toBe(true);
   });
+
+  it('shows nothing before the first answer, then the lock screen, its wrong-try sentence and the unlock push', async () => {
+    const bridge = fakeBridge();
+    let answer: (v: { ok: true; data: unknown }) => void = () => {};
+    bridge.lockState = () => new Promise((r) => (answer = r));
+    const tries: unknown[] = [];
+    bridge.unlock = async (secret) => (tries.push(secret), { ok: true, data: { ok: false, error: 'Wrong password or PIN (4 tries left).' } });
+    render(
+      <Shell mode="desktop" bridge={bridge}>
+        <App bridge={bridge} loadConfig={config()} />
+      </Shell>,
+    );
+    const lockable = () => document.querySelector('.dk-lockable') as HTMLElement;
+    await screen.findByText('dashboard');
+    expect(lockable().hidden).toBe(true);
+    expect(document.querySelector('.dk-idle-lock')).toBeNull();
+    await act(async () => answer({ ok: true, data: { locked: true, hasPin: true, idleLockMinutes: 5 } }));
+    const pin = screen.getByLabelText('PIN') as HTMLInputElement;
+    const button = screen.getByRole('button', { name: 'Unlock' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    fireEvent.change(pin, { target: { value: '12345' } });
+    fireEvent.submit(pin.form!);
+    expect((await screen.findByRole('alert')).textContent).toBe('Wrong password or PIN (4 tries left).');
+    expect([tries, pin.value]).toEqual([['12345'], '']);
+    act(() => bridge.fake.emit('lock', false));
+    expect(document.querySelector('.dk-idle-lock')).toBeNull();
+    expect(lockable().hidden).toBe(false);
+  });
 });
 
 describe('AppLink', () => {
