@@ -94,3 +94,33 @@ export async function writeEcg(out: string, seconds: number, rate: number, optio
   const { stdout } = await run('/usr/bin/python3', args, { maxBuffer: 1 << 28 });
   return { file: out, mv: JSON.parse(stdout) as number[][] };
 }
+
+/** An H.264 Annex B stream made by ffmpeg (libx264): `frames` test pictures, a key frame every `gop`, no B-frames (the MP4 layout has no composition offsets). */
+export async function h264Stream(out: string, width: number, height: number, frames: number, fps: number, gop: number): Promise<string> {
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}`, '-frames:v', String(frames), '-c:v', 'libx264', '-bf', '0', '-g', String(gop), '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', out]);
+  return out;
+}
+
+/** A video endoscopic object holding `stream` in fragments (test/videoFixture.py, pydicom). */
+export async function wrapVideo(stream: string, out: string, syntax: string, columns: number, rows: number, frames: number, cineRate: number): Promise<string> {
+  await run('/usr/bin/python3', [new URL('./videoFixture.py', import.meta.url).pathname, stream, out, syntax, String(columns), String(rows), String(frames), String(cineRate)]);
+  return out;
+}
+
+/** ffprobe's view of a movie's first video stream. */
+export async function probeVideo(file: string): Promise<{ codec: string; width: number; height: number; frames: number; rate: string; keys: number[] }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-count_frames', '-show_entries', 'stream=codec_name,width,height,nb_read_frames,r_frame_rate', '-show_entries', 'frame=key_frame', '-of', 'json', file], { maxBuffer: 1 << 26 });
+  const info = JSON.parse(stdout) as { streams: { codec_name: string; width: number; height: number; nb_read_frames: string; r_frame_rate: string }[]; frames: { key_frame: number }[] };
+  const s = info.streams[0];
+  const keys = info.frames.flatMap((f, i) => (f.key_frame ? [i] : []));
+  return { codec: s.codec_name, width: s.width, height: s.height, frames: Number(s.nb_read_frames), rate: s.r_frame_rate, keys };
+}
+
+/** The md5 of every decoded frame (ffmpeg's framemd5), without its header lines. */
+export async function frameMd5(file: string): Promise<string[]> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { maxBuffer: 1 << 26 });
+  return stdout
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'))
+    .map((l) => l.split(',').pop()!.trim());
+}

@@ -10,6 +10,7 @@ import { EcgView } from '../tools/EcgView.tsx';
 import { PdfView } from '../tools/PdfView.tsx';
 import type { EcgTimeWindow } from './BottomBar.tsx';
 import { SrView } from '../tools/SrView.tsx';
+import { VideoView } from '../tools/VideoView.tsx';
 import { firstHeader } from './paneDispatch.ts';
 
 export const NOT_AVAILABLE_HERE = 'not available here';
@@ -30,8 +31,8 @@ export function distinctObjects(data: SeriesImages): DicomJson[] {
 }
 
 export interface DocumentPaneProps {
-  /** 3 a structured report, 5 an ECG, 6 a PDF. */
-  row: 3 | 5 | 6;
+  /** 3 a structured report, 4 a video, 5 an ECG, 6 a PDF. */
+  row: 3 | 4 | 5 | 6;
   data: SeriesImages;
   dataSource?: DataSource;
   onEcgTime?: (time: EcgTimeWindow | undefined) => void;
@@ -51,5 +52,6 @@ export function DocumentPane({ row, data, dataSource, onEcgTime }: DocumentPaneP
     [dataSource, study, series, sop],
   );
   if (row === 3) return <SrView reports={reports} />;
+  if (row === 4) return header ? <VideoView header={header} load={load} /> : null;
   return row === 5 ? <EcgView load={load} onTime={onEcgTime} /> : <PdfView load={load} />;
 }

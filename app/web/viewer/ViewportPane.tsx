@@ -165,7 +165,7 @@ export function ViewportPane(props: ViewportPaneProps) {
       body = <ErrorPanel error={row.error} onRetry={props.onRetry} />;
       break;
     case 'object':
-      body = row.row === 4 ? <Notice>{row.text}</Notice> : <DocumentPane row={row.row} data={data!} dataSource={services?.dataSource} onEcgTime={reportEcgTime} />;
+      body = <DocumentPane row={row.row} data={data!} dataSource={services?.dataSource} onEcgTime={reportEcgTime} />;
       break;
     case 'notice':
     case 'labels':
