@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../../test/dicom.ts';
-import { hostilePdf, pdfOf, wrapPdf, writeEcg, writeReportFile } from '../../../test/documents.ts';
+import { h264Stream, hostilePdf, pdfOf, probeVideo, wrapPdf, wrapVideo, writeEcg, writeReportFile } from '../../../test/documents.ts';
 import { CHROMIUM_LAUNCH, servePage, type PageServer } from '../../../test/pageServer.ts';
 
 const PAGE_ROOT = fileURLToPath(new URL('../../../test/pages/documents/', import.meta.url));
@@ -54,6 +54,9 @@ beforeAll(async () => {
   await wrapPdf(pdfOf(['<< /Type /Catalog /Pages 9 0 R >>']), join(fx, 'broken.dcm'));
   await writeFile(join(fx, 'sr.dcm'), await readFile(await writeReportFile(folder.dir)));
   await writeEcg(join(fx, 'ecg.dcm'), 10, 500, { annotations: true });
+  const h264 = await h264Stream(join(folder.dir, 'clip.h264'), 320, 240, 50, 25, 25);
+  await wrapVideo(h264, join(fx, 'video.dcm'), '1.2.840.10008.1.2.4.102', 320, 240, 50, 25);
+  await wrapVideo(h264, join(fx, 'mpeg2.dcm'), '1.2.840.10008.1.2.4.100', 320, 240, 50, 25);
   server = await servePage(out, { 'Content-Security-Policy': CSP });
   page = await browser.newPage();
   await page.goto(server.origin + '/index.html');
@@ -166,5 +169,46 @@ describe('EcgView', () => {
     await toolbar.getByRole('combobox').nth(0).selectOption('3x4');
     expect(await strips.count()).toBe(13);
     expect(await strips.last().getAttribute('aria-label')).toBe('Lead II (rhythm)');
+  });
+});
+
+describe('video', () => {
+  it('plays an H.264 object in the panel', async () => {
+    await page.evaluate(() => (window as unknown as { showVideo(n: string): Promise<void> }).showVideo('video.dcm'));
+    const toolbar = page.getByRole('toolbar', { name: 'Video' });
+    await expect.poll(() => toolbar.getByRole('status').textContent(), { timeout: 20_000 }).toBe('Video · H.264 · 25 frames/s');
+    const video = page.getByRole('region').or(page.locator('video[aria-label="Video"]'));
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => ({ w: v.videoWidth, h: v.videoHeight, d: Math.round(v.duration * 10) / 10, src: v.src.slice(0, 5) })), { timeout: 20_000 })
+      .toEqual({ w: 320, h: 240, d: 2, src: 'blob:' });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('explains MPEG-2 without loading it', async () => {
+    await page.evaluate(() => (window as unknown as { showVideo(n: string): Promise<void> }).showVideo('mpeg2.dcm'));
+    await expect
+      .poll(() => page.getByRole('toolbar', { name: 'Video' }).getByRole('status').textContent())
+      .toBe('This is MPEG-2 video, which the viewer cannot play: save it from the Download menu and open it in a video player.');
+    expect(await page.locator('video').count()).toBe(0);
+  });
+
+  it('encodes a canvas movie that ffmpeg reads, cut to an even size, a key frame each second', async () => {
+    const answer = await page.evaluate(() => (window as unknown as { encodeMovie(w: number, h: number, f: number, fps: number): Promise<{ mp4?: string; progress?: number; error?: string }> }).encodeMovie(801, 601, 30, 25));
+    expect(answer.error).toBeUndefined();
+    expect(answer.progress).toBe(30);
+    const file = join(folder.dir, 'canvas.mp4');
+    await writeFile(file, Buffer.from(answer.mp4!, 'base64'));
+    const probe = await probeVideo(file);
+    expect(probe).toMatchObject({ codec: 'h264', width: 800, height: 600, frames: 30, rate: '25/1' });
+    // The encoder may add key frames of its own (at a scene cut); the ones asked for are there.
+    expect(probe.keys).toEqual(expect.arrayContaining([0, 25]));
+  });
+
+  it.each([
+    [1, 600, 30, 'This computer cannot encode H.264 video.'],
+    [800, 600, 0, 'The video encoder gave no stream settings.'],
+  ])('refuses a %i × %i canvas of %i frames', async (w, h, frames, message) => {
+    const answer = await page.evaluate(([w, h, f]) => (window as unknown as { encodeMovie(w: number, h: number, f: number, fps: number): Promise<{ error?: string }> }).encodeMovie(w, h, f, 25), [w, h, frames]);
+    expect(answer.error).toBe(message);
   });
 });

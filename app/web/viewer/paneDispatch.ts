@@ -68,7 +68,7 @@ export function dispatchPane(input: DispatchInput): PaneRow {
   const header = firstHeader(data);
   const kind = describeNonImage(header);
   if (header && kind !== undefined && Object.prototype.hasOwnProperty.call(VIEW_KINDS, kind)) {
-    // The structured-report, ECG and PDF views are not part of this version: the notice names the kind.
+    // The panel shows the kind's own view; the text names the kind for whatever cannot show it.
     return { row: VIEW_KINDS[kind], show: 'object', kind, text: notCapableText(kind) };
   }
   if (header && kind === undefined && isVideoObject(header)) {

@@ -7,6 +7,8 @@ import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
 import { EcgView } from '../../../app/web/tools/EcgView.tsx';
 import { PdfView } from '../../../app/web/tools/PdfView.tsx';
 import { SrView } from '../../../app/web/tools/SrView.tsx';
+import { VideoView } from '../../../app/web/tools/VideoView.tsx';
+import { encodeCanvasMovie } from '../../../app/web/tools/videoMovie.ts';
 
 // Set through the style object: the content policy refuses style attributes in the markup.
 const host = document.getElementById('root')!;
@@ -30,6 +32,31 @@ page.showSr = async (...names: string[]) => {
 };
 page.showEcg = (name: string) => {
   root.render(<EcgView key={`${name}-${Math.random()}`} load={(signal) => fixture(name, signal)} onTime={(t) => (page.ecgTime = t)} />);
+};
+page.showVideo = async (name: string) => {
+  const header = parseHeader(await fixture(name), true) as DicomJson;
+  root.render(<VideoView key={`${name}-${Math.random()}`} header={header} load={(signal) => fixture(name, signal)} />);
+};
+/** A movie of `frames` pictures of a `width` × `height` canvas, a square moving on grey; its bytes in base64. */
+page.encodeMovie = async (width: number, height: number, frames: number, fps: number) => {
+  const source = document.createElement('canvas');
+  source.width = width;
+  source.height = height;
+  const context = source.getContext('2d')!;
+  const seen: number[] = [];
+  try {
+    const mp4 = await encodeCanvasMovie(source, frames, fps, (i) => {
+      context.fillStyle = '#456';
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#fff';
+      context.fillRect((i * 10) % width, 10, 40, 40);
+    }, (done) => seen.push(done));
+    let text = '';
+    for (const b of mp4) text += String.fromCharCode(b);
+    return { mp4: btoa(text), progress: seen.length };
+  } catch (e) {
+    return { error: (e as Error).message };
+  }
 };
 /** Whether the canvas named `label` holds dark pixels (drawn text). */
 page.inked = (label: string) => {
