@@ -147,4 +147,44 @@ describe('measuring on a CT', () => {
     expect(open.stats[0].length).toBeCloseTo(8 + 2, 0);
     expect(open.stats[0].mean).toBeUndefined();
   });
+
+  it('a deviation measures the third point from the line of the first two, and a TMTV press sends its point', async () => {
+    await stack('clearAnnotations');
+    await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: calibrated[0] }, data: { status: 'ready', imageIds: calibrated } });
+    await page.page.waitForSelector('.viewport[data-status="ready"]');
+    const box = (await page.page.locator('.viewport-host').boundingBox())!;
+    const to = (x: number, y: number) => page.page.mouse.move(box.x + (x * box.width) / 512, box.y + (y * box.height) / 512, { steps: 4 });
+    await stack('pickTool', 'Deviation', false);
+    // Two points of a horizontal line, then a point 16 image pixels (8 mm) above a point beyond its end.
+    await to(128, 256);
+    await page.page.mouse.down();
+    await to(256, 256);
+    await page.page.mouse.up();
+    await to(448, 128);
+    await page.page.mouse.down();
+    await page.page.mouse.up();
+    type Stats = { length?: number; unit?: string; angle?: number };
+    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(async () => (await stack<{ stats: Stats[] }[]>('annotations', 'Deviation'))[0]?.stats[0]?.length, { timeout: 10_000 }).toBeDefined();
+    const [deviation] = await stack<{ stats: Stats[]; points: number }[]>('annotations', 'Deviation');
+    expect(deviation.points).toBe(3);
+    expect(deviation.stats[0].length).toBeCloseTo(8, 1);
+    expect(deviation.stats[0].unit).toBe('mm');
+    expect(await page.page.locator('.viewport-host svg [stroke-dasharray="4,4"]').count()).toBeGreaterThan(0);
+    expect(await page.page.locator('.viewport-host svg text').allTextContents()).toContain('8.0 mm');
+
+    // The framework holds a press for a double click's time: the last click is done before the tool changes.
+    await new Promise((r) => setTimeout(r, 500));
+    await stack('pickTool', 'TmtvLesion', false);
+    const detail = page.page.evaluate(
+      () => new Promise((resolve) => document.addEventListener('tmtv-lesion-click', (e) => resolve((e as CustomEvent).detail), { once: true })),
+    );
+    await to(256, 256);
+    await page.page.mouse.down();
+    await page.page.mouse.up();
+    const got = (await detail) as { world: number[]; through?: unknown };
+    expect(got.through).toBeUndefined();
+    expect(got.world).toHaveLength(3);
+    expect(got.world[0]).toBeCloseTo(16, 0);
+  });
 });
