@@ -46,7 +46,7 @@ describe('SettingsPage', () => {
   it('shows the sections that are not built as disabled coming-soon controls', () => {
     wrap(<SettingsPage bridge={createFakeBridge()} />);
     fireEvent.click(screen.getByRole('button', { name: 'Security' }));
-    expect((screen.getByRole('button', { name: 'Offline PIN (coming soon)' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Updates (coming soon)' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('holds the PACS list and the receiver form in its Remote PACS section', () => {

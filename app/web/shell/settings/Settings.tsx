@@ -6,7 +6,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { DesktopBridge, DesktopReply } from '../../desktop.ts';
 import { Icon, type IconName } from '../icons.tsx';
 import { loadPrefs, NOT_KEPT_TEXT, RENDER_QUALITIES, savePrefsChecked, THEMES, type Preferences } from '../prefs.ts';
-import { ComingSoonButton } from '../screenParts.tsx';
+import { SecuritySettings } from './SecuritySettings.tsx';
 import { RemotePacsSettings } from '../../exchange/pacs.tsx';
 import { DiagnosticsSection } from '../diagnostics/DiagnosticsSection.tsx';
 import { SettingsCard } from './SettingsCard.tsx';
@@ -201,28 +201,6 @@ export function StudiesFolderSettings({ bridge }: { bridge: DesktopBridge }) {
   );
 }
 
-// The offline PIN, the idle lock and the version line with updates take this section's place.
-function SecuritySettings() {
-  return (
-    <SettingsCard title="Security">
-      <div className="settings-soon">
-        <ComingSoonButton label="Offline PIN" icon="lock" className="dk-button">
-          {' '}
-          Offline PIN
-        </ComingSoonButton>
-        <ComingSoonButton label="Lock when idle" icon="lock" className="dk-button">
-          {' '}
-          Lock when idle
-        </ComingSoonButton>
-        <ComingSoonButton label="Updates" icon="download" className="dk-button">
-          {' '}
-          Updates
-        </ComingSoonButton>
-      </div>
-    </SettingsCard>
-  );
-}
-
 export function SettingsPage({ bridge, initial }: { bridge: DesktopBridge; initial?: SettingsSectionId }) {
   const [current, setCurrent] = useState<SettingsSectionId>(initial ?? SETTINGS_SECTIONS[0].id);
   const section = SETTINGS_SECTIONS.find((s) => s.id === current) ?? SETTINGS_SECTIONS[0];
@@ -244,7 +222,7 @@ export function SettingsPage({ bridge, initial }: { bridge: DesktopBridge; initi
         {section.id === 'viewer' && <ViewerSettings />}
         {section.id === 'studies' && <StudiesFolderSettings bridge={bridge} />}
         {section.id === 'pacs' && <RemotePacsSettings bridge={bridge} />}
-        {section.id === 'security' && <SecuritySettings />}
+        {section.id === 'security' && <SecuritySettings bridge={bridge} />}
         {section.id === 'diagnostics' && <DiagnosticsSection bridge={bridge} />}
       </section>
     </div>
