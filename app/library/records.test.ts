@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeDicom } from '../../test/dicom.ts';
 import { MAX_FIELD, NOT_IN_LIST, SEG_CLASS, createLibrary, type Library } from './library.ts';
-import { readRecords } from './records.ts';
+import { readRecords, readReport } from './records.ts';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -301,3 +301,30 @@ describe('an unreadable measurements file', () => {
   });
 });
 
+
+describe('an unreadable report file', () => {
+  it.each([
+    ['not JSON', '{"status":"final","findings":"kept'],
+    ['not a record', '["final"]'],
+  ])('(%s) is moved aside when read, so the next save does not overwrite it', async (_, text) => {
+    const { lib, root, study, copied } = await kit();
+    await study('1.2.78');
+    await copied('1.2.78');
+    const folder = join(root, '1.2.78');
+    await writeFile(join(folder, 'report.json'), text);
+    expect(await lib.report('1.2.78')).toBeNull();
+    await lib.saveReport('1.2.78', { status: 'draft', findings: 'new' });
+    const aside = (await readdir(folder)).filter((f) => f.startsWith('report.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(folder, aside[0]), 'utf8')).toBe(text);
+    expect(JSON.parse(await readFile(join(folder, 'report.json'), 'utf8')).findings).toBe('new');
+  });
+
+  it('fails the read when it cannot be moved aside', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vl-aside-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(join(dir, 'report.json'), 'garbage');
+    await expect(readReport(dir, async () => Promise.reject(new Error('EROFS: read-only file system')))).rejects.toThrow('EROFS');
+    expect(await readReport(join(dir, 'missing'))).toBeNull();
+  });
+});

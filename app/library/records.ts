@@ -67,13 +67,24 @@ export async function readRecords(folder: string, keep: KeepAside = keepAside): 
   return [];
 }
 
-export async function readReport(folder: string): Promise<ReportRecord | null> {
+/**
+ * The stored report, or null when there is none. A file that cannot be read or holds no record is
+ * moved aside first, so the editor's first draft does not overwrite a report it may still hold;
+ * when that move fails, so does the read.
+ */
+export async function readReport(folder: string, keep: KeepAside = keepAside): Promise<ReportRecord | null> {
+  const file = join(folder, REPORT);
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(await readFile(join(folder, REPORT), 'utf8'));
-    return isObject(value) ? (value as unknown as ReportRecord) : null;
-  } catch {
-    return null;
+    value = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    value = undefined;
   }
+  if (isObject(value)) return value as unknown as ReportRecord;
+  await keep(file, new Date());
+  return null;
 }
 
 /** `earlier` records whose id is not among `later`'s, then `later`'s; the newest 5000 are kept. */
