@@ -81,6 +81,23 @@ describe('study downloads', () => {
     expect(readdirSync(t.dirs.downloads).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
+  it('saves the shown series as numbered PNG images and returns to the image shown', async () => {
+    const before = await t.evaluate<string>(`document.querySelector('.download-status')?.textContent ?? ''`);
+    expect(await choose('PNG images…')).toBe('ok');
+    const status = await until<string>(
+      `(() => { const t = document.querySelector('.download-status')?.textContent ?? ''; return t.startsWith('Saved as') && t !== ${JSON.stringify(before)} && t; })()`,
+      'the images saved',
+      120_000,
+    );
+    const folder = join(t.dirs.downloads, status.replace('Saved as ', ''));
+    const images = readdirSync(folder).sort();
+    expect(images[0]).toBe('IMG00001.png');
+    expect(images).toHaveLength(80);
+    const { stdout } = await run('/usr/bin/python3', ['-c', 'import sys; from PIL import Image; im=Image.open(sys.argv[1]); im.load(); print(im.format, min(im.size) > 0)', join(folder, 'IMG00080.png')]);
+    expect(stdout.trim()).toBe('PNG True');
+    await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the first image again');
+  });
+
   it('saves an anonymised ZIP in which the sample patient is not named', async () => {
     const opened = await t.evaluate(`(() => {
       [...document.querySelectorAll('button')].find((b) => b.textContent.trim().startsWith('Actions')).click();

@@ -15,6 +15,7 @@ import { cineRateOf, isPositionlessMultiframe, type SeriesImages } from '../data
 import { desktopBridge, modeOf } from '../desktop.ts';
 import type { ImportedFile } from '../data/localFiles.ts';
 import { downloadName, downloadStudy, READY_DOWNLOADS } from './downloads.ts';
+import type { StackViewportLike } from '../exchange/imageExport.ts';
 
 /** The Actions rows done here besides the page's own: everywhere, and in library mode. */
 const VIEW_ACTIONS: ReadonlySet<string> = new Set([...READY_ACTIONS, 'save-image']);
@@ -169,9 +170,13 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [result, setResult] = useState<{ title: string; lines: string[] } | null>(null);
   const { dataSource } = useServices();
   const onDownload = (id: string) => {
-    if (!bridge || !p.studyFiles || downloading.current || (id !== 'zip' && id !== 'cd')) return;
+    if (!bridge || !p.studyFiles || downloading.current) return;
+    const stack = activeSlot?.kind === 'stack' && activeViewport ? (activeViewport as unknown as StackViewportLike) : null;
+    const what: Parameters<typeof downloadStudy>[1] | null =
+      id === 'zip' || id === 'cd' ? { files: p.studyFiles(), kind: id } : (id === 'jpeg' || id === 'png') && stack ? { viewport: stack, kind: id } : null;
+    if (!what) return;
     downloading.current = true;
-    void downloadStudy(bridge, p.studyFiles(), id, downloadName(p.study), setDownloadStatus).finally(() => (downloading.current = false));
+    void downloadStudy(bridge, what, downloadName(p.study), setDownloadStatus).finally(() => (downloading.current = false));
   };
   const [tileStart, setTileStart] = useState<number | null>(null);
   const [fusionStyle, setFusionStyle] = useState<FusionStyle>(DEFAULT_FUSION_STYLE);

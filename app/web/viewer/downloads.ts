@@ -4,10 +4,11 @@ import type { DesktopBridge } from '../desktop.ts';
 import type { StudySummary } from '../data/dicomJson.ts';
 import type { ImportedFile } from '../data/localFiles.ts';
 import type { DownloadResult } from '../exchange/studyExport.ts';
+import type { StackViewportLike } from '../exchange/imageExport.ts';
 import { log } from '../shell/log.ts';
 
 /** The Download rows this build does. */
-export const READY_DOWNLOADS: ReadonlySet<string> = new Set(['zip', 'cd']);
+export const READY_DOWNLOADS: ReadonlySet<string> = new Set(['zip', 'cd', 'jpeg', 'png']);
 
 /** The patient name (runs of "^", commas and blanks as one blank) and the study date, joined by a blank. */
 export function downloadName(study: Pick<StudySummary, 'patientName' | 'studyDate'> | null | undefined): string {
@@ -31,14 +32,16 @@ export const failedText = (error: unknown) => `Download failed: ${(error as { me
  */
 export async function downloadStudy(
   bridge: DesktopBridge,
-  files: readonly ImportedFile[],
-  kind: 'zip' | 'cd' | 'disc',
+  what: { files: readonly ImportedFile[]; kind: 'zip' | 'cd' | 'disc' } | { viewport: StackViewportLike; kind: 'jpeg' | 'png' },
   name: string,
   show: (status: string | undefined) => void,
 ): Promise<void> {
+  const progress = (done: number, total: number) => show(`Downloading… ${done} / ${total}`);
   try {
-    const { downloadDicom } = await import('../exchange/studyExport.ts');
-    const result = await downloadDicom(bridge, files, kind, name, (done, total) => show(`Downloading… ${done} / ${total}`));
+    const result =
+      'files' in what
+        ? await (await import('../exchange/studyExport.ts')).downloadDicom(bridge, what.files, what.kind, name, progress)
+        : await (await import('../exchange/imageExport.ts')).downloadImages(bridge, what.viewport, what.kind, name, progress);
     show(result ? savedText(result) : undefined);
   } catch (error) {
     log.warn('download failed', error);
