@@ -58,6 +58,17 @@ describe('the tools arithmetic', () => {
     expect(stats!.stdDev).toBeCloseTo(Math.sqrt((3 * (100 + 0 + 100)) / 9 + (3 * (1 + 0 + 1)) / 9), 9);
     expect(polygonPixelStats([[0.2, 0.2], [0.8, 0.2], [0.8, 0.8]], 8, 8, () => 1)).toBeUndefined();
     expect(polygonPixelStats([[-20, -20], [-10, -20], [-10, -10]], 8, 8, () => 1)).toBeUndefined();
+    // A concave star, edges through pixel centres included: the same pixels as the point test finds.
+    const star: [number, number][] = Array.from({ length: 14 }, (_, k) => {
+      const a = (Math.PI * k) / 7;
+      const r = k % 2 ? 3 : 9;
+      return [10 + r * Math.cos(a), 10 + r * Math.sin(a)];
+    });
+    star.push([10, 2], [4, 4]);
+    let count = 0;
+    let sum = 0;
+    for (let r = 0; r < 24; r++) for (let c = 0; c < 24; c++) if (insidePolygon(c, r, star)) (count++, (sum += c * 100 + r));
+    expect(polygonPixelStats(star, 24, 24, (c, r) => c * 100 + r)).toMatchObject({ count, mean: sum / count });
     expect(insidePolygon(2, 2, square)).toBe(true);
     expect(insidePolygon(4, 2, square)).toBe(false);
   });

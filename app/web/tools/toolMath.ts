@@ -98,8 +98,6 @@ export function polygonPixelStats(
     y0 = Math.min(y0, y);
     y1 = Math.max(y1, y);
   }
-  const c0 = Math.max(0, Math.ceil(x0));
-  const c1 = Math.min(columns - 1, Math.floor(x1));
   const r0 = Math.max(0, Math.ceil(y0));
   const r1 = Math.min(rows - 1, Math.floor(y1));
   let count = 0;
@@ -107,15 +105,29 @@ export function polygonPixelStats(
   let sumSq = 0;
   let min = Infinity;
   let max = -Infinity;
+  const n = polygon.length;
+  const crossings: number[] = [];
+  // Row by row: the even-odd rule puts a pixel centre inside between the 1st and 2nd crossing of
+  // the row, the 3rd and 4th, and so on (a centre on a crossing counts from its left).
   for (let r = r0; r <= r1; r++) {
-    for (let c = c0; c <= c1; c++) {
-      if (!insidePolygon(c, r, polygon)) continue;
-      const v = valueAt(c, r);
-      count += 1;
-      sum += v;
-      sumSq += v * v;
-      if (v < min) min = v;
-      if (v > max) max = v;
+    crossings.length = 0;
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const yi = polygon[i][1];
+      const yj = polygon[j][1];
+      if (yi > r !== yj > r) crossings.push(((polygon[j][0] - polygon[i][0]) * (r - yi)) / (yj - yi) + polygon[i][0]);
+    }
+    crossings.sort((p, q) => p - q);
+    for (let k = 0; k + 1 < crossings.length; k += 2) {
+      const from = Math.max(0, Math.ceil(crossings[k]));
+      const to = Math.min(columns - 1, Math.ceil(crossings[k + 1]) - 1);
+      for (let c = from; c <= to; c++) {
+        const v = valueAt(c, r);
+        count += 1;
+        sum += v;
+        sumSq += v * v;
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
     }
   }
   if (count === 0) return undefined;
