@@ -22,7 +22,7 @@ describe('SecurityTab', () => {
     const input = screen.getByLabelText('PIN (6 to 8 digits)') as HTMLInputElement;
     fireEvent.change(input, { target: { value: '123456' } });
     await act(async () => void fireEvent.submit(input.form!));
-    const shown = screen.getByText(text);
+    const shown = await screen.findByText(text);
     expect([asked, shown.className]).toEqual([['123456'], className]);
     if (reply.ok) expect(screen.getByRole('button', { name: 'Replace PIN' })).toBeTruthy();
   });
@@ -36,6 +36,6 @@ describe('SecurityTab', () => {
     const minutes = screen.getByLabelText('Minutes idle (5 to 60)') as HTMLInputElement;
     fireEvent.change(minutes, { target: { value: '30' } });
     await act(async () => void fireEvent.submit(minutes.form!));
-    expect(screen.getByRole('status').textContent).toBe('Saved: the app locks after 30 idle minutes.');
+    expect((await screen.findByRole('status')).textContent).toBe('Saved: the app locks after 30 idle minutes.');
   });
 });
