@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../../test/fakeBridge.ts';
 import { PIN_NOT_KEPT, PIN_SAVED, SecurityTab } from './SecuritySettings.tsx';
@@ -17,8 +17,8 @@ describe('SecurityTab', () => {
     const asked: unknown[] = [];
     bridge.setPin = async (pin) => (asked.push(pin), reply as never);
     render(<SecurityTab bridge={bridge} />);
-    await screen.findByText(/No PIN is set\./);
-    expect((screen.getByLabelText('Minutes idle (5 to 60)') as HTMLInputElement).value).toBe('20');
+    await waitFor(() => expect((screen.getByLabelText('Minutes idle (5 to 60)') as HTMLInputElement).value).toBe('20'));
+    expect(screen.getByText(/No PIN is set\./)).toBeTruthy();
     const input = screen.getByLabelText('PIN (6 to 8 digits)') as HTMLInputElement;
     fireEvent.change(input, { target: { value: '123456' } });
     await act(async () => void fireEvent.submit(input.form!));
