@@ -67,7 +67,13 @@ describe('the tools arithmetic', () => {
     star.push([10, 2], [4, 4]);
     let count = 0;
     let sum = 0;
-    for (let r = 0; r < 24; r++) for (let c = 0; c < 24; c++) if (insidePolygon(c, r, star)) (count++, (sum += c * 100 + r));
+    for (let r = 0; r < 24; r++) {
+      for (let c = 0; c < 24; c++) {
+        if (!insidePolygon(c, r, star)) continue;
+        count += 1;
+        sum += c * 100 + r;
+      }
+    }
     expect(polygonPixelStats(star, 24, 24, (c, r) => c * 100 + r)).toMatchObject({ count, mean: sum / count });
     expect(insidePolygon(2, 2, square)).toBe(true);
     expect(insidePolygon(4, 2, square)).toBe(false);
