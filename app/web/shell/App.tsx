@@ -11,7 +11,7 @@ import {
   type AnnotationStore,
 } from './annotationStores.ts';
 import { RisAiClient, risSessionFor } from './ris.tsx';
-import { DicomWebDataSource } from './dicomWebDataSource.ts';
+import { DicomWebDataSource } from '../data/dicomWeb.ts';
 import { log } from './log.ts';
 import { FullscreenMessage } from './screenParts.tsx';
 import { routePath, useAppLocation } from './router.tsx';

@@ -1,0 +1,90 @@
+// A real Orthanc with its DICOMweb plugin (Debian's `orthanc`, `orthanc-dicomweb`) for tests and
+// benchmarks: its config and storage in a temporary folder, free loopback ports, remote access off,
+// started here and ended by its PID. Studies are loaded over its REST API.
+
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from './dcmtk.ts';
+
+export const ORTHANC_DICOMWEB_PLUGIN = '/usr/share/orthanc/plugins/libOrthancDicomWeb.so';
+
+export interface OrthancOptions {
+  /** With it, every request needs these credentials (HTTP Basic); others get 401. */
+  user?: { name: string; password: string };
+}
+
+export interface Orthanc {
+  /** http://127.0.0.1:port */
+  url: string;
+  /** The DICOMweb root, without a trailing slash. */
+  dicomWeb: string;
+  /** Headers every request needs (the Basic credentials when a user is set). */
+  headers: Record<string, string>;
+  /** Stores one PS3.10 file over REST; answers Orthanc's instance id. */
+  upload(bytes: Uint8Array): Promise<string>;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthanc> {
+  const dir = await mkdtemp(join(tmpdir(), 'vl-orthanc-'));
+  const httpPort = await freePort();
+  const dicomPort = await freePort();
+  const config = {
+    Name: 'VLTEST',
+    StorageDirectory: join(dir, 'storage'),
+    IndexDirectory: join(dir, 'index'),
+    HttpPort: httpPort,
+    DicomPort: dicomPort,
+    DicomServerEnabled: false,
+    RemoteAccessAllowed: false,
+    AuthenticationEnabled: options.user !== undefined,
+    RegisteredUsers: options.user ? { [options.user.name]: options.user.password } : {},
+    Plugins: [ORTHANC_DICOMWEB_PLUGIN],
+    DicomWeb: { Enable: true, Root: '/dicom-web/' },
+    ConcurrentJobs: 1,
+  };
+  const configPath = join(dir, 'orthanc.json');
+  await writeFile(configPath, JSON.stringify(config));
+  const child = spawn('Orthanc', [configPath], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${httpPort}`;
+  const headers: Record<string, string> = options.user
+    ? { Authorization: 'Basic ' + Buffer.from(`${options.user.name}:${options.user.password}`).toString('base64') }
+    : {};
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
+      const gone = new Promise((r) => child.once('exit', r));
+      process.kill(child.pid, 'SIGTERM');
+      await gone;
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    const until = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`Orthanc ended at once: ${output}`);
+      const up = await fetch(url + '/system', { headers }).then((r) => r.ok, () => false);
+      if (up) break;
+      if (Date.now() > until) throw new Error(`Orthanc did not answer on ${httpPort}: ${output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const upload = async (bytes: Uint8Array): Promise<string> => {
+    const response = await fetch(url + '/instances', {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/dicom' },
+      body: bytes as BodyInit,
+    });
+    if (!response.ok) throw new Error(`Orthanc refused an instance: HTTP ${response.status} ${await response.text()}`);
+    return ((await response.json()) as { ID: string }).ID;
+  };
+  return { url, dicomWeb: url + '/dicom-web', headers, upload, log: () => output, stop };
+}
