@@ -15,7 +15,10 @@ def main():
     job = json.loads(sys.argv[1])
     nx, ny, nz = job["dims"]
     sx, sy, sz = job["spacing"]
-    vtk.vtkMultiThreader.SetGlobalMaximumNumberOfThreads(1)
+    # One thread unless the job asks otherwise; threads 0 leaves VTK at its default thread count.
+    threads = job.get("threads", 1)
+    if threads:
+        vtk.vtkMultiThreader.SetGlobalMaximumNumberOfThreads(threads)
     # numpy asks the kernel for transparent huge pages on large arrays; the page's array buffers get
     # ordinary 4 KiB pages, so by default the peer's volume does too (job "hugePages" to allow them).
     if not job.get("hugePages") and hasattr(np.core.multiarray, "_set_madvise_hugepage"):
@@ -39,9 +42,10 @@ def main():
     for case in job["cases"]:
         r = vtk.vtkImageReslice()
         r.SetInputData(image)
-        r.SetNumberOfThreads(1)
-        if hasattr(r, "SetEnableSMP"):
-            r.SetEnableSMP(False)
+        if threads:
+            r.SetNumberOfThreads(threads)
+            if hasattr(r, "SetEnableSMP"):
+                r.SetEnableSMP(False)
         r.SetOutputDimensionality(2)
         r.SetBackgroundLevel(case.get("fill", 0))
         if case["interp"] == "linear":
