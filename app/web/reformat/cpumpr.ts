@@ -20,22 +20,14 @@ import {
 } from './kernels.ts';
 import { heldSeriesOf, heldSlice, holdSeriesVoxels, releaseAllHeld, setHeldServices, countHeldVoxelUse } from './heldSeries.ts';
 import { loadMprEngine } from './mprEngine.ts';
-import { createPlaneWorkerPool, type PlaneWorkerPool } from './planeWorkers.ts';
+import { createPlaneWorkerPool, setPagePlaneWorkerPool, type PlaneWorkerPool } from './planeWorkers.ts';
+import { CPUMPR_PROGRESS_EVENT, type CpumprProgress } from './reformatSeams.ts';
 import { jobRows, type ResliceJob } from './reslicePath.ts';
 import { orientationPlan, readStackGeometry } from './stackGeometry.ts';
 
-export const CPUMPR_PROGRESS_EVENT = 'cpumpr-progress';
 /** Source loads running at once. */
 const SOURCE_LIMIT = 32;
 const CLOSED = 'the study was closed';
-
-export interface CpumprProgress {
-  entry: number;
-  read: number;
-  total: number;
-  remade?: boolean;
-  failed?: number;
-}
 
 const entries: CpumprEntry[] = [];
 const keys = new Map<string, number>();
@@ -62,11 +54,8 @@ function planePool(): PlaneWorkerPool {
     isImageShown: (id) => shownTest(id),
     notShown: () => new ImageNotShownError(),
   });
+  setPagePlaneWorkerPool(pool);
   return pool;
-}
-
-export function planeWorkerStats() {
-  return pool?.planeWorkerStats();
 }
 
 export function planeWorkerCount(): number {

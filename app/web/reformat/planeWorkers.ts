@@ -313,3 +313,15 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
 }
 
 export type PlaneWorkerPool = ReturnType<typeof createPlaneWorkerPool>;
+
+let pagePool: PlaneWorkerPool | undefined;
+
+/** The page's own pool, once the processor planes made it. */
+export function setPagePlaneWorkerPool(pool: PlaneWorkerPool | undefined): void {
+  pagePool = pool;
+}
+
+/** The page pool's figures for the Diagnostics screen; none before there is a pool. */
+export function planeWorkerStats(): PlaneWorkerStats | undefined {
+  return pagePool?.planeWorkerStats();
+}

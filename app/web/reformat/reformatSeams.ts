@@ -9,7 +9,19 @@ import type { SeriesImages } from '../data/seriesImages.ts';
 
 // ---- processor planes -------------------------------------------------------------------------
 
-export { CPUMPR_PROGRESS_EVENT, cpumprImageIds, isDirectlyRead, planeWorkerStats, type CpumprProgress } from './cpumpr.ts';
+export interface CpumprProgress {
+  entry: number;
+  read: number;
+  total: number;
+  remade?: boolean;
+  failed?: number;
+}
+
+export const CPUMPR_PROGRESS_EVENT = 'cpumpr-progress';
+
+// The plane workers' figures come from the pool itself, which loads no imaging framework (the
+// Diagnostics screen of the start page reads them).
+export { planeWorkerStats } from './planeWorkers.ts';
 
 /** The index a stack pane keeps across a change of list; none while no processor planes exist. */
 export function matchCpumprStacks(_old: readonly string[], _oldIndex: number, _next: readonly string[], _alternative: number): number | null {
