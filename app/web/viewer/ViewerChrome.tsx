@@ -22,6 +22,7 @@ const VIEW_ACTIONS: ReadonlySet<string> = new Set([...READY_ACTIONS, 'save-image
 const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...VIEW_ACTIONS, 'anonymise', 'tags']);
 const SaveImageDialog = lazy(() => import('../exchange/SaveImageDialog.tsx').then((m) => ({ default: m.SaveImageDialog })));
 const TagsDialog = lazy(() => import('../tools/TagsDialog.tsx').then((m) => ({ default: m.TagsDialog })));
+const ReportEditor = lazy(() => import('../tools/ReportEditor.tsx').then((m) => ({ default: m.ReportEditor })));
 const AnonymiseDialog = lazy(() => import('../exchange/AnonymiseDialog.tsx').then((m) => ({ default: m.AnonymiseDialog })));
 import { defaultPresetFor } from '../reformat/defaultPreset.ts';
 import { mprOnProcessor } from '../reformat/gpuCaps.ts';
@@ -165,6 +166,8 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [downloadStatus, setDownloadStatus] = useState<string | undefined>(undefined);
   const downloading = useRef(false);
   const [anonymising, setAnonymising] = useState(false);
+  // The report editor: opened by the viewer address's Report=1 and by the header's report button.
+  const [reporting, setReporting] = useState(() => typeof location !== 'undefined' && new URLSearchParams(location.search).get('Report') === '1');
   const [savingImage, setSavingImage] = useState(false);
   const [tagsOpen, setTagsOpen] = useState(false);
   const [result, setResult] = useState<{ title: string; lines: string[] } | null>(null);
@@ -669,6 +672,13 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     library: p.libraryMode, disc: mode === 'disc', screens, linked: linkWindows, linkVoi, activeSeries: !!activeSlot?.seriesUid,
     imageOnScreen: !!activeData, activeSlot: !!activeSlot, stackActive, ready: p.studyFiles ? LIBRARY_ACTIONS : VIEW_ACTIONS,
   });
+  const reportOffered = p.libraryMode && mode === 'desktop' && !!bridge;
+  const reportEditor =
+    reportOffered && reporting && p.study && bridge ? (
+      <Suspense fallback={null}>
+        <ReportEditor bridge={bridge} study={p.study} modalities={(p.series ?? []).map((s) => s.modality ?? '')} onClose={() => setReporting(false)} />
+      </Suspense>
+    ) : null;
   const header = (
     <StudyHeader
       study={p.study ?? undefined}
@@ -676,6 +686,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       panels={p.panels.open}
       onTogglePanel={p.panels.toggle}
       actions={{ items: actions, onSelect: onAction }}
+      report={reportOffered ? { open: reporting, toggle: () => setReporting((r) => !r) } : undefined}
       download={p.libraryMode ? { items: downloadItems({ stackActive, video, ready: READY_DOWNLOADS }), onSelect: onDownload, status: downloadStatus } : undefined}
     />
   );
@@ -759,6 +770,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     ) : (
       <>
         {header}
+        {reportEditor}
         {anonymiseDialog}
         {saveImageDialog}
         {tagsDialog}
