@@ -391,6 +391,11 @@ x.XFlush(d)`;
       );
       await headed.window.focus();
       await new Promise((r) => setTimeout(r, 500));
+      // The window carries the app's own class, so docks do not group it with the browser.
+      const xenv = { env: { ...process.env, DISPLAY: display } };
+      const ids = String(execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], xenv)).match(/0x[0-9a-f]+/g) ?? [];
+      const classes = ids.map((id) => String(execFileSync('xprop', ['-id', id, 'WM_CLASS'], xenv)));
+      expect(classes.some((c) => c.includes('"Velloricant"'))).toBe(true);
       execFileSync('python3', ['-c', PRESS, keys], { env: { ...process.env, DISPLAY: display } });
       const id = await opened;
       let left = true;

@@ -148,11 +148,14 @@ function flagsFor(options: ShellOptions, firstUrl: string): string[] {
     '--deny-permission-prompts',
     '--block-new-web-contents',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpellCheck',
+    // The window class docks group the app's windows by, apart from the browser's.
+    '--class=Velloricant',
     ...options.switches,
   ];
   if (options.headless) flags.push('--headless');
-  // Chromium's sandbox cannot run for root; everyone else keeps it.
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  // Chromium's sandbox cannot run for root; everyone else keeps it. For root, the test-type switch
+  // keeps the browser from showing its bar about the unsupported switch over the app.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
   return flags;
 }
 
