@@ -45,6 +45,9 @@ export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthan
     Plugins: [ORTHANC_DICOMWEB_PLUGIN],
     DicomWeb: { Enable: true, Root: '/dicom-web/' },
     ConcurrentJobs: 1,
+    // Orthanc 1.10's gzip of a large answer (a 190 MiB instance) ends the connection before the
+    // last bytes; the web deployment compresses in front of it instead.
+    HttpCompressionEnabled: false,
   };
   const configPath = join(dir, 'orthanc.json');
   await writeFile(configPath, JSON.stringify(config));
