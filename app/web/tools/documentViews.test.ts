@@ -1,10 +1,12 @@
 // The PDF and report views in real Chromium under the app's content policy, over documents made by
 // Chromium's own printing, dcmtk's pdf2dcm and xml2dsr, and hostile PDFs.
+import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -210,5 +212,22 @@ describe('video', () => {
   ])('refuses a %i × %i canvas of %i frames', async (w, h, frames, message) => {
     const answer = await page.evaluate(([w, h, f]) => (window as unknown as { encodeMovie(w: number, h: number, f: number, fps: number): Promise<{ error?: string }> }).encodeMovie(w, h, f, 25), [w, h, frames]);
     expect(answer.error).toBe(message);
+  });
+});
+
+describe('printed report', () => {
+  it('prints only the report: title, patient line, upper-case labels and footer', async () => {
+    await page.evaluate(() => (window as unknown as { showReport(): void }).showReport());
+    await page.getByRole('status').filter({ hasText: 'Draft · saved on this computer' }).waitFor();
+    const pdf = join(folder.dir, 'report.pdf');
+    await writeFile(pdf, await page.pdf({ format: 'A4' }));
+    const { stdout } = await promisify(execFile)('pdftotext', ['-layout', pdf, '-']);
+    const lines = stdout.split('\n').map((l) => l.trim()).filter((l) => l);
+    expect(lines[0]).toBe('CT head');
+    expect(lines[1]).toMatch(/^Doe Jane · ID P1 · Study date .+ · Accession ACC9$/);
+    expect(lines.slice(2, 9)).toEqual(['CLINICAL INFORMATION', 'Headache', 'FINDINGS', 'No bleed.', 'No mass.', 'IMPRESSION', 'Normal study.']);
+    expect(lines[9]).toMatch(/^Draft · Dr Test · /);
+    expect(stdout).not.toContain('Viewer text');
+    expect(stdout).not.toContain('Mark final');
   });
 });

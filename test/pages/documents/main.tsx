@@ -8,6 +8,7 @@ import { EcgView } from '../../../app/web/tools/EcgView.tsx';
 import { PdfView } from '../../../app/web/tools/PdfView.tsx';
 import { SrView } from '../../../app/web/tools/SrView.tsx';
 import { VideoView } from '../../../app/web/tools/VideoView.tsx';
+import { ReportEditor } from '../../../app/web/tools/ReportEditor.tsx';
 import { encodeCanvasMovie } from '../../../app/web/tools/videoMovie.ts';
 
 // Set through the style object: the content policy refuses style attributes in the markup.
@@ -36,6 +37,18 @@ page.showEcg = (name: string) => {
 page.showVideo = async (name: string) => {
   const header = parseHeader(await fixture(name), true) as DicomJson;
   root.render(<VideoView key={`${name}-${Math.random()}`} header={header} load={(signal) => fixture(name, signal)} />);
+};
+/** The report editor over a stored report, beside some viewer text that printing must leave out. */
+page.showReport = () => {
+  const stored = { clinical: 'Headache', technique: '', findings: 'No bleed.\nNo mass.', impression: 'Normal study.', template: 'ct', author: 'Dr Test', status: 'draft', updatedAt: '2026-12-27T00:00:00.000Z' };
+  const library = { report: async () => ({ ok: true, data: stored }), saveReport: async (_: string, r: object) => ({ ok: true, data: { ...r, updatedAt: stored.updatedAt } }) };
+  const study = { studyInstanceUID: '1.2.3', description: 'CT head', patientName: 'Doe^Jane', patientId: 'P1', studyDate: '20240115', accessionNumber: 'ACC9' };
+  root.render(
+    <>
+      <p>Viewer text that is not printed</p>
+      <ReportEditor bridge={{ library } as never} study={study} modalities={['CT']} onClose={() => {}} />
+    </>,
+  );
 };
 /** A movie of `frames` pictures of a `width` × `height` canvas, a square moving on grey; its bytes in base64. */
 page.encodeMovie = async (width: number, height: number, frames: number, fps: number) => {
