@@ -187,4 +187,13 @@ describe('measuring on a CT', () => {
     expect(got.world).toHaveLength(3);
     expect(got.world[0]).toBeCloseTo(16, 0);
   });
+
+  it('keeps two windows in step with one change each, and no echo', async () => {
+    const got = await stack<{ copied: unknown; second: unknown; after: unknown; counts: number[] }>('windowSync', calibrated[0]);
+    expect(got.copied).toEqual({ voi: { lower: 10, upper: 500 }, invert: true });
+    expect(got.second).toEqual({ voi: { lower: 10, upper: 500 }, invert: true });
+    expect(got.after).toEqual({ voi: { lower: 10, upper: 500 }, invert: true });
+    // The first: its own two changes and the one after the link stopped; the second: the one copy.
+    expect(got.counts).toEqual([3, 1]);
+  });
 });

@@ -3,7 +3,7 @@
 // windowing of two stacks compared side by side.
 
 import { Enums, getRenderingEngines } from '@cornerstonejs/core';
-import { planeColour, stackPlaneGeometry } from '../reformat/planeTools.ts';
+import { planeColour, sameVoiRange, stackPlaneGeometry } from '../reformat/planeTools.ts';
 import { dot, imagePlaneRect, nearestPositionIndex, planeIntersection, type PlaneRect, type Vec3 } from './planeGeometry.ts';
 
 /** The parts of a framework viewport the overlays use. */
@@ -303,5 +303,61 @@ export function linkStacks(a: LinkedStack, b: LinkedStack, options: { scroll: bo
   for (const [el, name, fn] of listeners) el.addEventListener(name, fn);
   return () => {
     for (const [el, name, fn] of listeners) el.removeEventListener(name, fn);
+  };
+}
+
+/** The parts of a viewport the window link uses. */
+export interface WindowedViewport {
+  element: HTMLDivElement;
+  getProperties(): { voiRange?: { lower: number; upper: number }; invert?: boolean };
+  setProperties(p: { voiRange?: { lower: number; upper: number }; invert?: boolean }): void;
+  render(): void;
+}
+
+/**
+ * Keeps the window and invert of the viewports in step: a change of any of them is copied to each
+ * other one that differs (by 0.5 or more in a bound, or in invert), once the call that made it is
+ * done; copies do not echo back. Invert changes fire no event of their own: they are seen when the
+ * changed viewport renders.
+ */
+export function syncWindowLevel(viewports: readonly WindowedViewport[]): () => void {
+  let copying = false;
+  let stopped = false;
+  const copyFrom = (source: WindowedViewport) => {
+    if (copying || stopped) return;
+    const { voiRange, invert } = source.getProperties();
+    copying = true;
+    try {
+      for (const other of viewports) {
+        if (other === source) continue;
+        const now = other.getProperties();
+        if (sameVoiRange(now.voiRange, voiRange) && Boolean(now.invert) === Boolean(invert)) continue;
+        other.setProperties({ ...(voiRange ? { voiRange: { ...voiRange } } : {}), invert: Boolean(invert) });
+        other.render();
+      }
+    } finally {
+      copying = false;
+    }
+  };
+  const listeners = viewports.map((source) => {
+    let queued = false;
+    const changed = () => {
+      if (copying || queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        copyFrom(source);
+      });
+    };
+    source.element.addEventListener(Enums.Events.VOI_MODIFIED, changed);
+    source.element.addEventListener(Enums.Events.IMAGE_RENDERED, changed);
+    return () => {
+      source.element.removeEventListener(Enums.Events.VOI_MODIFIED, changed);
+      source.element.removeEventListener(Enums.Events.IMAGE_RENDERED, changed);
+    };
+  });
+  return () => {
+    stopped = true;
+    listeners.forEach((off) => off());
   };
 }

@@ -6,6 +6,7 @@ import dicomParser from 'dicom-parser';
 import { cache, Enums, imageLoader, metaData, type Types } from '@cornerstonejs/core';
 import { annotation } from '@cornerstonejs/tools';
 import { measurementRows } from '../../../app/web/tools/measurements.ts';
+import { syncWindowLevel } from '../../../app/web/tools/overlays.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
@@ -488,6 +489,42 @@ const api = {
     return list.map((a) => ({ uid: a.annotationUID, closed: (a.data as { contour?: { closed?: boolean } }).contour?.closed, points: a.data.handles?.points?.length ?? 0, canvas: (a.data.handles?.points ?? []).map((p) => vp!.worldToCanvas(p as Types.Point3).map(Math.round)), stats: Object.values(a.data.cachedStats ?? {}) }));
   },
   clearAnnotations: () => annotation.state.removeAllAnnotations(),
+  /** Two viewports of one image kept in step by the window link; one window change on the first. */
+  async windowSync(imageId: string) {
+    const id = imageId.replace('ORIGIN', location.origin);
+    const els = [0, 1].map(() => {
+      const el = document.createElement('div');
+      Object.assign(el.style, { width: '128px', height: '128px' });
+      document.body.appendChild(el);
+      return el;
+    });
+    const vps = await Promise.all(els.map(async (el, i) => {
+      const vp = engine!.addStackViewport(`sync-${i}`, el);
+      await vp.setStack([id], 0);
+      vp.render();
+      return vp;
+    }));
+    await new Promise((r) => setTimeout(r, 100));
+    const counts = [0, 0];
+    els.forEach((el, i) => el.addEventListener(Enums.Events.VOI_MODIFIED, () => (counts[i] += 1)));
+    const stop = syncWindowLevel(vps);
+    vps[0].setProperties({ voiRange: { lower: 10, upper: 500 }, invert: true });
+    vps[0].render();
+    await new Promise((r) => setTimeout(r, 100));
+    const copied = { ...vps[1].getProperties() };
+    // A change within half a unit is not copied.
+    vps[0].setProperties({ voiRange: { lower: 10.2, upper: 500.3 } });
+    await new Promise((r) => setTimeout(r, 50));
+    const second = { ...vps[1].getProperties() };
+    stop();
+    vps[0].setProperties({ voiRange: { lower: 0, upper: 100 } });
+    await new Promise((r) => setTimeout(r, 50));
+    const after = { ...vps[1].getProperties() };
+    for (let i = 0; i < 2; i++) engine!.removeViewport(`sync-${i}`);
+    els.forEach((el) => el.remove());
+    const pick = (p: { voiRange?: { lower: number; upper: number }; invert?: boolean }) => ({ voi: p.voiRange, invert: p.invert });
+    return { copied: pick(copied), second: pick(second), after: pick(after), counts };
+  },
   /** The measurement list's rows for a series. */
   rows: (ids: string[]) => measurementRows(ids.map((id) => id.replace('ORIGIN', location.origin))),
 };
