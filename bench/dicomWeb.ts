@@ -27,7 +27,7 @@ const orthanc = await startOrthanc();
 try {
   const studyUid = newUid();
   const seriesUid = newUid();
-  let t = performance.now();
+  const t = performance.now();
   for (const bytes of makeCtSeries(1000, { studyUid, seriesUid, rows: 16, columns: 16 })) await orthanc.upload(bytes);
   console.log(`loaded 1,000 instances over REST in ${ms(performance.now() - t)} ms`);
   const bigSeries = newUid();
