@@ -370,20 +370,24 @@ export interface DiscOptions {
 }
 
 /**
- * A file's content in pieces of at most 4 MiB, each sized to what is left of the listed size (a
- * fresh buffer each: the writer may hold it); then one probe for bytes past that size.
+ * A file's content in pieces of at most 4 MiB, each a fresh buffer (the writer may hold it). The
+ * last read asks for one byte past the listed size, so a file that grew shows it without a further
+ * read; a short read is the file's end.
  */
 const fromDisk = (abs: string, size: number): IsoFile['read'] =>
   async function* () {
+    const PIECE = 4 * 2 ** 20;
     const handle = await open(abs, 'r');
     try {
       let left = size;
       for (;;) {
-        const piece = Buffer.allocUnsafe(Math.max(1, Math.min(left, 4 * 2 ** 20)));
-        const { bytesRead } = await handle.read(piece, 0, piece.length, null);
+        const want = left < PIECE ? left + 1 : PIECE;
+        const piece = Buffer.allocUnsafe(want);
+        const { bytesRead } = await handle.read(piece, 0, want, null);
         if (bytesRead === 0) return;
-        left -= bytesRead;
         yield piece.subarray(0, bytesRead);
+        left -= bytesRead;
+        if (bytesRead < want || left < 0) return;
       }
     } finally {
       await handle.close();
