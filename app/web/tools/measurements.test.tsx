@@ -111,3 +111,30 @@ describe('the measurement list', () => {
     expect(screen.queryByRole('checkbox')).toBeNull();
   });
 });
+
+describe('measurements in the annotation state', () => {
+  it('finds those of images and of a series, and lists their rows with values', async () => {
+    const { annotation } = await import('@cornerstonejs/tools');
+    const { deletedText, measurementRows, measurementsOfSeries, measurementsOnImages } = await import('./measurements.ts');
+    const add = (uid: string, toolName: string, imageId: string, stats: Record<string, unknown>) =>
+      annotation.state.addAnnotation(
+        { annotationUID: uid, metadata: { toolName, referencedImageId: imageId, FrameOfReferenceUID: 'for' }, data: { handles: { points: [] }, cachedStats: { [`imageId:${imageId}`]: stats } } } as never,
+        'for',
+      );
+    add('a', 'Length', 'img-1', { length: 20, unit: 'px' });
+    add('b', 'Angle', 'img-2', { angle: 45 });
+    add('c', 'Length', 'other-1', { length: 3, unit: 'mm' });
+    add('d', 'Probe', 'img-1', {});
+    try {
+      expect(measurementsOnImages(['img-1'])).toEqual(['a']);
+      expect(measurementsOfSeries(['img-1', 'img-2']).sort()).toEqual(['a', 'b']);
+      expect(measurementRows(['img-1', 'img-2'])).toEqual([
+        { uid: 'a', label: 'Length', imageId: 'img-1', hidden: false, lines: ['20.0 px'], uncalibrated: true },
+        { uid: 'b', label: 'Angle', imageId: 'img-2', hidden: false, lines: ['45.0°'], uncalibrated: false },
+      ]);
+      expect([deletedText(1), deletedText(3)]).toEqual(['1 measurement deleted', '3 measurements deleted']);
+    } finally {
+      annotation.state.removeAllAnnotations();
+    }
+  });
+});

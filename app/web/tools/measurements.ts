@@ -178,6 +178,25 @@ export function measurementRows(imageIds: readonly string[]): MeasurementRow[] {
   return rows;
 }
 
+/** Uids of the saved-tool measurements on these images. */
+export function measurementsOnImages(imageIds: readonly string[]): string[] {
+  const ids = new Set(imageIds);
+  return allAnnotations()
+    .filter((a) => a.annotationUID && SAVED_TOOLS.has(a.metadata?.toolName ?? '') && ids.has(a.metadata?.referencedImageId ?? '\0'))
+    .map((a) => a.annotationUID!);
+}
+
+/** Uids of the saved-tool measurements of the series of these image ids. */
+export function measurementsOfSeries(imageIds: readonly string[]): string[] {
+  const ids = new Set(imageIds);
+  return allAnnotations()
+    .filter((a) => a.annotationUID && SAVED_TOOLS.has(a.metadata?.toolName ?? '') && inSeries(a, ids))
+    .map((a) => a.annotationUID!);
+}
+
+/** The notice after a delete. */
+export const deletedText = (n: number): string => `${n} ${n === 1 ? 'measurement' : 'measurements'} deleted`;
+
 // ---- change detection -------------------------------------------------------------------------
 
 const sig = (v: unknown): string => (typeof v === 'number' ? v.toPrecision(6) : v === undefined || v === null ? '' : String(v));
