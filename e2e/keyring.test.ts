@@ -26,15 +26,7 @@ let answer: string[] = [];
 let sampleUid = '';
 const saved: Record<string, string | undefined> = {};
 
-async function until<T>(expression: string, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await t.evaluate<T>(expression).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; the page shows:\n${(await t.evaluate<string>('document.body.innerText').catch(() => '')).slice(0, 1500)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = <T,>(expression: string, what: string, ms?: number) => t.until<T>(expression, what, ms);
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'velloricant-keyring-'));

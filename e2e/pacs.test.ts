@@ -19,15 +19,7 @@ let home: string;
 const saved: Record<string, string | undefined> = {};
 const uids = [newUid(), newUid()];
 
-async function until<T>(expression: string, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await t.evaluate<T>(expression).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; the page shows:\n${(await t.evaluate<string>('document.body.innerText').catch(() => '')).slice(0, 1500)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = <T,>(expression: string, what: string, ms?: number) => t.until<T>(expression, what, ms);
 
 const click = (text: string) =>
   until(`(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)} && !b.disabled); if (b) b.click(); return !!b; })()`, `the button ${text}`);

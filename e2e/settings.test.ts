@@ -17,18 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => t?.stop());
 
-async function until<T>(expression: string, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await t.evaluate<T>(expression).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) {
-      const page = await t.evaluate<string>('document.body.innerText').catch(() => '');
-      throw new Error(`timed out waiting for ${what}; the page shows:\n${page.slice(0, 2000)}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = <T,>(expression: string, what: string, ms?: number) => t.until<T>(expression, what, ms);
 
 /** Clicks the button (within `scope`) whose text is `text`. */
 const click = (text: string, scope = 'document') =>

@@ -33,6 +33,8 @@ export interface TestHost {
   dirs: { base: string; userData: string; documents: string; downloads: string; home: string };
   /** Evaluates in the reading window's page (awaiting promises), answering plain values. */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** Polls a page expression until it answers something truthy; a time-out shows what the page shows. */
+  until<T>(expression: string, what: string, ms?: number): Promise<T>;
   /** Waits until the reading window shows an app page whose document has finished loading. */
   ready(): Promise<void>;
   stop(): Promise<void>;
@@ -69,6 +71,18 @@ export async function startTestHost(options: Omit<HostOptions, 'env'> & { env?: 
     window,
     dirs,
     evaluate: (expression) => window.evaluate(expression),
+    async until<T>(expression: string, what: string, ms = 60_000): Promise<T> {
+      const end = Date.now() + ms;
+      for (;;) {
+        const value = await window.evaluate<T>(expression).catch(() => undefined);
+        if (value) return value;
+        if (Date.now() > end) {
+          const page = await window.evaluate<string>('document.body.innerText').catch(() => '');
+          throw new Error(`timed out waiting for ${what}; the page shows:\n${page.slice(0, 2000)}`);
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
     async ready() {
       for (let i = 0; i < 200; i++) {
         if (window.isAppPage()) {
