@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Protocol } from 'devtools-protocol';
 import { ORIGIN } from '../app/main.ts';
-import { makeCtSeries, makePet, newUid, writeDicomFolder } from '../test/dicom.ts';
+import { makeCtSeries, makeDicom, makePet, newUid, writeDicomFolder } from '../test/dicom.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // The viewer page through the real host and Chromium: the sample study opened from the dashboard,
@@ -170,5 +170,43 @@ describe('hanging and comparison', () => {
     await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '1x2'`, 'the carried layout');
     await until(`document.querySelector('.viewport-grid [data-slot="vp-0"]')?.innerText.includes('Modality: PT')`, 'the PT series');
     await until(`document.querySelector('.viewport-grid [data-slot="vp-1"]')?.innerText.includes('Slice: 1 / 22')`, 'the whole CT series');
+  });
+});
+
+describe('the dental mount', () => {
+  const study = newUid();
+  const io = newUid();
+  const tooth = (code: string) => ({ '00082228': { vr: 'SQ', Value: [{ '00080100': { vr: 'SH', Value: [code] }, '00080102': { vr: 'SH', Value: ['ISO3950'] }, '00080104': { vr: 'LO', Value: [`Tooth ${code}`] } }] } });
+  // Upper right molars, lower left incisors, and one image whose header names no tooth.
+  const images = [tooth('17'), tooth('31'), {}];
+
+  beforeAll(async () => {
+    const files: Record<string, Uint8Array> = {};
+    images.forEach((extra, i) => {
+      files[`io/${i}.dcm`] = makeDicom({
+        studyUid: study, seriesUid: io, modality: 'IO', sopClassUid: '1.2.840.10008.5.1.4.1.1.1.3', patientName: 'DENT^AL', patientId: 'D-1',
+        instanceNumber: i + 1, rows: 48, columns: 64, pixelValue: (k) => (k * (i + 3)) % 4096, extra,
+      });
+    });
+    await writeDicomFolder(join(t.dirs.base, 'dental'), files);
+    await openFolder(join(t.dirs.base, 'dental'), study);
+  });
+
+  it('lays an intra-oral series out by its teeth, shows it again from the Layout menu, and opens an image in one panel', async () => {
+    await go(`/viewer?StudyInstanceUIDs=${study}`);
+    await until(`document.querySelectorAll('.dental-mount .mount-grid img[src^="data:image/png"]').length === 2`, 'two placed images drawn');
+    const cells = await t.evaluate<string[]>(`[...document.querySelectorAll('.mount-grid [data-cell]')].map((b) => b.dataset.cell + ' ' + b.getAttribute('aria-label'))`);
+    expect(cells).toEqual(['0 Teeth 17', '17 Teeth 31']);
+    expect(await t.evaluate(`document.querySelector('.dental-mount .document-status').textContent`)).toContain('2 placed by their teeth · 1 not placed');
+
+    await t.evaluate(`[...document.querySelectorAll('.dental-mount button')].find((b) => b.textContent === 'Close').click()`);
+    await until(`!document.querySelector('.dental-mount') && !!document.querySelector('.viewport-grid')`, 'the panels back');
+    await t.evaluate(`[...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()).startsWith('Layout')).click()`);
+    await until(`(() => { const r = [...document.querySelectorAll('[role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === 'Dental · full-mouth series'); r?.click(); return !!r; })()`, 'the dental entry');
+    await until(`!!document.querySelector('.dental-mount [data-cell="17"]')`, 'the mount again');
+
+    await t.evaluate(`document.querySelector('.dental-mount [data-cell="17"]').dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))`);
+    await until(`!document.querySelector('.dental-mount') && document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '1x1'`, 'one panel');
+    await until(`document.querySelector('.viewport-grid [data-slot="vp-0"]')?.innerText.includes('Slice: 1 / 1')`, 'the one image');
   });
 });

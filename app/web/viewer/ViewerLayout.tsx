@@ -32,8 +32,10 @@ import { compareToggle, useViewerChrome } from './ViewerChrome.tsx';
 import './viewer.css';
 import {
   applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, importWaitStep, initialPageState, mammoRehang, narrowSlotData, prefetchList,
-  openSeriesInActive, type HangingEntry, type PageState,
+  openSeriesInActive, dentalMountShown, openMountImage, type HangingEntry, type PageState,
 } from './viewerState.ts';
+import { DentalMount } from '../tools/DentalMount.tsx';
+import { buildDentalMount, teethOf } from '../tools/dentalMount.ts';
 
 export interface ViewerLayoutProps {
   studyUid: string;
@@ -180,13 +182,14 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     return differentPatient || priorStudyLoad.status === 'error' ? 'refused' : 'pending';
   };
   const open = shown.filter((s) => studyAccess(s) === 'shown');
+  const ioRefs: SeriesRef[] = (series ?? []).filter((s) => s.modality === 'IO').map((s) => ({ studyUid, seriesUid: s.seriesInstanceUID }));
   const refs: SeriesRef[] = [
     ...open.map((s) => sliceRefs(s, studyUid).series),
     ...open.map((s) => sliceRefs(s, studyUid).overlay),
     ...open.map((s) => sliceRefs(s, studyUid).labels),
     ...studyMg,
     ...priorMg,
-    ...(series ?? []).filter((s) => s.modality === 'IO').map((s) => ({ studyUid, seriesUid: s.seriesInstanceUID })),
+    ...ioRefs,
   ];
   const seriesData = useSeriesData(dataSource, refs, revision);
   /** The load of a slot's series (narrowed), overlay or labels; nothing for a slot without one. */
@@ -209,6 +212,20 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     );
   };
   const mammoViews = mammoStudy && series ? viewsOf(studyMg) : undefined;
+  // The dental mount, once none of the intra-oral series is loading.
+  const ioLoads = ioRefs.map((r) => seriesData.get(r));
+  const ioKey = ioLoads.map((l) => (l?.status === 'ready' ? l.data.imageIds.length : (l?.status ?? 'none'))).join(',');
+  const dentalMount = useMemo(() => {
+    if (ioLoads.length === 0 || ioLoads.some((l) => !l || l.status === 'loading')) return null;
+    return buildDentalMount(
+      ioLoads.flatMap((l, i) =>
+        l?.status === 'ready' ? l.data.imageIds.map((imageId) => ({ seriesUid: ioRefs[i].seriesUid!, imageId, teeth: teethOf(l.data.metadata.get(imageId)) })) : [],
+      ),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the loads change identity on every render; their key does not
+  }, [ioKey]);
+  const placedCells = dentalMount?.cells.size ?? 0;
+  const mountShown = dentalMountShown(state, placedCells, requestedSeries);
   const priorMammoViews = mammoStudy && priorUid && readyList(priorSeriesLoad) ? viewsOf(priorMg) : undefined;
 
   // The steps that change the panels on their own, after every render (each step answers the same
@@ -234,13 +251,14 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   const protocolMatches = useMemo(() => (study && series ? matchHangingProtocols(hangingProtocols, study, series) : []), [hangingProtocols, study, series]);
   const hangingEntries = useMemo(() => {
     const entries: HangingEntry[] = [];
+    if (placedCells > 0) entries.push({ kind: 'dental', label: 'Dental · full-mouth series' });
     if (mammoStudy && mammoViews && Object.keys(mammoViews).length > 0) {
       const kinds: MammoLayoutKey[] = state.compared && priorMammoViews && Object.keys(priorMammoViews).length > 0 ? ['four', 'cc', 'mlo', 'prior'] : ['four'];
       for (const k of kinds) entries.push({ kind: 'mammo', layout: k, label: MAMMO_LAYOUTS[k].label });
     }
     for (const match of protocolMatches) entries.push({ kind: 'protocol', match, label: match.protocol.name });
     return entries;
-  }, [mammoStudy, mammoViews, state.compared, priorMammoViews, protocolMatches]);
+  }, [placedCells, mammoStudy, mammoViews, state.compared, priorMammoViews, protocolMatches]);
   const applyEntry = useCallback(
     (i: number) => {
       const entry = hangingEntries[i];
@@ -302,7 +320,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   const openSeries = useCallback(
     (seriesUid: string, ofStudy: string) => {
       const other = ofStudy !== studyUid ? ofStudy : null;
-      setState((s) => openSeriesInActive(s, s.slots ?? shown, seriesUid, other));
+      setState((s) => ({ ...openSeriesInActive(s, s.slots ?? shown, seriesUid, other), dentalShown: false }));
       if (active === 0 && !priorUid) navigate(viewerUrl(studyUid, seriesUid), { replace: true });
     },
     [studyUid, shown, active, priorUid],
@@ -342,6 +360,15 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     content = <ErrorPanel error={studyLoad.status === 'error' ? studyLoad.error : seriesLoad.status === 'error' ? seriesLoad.error : null} onRetry={retryStudy} />;
   } else if (series && imageSeries.length === 0) {
     content = <p className="viewer-empty">{NO_IMAGE_SERIES_TEXT}</p>;
+  } else if (engine && series && dentalMount && mountShown) {
+    content = (
+      <DentalMount
+        cells={dentalMount.cells}
+        unplaced={dentalMount.unplaced}
+        onOpen={(image) => setState((s) => openMountImage(s, image))}
+        onClose={() => setState((s) => ({ ...s, dentalShown: false }))}
+      />
+    );
   } else if (engine && series) {
     content = (
       <>

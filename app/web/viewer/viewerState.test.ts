@@ -4,8 +4,8 @@ import { BUILT_IN_PROTOCOLS, parseHangingProtocols } from '../shell/hangingProto
 import type { Slot } from './layouts.ts';
 import type { PickedViews } from './mammo.ts';
 import {
-  applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, importWaitStep, initialPageState, mammoRehang,
-  narrowSlotData, openSeriesInActive, prefetchList, type CompareInput, type HangingInput, type PageState,
+  applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, dentalMountShown, importWaitStep, initialPageState, mammoRehang,
+  narrowSlotData, openMountImage, openSeriesInActive, prefetchList, type CompareInput, type HangingInput, type PageState,
 } from './viewerState.ts';
 
 const s = (uid: string, f: Partial<SeriesSummary> = {}): SeriesSummary => ({ seriesInstanceUID: uid, ...f });
@@ -187,5 +187,29 @@ describe('what a panel and the prefetch get', () => {
       { studyUid: '9.9', seriesUid: 'b' }, { studyUid: '9.9', seriesUid: 'c' }, { studyUid: '9.9', seriesUid: 'd' },
     ]);
     expect(prefetchList('1.1', own, shown, null)).toHaveLength(3);
+  });
+});
+
+describe('the dental mount', () => {
+  const undecided = initialPageState();
+  it.each([
+    ['undecided, no series asked for', undecided, 2, null, true],
+    ['undecided, a series asked for', undecided, 2, '2.1', false],
+    ['chosen from the Layout menu', { ...undecided, dentalShown: true }, 2, '2.1', true],
+    ['closed', { ...undecided, dentalShown: false }, 2, null, false],
+    ['no image placed', { ...undecided, dentalShown: true }, 0, null, false],
+  ])('is shown when %s: %s', (_, state, placed, requested, shown) => {
+    expect(dentalMountShown(state, placed, requested)).toBe(shown);
+  });
+
+  it('is shown by its Layout entry with nothing else changed, and an image opened from it fills one panel', () => {
+    const before: PageState = { ...undecided, layout: '2x2', slots: [{ viewportId: 'vp-0', kind: 'stack', seriesUid: '2.1' }], active: 1, dentalShown: false };
+    const entry = { kind: 'dental' as const, label: 'Dental · full-mouth series' };
+    expect(applyHangingEntry(before, entry, { current: {}, compared: null })).toEqual({ ...before, dentalShown: true });
+    const opened = openMountImage({ ...before, dentalShown: true, maximised: 'vp-0' }, { seriesUid: '7.1', imageId: 'img-3' });
+    expect(opened).toMatchObject({
+      dentalShown: false, layout: '1x1', active: 0, maximised: null,
+      slots: [{ viewportId: 'vp-0', kind: 'stack', seriesUid: '7.1', image: 'img-3' }],
+    });
   });
 });

@@ -26,6 +26,8 @@ export interface PageState {
   beforeCompare: { layout: LayoutKey; slots: Slot[] | null } | null;
   /** Bumped whenever a step asks to leave the MPR mode. */
   leaveMpr: number;
+  /** Whether the dental mount is shown; null while nobody has chosen. */
+  dentalShown: boolean | null;
 }
 
 export const initialPageState = (): PageState => ({
@@ -40,6 +42,7 @@ export const initialPageState = (): PageState => ({
   compared: null,
   beforeCompare: null,
   leaveMpr: 0,
+  dentalShown: null,
 });
 
 /** One stack panel of the requested series when the list can show it, else the first image series. */
@@ -184,7 +187,7 @@ export function applyHangingEntry(
   entry: HangingEntry,
   views: { current: PickedViews; prior?: PickedViews; compared: string | null },
 ): PageState {
-  if (entry.kind === 'dental') return state;
+  if (entry.kind === 'dental') return state.dentalShown === true ? state : { ...state, dentalShown: true };
   if (entry.kind === 'mammo') {
     const slots = mammoSlots(entry.layout, views.current, views.prior ?? {}, views.compared);
     return { ...state, layout: '2x2', slots, maximised: null, active: 0, leaveMpr: leave(state) };
@@ -227,4 +230,22 @@ export function prefetchList(
     }
   }
   return list;
+}
+
+/** The mount is shown once chosen, or on its own while undecided when no series was asked for. */
+export function dentalMountShown(state: PageState, placedCells: number, requestedSeries: string | null): boolean {
+  if (placedCells === 0) return false;
+  return state.dentalShown ?? !requestedSeries;
+}
+
+/** An image opened from the dental mount: the mount hidden, that image alone in one stack panel. */
+export function openMountImage(state: PageState, image: { seriesUid: string; imageId: string }): PageState {
+  return {
+    ...state,
+    dentalShown: false,
+    layout: '1x1',
+    slots: [{ viewportId: 'vp-0', kind: 'stack', seriesUid: image.seriesUid, image: image.imageId }],
+    maximised: null,
+    active: 0,
+  };
 }
