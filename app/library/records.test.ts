@@ -60,6 +60,8 @@ describe('measurements', () => {
     ['another study', rec('9.9', 'a')],
     ['an id of 65 characters', rec('1.2.2', 'x'.repeat(65))],
     ['an id with a blank', rec('1.2.2', 'a b')],
+    ['the id ".."', rec('1.2.2', '..')],
+    ['the id "."', rec('1.2.2', '.')],
     ['no id', { studyInstanceUID: '1.2.2' }],
     ['a list', [rec('1.2.2', 'a')]],
     ['more than 65536 characters', rec('1.2.2', 'a', { label: 'x'.repeat(65536) })],

@@ -29,6 +29,8 @@ export const MEASUREMENTS = 'measurements.json';
 export const MAX_MEASUREMENTS = 5000;
 export const MAX_RECORD = 65536;
 export const RECORD_ID = /^[A-Za-z0-9._-]{1,64}$/;
+// An id of dots alone would read as a path step wherever a record's id becomes part of a path.
+const DOTS_ONLY = /^\.+$/;
 export const REPORT = 'report.json';
 export const REPORT_FIELDS = ['clinical', 'technique', 'findings', 'impression'] as const;
 export const MAX_FIELD = 65536;
@@ -156,7 +158,7 @@ export function createRecords(core: LibraryCore) {
     if (!isObject(record)) fail('bad request');
     const text = JSON.stringify(record);
     if (text.length > MAX_RECORD) fail('bad request');
-    if (typeof record.id !== 'string' || !RECORD_ID.test(record.id) || record.studyInstanceUID !== uid) fail('bad request');
+    if (typeof record.id !== 'string' || !RECORD_ID.test(record.id) || DOTS_ONLY.test(record.id) || record.studyInstanceUID !== uid) fail('bad request');
     return JSON.parse(text) as MeasurementRecord;
   }
 

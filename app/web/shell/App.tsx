@@ -9,7 +9,7 @@ import {
   IndexedDbAnnotationStore,
   makeAnnotationStore,
   type AnnotationStore,
-} from './annotationStores.ts';
+} from '../data/annotationStores.ts';
 import { RisAiClient, risSessionFor } from './ris.tsx';
 import { DicomWebDataSource } from '../data/dicomWeb.ts';
 import { log } from './log.ts';

@@ -5,6 +5,7 @@ import type { DesktopBridge } from '../desktop.ts';
 
 export interface RisSession {
   base: string;
+  call(url: string, request: RequestInit): Promise<Response>;
 }
 
 const sessions = new Map<string, RisSession>();
@@ -13,7 +14,7 @@ const sessions = new Map<string, RisSession>();
 export function risSessionFor(base: string): RisSession {
   let session = sessions.get(base);
   if (!session) {
-    session = { base };
+    session = { base, call: (url, request) => fetch(url, request) };
     sessions.set(base, session);
   }
   return session;

@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 import type { DataSource } from '../data/dataSource.ts';
 import type { ViewerConfig } from './config.ts';
 import type { HangingProtocol } from './hangingProtocols.ts';
-import type { AnnotationStore } from './annotationStores.ts';
+import type { AnnotationStore } from '../data/annotationStores.ts';
 import type { RisAiClient } from './ris.tsx';
 import type { LocalFileDataSource } from '../data/localFiles.ts';
 

@@ -4,6 +4,7 @@
 
 import { cache, eventTarget, getRenderingEngines } from '@cornerstonejs/core';
 import { annotation, Enums as ToolEnums, utilities as toolUtilities, type Types as ToolTypes } from '@cornerstonejs/tools';
+import { SAVED_TOOLS } from '../data/annotationRecords.ts';
 import { calibrationOf, splitCalibratedUnit, type CalibrationText } from './calibration.ts';
 
 export const MEASUREMENT_LABELS: Readonly<Record<string, string>> = {
@@ -21,8 +22,7 @@ export const MEASUREMENT_LABELS: Readonly<Record<string, string>> = {
   Pencil: 'Pencil',
 };
 
-/** Tools whose annotations are measurements kept with the study. */
-export const SAVED_TOOLS: ReadonlySet<string> = new Set(Object.keys(MEASUREMENT_LABELS));
+export { SAVED_TOOLS } from '../data/annotationRecords.ts';
 
 export type Stats = Record<string, unknown>;
 
