@@ -20,6 +20,7 @@ import { windowChannels, type Display, type Workstation } from './desktop/screen
 import type { AppWindow } from './platform/chromium/shell.ts';
 import type { GraphicsBackend } from './desktop/graphics.ts';
 import { createLock, lockChannels, type IdleLock } from './desktop/idleLock.ts';
+import { watchOsLock, type OsLockBuses } from './platform/idle.ts';
 import type { Sender } from './bridge/channels.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
@@ -44,6 +45,8 @@ export interface AccountContext {
   /** Seconds without input, and how often the idle lock looks (tests stand in for both). */
   idleSeconds?: () => number;
   lockCheckMs?: number;
+  /** Where the desktop's screen-lock and sleep signals are heard (the user's buses unless given; null: not heard). */
+  osLockBuses?: OsLockBuses | null;
   /** The kept records of windows that stopped answering. */
   hangs?: () => unknown[];
   /** The graphics backend of this start and the choice for the next. */
@@ -121,6 +124,11 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
     idleSeconds: ctx.idleSeconds ?? (() => (Date.now() - lastInput) / 1000),
     onChange: ctx.sendLock,
   });
+  // The desktop's own screen lock and sleep lock the app at once (when a PIN is set).
+  const osLock = ctx.osLockBuses === null ? null : watchOsLock((why) => {
+    log.info(`locking: ${why}`);
+    lock.lockNow().catch((error) => log.warn('locking failed', error));
+  }, ctx.osLockBuses);
   const lockTimer = setInterval(() => void lock.check().catch((error) => log.warn('the idle check failed', error)), ctx.lockCheckMs ?? 15_000);
   lockTimer.unref();
   channels.handleGroup(lockChannels(lock, async () => (await storageState()).kept));
@@ -220,6 +228,7 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
     lock,
     close: async () => {
       clearInterval(lockTimer);
+      osLock?.stop();
       await Promise.all([library.close(), exports.close()]);
     },
   };

@@ -1,3 +1,4 @@
+import type { OsLockBuses } from './platform/idle.ts';
 import { buildSync } from 'esbuild';
 import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -80,6 +81,8 @@ export interface HostOptions {
   /** Seconds without input and the idle lock's period (tests stand in for both). */
   idleSeconds?: () => number;
   lockCheckMs?: number;
+  /** Where the desktop's screen-lock and sleep signals are heard (tests give private buses). */
+  osLockBuses?: OsLockBuses | null;
   /** The system the host counts itself on (tests stand in for Windows). */
   platform?: NodeJS.Platform;
 }
@@ -358,6 +361,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
       graphics,
       idleSeconds: options.idleSeconds,
       lockCheckMs: options.lockCheckMs,
+      osLockBuses: options.osLockBuses,
       displays: () => displays.read(),
       windowOf: (sender) => shell.windows().find((w) => socket.senderOf(w) === sender),
     });
