@@ -80,9 +80,10 @@ export async function startStorescp(aet = 'STORESCP', extra: string[] = []): Pro
 
 /**
  * dcmqrscp answering as `aet` over `files` (written into its storage folder and indexed with
- * dcmqridx); any calling AE title may associate.
+ * dcmqridx); any calling AE title may associate. `destinations` are the C-MOVE destinations it
+ * knows (AE title → loopback port).
  */
-export async function startQrscp(files: Uint8Array[], aet = 'QRSCP'): Promise<Peer> {
+export async function startQrscp(files: Uint8Array[], aet = 'QRSCP', destinations: Record<string, number> = {}, extra: string[] = []): Promise<Peer> {
   const dir = await mkdtemp(join(tmpdir(), 'vl-qrscp-'));
   const port = await freePort();
   const store = join(dir, 'db');
@@ -99,6 +100,7 @@ export async function startQrscp(files: Uint8Array[], aet = 'QRSCP'): Promise<Pe
     'MaxPDUSize = 131072',
     'MaxAssociations = 16',
     'HostTable BEGIN',
+    ...Object.entries(destinations).map(([ae, p]) => `${ae.toLowerCase()} = (${ae}, 127.0.0.1, ${p})`),
     'HostTable END',
     'VendorTable BEGIN',
     'VendorTable END',
@@ -107,5 +109,5 @@ export async function startQrscp(files: Uint8Array[], aet = 'QRSCP'): Promise<Pe
     'AETable END',
   ].join('\n');
   await writeFile(join(dir, 'dcmqrscp.cfg'), config + '\n');
-  return startPeer('dcmqrscp', () => ['-c', join(dir, 'dcmqrscp.cfg')], dir, port);
+  return startPeer('dcmqrscp', () => ['-c', join(dir, 'dcmqrscp.cfg'), ...extra], dir, port);
 }

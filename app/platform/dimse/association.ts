@@ -3,7 +3,7 @@
 
 import { connect, type Socket } from 'node:net';
 import { encodeCommand, type Elements } from './codec.ts';
-import { Assembler, type Message } from './messages.ts';
+import { Assembler, type DataSink, type Message } from './messages.ts';
 import {
   DEFAULT_MAX_PDU,
   fragments,
@@ -78,11 +78,18 @@ export class Association {
   private readonly pending = new Map<number, (message: Message) => void>();
   /** Handler of requests the peer sends (C-STORE sub-operations of a C-GET). */
   onRequest?: (message: Message) => void;
+  /** Where the data set of a request the peer sends is streamed (null: gathered, at most 1 MiB). */
+  streamFor?: (context: number, command: Elements) => DataSink | null;
   private nextId = 1;
   private readonly assembler = new Assembler({
     accepted: (context) => this.accepted.has(context),
     message: (message) => this.deliver(message),
     fault: (message) => this.protocolFault(message),
+    streamFor: (context, command) => (Number(command.CommandField) & 0x8000 ? null : (this.streamFor?.(context, command) ?? null)),
+    lagging: (sink) => {
+      this.socket.pause();
+      sink.once('drain', () => this.socket.resume());
+    },
   });
   private idle?: NodeJS.Timeout;
   private settled = false;

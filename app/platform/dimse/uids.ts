@@ -40,3 +40,6 @@ export const COMPRESSED = [
 ];
 
 export const TRANSFER_SYNTAXES = [...UNCOMPRESSED, ...COMPRESSED];
+
+/** The image classes most often stored compressed, commonest first: CT, MR, CR, DX, MG, US, US multi-frame, SC, XA, NM, PET, RF. */
+export const COMMON_IMAGES = ['2', '4', '1', '1.1', '1.2', '6.1', '3.1', '7', '12.1', '20', '128', '12.2'].map((c) => S + c);

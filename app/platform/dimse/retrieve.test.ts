@@ -1,0 +1,199 @@
+import type { Server } from 'node:net';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDicom, newUid, transcode, SOP_CLASSES } from '../../../test/dicom.ts';
+import { startQrscp, startStorescp, type Peer } from '../../../test/dcmtk.ts';
+import { fakePeer, firstCommand, type Script } from '../../../test/dimsePeer.ts';
+import { decodeCommand, encodeCommand } from './codec.ts';
+import { fileMeta, peekUids } from './part10.ts';
+import { MAX_CONTEXTS, PDU, writeAbort, writePdv } from './pdu.ts';
+import { getContexts, get, move, type IncomingImage, type RetrieveResponse } from './retrieve.ts';
+import { COMMAND, storeItem, type Peer as DimsePeer } from './services.ts';
+import { COMPRESSED, STORAGE_CLASSES } from './uids.ts';
+
+const at = (port: number, calledAe: string, more: Partial<DimsePeer> = {}): DimsePeer => ({ host: '127.0.0.1', port, callingAe: 'VIEWER', calledAe, ...more });
+
+/** Keeps every image's bytes in memory, answering `status` (default success). */
+function keeper(status: (image: IncomingImage) => number = () => 0) {
+  const kept = new Map<string, { transferSyntax: string; bytes: Buffer }>();
+  const failed: string[] = [];
+  return {
+    kept,
+    failed,
+    async onImage(image: IncomingImage) {
+      try {
+        const bytes = await buffer(image.data);
+        kept.set(image.sopInstance, { transferSyntax: image.transferSyntax, bytes });
+        return status(image);
+      } catch {
+        failed.push(image.sopInstance);
+        return 0x0110;
+      }
+    },
+  };
+}
+
+describe('C-GET and C-MOVE against dcmtk', () => {
+  const study = newUid();
+  const other = newUid();
+  let files: Uint8Array[];
+  let qr: Peer;
+  let storescp: Peer;
+  beforeAll(async () => {
+    const plain = [makeDicom({ studyUid: study, sopUid: newUid(), rows: 64, columns: 64 }), makeDicom({ studyUid: study, sopUid: newUid(), sopClassUid: SOP_CLASSES.mr, modality: 'MR' })];
+    const jpegLs = await Promise.all([
+      transcode(makeDicom({ studyUid: study, sopUid: newUid(), rows: 300, columns: 300 }), 'dcmcjpls'),
+      transcode(makeDicom({ studyUid: study, sopUid: newUid(), sopClassUid: SOP_CLASSES.mr, modality: 'MR' }), 'dcmcjpls'),
+    ]);
+    files = [...plain, ...jpegLs, makeDicom({ studyUid: other, sopUid: newUid(), rows: 300, columns: 300 })];
+    storescp = await startStorescp('MOVEDEST', ['+xa']);
+    // +xt: dcmqrscp accepts JPEG-LS contexts (it sends each image of a class in the first context accepted for it).
+    qr = await startQrscp(files, 'QRSCP', { MOVEDEST: storescp.port }, ['+xt']);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([qr?.stop(), storescp?.stop()]);
+  });
+
+  it('gets explicit little endian and JPEG-LS images back unchanged, each in its own syntax', async () => {
+    const k = keeper();
+    const responses: RetrieveResponse[] = [];
+    const result = await get(at(qr.port, 'QRSCP', { maxPdu: 16384 }), { StudyInstanceUID: study }, { onImage: k.onImage, onResponse: (r) => responses.push(r) });
+    expect(result).toMatchObject({ status: 0, completed: 4, failed: 0, refused: 0, error: null });
+    // Progress comes from the first pass; the JPEG-LS images come in a second one.
+    expect(responses.length).toBeGreaterThan(0);
+    expect(k.kept.size).toBe(4);
+    for (const file of files.slice(0, 4)) {
+      const item = storeItem(file)!;
+      const got = k.kept.get(item.sopInstance)!;
+      expect(got.transferSyntax).toBe(item.transferSyntax);
+      expect(got.bytes.equals(item.dataSet)).toBe(true);
+      // Written with our own meta group, the file reads back as the same instance.
+      const written = storeItem(Buffer.concat([fileMeta({ sopClass: item.sopClass, sopInstance: item.sopInstance, transferSyntax: got.transferSyntax }), got.bytes]))!;
+      expect(written).toMatchObject({ sopClass: item.sopClass, sopInstance: item.sopInstance, transferSyntax: item.transferSyntax });
+    }
+    expect(new Set([...k.kept.values()].map((v) => v.transferSyntax))).toEqual(new Set(['1.2.840.10008.1.2.1', '1.2.840.10008.1.2.4.80']));
+  });
+
+  it('counts the images it refused, as the PACS does', async () => {
+    const refuseMr = keeper((image) => (image.sopClass === SOP_CLASSES.mr ? 0xa700 : 0));
+    const result = await get(at(qr.port, 'QRSCP'), { StudyInstanceUID: study }, { onImage: refuseMr.onImage });
+    expect(result).toMatchObject({ status: 0xb000, completed: 2, failed: 2, refused: 2, error: null });
+  });
+
+  it('aborts a C-GET whose image passes the cap, and fails that image stream', async () => {
+    const k = keeper();
+    const result = await get(at(qr.port, 'QRSCP'), { StudyInstanceUID: other }, { onImage: k.onImage, maxBytes: 50_000 });
+    expect(result.status).toBeNull();
+    expect(result.error?.message).toMatch(/larger than 50000 bytes/);
+    expect(k.kept.size).toBe(0);
+    expect(k.failed).toHaveLength(1);
+  });
+
+  it('moves a study to a destination the PACS knows, and hears an unknown one refused', async () => {
+    const responses: RetrieveResponse[] = [];
+    const result = await move(at(qr.port, 'QRSCP'), 'MOVEDEST', { StudyInstanceUID: other }, { onResponse: (r) => responses.push(r) });
+    expect(result).toMatchObject({ status: 0, completed: 1, failed: 0, error: null });
+    expect(responses.length).toBe(result.responses);
+    const names = await readdir(storescp.dir);
+    const sent = await Promise.all(names.map(async (n) => storeItem(await readFile(join(storescp.dir, n)))!.dataSet));
+    expect(sent.map((d) => d.equals(storeItem(files[4])!.dataSet))).toEqual([true]);
+
+    const unknown = await move(at(qr.port, 'QRSCP'), 'NOWHERE', { StudyInstanceUID: study });
+    expect(unknown.status).toBe(0xa801);
+    expect(unknown.completed).toBe(0);
+  });
+});
+
+describe('C-GET against scripted peers', () => {
+  const servers: Server[] = [];
+  afterAll(() => servers.forEach((s) => s.close()));
+  const peer = async (script: Script) => {
+    const p = await fakePeer(script);
+    servers.push(p.server);
+    return p.port;
+  };
+  const getRsp = (id: number, status: number, counts: Record<string, number> = {}) =>
+    writePdv(1, true, true, encodeCommand({ CommandField: COMMAND.getRsp, MessageIDBeingRespondedTo: id, CommandDataSetType: 0x0101, Status: status, ...counts }));
+  const ct = () => storeItem(makeDicom({ studyUid: '1.2.3', sopUid: newUid() }))!;
+
+  it('answers Processing Failure for a data set that is another instance or study than its command names', async () => {
+    // Context 3 is the CT context, in explicit little endian.
+    const cases = [
+      { sent: ct(), named: newUid() },
+      { sent: storeItem(makeDicom({ studyUid: '9.9.9', sopUid: '1.2.3.4' }))!, named: '1.2.3.4' },
+      { sent: ct(), named: '' },
+    ];
+    cases[2].named = cases[2].sent.sopInstance;
+    const statuses: number[] = [];
+    let getId = 0;
+    let step = 0;
+    const port = await peer((socket, unit) => {
+      const pdv = firstCommand(unit);
+      if (!pdv) return;
+      const command = decodeCommand(pdv.data);
+      if (Number(command.CommandField) === COMMAND.getRq) getId = Number(command.MessageID);
+      else statuses.push(Number(command.Status));
+      if (step === cases.length) {
+        socket.write(getRsp(getId, 0xb000, { NumberOfCompletedSuboperations: 1, NumberOfFailedSuboperations: 2, NumberOfWarningSuboperations: 0 }));
+        return;
+      }
+      const { sent, named } = cases[step++];
+      socket.write(writePdv(3, true, true, encodeCommand({ CommandField: COMMAND.storeRq, MessageID: 100 + step, AffectedSOPClassUID: sent.sopClass, AffectedSOPInstanceUID: named, Priority: 0, CommandDataSetType: 0 })));
+      socket.write(writePdv(3, false, true, sent.dataSet));
+    });
+    const k = keeper();
+    const result = await get(at(port, 'FAKE'), { StudyInstanceUID: '1.2.3' }, { onImage: k.onImage });
+    expect(statuses).toEqual([0x0110, 0x0110, 0]);
+    expect(k.failed).toHaveLength(2);
+    expect([...k.kept.keys()]).toEqual([cases[2].named]);
+    expect(result).toMatchObject({ status: 0xb000, failed: 2, completed: 1, refused: 2 });
+  });
+
+  it.each([
+    ['releases without answering', 'release'],
+    ['aborts after a pending answer', 'abort'],
+  ])('reports a PACS that %s as no final status', async (_what, how) => {
+    const port = await peer((socket, unit) => {
+      const pdv = firstCommand(unit);
+      if (!pdv) return;
+      const id = Number(decodeCommand(pdv.data).MessageID);
+      if (how === 'abort') {
+        socket.write(getRsp(id, 0xff00, { NumberOfRemainingSuboperations: 3, NumberOfCompletedSuboperations: 1, NumberOfFailedSuboperations: 0, NumberOfWarningSuboperations: 0 }));
+        socket.end(writeAbort(2, 0));
+      } else socket.end(Buffer.from([PDU.releaseRq, 0, 0, 0, 0, 4, 0, 0, 0, 0]));
+    });
+    const result = await get(at(port, 'FAKE'), { StudyInstanceUID: '1.2.3' }, keeper());
+    expect(result.status).toBeNull();
+    expect(result.error).not.toBeNull();
+    expect(result.responses).toBe(how === 'abort' ? 1 : 0);
+    if (how === 'abort') expect(result).toMatchObject({ completed: 1, remaining: 3 });
+  });
+});
+
+describe('C-GET contexts and data set UIDs', () => {
+  it('proposes every class uncompressed and the common compressed syntaxes within the limit', () => {
+    const all = getContexts(STORAGE_CLASSES, MAX_CONTEXTS - 1);
+    expect(all).toHaveLength(MAX_CONTEXTS - 1);
+    expect(new Set(all.filter((c) => c.transferSyntaxes.length === 2).map((c) => c.abstractSyntax)).size).toBe(STORAGE_CLASSES.length);
+    const jpegLs = all.filter((c) => c.transferSyntaxes[0] === '1.2.840.10008.1.2.4.80').map((c) => c.abstractSyntax);
+    expect(jpegLs).toEqual(expect.arrayContaining([SOP_CLASSES.ct, SOP_CLASSES.mr]));
+    // Given the study's classes, each gets every compressed syntax it may come in.
+    const few = getContexts([SOP_CLASSES.ct, SOP_CLASSES.mr], MAX_CONTEXTS - 1);
+    expect(few.filter((c) => c.abstractSyntax === SOP_CLASSES.ct)).toHaveLength(1 + COMPRESSED.length - 7);
+  });
+
+  it.each([
+    ['explicit little endian', '1.2.840.10008.1.2.1', []],
+    ['implicit little endian', '1.2.840.10008.1.2', ['+ti']],
+    ['big endian', '1.2.840.10008.1.2.2', ['+tb']],
+    ['deflated', '1.2.840.10008.1.2.1.99', ['+td']],
+  ])('reads the instance and study UIDs of a %s data set from its start', async (_what, syntax, args) => {
+    const sop = newUid();
+    const item = storeItem(await transcode(makeDicom({ studyUid: '1.2.3.4', sopUid: sop, icon: true }), 'dcmconv', args as string[]))!;
+    expect(item.transferSyntax).toBe(syntax);
+    expect(peekUids(item.dataSet, syntax)).toEqual({ sopInstance: sop, study: '1.2.3.4' });
+    expect(peekUids(item.dataSet.subarray(0, 20), syntax)).toBeNull();
+  });
+});
