@@ -80,7 +80,7 @@ export function encodePng(size: number, rgba: Uint8Array): Buffer {
 
 /** One argument of an Exec line, quoted as the desktop entry format asks. */
 export function execArgument(text: string): string {
-  if (/[\0-\x1f\x7f]/.test(text)) throw new Error('The app folder has a control character in its path, which a desktop entry cannot name.');
+  if ([...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw new Error('The app folder has a control character in its path, which a desktop entry cannot name.');
   return `"${text.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
 }
 
