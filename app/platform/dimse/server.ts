@@ -5,7 +5,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import { IMPLEMENTATION_CLASS, IMPLEMENTATION_VERSION } from './association.ts';
-import { encodeCommand, NO_DATA_SET, type Elements } from './codec.ts';
+import { decodeDataSet, encodeCommand, encodeDataSet, NO_DATA_SET, type Elements } from './codec.ts';
 import { Assembler, type Message } from './messages.ts';
 import {
   DEFAULT_MAX_PDU,
@@ -41,10 +41,49 @@ export interface IncomingStore extends AssociationRequest {
   data: Readable;
 }
 
+/** A Study Root C-FIND or C-MOVE as it arrived. */
+export interface QueryRequest extends AssociationRequest {
+  /** The identifier's elements by keyword (QueryRetrieveLevel among them); none without an identifier. */
+  keys: Elements;
+  /** Aborted when the peer cancels the request. */
+  signal: AbortSignal;
+}
+
+export interface FindAnswer {
+  /** Each sent as a Pending response, in order, before the final one. */
+  matches: Elements[];
+  /** The final status (0000 success; A900, 0110 …). */
+  status: number;
+}
+
+export interface SubOperations {
+  remaining: number;
+  completed: number;
+  failed: number;
+  warning: number;
+}
+
+export interface MoveRequest extends QueryRequest {
+  /** The Move Destination, trimmed. */
+  destination: string;
+  /** Sends a Pending response with these counts (and keeps sending them while nothing changes). */
+  progress(counts: SubOperations): void;
+}
+
+export interface MoveAnswer extends Partial<SubOperations> {
+  status: number;
+}
+
 export interface DimseServerOptions {
   decide(request: AssociationRequest): Promise<Decision> | Decision;
   /** Answers a status for one image; without it no storage class is accepted. */
   onStore?(store: IncomingStore): Promise<number>;
+  /** Answers a Study Root C-FIND; without it the model is not accepted. */
+  onFind?(request: QueryRequest): Promise<FindAnswer>;
+  /** Carries out a Study Root C-MOVE; without it the model is not accepted. */
+  onMove?(request: MoveRequest): Promise<MoveAnswer>;
+  /** The longest time between two responses to a C-MOVE while it runs (a Pending response repeats the counts). */
+  pendingMs?: number;
   maxPdu?: number;
   /** From the connection until the association request, and for the release. */
   associationMs?: number;
@@ -59,7 +98,7 @@ export interface DimseServer {
   readonly open: number;
 }
 
-const STATUS = { success: 0, failure: 0x0110, unrecognised: 0x0211, cannotUnderstand: 0xc000 } as const;
+const STATUS = { success: 0, failure: 0x0110, unrecognised: 0x0211, cannotUnderstand: 0xc000, pending: 0xff00, cancelled: 0xfe00 } as const;
 
 export function createDimseServer(options: DimseServerOptions): DimseServer {
   const maxPdu = options.maxPdu ?? DEFAULT_MAX_PDU;
@@ -107,11 +146,15 @@ function serve(socket: Socket, options: DimseServerOptions, maxPdu: number, asso
   // The data set being streamed to a handler, failed when the association ends under it.
   let streaming: PassThrough | null = null;
 
+  // C-FIND and C-MOVE requests not yet answered, by message id, for C-CANCEL.
+  const queries = new Map<number, AbortController>();
+
   const end = () => {
     if (phase === 'ended') return;
     phase = 'ended';
     clearTimeout(timer);
     streaming?.destroy(new Error('the association ended'));
+    for (const cancel of queries.values()) cancel.abort();
     // The socket is closed by us, shortly after the last PDU leaves.
     setTimeout(() => socket.destroy(), 200).unref();
   };
@@ -142,6 +185,75 @@ function serve(socket: Socket, options: DimseServerOptions, maxPdu: number, asso
     });
   };
 
+  const sendWithData = async (context: number, command: Elements, data: Buffer) => {
+    if (phase !== 'open') return;
+    for (const unit of fragments(context, true, encodeCommand(command), peerMax)) socket.write(unit);
+    let drained = true;
+    for (const unit of fragments(context, false, data, peerMax)) drained = socket.write(unit);
+    touch();
+    if (!drained && phase === 'open') await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+  };
+  const query = async (message: Message, field: number, signal: AbortSignal) => {
+    let keys: Elements = {};
+    try {
+      if (message.data) keys = decodeDataSet(message.data);
+    } catch {
+      return respond(message, STATUS.cannotUnderstand, { ErrorComment: 'The identifier could not be read.' });
+    }
+    const base = { ...request!, keys, signal };
+    if (field === COMMAND.findRq) {
+      let answer: FindAnswer;
+      try {
+        answer = await options.onFind!(base);
+      } catch {
+        return respond(message, STATUS.failure);
+      }
+      for (const match of answer.matches) {
+        if (signal.aborted) return respond(message, STATUS.cancelled);
+        const pending = { CommandField: COMMAND.findRsp, MessageIDBeingRespondedTo: Number(message.command.MessageID), AffectedSOPClassUID: UIDS.studyRootFind, CommandDataSetType: 0, Status: STATUS.pending };
+        let data: Buffer;
+        try {
+          data = encodeDataSet(match);
+        } catch {
+          return respond(message, STATUS.failure);
+        }
+        await sendWithData(message.context, pending, data);
+      }
+      return respond(message, signal.aborted ? STATUS.cancelled : answer.status);
+    }
+    const pendingMs = options.pendingMs ?? 20_000;
+    let last: Partial<SubOperations> | null = null;
+    let repeat: NodeJS.Timeout | undefined;
+    const counts = (c: Partial<SubOperations>) => {
+      const out: Elements = {};
+      if (c.remaining !== undefined) out.NumberOfRemainingSuboperations = c.remaining;
+      for (const [key, name] of [['completed', 'Completed'], ['failed', 'Failed'], ['warning', 'Warning']] as const) out[`NumberOf${name}Suboperations`] = c[key] ?? 0;
+      return out;
+    };
+    const pending = () => {
+      clearTimeout(repeat);
+      respond(message, STATUS.pending, counts(last ?? {}));
+      repeat = setTimeout(pending, pendingMs);
+    };
+    repeat = setTimeout(pending, pendingMs);
+    let answer: MoveAnswer;
+    try {
+      answer = await options.onMove!({
+        ...base,
+        destination: String(message.command.MoveDestination ?? '').trim(),
+        progress: (c) => {
+          last = { ...c };
+          pending();
+        },
+      });
+    } catch {
+      answer = { status: STATUS.failure };
+    } finally {
+      clearTimeout(repeat);
+    }
+    respond(message, answer.status, counts(answer));
+  };
+
   const assembler = new Assembler({
     accepted: (context) => accepted.has(context),
     fault: () => abort(),
@@ -150,6 +262,8 @@ function serve(socket: Socket, options: DimseServerOptions, maxPdu: number, asso
       sink.once('drain', () => socket.resume());
     },
     streamFor: (context, command) => {
+      const field = Number(command.CommandField);
+      if ((field === COMMAND.findRq && options.onFind) || (field === COMMAND.moveRq && options.onMove)) return null;
       const sink = new PassThrough({ highWaterMark: 16 * maxPdu });
       streaming = sink;
       const sopClass = String(command.AffectedSOPClassUID ?? '');
@@ -171,7 +285,20 @@ function serve(socket: Socket, options: DimseServerOptions, maxPdu: number, asso
     },
     message: (message) => {
       const field = Number(message.command.CommandField);
-      if (field === COMMAND.cancelRq) return;
+      if (field === COMMAND.cancelRq) {
+        queries.get(Number(message.command.MessageIDBeingRespondedTo))?.abort();
+        return;
+      }
+      if ((field === COMMAND.findRq && options.onFind) || (field === COMMAND.moveRq && options.onMove)) {
+        const id = Number(message.command.MessageID);
+        const cancel = new AbortController();
+        queries.set(id, cancel);
+        answering = answering
+          .then(() => query(message, field, cancel.signal))
+          .catch(() => respond(message, STATUS.failure))
+          .finally(() => queries.delete(id));
+        return;
+      }
       const pending = store;
       store = null;
       streaming = null;
@@ -206,9 +333,11 @@ function serve(socket: Socket, options: DimseServerOptions, maxPdu: number, asso
       return end();
     }
     const answers: AcceptedContext[] = rq.contexts.map((c) => {
-      const known = c.abstractSyntax === UIDS.verification || (options.onStore !== undefined && STORAGE_CLASSES.includes(c.abstractSyntax));
+      const query = (c.abstractSyntax === UIDS.studyRootFind && options.onFind !== undefined) || (c.abstractSyntax === UIDS.studyRootMove && options.onMove !== undefined);
+      const known = query || c.abstractSyntax === UIDS.verification || (options.onStore !== undefined && STORAGE_CLASSES.includes(c.abstractSyntax));
       if (!known) return { id: c.id, result: 3, transferSyntax: '' };
-      const ts = c.transferSyntaxes.find((t) => TRANSFER_SYNTAXES.includes(t));
+      // Identifiers are read in implicit VR little endian, which every peer offers.
+      const ts = c.transferSyntaxes.find((t) => (query ? t === UIDS.implicitLittle : TRANSFER_SYNTAXES.includes(t)));
       if (!ts) return { id: c.id, result: 4, transferSyntax: '' };
       accepted.set(c.id, { abstractSyntax: c.abstractSyntax, transferSyntax: ts });
       return { id: c.id, result: 0, transferSyntax: ts };

@@ -172,7 +172,7 @@ export const NOT_ACCEPTED = 'The PACS did not accept this kind of image or its c
  * Sends `items` over one association, one at a time, each in its own syntax (never converted).
  * Answers, per item, its status, or the reason it was not sent.
  */
-export async function store(peer: Peer, items: StoreItem[]): Promise<Array<number | string>> {
+export async function store(peer: Peer, items: StoreItem[], onEach?: (index: number, outcome: number | string) => void): Promise<Array<number | string>> {
   const pairs = new Map<string, ContextRequest>();
   for (const it of items) pairs.set(`${it.sopClass} ${it.transferSyntax}`, { abstractSyntax: it.sopClass, transferSyntaxes: [it.transferSyntax] });
   if (pairs.size > 128) throw new DimseError('protocol', 'too many kinds of image for one association');
@@ -184,6 +184,7 @@ export async function store(peer: Peer, items: StoreItem[]): Promise<Array<numbe
     const context = contextOf.get(`${it.sopClass} ${it.transferSyntax}`);
     if (context === undefined) {
       out.push(NOT_ACCEPTED);
+      onEach?.(out.length - 1, NOT_ACCEPTED);
       continue;
     }
     let id = 0;
@@ -194,6 +195,7 @@ export async function store(peer: Peer, items: StoreItem[]): Promise<Array<numbe
     });
     assoc.done(id);
     out.push(status);
+    onEach?.(out.length - 1, status);
   }
   await assoc.release().catch(() => {});
   return out;
