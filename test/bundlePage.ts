@@ -22,6 +22,8 @@ export async function bundlePage(entry: string, resolveDir: string): Promise<Bun
     format: 'iife',
     platform: 'browser',
     define: { 'process.env.NODE_ENV': '"production"' },
+    // Style sheets a component imports are left out: these pages test behaviour, not looks.
+    loader: { '.css': 'empty' },
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0].text;
