@@ -5,6 +5,7 @@
 import { cache, eventTarget, getRenderingEngines } from '@cornerstonejs/core';
 import { annotation, Enums as ToolEnums, utilities as toolUtilities, type Types as ToolTypes } from '@cornerstonejs/tools';
 import { SAVED_TOOLS } from '../data/annotationRecords.ts';
+import { parseFrameImageId } from '../data/seriesImages.ts';
 import { calibrationOf, splitCalibratedUnit, type CalibrationText } from './calibration.ts';
 
 export const MEASUREMENT_LABELS: Readonly<Record<string, string>> = {
@@ -128,9 +129,14 @@ function isHidden(uid: string): boolean {
 
 /** Whether an annotation belongs to the series of these image ids: on one of them, or without an image on a volume of them. */
 export function inSeries(item: Annotation, ids: ReadonlySet<string>): boolean {
-  const meta = item.metadata as { referencedImageId?: string; volumeId?: string; savedIn?: { imageIds?: string[] } } | undefined;
+  const meta = item.metadata as { referencedImageId?: string; volumeId?: string; savedIn?: { seriesInstanceUID?: string } } | undefined;
   if (!meta) return false;
   if (meta.referencedImageId) return ids.has(meta.referencedImageId);
+  // A restored patient-space measurement: saved in the series of these images.
+  if (meta.savedIn) {
+    const [first] = ids;
+    return first !== undefined && parseFrameImageId(first)?.seriesInstanceUID === meta.savedIn.seriesInstanceUID;
+  }
   const first = meta.volumeId ? cache.getVolume(meta.volumeId)?.imageIds?.[0] : undefined;
   return first !== undefined && ids.has(first);
 }

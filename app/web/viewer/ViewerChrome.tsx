@@ -7,6 +7,7 @@
 import { ellipsoidVolume, lengthRatio, selectedLengths } from '../tools/analyses.ts';
 import { ResultDialog } from '../tools/ResultDialog.tsx';
 import { useServices } from '../shell/services.tsx';
+import { forgetMeasurements } from '../tools/measurementSync.ts';
 import { deletedText, measurementsOfSeries, measurementsOnImages, removeAnnotations, removeSelectedAnnotations, stepMeasurementFont } from '../tools/measurements.ts';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
 import { Enums, metaData, VolumeViewport3D, type Types } from '@cornerstonejs/core';
@@ -542,7 +543,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       case 'toggleShortcuts':
         return p.onShortcuts();
       case 'deleteMeasurement':
-        return void showNotice(deletedText(removeSelectedAnnotations([...viewports.keys()]).length));
+        return void showNotice(deletedText(forgetMeasurements(removeSelectedAnnotations([...viewports.keys()])).length));
     }
     if (activeTime) {
       const step = Math.max(activeTime.page, 0.1);
@@ -584,7 +585,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       const answer = (id === 'lengthRatio' ? lengthRatio : ellipsoidVolume)(selectedLengths());
       setResult({ title: id === 'lengthRatio' ? 'Length ratio' : 'Ellipsoid / bullet volume', lines: answer.ok ? answer.lines : [answer.reason] });
     } else if (id === 'fontUp' || id === 'fontDown') showNotice(`Label size ${stepMeasurementFont(id === 'fontUp' ? 1 : -1)} px`);
-    else if (id === 'deleteSelected') showNotice(deletedText(removeSelectedAnnotations([...viewports.keys()]).length));
+    else if (id === 'deleteSelected') showNotice(deletedText(forgetMeasurements(removeSelectedAnnotations([...viewports.keys()])).length));
     else if (id === 'deleteImage' || id === 'deleteSeries' || id === 'deletePanels') {
       // Stack panels by their current image; MPR and 3D panels add nothing here.
       const currentOf = (vp: Types.IViewport | null | undefined) => (vp && isStackViewport(vp) ? [vp.getCurrentImageId()] : []);
@@ -594,7 +595,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
           : id === 'deleteSeries'
             ? measurementsOfSeries(activeData?.imageIds ?? [])
             : measurementsOnImages([...viewports.values()].flatMap(currentOf));
-      showNotice(deletedText(removeAnnotations(uids, [...viewports.keys()]).length));
+      showNotice(deletedText(forgetMeasurements(removeAnnotations(uids, [...viewports.keys()])).length));
     }
   };
   const targets = crossingTargets(shown, viewports, inMpr(modeState));

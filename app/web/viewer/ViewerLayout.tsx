@@ -4,6 +4,8 @@
 // controls.
 
 import { MeasurementCard } from '../tools/MeasurementCard.tsx';
+import { useMeasurementSync } from '../tools/useMeasurementSync.ts';
+import { loadPrefs, savePrefs } from '../shell/prefs.ts';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Types } from '@cornerstonejs/core';
 import { DataSourceError, type DataSource, type SeriesSummary, type StudySummary } from '../data/dataSource.ts';
@@ -69,7 +71,7 @@ const sliceRefs = (slot: Slot, studyUid: string) => {
 const readyList = <T,>(load: AsyncState<T>) => (load.status === 'ready' ? load.data : null);
 
 export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: ViewerLayoutProps) {
-  const { config, dataSource, hangingProtocols, localFiles } = useServices();
+  const { config, dataSource, hangingProtocols, localFiles, annotationStore } = useServices();
   const bridge = desktopBridge;
   const mode = modeOf(bridge);
   const libraryMode = mode === 'desktop' && !!bridge && !!localFiles;
@@ -192,6 +194,17 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     ...ioRefs,
   ];
   const seriesData = useSeriesData(dataSource, refs, revision);
+  // Saved measurements: one sync for the study and one for a prior of the same patient, each given
+  // the whole series its panels show.
+  const [hideSaved, setHideSaved] = useState(() => loadPrefs().hideSavedMeasurements);
+  const shownSeriesOf = (uid: string) =>
+    open.flatMap((slot) => {
+      const ref = sliceRefs(slot, studyUid).series;
+      const load = ref.studyUid === uid && ref.seriesUid ? seriesData.get(ref) : undefined;
+      return load?.status === 'ready' ? [[ref.seriesUid!, load.data.imageIds] as const] : [];
+    });
+  const studySync = useMeasurementSync(annotationStore, studyUid, shownSeriesOf(studyUid), hideSaved, engine);
+  const priorSync = useMeasurementSync(samePatientPrior ? annotationStore : null, samePatientPrior, samePatientPrior ? shownSeriesOf(samePatientPrior) : [], hideSaved, engine);
   /** The load of a slot's series (narrowed), overlay or labels; nothing for a slot without one. */
   const loadOf = (slot: Slot, which: 'series' | 'overlay' | 'labels'): SeriesLoad | undefined => {
     const ref = sliceRefs(slot, studyUid)[which];
@@ -283,6 +296,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   const activeViewport = activeSlot ? (viewports.get(activeSlot.viewportId) ?? null) : null;
   const activeState = useViewportState(activeViewport);
   const activeLoad = activeSlot ? loadOf(activeSlot, 'series') : undefined;
+  const activeSync = activeSlot?.studyUid && activeSlot.studyUid !== studyUid ? priorSync : studySync;
   const activeSeriesList = activeSlot?.studyUid && activeSlot.studyUid !== studyUid ? priorSeries : series;
   const activeSummary = activeSeriesList?.find((s) => s.seriesInstanceUID === activeSlot?.seriesUid);
   const imageOnScreen = (() => {
@@ -474,7 +488,20 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
               if (slot.preset) applyVolumePreset(viewport as Types.IVolumeViewport, slot.preset, { ...slotLook(slot), shift });
             }}
             compareSync={state.compared ? ({ ...compareSync, onChange: setCompareSync } satisfies CompareSync) : null}
-            measurements={<MeasurementCard imageIds={activeLoad?.status === 'ready' ? activeLoad.data.imageIds : undefined} viewports={viewports} active={activeViewport} />}
+            measurements={
+              <MeasurementCard
+                imageIds={activeLoad?.status === 'ready' ? activeLoad.data.imageIds : undefined}
+                viewports={viewports}
+                active={activeViewport}
+                saving={activeSync.status}
+                onRetry={() => (activeSync.status.load === 'error' ? activeSync.reload() : activeSync.retry())}
+                hideSaved={hideSaved}
+                onHideSaved={(checked) => {
+                  setHideSaved(checked);
+                  savePrefs({ hideSavedMeasurements: checked });
+                }}
+              />
+            }
             onClose={() => panels.toggle('info')}
           />
         </aside>
