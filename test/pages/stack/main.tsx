@@ -6,6 +6,9 @@ import dicomParser from 'dicom-parser';
 import { cache, Enums, imageLoader, metaData, type Types } from '@cornerstonejs/core';
 import { annotation } from '@cornerstonejs/tools';
 import { measurementRows } from '../../../app/web/tools/measurements.ts';
+import { MeasurementSync } from '../../../app/web/tools/measurementSync.ts';
+import { frameworkForSync } from '../../../app/web/tools/useMeasurementSync.ts';
+import type { AnnotationRecord } from '../../../app/web/data/annotationRecords.ts';
 import { syncWindowLevel } from '../../../app/web/tools/overlays.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -527,6 +530,27 @@ const api = {
   },
   /** The measurement list's rows for a series. */
   rows: (ids: string[]) => measurementRows(ids.map((id) => id.replace('ORIGIN', location.origin))),
+  /** A saving sync of one study over a store in page memory that notes its calls. */
+  sync: {
+    held: null as MeasurementSync | null,
+    calls: [] as string[],
+    records: new Map<string, AnnotationRecord>(),
+    start(studyUid: string) {
+      const self = api.sync;
+      self.held?.dispose();
+      const store = {
+        kind: 'local' as const,
+        list: async () => [...self.records.values()],
+        save: async (r: AnnotationRecord) => (self.calls.push(`save ${r.id}`), self.records.set(r.id, r), r),
+        remove: async (_: string, id: string) => void (self.calls.push(`remove ${id}`), self.records.delete(id)),
+      };
+      self.held = new MeasurementSync(store, studyUid, () => {}, frameworkForSync);
+      self.held.start();
+    },
+    show: (seriesUid: string, ids: string[]) => api.sync.held!.showSeries(seriesUid, ids.map((id) => id.replace('ORIGIN', location.origin))),
+    saved: () => [...api.sync.records.values()],
+    stop: () => api.sync.held?.dispose(),
+  },
 };
 
 declare global {
