@@ -15,7 +15,8 @@ import { hostExports } from './exchange/exports.ts';
 
 const log = hostLog('account');
 import { userCipher } from './platform/secrets.ts';
-import { createPacs, pacsChannels, pacsStore } from './exchange/pacs.ts';
+import { createPacs, pacsChannels, pacsStore, summary, TAGS } from './exchange/pacs.ts';
+import { createReceiver, onStudyInLibrary, receiverChannels, syncReceiver } from './exchange/receiver.ts';
 import { windowChannels, type Display, type Workstation } from './desktop/screens.ts';
 import type { AppWindow } from './platform/chromium/shell.ts';
 import type { GraphicsBackend } from './desktop/graphics.ts';
@@ -155,6 +156,15 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
   // The saved PACS nodes, kept encrypted in pacs.bin (with the receiver's settings).
   const pacsFile = pacsStore(secureStore(join(ctx.folders.userData, 'pacs.bin')));
 
+  // The receiver (started further down, once `.incoming` is emptied).
+  const receiver = createReceiver({
+    nodes: () => pacsFile.nodes(),
+    folder: studiesFolder,
+    summary,
+    tags: TAGS,
+    onStudy: (study) => arrived(study),
+  });
+
   // 5. Library (made at its first use; the list is kept encrypted in studies.bin).
   const storedList = join(ctx.folders.userData, 'studies.bin');
   const store = secureStore(storedList);
@@ -181,6 +191,7 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
       pathOf: (ref) => picks.pathOf(ref),
       pickKind: (ref) => picks.kindOf(ref),
       pacsNodes: () => pacsFile.nodes(),
+      recount: () => receiver.recount(),
     }),
   );
   if (ctx.sampleFolder) {
@@ -203,12 +214,15 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
     exports.abandonOwner(sender).catch((error) => log.warn('abandoning the exports of a closed page failed', error));
   });
 
+  const arrived = onStudyInLibrary({ library, studiesFolder, sendLibrary: ctx.sendLibrary });
+
   // 7. PACS: nodes, echo and search (sending and retrieving answer that they are not built yet).
-  const pacs = createPacs({ nodes: () => pacsFile.nodes() });
+  const pacs = createPacs({ nodes: () => pacsFile.nodes(), moveTo: () => receiver.moveTo() });
   channels.handleGroup(pacsChannels({ store: pacsFile, pacs, storage: () => storageState() }));
 
-  // 8. Receiver.
-  stub('The DICOM receiver', ['desktop:receiver', 'desktop:receiver-save']);
+  // 8. Receiver: its saved settings apply once what an earlier run left in `.incoming` is gone.
+  channels.handleGroup(receiverChannels({ receiver, store: pacsFile, storage: () => storageState() }));
+  void syncReceiver(receiver, () => pacsFile.receiver(), emptied).catch((error) => log.warn('the receiver could not start', error));
 
   // 9. Windows.
   const windows = windowChannels({
@@ -229,7 +243,7 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
     close: async () => {
       clearInterval(lockTimer);
       osLock?.stop();
-      await Promise.all([library.close(), exports.close()]);
+      await Promise.all([library.close(), exports.close(), receiver.stop()]);
     },
   };
 }

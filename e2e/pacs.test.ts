@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDicom, newUid } from '../test/dicom.ts';
-import { startQrscp, type Peer } from '../test/dcmtk.ts';
+import { DCMTK_ENV, freePort, startQrscp, type Peer } from '../test/dcmtk.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // Remote PACS through the real host and Chromium, with an unlocked gnome-keyring in a private
@@ -103,5 +104,40 @@ describe('Remote PACS', () => {
     expect(rows).toContain('SMITH ANNA');
     expect(rows).not.toContain('JONES');
     expect(await t.evaluate<string>(`document.querySelector('nav[aria-label="Pages of results"]').innerText`)).toContain('1–1 of 1 study found');
+  });
+
+  it('receives what a saved PACS sends once Receive studies is on, and lists the study', async () => {
+    const port = await freePort();
+    await click('Settings');
+    await click('Remote PACS');
+    await click('Add a PACS');
+    await fill('Name', 'Modality');
+    await fill('Connection', 'dimse');
+    await fill('Host', '127.0.0.1');
+    await fill('Port', '104');
+    await fill('PACS AE title', 'STORESCU');
+    await click('Save');
+    await until(`document.body.innerText.includes('Modality saved.')`, 'the saved note');
+    await until(
+      `(() => { const l = [...document.querySelectorAll('form[aria-label="Receive studies"] label')].find((l) => l.textContent.trim() === 'Receive studies'); const c = l?.querySelector('input'); if (c && !c.checked) c.click(); return !!c?.checked; })()`,
+      'the receive switch',
+    );
+    await fill('Receive port', String(port));
+    await until(`(() => { const b = document.querySelector('form[aria-label="Receive studies"] button[type=submit]'); b?.click(); return !!b; })()`, 'the receiver Save');
+    await until(`document.body.innerText.includes('Listening on port ${port} as REVARUDU')`, 'the listening line');
+
+    const studyUid = newUid();
+    const dir = mkdtempSync(join(tmpdir(), 'velloricant-send-'));
+    const files = [0, 1, 2].map((i) => {
+      const path = join(dir, `${i}.dcm`);
+      writeFileSync(path, makeDicom({ studyUid, sopUid: newUid(), patientName: 'SENT^BY^MODALITY', instanceNumber: i + 1 }));
+      return path;
+    });
+    await promisify(execFile)('storescu', ['-aet', 'STORESCU', '-aec', 'REVARUDU', '127.0.0.1', String(port), ...files], { env: DCMTK_ENV });
+    rmSync(dir, { recursive: true, force: true });
+    await click('Studies');
+    await until(`document.body.innerText.includes('SENT BY MODALITY')`, 'the received study in the library', 30_000);
+    const studies = await t.evaluate<Array<{ studyInstanceUID: string; instanceCount?: number }>>(`velloricantDesktop.library.list().then((r) => r.data)`);
+    expect(studies.find((s) => s.studyInstanceUID === studyUid)?.instanceCount).toBe(3);
   });
 });

@@ -242,6 +242,8 @@ export function checkQuery(query: PacsQuery): MatchingKeys {
 export interface PacsStore {
   /** The saved nodes with their secrets (an empty list when none). */
   nodes(): Promise<PacsNode[]>;
+  /** The saved receiver settings as stored (undefined when none). */
+  receiver(): Promise<unknown>;
   /** Writes one part of pacs.bin after everything written before it; other parts stay. */
   save(part: { nodes: PacsNode[] } | { receiver: unknown }): Promise<void>;
   /** Runs `change` (a read, merge and write) after every change before it. */
@@ -263,6 +265,9 @@ export function pacsStore(store: SecureStore): PacsStore {
     async nodes() {
       const nodes = (await read()).nodes;
       return Array.isArray(nodes) ? (nodes.filter((n) => n && typeof n === 'object' && typeof n.id === 'string') as PacsNode[]) : [];
+    },
+    async receiver() {
+      return (await read()).receiver;
     },
     // Writes are issued by callers already inside `serial`.
     async save(part) {

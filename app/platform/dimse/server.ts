@@ -39,6 +39,10 @@ export interface IncomingStore extends AssociationRequest {
   transferSyntax: string;
   /** The data set's bytes in `transferSyntax` as they arrive. */
   data: Readable;
+  /** The request this association was decided on (the same object `decide` was given). */
+  association: AssociationRequest;
+  /** Aborts the whole association (an image past what the handler takes). */
+  abort(): void;
 }
 
 /** A Study Root C-FIND or C-MOVE as it arrived. */
@@ -84,6 +88,8 @@ export interface DimseServerOptions {
   onMove?(request: MoveRequest): Promise<MoveAnswer>;
   /** The longest time between two responses to a C-MOVE while it runs (a Pending response repeats the counts). */
   pendingMs?: number;
+  /** After the connection of a decided request closed, for any reason. */
+  onClose?(request: AssociationRequest): void;
   maxPdu?: number;
   /** From the connection until the association request, and for the release. */
   associationMs?: number;
@@ -275,7 +281,7 @@ function serve(socket: Socket, options: DimseServerOptions, maxPdu: number, asso
       }
       const transferSyntax = accepted.get(context)!.transferSyntax;
       const running = Promise.resolve()
-        .then(() => options.onStore!({ ...request!, sopClass, sopInstance, transferSyntax, data: sink }))
+        .then(() => options.onStore!({ ...request!, sopClass, sopInstance, transferSyntax, data: sink, association: request!, abort }))
         .then((status) => (Number.isInteger(status) ? status : STATUS.failure))
         .catch(() => STATUS.failure);
       // A handler that stops reading must not hold the association: what it leaves is drained.
@@ -389,5 +395,8 @@ function serve(socket: Socket, options: DimseServerOptions, maxPdu: number, asso
     }
     for (const unit of units) if (!ended()) receive(unit);
   });
-  socket.on('close', end);
+  socket.on('close', () => {
+    end();
+    if (request) options.onClose?.(request);
+  });
 }
