@@ -17,6 +17,7 @@ const log = hostLog('account');
 import { userCipher } from './platform/secrets.ts';
 import { createPacs, pacsChannels, pacsStore, summary, TAGS } from './exchange/pacs.ts';
 import { createReceiver, onStudyInLibrary, receiverChannels, syncReceiver } from './exchange/receiver.ts';
+import { createInstances } from './exchange/queryRetrieve.ts';
 import { windowChannels, type Display, type Workstation } from './desktop/screens.ts';
 import type { AppWindow } from './platform/chromium/shell.ts';
 import type { GraphicsBackend } from './desktop/graphics.ts';
@@ -163,6 +164,10 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
     summary,
     tags: TAGS,
     onStudy: (study) => arrived(study),
+    answers: {
+      studies: async () => (await library().list()).filter((s) => !s.missing),
+      instances: createInstances((uid) => library().paths(uid)),
+    },
   });
 
   // 5. Library (made at its first use; the list is kept encrypted in studies.bin).

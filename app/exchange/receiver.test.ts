@@ -69,6 +69,10 @@ describe('the receiver', () => {
     tags: TAGS,
     freeBytes: async () => free,
     timeoutMs: 1500,
+    answers: {
+      studies: async () => [{ studyInstanceUID: '1.2.3.4', patientName: 'FOUND^ME', patientId: 'P9', patientBirthDate: '', patientSex: '', studyDate: '20240101', studyTime: '', description: 'Head', accessionNumber: '', modalities: ['CT'] }],
+      instances: async () => [],
+    },
   });
   let port = 0;
   let config: ReceiverConfig;
@@ -139,6 +143,18 @@ describe('the receiver', () => {
     ['a saved AE title from an address its host is not', 'FAR', 'REVARUDU'],
   ])('rejects %s', async (_what, aet, aec) => {
     await expect(run('echoscu', ['-aet', aet, '-aec', aec, '127.0.0.1', String(port)], { env: DCMTK_ENV })).rejects.toThrow(/reject/i);
+  });
+
+  it('answers findscu only while answering is switched on', async () => {
+    const findscu = () =>
+      run('findscu', ['-S', '-k', 'QueryRetrieveLevel=STUDY', '-k', 'PatientName=FOUND*', '-k', 'StudyInstanceUID', '-aet', 'STORESCU', '-aec', 'REVARUDU', '127.0.0.1', String(port)], { env: DCMTK_ENV }).then(
+        (r) => r.stdout + r.stderr,
+        (e) => String(e.stdout) + String(e.stderr),
+      );
+    expect(await findscu()).not.toContain('1.2.3.4');
+    await receiver.apply({ ...config, answer: true });
+    expect(await findscu()).toContain('1.2.3.4');
+    await receiver.apply(config);
   });
 
   it('answers echoscu from a saved node', async () => {

@@ -19,6 +19,7 @@ import { createDimseServer, type AssociationRequest, type DimseServer, type Inco
 import type { StorageState } from '../secureStore.ts';
 import { parseHeader, isRefusal } from '../web/data/parseHeader.ts';
 import type { DicomJson } from '../web/data/dicomJson.ts';
+import { answerFind, answerMove, type AnswerDeps } from './queryRetrieve.ts';
 import { isAe, json, UID, type PacsNode, type PacsStore, type StudySummary, type TAGS as TagTable } from './pacs.ts';
 
 const log = hostLog('receiver');
@@ -143,6 +144,8 @@ export interface ReceiverDeps {
   summary: (get: (keyword: keyof typeof TagTable) => unknown) => StudySummary | null;
   tags: typeof TagTable;
   freeBytes?: (folder: string) => Promise<number>;
+  /** What the answers to C-FIND and C-MOVE read (the library's studies, their images, the sending). */
+  answers?: Omit<AnswerDeps, 'on' | 'nodes'>;
   /** DNS look-up of a saved node's host (all its addresses). */
   resolve?: (host: string) => Promise<string[]>;
   /** Shorter time-outs for tests. */
@@ -334,8 +337,15 @@ export function createReceiver(deps: ReceiverDeps) {
     }
   }
 
+  const answering: AnswerDeps | null = deps.answers ? { ...deps.answers, nodes: deps.nodes, on: () => config.answer } : null;
   const handlers = {
     decide,
+    ...(answering
+      ? {
+          onFind: (request: Parameters<typeof answerFind>[0]) => answerFind(request, answering),
+          onMove: (request: Parameters<typeof answerMove>[0]) => answerMove(request, answering),
+        }
+      : {}),
     onStore(store: IncomingStore): Promise<number> {
       const receiving = associations.get(store.association);
       if (!receiving) {
