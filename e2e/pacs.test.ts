@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDicom, newUid } from '../test/dicom.ts';
 import { DCMTK_ENV, freePort, startQrscp, type Peer } from '../test/dcmtk.ts';
+import { startOrthanc, type Orthanc } from '../test/orthanc.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // Remote PACS through the real host and Chromium, with an unlocked gnome-keyring in a private
@@ -14,6 +15,7 @@ import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts'
 
 let t: TestHost;
 let qr: Peer;
+let orthanc: Orthanc;
 let bus: ChildProcess;
 let keyring: ChildProcess;
 let home: string;
@@ -61,6 +63,8 @@ beforeAll(async () => {
     makeDicom({ studyUid: uids[0], patientName: 'SMITH^ANNA', patientId: 'P1', studyDate: '20240105', studyDescription: 'Head' }),
     makeDicom({ studyUid: uids[1], patientName: 'JONES^BOB', patientId: 'P2', studyDate: '20230105', studyDescription: 'Chest' }),
   ]);
+  orthanc = await startOrthanc({ user: { name: 'reader', password: 'orthanc-pass' } });
+  await orthanc.upload(makeDicom({ studyUid: newUid(), patientName: 'WEBB^CARL', patientId: 'W1', studyDate: '20220203', studyDescription: 'Knee' }));
   t = await startTestHost({ dialogs: answeringDialogs(() => []), env: { DBUS_SESSION_BUS_ADDRESS: address } });
   await t.ready();
 }, 120_000);
@@ -68,6 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.stop();
   await qr?.stop();
+  await orthanc?.stop();
   keyring?.kill();
   bus?.kill();
   for (const [name, value] of Object.entries(saved)) {
@@ -139,5 +144,51 @@ describe('Remote PACS', () => {
     await until(`document.body.innerText.includes('SENT BY MODALITY')`, 'the received study in the library', 30_000);
     const studies = await t.evaluate<Array<{ studyInstanceUID: string; instanceCount?: number }>>(`velloricantDesktop.library.list().then((r) => r.data)`);
     expect(studies.find((s) => s.studyInstanceUID === studyUid)?.instanceCount).toBe(3);
+  });
+
+  it('adds a DICOMweb PACS with a user name and password, tests it, and searches it', async () => {
+    await click('Settings');
+    await click('Remote PACS');
+    await click('Add a PACS');
+    await fill('Name', 'Web archive');
+    await fill('Connection', 'dicomweb');
+    // The address field is named by its label's text.
+    await until(
+      `(() => {
+        const label = [...document.querySelectorAll('label')].find((l) => l.textContent.trim().startsWith('DICOMweb address'));
+        const el = label?.querySelector('input');
+        if (!el) return false;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(orthanc.dicomWeb)});
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        return true;
+      })()`,
+      'the address field',
+    );
+    await fill('Sign-in', 'basic');
+    await fill('User name', 'reader');
+    await fill('Password', 'orthanc-pass');
+    await click('Save');
+    await until(`document.body.innerText.includes('Web archive saved.')`, 'the saved note');
+    await until(`(() => { const li = [...document.querySelectorAll('ul[aria-label="PACS"] li')].find((l) => l.innerText.includes('Web archive')); const b = li && [...li.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Test'); b?.click(); return !!b; })()`, 'the Test button of the web archive');
+    await until(`document.body.innerText.includes('Web archive answered.')`, 'the answer over DICOMweb');
+    expect(readFileSync(join(t.dirs.userData, 'pacs.bin')).includes(Buffer.from('orthanc-pass'))).toBe(false);
+
+    await click('Studies');
+    await until(`(() => { const b = [...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.includes('Remote PACS')); b?.click(); return !!b && !b.disabled; })()`, 'the Remote PACS tab');
+    await until(
+      `(() => {
+        const label = [...document.querySelectorAll('form[aria-label="Search a PACS"] label')].find((l) => l.textContent.trim().startsWith('PACS'));
+        const el = label?.querySelector('select');
+        const option = el && [...el.options].find((o) => o.textContent === 'Web archive');
+        if (!option) return false;
+        Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, option.value);
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+        return true;
+      })()`,
+      'the web archive chosen',
+    );
+    await fill('Patient name', 'WEBB*');
+    await click('Search');
+    await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('WEBB CARL')`, 'the study found over DICOMweb');
   });
 });

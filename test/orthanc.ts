@@ -13,6 +13,10 @@ export const ORTHANC_DICOMWEB_PLUGIN = '/usr/share/orthanc/plugins/libOrthancDic
 export interface OrthancOptions {
   /** With it, every request needs these credentials (HTTP Basic); others get 401. */
   user?: { name: string; password: string };
+  /** With it, Orthanc also answers DICOM as this AE title on `dicomPort` (any calling AE may search; `modalities` may retrieve). */
+  aet?: string;
+  /** Known DICOM peers: AE title → loopback port (C-GET and C-MOVE destinations). */
+  modalities?: Record<string, number>;
 }
 
 export interface Orthanc {
@@ -20,6 +24,8 @@ export interface Orthanc {
   url: string;
   /** The DICOMweb root, without a trailing slash. */
   dicomWeb: string;
+  /** Its DICOM port (listening only with `aet`). */
+  dicomPort: number;
   /** Headers every request needs (the Basic credentials when a user is set). */
   headers: Record<string, string>;
   /** Stores one PS3.10 file over REST; answers Orthanc's instance id. */
@@ -38,7 +44,10 @@ export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthan
     IndexDirectory: join(dir, 'index'),
     HttpPort: httpPort,
     DicomPort: dicomPort,
-    DicomServerEnabled: false,
+    DicomServerEnabled: options.aet !== undefined,
+    DicomAet: options.aet ?? 'ORTHANC',
+    DicomAlwaysAllowFind: true,
+    DicomModalities: Object.fromEntries(Object.entries(options.modalities ?? {}).map(([ae, port]) => [ae.toLowerCase(), [ae, '127.0.0.1', port]])),
     RemoteAccessAllowed: false,
     AuthenticationEnabled: options.user !== undefined,
     RegisteredUsers: options.user ? { [options.user.name]: options.user.password } : {},
@@ -89,5 +98,5 @@ export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthan
     if (!response.ok) throw new Error(`Orthanc refused an instance: HTTP ${response.status} ${await response.text()}`);
     return ((await response.json()) as { ID: string }).ID;
   };
-  return { url, dicomWeb: url + '/dicom-web', headers, upload, log: () => output, stop };
+  return { url, dicomWeb: url + '/dicom-web', dicomPort, headers, upload, log: () => output, stop };
 }

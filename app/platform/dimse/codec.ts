@@ -3,6 +3,7 @@
 // with backslashes, as they are on the wire.
 
 import dcmjs from 'dcmjs';
+import { charsetDecoder } from '../../web/data/readDataSet.ts';
 
 export class CodecError extends Error {}
 
@@ -87,12 +88,17 @@ export function encodeCommand(fields: Elements): Buffer {
   return Buffer.concat([element(0, 'UL', body.length), body]);
 }
 
-function decodeValue(vr: string, value: Buffer): Value | undefined {
+/** Texts whose bytes follow the data set's Specific Character Set. */
+const CHARSET_VRS = new Set(['LO', 'LT', 'PN', 'SH', 'ST', 'UC', 'UT']);
+type TextDecoding = (bytes: Buffer) => string;
+const utf8: TextDecoding = (bytes) => bytes.toString('utf8');
+
+function decodeValue(vr: string, value: Buffer, decodeText: TextDecoding = utf8): Value | undefined {
   const num = NUMBER_VRS[vr];
   if (num) return value.length >= num[0] ? num[1](value, 0) : undefined;
   if (vr === 'AT') return value.length >= 4 ? ((value.readUInt16LE(0) << 16) | value.readUInt16LE(2)) >>> 0 : undefined;
   if (TEXT_VRS.has(vr)) {
-    const text = value.toString(vr === 'UI' || vr === 'AE' || vr === 'CS' || vr === 'DA' || vr === 'TM' ? 'latin1' : 'utf8');
+    const text = CHARSET_VRS.has(vr) ? decodeText(value) : value.toString(vr === 'UI' || vr === 'AE' || vr === 'CS' || vr === 'DA' || vr === 'TM' ? 'latin1' : 'utf8');
     return text.replace(/[\0 ]+$/, '').replace(vr === 'UT' || vr === 'LT' || vr === 'ST' ? /^$/ : /^ +/, '');
   }
   return undefined;
@@ -143,6 +149,7 @@ export function encodeDataSet(values: Elements): Buffer {
 }
 
 const UNDEFINED = 0xffffffff;
+const SPECIFIC_CHARACTER_SET = 0x00080005;
 const ITEM = 0xfffee000;
 const ITEM_END = 0xfffee00d;
 const SEQUENCE_END = 0xfffee0dd;
@@ -154,6 +161,8 @@ const SEQUENCE_END = 0xfffee0dd;
 export function decodeDataSet(bytes: Buffer): Elements {
   if (bytes.length > MAX_IDENTIFIER_BYTES) throw new CodecError('an identifier over 1 MiB');
   const out: Elements = {};
+  // Texts without a declared character set are read as UTF-8, which peers send undeclared too.
+  let text = utf8;
   let at = 0;
   while (at < bytes.length) {
     const { tag, length, start } = head(bytes, at);
@@ -165,8 +174,12 @@ export function decodeDataSet(bytes: Buffer): Elements {
     }
     if (length > bytes.length - start) throw new CodecError('an element runs past its data set');
     if (entry && vr !== 'SQ') {
-      const value = decodeValue(vr, bytes.subarray(start, start + length));
+      const value = decodeValue(vr, bytes.subarray(start, start + length), text);
       if (value !== undefined) out[entry.name] = value;
+      if (tag === SPECIFIC_CHARACTER_SET && typeof value === 'string' && value.trim()) {
+        const decoder = charsetDecoder(value.split('\\').map((t) => t.trim()));
+        text = (b) => decoder.decode(b);
+      }
     }
     at = start + length;
   }

@@ -58,6 +58,19 @@ describe('PDUs and codecs', () => {
     expect(() => new PduReader(64 * 1024).push(bytes)).toThrow(PduError);
   });
 
+  it('reads texts in the character set an answer declares', () => {
+    const latin = Buffer.concat([encodeDataSet({ SpecificCharacterSet: 'ISO_IR 100' }), (() => {
+      const value = Buffer.from('café', 'latin1');
+      const head = Buffer.alloc(8);
+      head.writeUInt16LE(0x0008, 0);
+      head.writeUInt16LE(0x1030, 2);
+      head.writeUInt32LE(value.length, 4);
+      return Buffer.concat([head, value]);
+    })()]);
+    expect(decodeDataSet(latin).StudyDescription).toBe('café');
+    expect(decodeDataSet(encodeDataSet({ StudyDescription: 'Head ∆ café' })).StudyDescription).toBe('Head ∆ café');
+  });
+
   it('refuses elements that run past their set', () => {
     const good = encodeDataSet({ PatientID: '12345678' });
     good.writeUInt32LE(200, 4);

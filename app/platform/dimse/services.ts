@@ -90,7 +90,8 @@ export interface FindOptions {
 export function find(peer: Peer, identifier: Elements, options: FindOptions = {}): Promise<FindResult> {
   const keep = options.keep ?? 500;
   const graceMs = options.cancelGraceMs ?? 10_000;
-  const body = encodeDataSet({ QueryRetrieveLevel: 'STUDY', ...identifier });
+  // Our texts are UTF-8, and so we ask the answers to be.
+  const body = encodeDataSet({ SpecificCharacterSet: 'ISO_IR 192', QueryRetrieveLevel: 'STUDY', ...identifier });
   return withAssociation(peer, UIDS.studyRootFind, (assoc, context) =>
     new Promise<FindResult>((resolve, reject) => {
       const matches: Elements[] = [];
