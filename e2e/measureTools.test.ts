@@ -41,6 +41,8 @@ const stack = <T>(fn: string, ...args: unknown[]): Promise<T> =>
 const calibrated = series(3, { pixelSpacing: [0.5, 0.5] });
 const noSpacing = series(2, { extra: { '00280030': null } } as MakeOptions);
 const zeroSpacing = series(2, { pixelSpacing: [0, 0] });
+// A second series over the same slices whose value is twice the column.
+const pet = series(3, { modality: 'PT', pixelSpacing: [0.5, 0.5], pixelValue: (p: number) => 2 * (p % 64) });
 
 beforeAll(async () => {
   page = await openImagingPage(fixtures.map((f) => f.bytes), {}, STACK_PAGE);
@@ -195,5 +197,74 @@ describe('measuring on a CT', () => {
     expect(got.after).toEqual({ voi: { lower: 10, upper: 500 }, invert: true });
     // The first: its own two changes and the one after the link stopped; the second: the one copy.
     expect(got.counts).toEqual([3, 1]);
+  });
+});
+
+describe('copies and values of another series', () => {
+  type Drawn = { uid: string; canvas: number[][]; stats: { length?: number; mean?: number; modalityUnit?: string; unit?: string }[] };
+  const mountCalibrated = async () => {
+    await stack('clearAnnotations');
+    await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: calibrated[0] }, data: { status: 'ready', imageIds: calibrated } });
+    await page.page.waitForSelector('.viewport[data-status="ready"]');
+    return (await page.page.locator('.viewport-host').boundingBox())!;
+  };
+  const drag = async (box: { x: number; y: number; width: number; height: number }, from: [number, number], to: [number, number]) => {
+    const at = (x: number, y: number) => [box.x + (x * box.width) / 512, box.y + (y * box.height) / 512] as const;
+    await page.page.mouse.move(...at(...from));
+    await page.page.mouse.down();
+    await page.page.mouse.move(...at(...to), { steps: 8 });
+    await page.page.mouse.up();
+  };
+  const labels = () => page.page.locator('.viewport-host svg text').allTextContents();
+
+  it('copies a drawn length onto the next image with its value, duplicates it through the series and deletes them all', async () => {
+    const box = await mountCalibrated();
+    await stack('pickTool', 'Length', false);
+    expect(await stack('edit', 'paste')).toBe('Nothing copied yet.');
+    expect(await stack('edit', 'copy')).toBe('Select a measurement first.');
+    await drag(box, [128, 256], [384, 256]);
+    await expect.poll(async () => (await stack<Drawn[]>('annotations', 'Length'))[0]?.stats[0]?.length, { timeout: 10_000 }).toBeCloseTo(16, 0);
+    const [drawn] = await stack<Drawn[]>('annotations', 'Length');
+    await stack('select', drawn.uid);
+    expect(await stack('edit', 'copy')).toBe('1 copied');
+    await stack('jump', 'vp-0', 1);
+    await expect.poll(async () => (await stack<{ index: number }>('viewport')).index).toBe(1);
+    await expect.poll(labels).not.toContain('16.0 mm');
+    expect(await stack('edit', 'paste')).toBe('1 measurement added');
+    // The copy is drawn on the image it went to, where the original was, with the original's value.
+    await expect.poll(labels, { timeout: 10_000 }).toContain('16.0 mm');
+    const both = await stack<Drawn[]>('annotations', 'Length');
+    expect(both).toHaveLength(2);
+    expect(both[1].stats[0].length).toBeCloseTo(drawn.stats[0].length!, 6);
+    expect(both[1].canvas).toEqual(drawn.canvas);
+    // The original is still selected: one more copy on the third image (not on its own, nor twice on the second).
+    expect(await stack('edit', 'duplicateSeries')).toBe('2 measurements added');
+    expect(await stack('edit', 'deleteImage')).toBe('2 measurements deleted');
+    expect(await stack('edit', 'deleteSeries')).toBe('2 measurements deleted');
+    expect(await stack<Drawn[]>('annotations', 'Length')).toEqual([]);
+    expect(await stack('edit', 'copyAll')).toBe('No measurement on this image.');
+    expect(await stack('edit', 'paste')).toBe('Nothing copied yet.');
+  });
+
+  it("reports an ellipse's mean from the other series, in SUV", async () => {
+    const box = await mountCalibrated();
+    await stack('measureOn', pet, true);
+    await stack('pickTool', 'EllipticalROI', false);
+    // An ellipse about image column 31.5 (the press is its centre): twice that on the other series, 131.5 on this one.
+    await drag(box, [256, 256], [384, 352]);
+    await expect.poll(async () => (await stack<Drawn[]>('annotations', 'EllipticalROI'))[0]?.stats[0]?.modalityUnit, { timeout: 15_000 }).toBe('SUV');
+    const [roi] = await stack<Drawn[]>('annotations', 'EllipticalROI');
+    expect(roi.stats[0].mean).toBeCloseTo(63, 0);
+    await expect.poll(async () => (await labels()).join(' ')).toMatch(/Mean: 6[23]\.\d+ SUV/);
+    // Partly off the image: the framework has no values for it, the other series' part on the image gives them, and they stay drawn.
+    await stack('clearAnnotations');
+    await drag(box, [128, 160], [384, 352]);
+    await expect.poll(async () => (await stack<Drawn[]>('annotations', 'EllipticalROI'))[0]?.stats[0]?.modalityUnit, { timeout: 15_000 }).toBe('SUV');
+    await stack('jump', 'vp-0', 1);
+    await stack('jump', 'vp-0', 0);
+    await new Promise((r) => setTimeout(r, 300));
+    const [off] = await stack<(Drawn & { stats: { area?: number; count?: number; max?: number }[] })[]>('annotations', 'EllipticalROI');
+    expect(off.stats[0]).toMatchObject({ modalityUnit: 'SUV', min: 0, max: 95 });
+    expect(off.stats[0].area).toBeCloseTo(Math.PI * 16 * 12, 3);
   });
 });

@@ -130,8 +130,11 @@ describe('the toolbar', () => {
     expect(row.disabled).toBe(false);
     expect((within(menu).getByRole('menuitemradio', { name: /^Length/ }) as HTMLButtonElement).disabled).toBe(false);
     fireEvent.keyDown(menu, { key: 'Escape' });
-    const edit = within(open('Edit')).getByRole('menuitem', { name: /Copy selected/ }) as HTMLButtonElement;
-    expect([edit.disabled, edit.title]).toEqual([true, 'Coming soon']);
+    const edits = within(open('Edit'));
+    const copy = edits.getByRole('menuitem', { name: /Copy selected/ }) as HTMLButtonElement;
+    expect(copy.disabled).toBe(false);
+    const curve = edits.getByRole('menuitem', { name: /Generate time-intensity curve/ }) as HTMLButtonElement;
+    expect([curve.disabled, curve.title]).toEqual([true, 'Coming soon']);
   });
 
   it('calls the tool handler from the buttons, and only that', () => {

@@ -8,7 +8,8 @@ import { ellipsoidVolume, lengthRatio, selectedLengths } from '../tools/analyses
 import { ResultDialog } from '../tools/ResultDialog.tsx';
 import { useServices } from '../shell/services.tsx';
 import { forgetMeasurements } from '../tools/measurementSync.ts';
-import { deletedText, measurementsOfSeries, measurementsOnImages, removeAnnotations, removeSelectedAnnotations, stepMeasurementFont } from '../tools/measurements.ts';
+import { deletedText, removeSelectedAnnotations, stepMeasurementFont } from '../tools/measurements.ts';
+import { MEASUREMENT_EDITS, runMeasurementEdit, type MeasurementEdit } from './measurementEdits.ts';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
 import { Enums, metaData, VolumeViewport3D, type Types } from '@cornerstonejs/core';
 import type { SeriesSummary, StudySummary } from '../data/dicomJson.ts';
@@ -585,17 +586,9 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       const answer = (id === 'lengthRatio' ? lengthRatio : ellipsoidVolume)(selectedLengths());
       setResult({ title: id === 'lengthRatio' ? 'Length ratio' : 'Ellipsoid / bullet volume', lines: answer.ok ? answer.lines : [answer.reason] });
     } else if (id === 'fontUp' || id === 'fontDown') showNotice(`Label size ${stepMeasurementFont(id === 'fontUp' ? 1 : -1)} px`);
-    else if (id === 'deleteSelected') showNotice(deletedText(forgetMeasurements(removeSelectedAnnotations([...viewports.keys()])).length));
-    else if (id === 'deleteImage' || id === 'deleteSeries' || id === 'deletePanels') {
-      // Stack panels by their current image; MPR and 3D panels add nothing here.
-      const currentOf = (vp: Types.IViewport | null | undefined) => (vp && isStackViewport(vp) ? [vp.getCurrentImageId()] : []);
-      const uids =
-        id === 'deleteImage'
-          ? measurementsOnImages(currentOf(activeViewport))
-          : id === 'deleteSeries'
-            ? measurementsOfSeries(activeData?.imageIds ?? [])
-            : measurementsOnImages([...viewports.values()].flatMap(currentOf));
-      showNotice(deletedText(forgetMeasurements(removeAnnotations(uids, [...viewports.keys()])).length));
+    else if (MEASUREMENT_EDITS.has(id)) {
+      const shownViewports = shown.map((s) => viewports.get(s.viewportId)).filter((v): v is Types.IViewport => !!v);
+      showNotice(runMeasurementEdit(id as MeasurementEdit, { active: activeViewport, activeImageId: p.activeState?.imageId, shown: shownViewports, seriesImageIds: activeData?.imageIds ?? [] }));
     }
   };
   const targets = crossingTargets(shown, viewports, inMpr(modeState));

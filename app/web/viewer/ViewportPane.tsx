@@ -10,6 +10,7 @@ import type { DicomJson } from '../data/dicomJson.ts';
 import { cpumprImageIds, setShownTest } from '../reformat/cpumpr.ts';
 import { checkVolumeFeasibility } from '../reformat/volumeFeasibility.ts';
 import { ErrorPanel } from '../shell/screenParts.tsx';
+import { measureRoisOn } from '../tools/roiOnSeries.ts';
 import { ServicesContext } from '../shell/services.tsx';
 import { useImporting, type ChangingSource } from '../shell/useAsyncData.ts';
 import { imageFilterRef } from './ImageFilterDefs.tsx';
@@ -134,6 +135,14 @@ export function ViewportPane(props: ViewportPaneProps) {
     planeIds,
     canOpenLabels: !!props.onLabels,
   });
+
+  // A fused panel's ROIs can report the overlay's values; those drawn on processor planes do.
+  const overlaySeries = slot.overlaySeriesUid && overlayData?.status === 'ready' ? overlayData.data : undefined;
+  const onPlanes = row.show === 'planes';
+  useEffect(() => {
+    if (!overlaySeries || !slot.overlaySeriesUid) return;
+    return measureRoisOn(viewportId, slot.overlaySeriesUid, overlaySeries, overlaySeries.suv?.ok === true, onPlanes);
+  }, [viewportId, slot.overlaySeriesUid, overlaySeries, onPlanes]);
 
   const referenced = row.show === 'labels' ? row.referenced : undefined;
   const onLabels = props.onLabels;

@@ -80,7 +80,10 @@ export const FILTER_ITEMS: readonly MenuItem[] = [
 ];
 
 /** Edit commands whose work exists; the rest come with the measuring tools and show as coming soon. */
-export const EDIT_READY: ReadonlySet<string> = new Set(['deleteSelected', 'deleteImage', 'deleteSeries', 'deletePanels', 'fontDown', 'fontUp', 'lengthRatio', 'volume']);
+export const EDIT_READY: ReadonlySet<string> = new Set([
+  'copy', 'copyAll', 'paste', 'duplicatePanels', 'duplicateSeries', 'deleteSelected', 'deleteImage', 'deleteSeries', 'deletePanels',
+  'fontDown', 'fontUp', 'lengthRatio', 'volume',
+]);
 
 export const EDIT_ITEMS: readonly MenuItem[] = (
   [

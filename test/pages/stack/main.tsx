@@ -10,6 +10,8 @@ import { MeasurementSync } from '../../../app/web/tools/measurementSync.ts';
 import { frameworkForSync } from '../../../app/web/tools/useMeasurementSync.ts';
 import type { AnnotationRecord } from '../../../app/web/data/annotationRecords.ts';
 import { syncWindowLevel } from '../../../app/web/tools/overlays.ts';
+import { measureRoisOn } from '../../../app/web/tools/roiOnSeries.ts';
+import { runMeasurementEdit, type MeasurementEdit } from '../../../app/web/viewer/measurementEdits.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
@@ -527,6 +529,19 @@ const api = {
     els.forEach((el) => el.remove());
     const pick = (p: { voiRange?: { lower: number; upper: number }; invert?: boolean }) => ({ voi: p.voiRange, invert: p.invert });
     return { copied: pick(copied), second: pick(second), after: pick(after), counts };
+  },
+  /** Selects one annotation (alone). */
+  select(uid: string) {
+    annotation.selection.setAnnotationSelected(uid, true, false);
+  },
+  /** A measurement edit on the mounted pane, as the viewer runs it; answers its notice. */
+  edit(id: MeasurementEdit) {
+    const vp = viewports.get('vp-0')!;
+    return runMeasurementEdit(id, { active: vp, shown: [vp], seriesImageIds: (vp as Types.IStackViewport).getImageIds() });
+  },
+  /** ROIs drawn on the pane from now on report the values of this series. */
+  measureOn(ids: string[], suv: boolean) {
+    measureRoisOn('vp-0', 'measured-series', seriesFrom(ids), suv, true);
   },
   /** The measurement list's rows for a series. */
   rows: (ids: string[]) => measurementRows(ids.map((id) => id.replace('ORIGIN', location.origin))),
