@@ -207,9 +207,11 @@ function onAdded(e: Event): void {
   if (uid) meta.measuredSeriesUID = uid;
 }
 
+// New statistics, and the end of a drawing or drag (whose last statistics the framework may take
+// on a throttle that fires no further update once this system's values are in).
 function onModified(e: Event): void {
   const { annotation: item, changeType } = (e as CustomEvent<{ annotation: Annotation; changeType?: string }>).detail;
-  if (changeType !== ToolEnums.ChangeTypes.StatsUpdated) return;
+  if (e.type === ToolEnums.Events.ANNOTATION_MODIFIED && changeType !== ToolEnums.ChangeTypes.StatsUpdated) return;
   if (!(item?.metadata as { measuredSeriesUID?: string } | undefined)?.measuredSeriesUID) return;
   void measureOnSeries(item);
 }
@@ -224,6 +226,7 @@ export function measureRoisOn(viewportId: string, seriesUid: string, series: Ser
     listening = true;
     eventTarget.addEventListener(ToolEnums.Events.ANNOTATION_ADDED, onAdded);
     eventTarget.addEventListener(ToolEnums.Events.ANNOTATION_MODIFIED, onModified);
+    eventTarget.addEventListener(ToolEnums.Events.ANNOTATION_COMPLETED, onModified);
   }
   if (!attach) return () => undefined;
   viewportSeries.set(viewportId, seriesUid);
