@@ -12,6 +12,8 @@ import type { Shell } from './platform/chromium/shell.ts';
 import { secureStore, storageState } from './secureStore.ts';
 import { hostLog } from './log.ts';
 import { hostExports } from './exchange/exports.ts';
+import { makeDisc, openBurner } from './exchange/iso.ts';
+import { LAUNCHER, viewerFolder } from './exchange/viewerFolder.ts';
 
 const log = hostLog('account');
 import { userCipher } from './platform/secrets.ts';
@@ -54,6 +56,8 @@ export interface AccountContext {
   /** The graphics backend of this start and the choice for the next. */
   graphics?: GraphicsBackend;
   windowOf(sender: Sender): AppWindow | undefined;
+  /** The app's own folder; with it, a disc export puts the viewer folder made from it on the disc. */
+  appFolder?: string;
 }
 
 /**
@@ -211,7 +215,18 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
   }
 
   // 6. Exports; a page's open exports are abandoned when it goes, and all of them at quit.
-  const exports = hostExports(ctx.dialogs, ctx.folders);
+  const appFolder = ctx.appFolder;
+  const exports = hostExports(
+    ctx.dialogs,
+    ctx.folders,
+    appFolder === undefined ? undefined : {
+      staging: ctx.folders.temp,
+      makeDisc: async (staged, out, volume) => {
+        const bytes = await makeDisc({ staged, viewer: viewerFolder(appFolder), exeName: LAUNCHER, out, volume });
+        return { bytes, burner: await openBurner() };
+      },
+    },
+  );
   channels.handleRaw('desktop:export-begin', async (sender, kind, name) => ({ ok: true, data: await exports.begin(kind, name, sender) }));
   channels.handle('desktop:export-write', (token, rel, bytes) => exports.write(token, rel, bytes));
   channels.handle('desktop:export-end', (token, ok) => exports.end(token, ok));

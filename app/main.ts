@@ -1,5 +1,4 @@
 import type { OsLockBuses } from './platform/idle.ts';
-import { buildSync } from 'esbuild';
 import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -7,6 +6,7 @@ import { totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setUpAccount } from './account.ts';
+import { bridgeBundle } from './bridge/bundle.ts';
 import { createChannels, type Channels, type DesktopReply } from './bridge/channels.ts';
 import { DISC_READ_LIMIT, MARKER, discFiles, readDiscFile } from './files/disc.ts';
 import { appFolders, type AppFolders } from './files/folders.ts';
@@ -46,25 +46,13 @@ export function forbiddenSwitches(argv: string[], execArgv: string[], nodeOption
   return all.filter((a) => FORBIDDEN_SWITCH.test(a));
 }
 
-let bridgeBundle: string | null = null;
+let bridgeText: string | null = null;
 
 /** The bridge script, bundled once; each window gets its own copy with its socket secret inside. */
 function bridgeScriptFor(config: { origin: string; socket: string; disc: boolean; fileLookup: string; handInput: string }): string {
-  if (bridgeBundle === null) {
-    const built = buildSync({
-      entryPoints: [join(HERE, 'bridge', 'script.ts')],
-      bundle: true,
-      write: false,
-      format: 'esm',
-      platform: 'browser',
-      target: 'es2022',
-      minify: true,
-      legalComments: 'none',
-    });
-    bridgeBundle = built.outputFiles[0].text;
-  }
+  bridgeText ??= bridgeBundle(HERE);
   // The configuration is a parameter of an outer function, so it is never a global of the page.
-  return `(function(__VELLORICANT_CONFIG__){${bridgeBundle}\n})(${JSON.stringify(config)});`;
+  return `(function(__VELLORICANT_CONFIG__){${bridgeText}\n})(${JSON.stringify(config)});`;
 }
 
 export interface HostOptions {
@@ -356,6 +344,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
       cacheMb,
       dialogs,
       sampleFolder: options.sampleFolder ?? (env.VELLORICANT_NO_SAMPLE === '1' ? undefined : SAMPLE_FOLDER),
+      appFolder,
       workstation,
       hangs: () => hangs.list(),
       graphics,
@@ -417,11 +406,19 @@ async function main(): Promise<void> {
     console.error('Velloricant needs a display for its windows (DISPLAY is not set). Start it in a desktop session, under xvfb-run, or with VELLORICANT_HEADLESS=1.');
     process.exit(1);
   }
-  const host = await startHost({ headless });
-  if (!host) process.exit(0);
-  const stop = () => void host.quit();
+  // A stop asked for while the host is still starting quits it once started, so what the start
+  // took (a disc start's temporary folder, the browser) is freed all the same.
+  let host: Host | null = null;
+  let stopAsked = false;
+  const stop = () => {
+    stopAsked = true;
+    if (host) void host.quit();
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  host = await startHost({ headless });
+  if (!host) process.exit(0);
+  if (stopAsked) void host.quit();
   await host.done;
   process.exit(0);
 }

@@ -1,13 +1,15 @@
-import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORIGIN } from '../app/main.ts';
+import { ORIGIN, type startHost } from '../app/main.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // Study downloads through the real host and Chromium: the sample study saved from the viewer's
-// Download menu as a ZIP and as a CD folder, the save and folder dialogs answered for the person.
+// Download menu as a ZIP, a CD folder and a viewer disc, the save and folder dialogs answered for
+// the person; the disc image extracted and the app started from its VIEWER folder.
 
 const run = promisify(execFile);
 let t: TestHost;
@@ -38,13 +40,19 @@ const choose = (row: string) =>
     }));
   })()`);
 
+/** The sample study open in the viewer, on its first image (left as it is when it already shows). */
+async function openSample(): Promise<void> {
+  if (await t.evaluate(`location.pathname === '/viewer' && !!document.querySelector('.viewport-grid')?.innerText.includes('Slice: ')`)) return;
+  await t.window.load(ORIGIN + '/');
+  await t.ready();
+  const uid = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
+  await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
+  await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 /')`, 'the first image');
+}
+
 describe('study downloads', () => {
   it('saves the sample study as a ZIP and as a CD folder that dcmtk reads', async () => {
-    await t.window.load(ORIGIN + '/');
-    await t.ready();
-    const uid = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
-    await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
-    await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 /')`, 'the first image');
+    await openSample();
 
     expect(await choose('DICOM files (ZIP)…')).toBe('ok');
     const zipStatus = await until<string>(`(document.querySelector('.download-status')?.textContent ?? '').startsWith('Saved as') && document.querySelector('.download-status').textContent`, 'the ZIP saved');
@@ -138,5 +146,72 @@ describe('study downloads', () => {
     expect(existsSync(file)).toBe(true);
     const { stdout } = await run('/usr/bin/python3', ['-c', 'import sys; from PIL import Image; im=Image.open(sys.argv[1]); im.load(); print(im.format, im.size[0], im.size[1])', file]);
     expect(stdout.trim()).toBe(`PNG ${expected[0]} ${expected[1]}`);
+  });
+});
+
+const importHost = (url: string): Promise<{ startHost: typeof startHost }> => import(/* @vite-ignore */ url);
+
+describe('viewer disc', () => {
+  it('saves a disc image whose extracted VIEWER folder starts the app in disc mode on the study', async () => {
+    await openSample();
+    expect(await choose('CD / DVD with viewer (disc image)…')).toBe('ok');
+    const status = await until<string>(
+      `(document.querySelector('.download-status')?.textContent ?? '').includes('.iso') && document.querySelector('.download-status').textContent`,
+      'the disc image saved',
+      180_000,
+    );
+    const name = status.match(/^Saved as (.+\.iso): burn it with your disc software$/)?.[1];
+    expect(name, status).toBeTruthy();
+    const image = join(t.dirs.downloads, name!);
+    const { stdout: pvd } = await run('isoinfo', ['-d', '-i', image]);
+    expect(pvd).toMatch(/Joliet with UCS level 3/);
+
+    const disc = join(t.dirs.base, 'disc');
+    await run('osirrox', ['-indev', image, '-extract', '/', disc]);
+    expect(readFileSync(join(disc, 'VELLORICANT.DSC'), 'utf8')).toBe('{"version":1}');
+    expect(readFileSync(join(disc, 'AUTORUN.INF'), 'utf8')).toContain('open=VIEWER\\velloricant.sh\r\n');
+    const { stdout: records } = await run('dcmdump', ['-q', '+P', '0004,1500', join(disc, 'DICOMDIR')]);
+    const ids = [...records.matchAll(/\[(DICOM\\[^\]]+)\]/g)].map((m) => m[1].replaceAll('\\', '/'));
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of ids) expect(existsSync(join(disc, id))).toBe(true);
+
+    // The launcher (no execute bit on the disc) starts the bundled host, which finds the marker.
+    const temp = join(t.dirs.base, 'launcher-tmp');
+    mkdirSync(temp);
+    const launched = spawn('sh', [join(disc, 'VIEWER', 'velloricant.sh')], {
+      env: { ...process.env, VELLORICANT_HEADLESS: '1', TMPDIR: temp, HOME: t.dirs.home, VELLORICANT_INSTANCE: `velloricant-disc-launch-${process.pid}` },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((resolve) => launched.once('exit', (code) => resolve(code)));
+    try {
+      for (let i = 0; !readdirSync(temp).some((n) => n.startsWith('velloricant-disc-')); i++) {
+        if (i > 600) throw new Error('the launched app made no disc-mode folder');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      launched.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    expect(readdirSync(temp)).toEqual([]);
+
+    // The same bundled host, started from the extracted folder, lists and reads the disc's study.
+    const bundled = await importHost(pathToFileURL(join(disc, 'VIEWER', 'app', 'main.mjs')).href);
+    const d = await startTestHost({ start: bundled.startHost, env: { TMPDIR: temp } });
+    try {
+      expect(d.host.disc).toBe(true);
+      await d.until(`!!document.querySelector('[data-screen="disc"]')`, 'the disc page');
+      const listed = await d.evaluate<{ names: string[]; first: string }>(`(async () => {
+        const files = (await velloricantDesktop.disc.files()).data;
+        const index = files.findIndex((f) => f.name === ${JSON.stringify(ids[0])});
+        const read = await velloricantDesktop.disc.read(index, 0, files[index].size);
+        let text = '';
+        for (let at = 0; at < read.data.length; at += 8192) text += String.fromCharCode(...read.data.subarray(at, at + 8192));
+        return { names: files.map((f) => f.name).sort(), first: btoa(text) };
+      })()`);
+      expect(listed.names).toEqual(['DICOMDIR', ...ids].sort());
+      expect(Buffer.from(listed.first, 'base64').equals(readFileSync(join(disc, ids[0])))).toBe(true);
+    } finally {
+      await d.stop();
+    }
   });
 });

@@ -42,7 +42,11 @@ export interface TestHost {
 
 let counter = 0;
 
-export async function startTestHost(options: Omit<HostOptions, 'env'> & { env?: NodeJS.ProcessEnv } = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: Omit<HostOptions, 'env'> & { env?: NodeJS.ProcessEnv; start?: typeof startHost } = {},
+): Promise<TestHost> {
+  // `start`: another build of the host (the bundled one of a viewer disc) in place of the sources.
+  const { start = startHost, ...hostOptions } = options;
   const base = mkdtempSync(join(tmpdir(), 'velloricant-e2e-'));
   const dirs = {
     base,
@@ -61,9 +65,9 @@ export async function startTestHost(options: Omit<HostOptions, 'env'> & { env?: 
     VELLORICANT_DOCUMENTS: dirs.documents,
     VELLORICANT_DOWNLOADS: dirs.downloads,
     VELLORICANT_INSTANCE: `velloricant-test-${process.pid}-${++counter}`,
-    ...options.env,
+    ...hostOptions.env,
   };
-  const host = await startHost({ headless: true, ...options, env });
+  const host = await start({ headless: true, ...hostOptions, env });
   if (!host) throw new Error('the test host did not get the single-instance lock');
   const window = host.reading()!;
   const t: TestHost = {

@@ -178,7 +178,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     if (!bridge || !p.studyFiles || downloading.current) return;
     const stack = activeSlot?.kind === 'stack' && activeViewport ? (activeViewport as unknown as StackViewportLike) : null;
     const what: Parameters<typeof downloadStudy>[1] | null =
-      id === 'zip' || id === 'cd' ? { files: p.studyFiles(), kind: id } : (id === 'jpeg' || id === 'png') && stack ? { viewport: stack, kind: id } : null;
+      id === 'zip' || id === 'cd' || id === 'disc' ? { files: p.studyFiles(), kind: id } : (id === 'jpeg' || id === 'png') && stack ? { viewport: stack, kind: id } : null;
     if (!what) return;
     downloading.current = true;
     void downloadStudy(bridge, what, downloadName(p.study), setDownloadStatus).finally(() => (downloading.current = false));

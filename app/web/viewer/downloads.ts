@@ -8,7 +8,7 @@ import type { StackViewportLike } from '../exchange/imageExport.ts';
 import { log } from '../shell/log.ts';
 
 /** The Download rows this build does. */
-export const READY_DOWNLOADS: ReadonlySet<string> = new Set(['zip', 'cd', 'jpeg', 'png']);
+export const READY_DOWNLOADS: ReadonlySet<string> = new Set(['zip', 'cd', 'disc', 'jpeg', 'png']);
 
 /** The patient name (runs of "^", commas and blanks as one blank) and the study date, joined by a blank. */
 export function downloadName(study: Pick<StudySummary, 'patientName' | 'studyDate'> | null | undefined): string {
