@@ -12,7 +12,7 @@ const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** Packages with native parts, loaded at run time from node_modules beside the host module. */
 const NATIVE = ['@napi-rs/keyring', 'bufferutil'];
 /** Optional packages that the host's libraries try to load and do without. */
-const OPTIONAL = ['utf-8-validate', 'usocket', 'esbuild'];
+const OPTIONAL = ['utf-8-validate', 'usocket', 'x11', 'esbuild'];
 
 const LAUNCHER_TEXT = `#!/bin/sh
 # Starts Velloricant from this folder with the system's Node.js and Chromium:
