@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN, type startHost } from '../app/main.ts';
+import { probeVideo } from '../test/documents.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // Study downloads through the real host and Chromium: the sample study saved from the viewer's
@@ -92,6 +93,19 @@ describe('study downloads', () => {
     expect(images).toHaveLength(80);
     const { stdout } = await run('/usr/bin/python3', ['-c', 'import sys; from PIL import Image; im=Image.open(sys.argv[1]); im.load(); print(im.format, min(im.size) > 0)', join(folder, 'IMG00080.png')]);
     expect(stdout.trim()).toBe('PNG True');
+    await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the first image again');
+  });
+
+  it('saves the shown series as an MP4 movie at 10 frames a second that ffprobe reads whole', async () => {
+    await openSample();
+    expect(await choose('MP4 video…')).toBe('ok');
+    const status = await until<string>(
+      `(() => { const t = document.querySelector('.download-status')?.textContent ?? ''; return t.endsWith('.mp4') && t; })()`,
+      'the movie saved',
+      180_000,
+    );
+    const file = join(t.dirs.downloads, status.replace('Saved as ', ''));
+    expect(await probeVideo(file)).toMatchObject({ codec: 'h264', frames: 80, rate: '10/1' });
     await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the first image again');
   });
 

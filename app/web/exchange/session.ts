@@ -14,6 +14,18 @@ export interface ExportBridge {
 
 export type ExportWriter = (rel: string | null, bytes: Uint8Array) => Promise<void>;
 
+/** The most the host takes in one write. */
+export const MAX_WRITE = 256 * 2 ** 20;
+
+/** A single file's bytes written in pieces the host takes, in order (an empty file in one write). */
+export async function writeInPieces(write: ExportWriter, bytes: Uint8Array): Promise<void> {
+  let at = 0;
+  do {
+    await write(null, bytes.subarray(at, at + MAX_WRITE));
+    at += MAX_WRITE;
+  } while (at < bytes.length);
+}
+
 const failed = (reply: DesktopReply<unknown>) => new Error(reply.ok ? 'failed' : reply.error);
 
 /** Runs one export; answers the saved name, or null when the person cancelled the dialog. */

@@ -5,12 +5,11 @@
 import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { firstValue, type DicomJson } from '../data/dicomJson.ts';
 import type { ImportedFile, LocalFile } from '../data/localFiles.ts';
-import { session, type ExportBridge, type ExportWriter } from './session.ts';
+import { MAX_WRITE, session, type ExportBridge, type ExportWriter } from './session.ts';
 
 /** The largest sum of file sizes that goes into a ZIP export (64 KiB under 4 GiB). */
 export const MAX_ZIP_BYTES = 0xffff0000;
-/** The host's largest single write. */
-export const MAX_WRITE = 256 * 2 ** 20;
+export { MAX_WRITE };
 export const OVER_4GB = 'This study is over 4 GB: download it as a CD / USB folder instead.';
 export const NOTHING_WRITABLE = 'None of the study\u2019s files can be saved as DICOM files.';
 /** The app's implementation class UID in the DICOMDIR's file meta information. */

@@ -12,11 +12,11 @@ import { deletedText, removeSelectedAnnotations, stepMeasurementFont } from '../
 import { MEASUREMENT_EDITS, runMeasurementEdit, type MeasurementEdit } from './measurementEdits.ts';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type RefObject, type SetStateAction } from 'react';
 import { Enums, metaData, VolumeViewport3D, type Types } from '@cornerstonejs/core';
-import type { SeriesSummary, StudySummary } from '../data/dicomJson.ts';
+import { DICOM_TAGS, stringValue, type SeriesSummary, type StudySummary } from '../data/dicomJson.ts';
 import { cineRateOf, isPositionlessMultiframe, type SeriesImages } from '../data/seriesImages.ts';
 import { desktopBridge, modeOf } from '../desktop.ts';
 import type { ImportedFile } from '../data/localFiles.ts';
-import { downloadName, downloadStudy, READY_DOWNLOADS } from './downloads.ts';
+import { downloadMovie, downloadName, downloadStudy, READY_DOWNLOADS } from './downloads.ts';
 import type { StackViewportLike } from '../exchange/imageExport.ts';
 
 /** The Actions rows done here besides the page's own: everywhere, and in library mode. */
@@ -177,6 +177,25 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const onDownload = (id: string) => {
     if (!bridge || !p.studyFiles || downloading.current) return;
     const stack = activeSlot?.kind === 'stack' && activeViewport ? (activeViewport as unknown as StackViewportLike) : null;
+    if (id === 'mp4') {
+      const first = p.activeData ? p.activeData.metadata.get(p.activeData.imageIds[0]) : undefined;
+      const source = dataSource;
+      const movie: Parameters<typeof downloadMovie>[1] | null =
+        first && isVideoObject(first) && source?.getInstance
+          ? {
+              video: {
+                json: first,
+                read: () => source.getInstance!(stringValue(first, DICOM_TAGS.StudyInstanceUID) ?? '', stringValue(first, DICOM_TAGS.SeriesInstanceUID) ?? '', stringValue(first, DICOM_TAGS.SOPInstanceUID) ?? ''),
+              },
+            }
+          : stack
+            ? { viewport: stack, image: p.activeData?.metadata.get(p.activeState?.imageId ?? p.activeData.imageIds[0]) }
+            : null;
+      if (!movie) return;
+      downloading.current = true;
+      void downloadMovie(bridge, movie, downloadName(p.study), setDownloadStatus).finally(() => (downloading.current = false));
+      return;
+    }
     const what: Parameters<typeof downloadStudy>[1] | null =
       id === 'zip' || id === 'cd' || id === 'disc' ? { files: p.studyFiles(), kind: id } : (id === 'jpeg' || id === 'png') && stack ? { viewport: stack, kind: id } : null;
     if (!what) return;

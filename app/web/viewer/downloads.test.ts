@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { downloadName, failedText, savedText } from './downloads.ts';
+import { downloadName, failedText, movieFrameRate, savedText } from './downloads.ts';
 
 describe('the Download status and name', () => {
   it.each([
@@ -17,5 +17,14 @@ describe('the Download status and name', () => {
 
   it('says a failure without a message as unknown', () => {
     expect([failedText(new Error('bad request')), failedText({})]).toEqual(['Download failed: bad request', 'Download failed: unknown error']);
+  });
+
+  it.each([
+    [{}, 10],
+    [{ '00181063': { vr: 'DS', Value: [0] } }, 10],
+    [{ '00180040': { vr: 'IS', Value: [25] } }, 25],
+    [{ '00181063': { vr: 'DS', Value: [40] } }, 25],
+  ])('makes a movie of an image with %j at %i frames a second', async (json, fps) => {
+    expect(await movieFrameRate(json)).toBe(fps);
   });
 });
