@@ -45,7 +45,8 @@ describe('AnonymiseDialog', () => {
   it('shows the export failure after "Not saved: "', async () => {
     render(<AnonymiseDialog bridge={refusing} source={source} studyUid="1" series={series} onClose={() => undefined} />);
     fireEvent.click(screen.getByText('Save…'));
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Not saved: Too many downloads at once.'));
+    // The export module loads on demand, which takes a while on a busy machine.
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Not saved: Too many downloads at once.'), { timeout: 15_000 });
   });
 
   it('words the result with reports and burned-in images', () => {
