@@ -116,7 +116,7 @@ for (const [label, p] of [['VTK 1 thread', vtkOne], ['VTK default threads', vtkA
 // The pool of worker threads running the plane-worker program.
 const dir = mkdtempSync(join(tmpdir(), 'mpr-bench-'));
 const program = join(dir, 'mprWorkerThread.mjs');
-buildSync({ entryPoints: [fileURLToPath(new URL('../test/mprWorkerThread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: program, logLevel: 'error' });
+buildSync({ entryPoints: [fileURLToPath(new URL('../test/mprWorkerThread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: program, logLevel: 'error', banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" } });
 const threads: Worker[] = [];
 const spawn: SpawnPlaneWorker = (onMessage, onError) => {
   const w = new Worker(program);

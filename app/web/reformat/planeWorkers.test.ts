@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engineModule } from '../../../test/mprEngine.ts';
+import { makeDicom, transcode } from '../../../test/dicom.ts';
 import { cross, extractCutPlane, obliquePlaneSet, resampleOblique, slabCutPlane, sliceOrder, type SliceArray, type StackGeometry } from './kernels.ts';
 import { createPlaneWorkerPool, planeWorkerCount, type PlaneWorkerPool, type SpawnPlaneWorker } from './planeWorkers.ts';
 import { WS_BYTES, type ResliceJob } from './reslicePath.ts';
@@ -14,7 +15,7 @@ import { allocShared, allocVoxelStore, assumeIsolated, freeShared, freeVoxelStor
 // The worker program bundled for worker threads, as Vite bundles it for the page.
 const dir = mkdtempSync(join(tmpdir(), 'plane-workers-'));
 const program = join(dir, 'mprWorkerThread.mjs');
-buildSync({ entryPoints: [fileURLToPath(new URL('../../../test/mprWorkerThread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: program, logLevel: 'error' });
+buildSync({ entryPoints: [fileURLToPath(new URL('../../../test/mprWorkerThread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: program, logLevel: 'error', banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" } });
 
 const threads: Worker[] = [];
 afterAll(async () => {
@@ -208,6 +209,31 @@ describe('the plane-worker pool', () => {
       freeShared(meanwhile, WS_BYTES);
     } finally {
       freeShared(markAt, 16);
+    }
+  });
+
+  it('reads slices of files into a shared store on the workers, each answer by its read', async () => {
+    const pool = poolOf({ spawn: threadSpawn(), processors: 3 });
+    const rows = 6, columns = 5;
+    const voxels = allocVoxelStore(4, rows * columns, 'Int16Array', mprMemory())!;
+    try {
+      const stack: StackGeometry = { rows, columns, rowCos: [1, 0, 0], colCos: [0, 1, 0], pixelSpacing: [1, 1], positions: [0, 1, 2, 3].map((z) => [0, 0, z]) };
+      const meta = { rows, columns, bitsAllocated: 16, bitsStored: 16, pixelRepresentation: 1, slope: 1, intercept: -5 };
+      await expect(pool.readSlice(9, { k: 0, meta, file: { bytes: new Uint8Array(4), frame: 0 } })).rejects.toThrow('series not shared');
+      pool.shareSeries(9, stack, voxels);
+      const file = (k: number) => makeDicom({ rows, columns, signed: true, rescale: { slope: 1, intercept: -5 }, pixelValue: (i) => i * (k + 1) - 10 });
+      const jpeg = await transcode(file(1), 'dcmcjpeg', ['+e1']);
+      const answers = await Promise.all([
+        pool.readSlice(9, { k: 0, meta, file: { bytes: file(0), frame: 0 } }),
+        pool.readSlice(9, { k: 1, meta, file: { bytes: jpeg, frame: 0 } }),
+        pool.readSlice(9, { k: 2, meta, file: { bytes: file(2), frame: 1 } }),
+        pool.readSlice(9, { k: 3, meta: { ...meta, intercept: 40000 }, file: { bytes: file(3), frame: 0 } }),
+      ]);
+      expect(answers).toEqual(['ok', 'ok', 'unsupported', 'unfit']);
+      for (const k of [0, 1]) expect(Array.from(sliceView(voxels, k))).toEqual(Array.from({ length: rows * columns }, (_, i) => i * (k + 1) - 15));
+      expect(pool.planeWorkerStats().read).toBe(2);
+    } finally {
+      freeVoxelStore(voxels);
     }
   });
 });

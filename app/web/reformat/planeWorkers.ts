@@ -10,6 +10,7 @@ import { jobRows, PlaneWorkersStopped, WS_BYTES, type ResliceJob, type WorkSpace
 import { loadMprEngine } from './mprEngine.ts';
 import { allocShared, fenceFrees, freeShared, sharedMemoryAllowed, type VoxelStore } from './sharedMemory.ts';
 import { ACK_WORD, STOP_WORD, type MprWorkerAnswer, type MprWorkerMessage } from '../workers/mprWorkerCore.ts';
+import type { ReadAnswer, SliceRead } from '../workers/sliceRead.ts';
 
 /** How long a stopped worker is given to acknowledge before its blocks are reused anyway. */
 export const STOP_GRACE_MS = 3000;
@@ -89,7 +90,7 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
   let slots: Slot[] | undefined;
   const queue: QueuedJob[] = [];
   const running = new Map<number, { slot: Slot; job: QueuedJob }>();
-  const reads = new Map<number, { slot: Slot; resolve: (r: string) => void; reject: (e: Error) => void }>();
+  const reads = new Map<number, { slot: Slot; resolve: (r: ReadAnswer) => void; reject: (e: Error) => void }>();
   const shared = new Map<number, Shared>();
   const engineSeries = new Set<number>();
   let nextId = 1;
@@ -180,7 +181,7 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
       const a = answer as { read?: string; error?: string };
       if (a.read !== undefined) {
         if (a.read === 'ok') read++;
-        r.resolve(a.read);
+        r.resolve(a.read as ReadAnswer);
       } else r.reject(new Error(a.error || 'slice read failed'));
       return;
     }
@@ -191,7 +192,7 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     if ('pixels' in answer) {
       made++;
       j.job.resolve(answer.pixels);
-    } else j.job.reject(new Error(answer.error || FAILED));
+    } else j.job.reject(new Error((answer as { error?: string }).error || FAILED));
     dispatch();
   };
 
@@ -274,6 +275,21 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     return out;
   }
 
+  /** Reads one slice into a shared series' store on the worker with the fewest reads pending. */
+  function readSlice(series: number, read: SliceRead): Promise<ReadAnswer> {
+    const pool = start();
+    if (!pool || pool.length === 0 || !shared.has(series)) return Promise.reject(new Error('series not shared'));
+    let slot = pool[0];
+    for (const s of pool) if (s.reads < slot.reads) slot = s;
+    const id = nextId++;
+    slot.reads++;
+    return new Promise((resolve, reject) => {
+      reads.set(id, { slot, resolve, reject });
+      const transfer = read.file && !(read.file.bytes.buffer instanceof SharedArrayBuffer) ? [read.file.bytes.buffer as ArrayBuffer] : undefined;
+      slot.worker.post({ series, id, read }, transfer);
+    });
+  }
+
   /** Ends every worker; resolves when every old worker acknowledged or its grace ran out. */
   function stopPlaneWorkers(): Promise<void> {
     const old = slots ?? [];
@@ -303,6 +319,7 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     isEngineShared: (series: number) => engineSeries.has(series),
     runPlaneJob,
     runSplitJob,
+    readSlice,
     /** Splits a reslice job over its output rows. */
     runRowSplitJob: (series: number, stack: StackGeometry, job: ResliceJob, image?: string) => runSplitJob(series, job, jobRows(stack, job), image),
     stopPlaneWorkers,

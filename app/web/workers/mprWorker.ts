@@ -5,5 +5,5 @@ const scope = self as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<MprWorkerMessage>) => void) | null;
 };
-const handle = createMprWorker((message, transfer) => scope.postMessage(message, transfer ?? []));
+const handle = createMprWorker((message, transfer) => scope.postMessage(message, transfer ?? []), { base: String(self.location.href) });
 scope.onmessage = (event) => handle(event.data);

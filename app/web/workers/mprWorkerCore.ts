@@ -9,6 +9,7 @@
 import { sliceOrder, type SliceArray, type SliceOrder, type StackGeometry } from '../reformat/kernels.ts';
 import { engineReslice, portableReslice, type HeldEngine, type ResliceJob, type VoxelType, type WorkSpace } from '../reformat/reslicePath.ts';
 import { sliceView, type VoxelStore } from '../reformat/sharedMemory.ts';
+import { readSliceInWorker, type ReadAnswer, type SliceRead } from './sliceRead.ts';
 
 /** Control words: 0 the page's stop word, 1 the worker's acknowledgement. */
 export const STOP_WORD = 0;
@@ -17,9 +18,10 @@ export const ACK_WORD = 1;
 export type MprWorkerMessage =
   | { control: SharedArrayBuffer }
   | { series: number; stack: StackGeometry; voxels: VoxelStore; engine?: { module: WebAssembly.Module; orderAt: number; ws: WorkSpace } }
-  | { series: number; id: number; job: ResliceJob };
+  | { series: number; id: number; job: ResliceJob }
+  | { series: number; id: number; read: SliceRead };
 
-export type MprWorkerAnswer = { id: number; pixels: SliceArray } | { id: number; error: string };
+export type MprWorkerAnswer = { id: number; pixels: SliceArray } | { id: number; error: string } | { id: number; read: ReadAnswer };
 
 interface WorkerSeries {
   stack: StackGeometry;
@@ -31,7 +33,13 @@ interface WorkerSeries {
 
 export type Post = (message: MprWorkerAnswer, transfer?: Transferable[]) => void;
 
-export function createMprWorker(post: Post): (message: MprWorkerMessage) => void {
+export interface MprWorkerOptions {
+  /** The worker's own address (frame addresses are resolved against it). */
+  base?: string;
+  fetch?: typeof fetch;
+}
+
+export function createMprWorker(post: Post, options: MprWorkerOptions = {}): (message: MprWorkerMessage) => void {
   const series = new Map<number, WorkerSeries>();
   let control: Int32Array | undefined;
   let started: { memory: WebAssembly.Memory; module: WebAssembly.Module; exports: WebAssembly.Exports } | undefined;
@@ -80,9 +88,21 @@ export function createMprWorker(post: Post): (message: MprWorkerMessage) => void
     }
   };
 
+  const readOne = (m: Extract<MprWorkerMessage, { read: SliceRead }>) => {
+    const s = series.get(m.series);
+    const k = m.read.k;
+    const view = s && Number.isInteger(k) && k >= 0 && k < s.views.length ? s.views[k] : undefined;
+    const context = { base: options.base ?? 'http://localhost/', fetch: options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a)), stopped };
+    readSliceInWorker(m.read, view, context).then(
+      (answer) => post({ id: m.id, read: answer }),
+      (e: unknown) => post({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
+    );
+  };
+
   return (message) => {
     if ('control' in message) control = new Int32Array(message.control);
     else if ('job' in message) run(message);
+    else if ('read' in message) readOne(message);
     else if ('stack' in message) share(message);
   };
 }
