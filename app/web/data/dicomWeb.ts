@@ -114,12 +114,20 @@ interface Exchange {
   discard(): void;
 }
 
+const roots = new Set<string>();
+
+/** The roots of the DICOMweb sources made in this page: plane workers fetch frames only below them. */
+export function knownWadoRoots(): string[] {
+  return [...roots];
+}
+
 export class DicomWebDataSource implements DataSource {
   readonly root: string;
   private readonly fetchImpl: FetchLike;
 
   constructor(root: string, fetchImpl?: FetchLike) {
     this.root = root.replace(/\/+$/, '');
+    if (this.root !== '') roots.add(this.root);
     this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   }
 

@@ -3,13 +3,17 @@
 // workers once the series is held in the shared memory, else in the page with the same kernels.
 
 import { cache, eventTarget, imageLoader, metaData, utilities, type Types } from '@cornerstonejs/core';
-import type { SeriesImages } from '../data/seriesImages.ts';
+import { localFileBytes } from '../data/localFiles.ts';
+import { knownWadoRoots } from '../data/dicomWeb.ts';
+import { parseFrameImageId, type SeriesImages } from '../data/seriesImages.ts';
 import { setHeldImageSource } from '../viewer/imaging.ts';
+import type { DirectFormat, SliceRead } from '../workers/sliceRead.ts';
 import { ImageNotShownError } from '../viewer/imageRequests.ts';
 import { CPUMPR_SCHEME, cpumprIdList, isCpumprId, parseCpumprId, planeGeometryOf, type CpumprEntry, type ParsedCpumprId } from './cpumprIds.ts';
 import {
   combineSlab,
   extractCutPlane,
+  fillGaps,
   obliqueSlabMembers,
   resampleOblique,
   slabCutPlane,
@@ -18,16 +22,35 @@ import {
   type SliceArray,
   type VolumeView,
 } from './kernels.ts';
-import { heldSeriesOf, heldSlice, holdSeriesVoxels, releaseAllHeld, setHeldServices, countHeldVoxelUse } from './heldSeries.ts';
+import {
+  completeDirectRead,
+  countHeldVoxelUse,
+  directFormatFits,
+  directSources,
+  heldSeriesOf,
+  heldSlice,
+  holdDirectVoxels,
+  holdSeriesVoxels,
+  isServed,
+  releaseAllHeld,
+  releaseIdleHeld,
+  setDirectTemplate,
+  setHeldServices,
+  storeSlice,
+  type HeldSeries,
+} from './heldSeries.ts';
 import { loadMprEngine } from './mprEngine.ts';
 import { createPlaneWorkerPool, setPagePlaneWorkerPool, type PlaneWorkerPool } from './planeWorkers.ts';
+import { CLOSED, ProgressiveLoad, progressStep } from './progressiveLoad.ts';
 import { CPUMPR_PROGRESS_EVENT, type CpumprProgress } from './reformatSeams.ts';
 import { jobRows, type ResliceJob } from './reslicePath.ts';
+import { sliceView } from './sharedMemory.ts';
 import { orientationPlan, readStackGeometry } from './stackGeometry.ts';
 
-/** Source loads running at once. */
+/** Source loads and direct slice reads running at once. */
 const SOURCE_LIMIT = 32;
-const CLOSED = 'the study was closed';
+/** Longest wait for two display frames between the first pass and the rest. */
+const FRAMES_WAIT_MS = 500;
 
 const entries: CpumprEntry[] = [];
 const keys = new Map<string, number>();
@@ -108,8 +131,12 @@ export function cpumprImageIds(key: string, series: SeriesImages, orientation: s
 let running = 0;
 const waiting: (() => void)[] = [];
 
-async function limited<T>(task: () => Promise<T>): Promise<T> {
+async function limited<T>(task: () => Promise<T>, wanted: () => boolean = () => true): Promise<T> {
   if (running >= SOURCE_LIMIT) await new Promise<void>((r) => waiting.push(r));
+  if (!wanted()) {
+    waiting.shift()?.();
+    throw new Error(CLOSED);
+  }
   running++;
   try {
     return await task();
@@ -119,10 +146,10 @@ async function limited<T>(task: () => Promise<T>): Promise<T> {
   }
 }
 
-function loadSourceImage(id: string): Promise<Types.IImage> {
+function loadSourceImage(id: string, wanted?: () => boolean): Promise<Types.IImage> {
   const known = cache.getImageLoadObject(id);
-  if (known) return known.promise.catch(() => limited(() => imageLoader.loadAndCacheImage(id)));
-  return limited(() => imageLoader.loadAndCacheImage(id));
+  if (known) return known.promise.catch(() => limited(() => imageLoader.loadAndCacheImage(id), wanted));
+  return limited(() => imageLoader.loadAndCacheImage(id), wanted);
 }
 
 /** An image's values: its pixel data when pre-scaled or unscaled, else a float copy rescaled. */
@@ -138,20 +165,30 @@ export function pixelsOf(image: Types.IImage): SliceArray {
 
 interface EntryPixels {
   images: (Types.IImage | undefined)[];
-  pixels: (SliceArray | undefined)[];
+  pixels: (SliceArray | null | undefined)[];
 }
 
 /** The entry's slices in image-id order: the held store's views when it serves them, else loaded. */
 export async function entryPixels(index: number): Promise<EntryPixels> {
   const entry = entries[index];
+  const running = loads.get(index);
+  if (running) {
+    // A load running for the entry brings every slice, some straight into the held store.
+    await running.whole;
+    if (running.pixels.every((p) => p) && !heldSeriesOf(index)?.direct) return { images: running.images, pixels: running.pixels };
+  }
   const h = heldSeriesOf(index);
-  if (h?.voxels && h.template) {
-    const views = Array.from({ length: h.voxels.count }, (_, k) => heldSlice(index, k)!.view);
-    return { images: [h.template as unknown as Types.IImage], pixels: views };
+  if (isServed(h)) {
+    const views = Array.from({ length: h!.voxels!.count }, (_, k) => heldSlice(index, k)!.view);
+    return { images: [h!.template as unknown as Types.IImage], pixels: views };
+  }
+  if (h?.direct?.complete && h.voxels) {
+    const views = Array.from({ length: h.voxels.count }, (_, k) => sliceView(h.voxels!, k));
+    return { images: [], pixels: views };
   }
   const ids = entry.sourceIds;
   if (ids.length === 0) throw new Error(CLOSED);
-  const images = await Promise.all(ids.map(loadSourceImage));
+  const images = await Promise.all(ids.map((id) => loadSourceImage(id)));
   if (entry.sourceIds !== ids) throw new Error(CLOSED);
   const progress: CpumprProgress = { entry: index, read: ids.length, total: ids.length, remade: true, failed: 0 };
   eventTarget.dispatchEvent(new CustomEvent(CPUMPR_PROGRESS_EVENT, { detail: progress }));
@@ -199,12 +236,24 @@ async function loadCpumprImage(imageId: string): Promise<Types.IImage> {
   const parsed = parseCpumprId(imageId, entries);
   if (!parsed) throw new Error(`not a CPU MPR image: ${imageId}`);
   const entry = entries[parsed.entry];
-  let source = await entryPixels(parsed.entry);
+  let partial = false;
+  let source: EntryPixels | undefined;
+  if (parsed.cut !== 'oblique') {
+    const load = startProgressiveLoad(parsed.entry);
+    if (load) {
+      await load.first;
+      if (loads.get(parsed.entry) === load) {
+        partial = true;
+        source = { images: load.images, pixels: fillGaps(load.pixels, entry.order) };
+      }
+    }
+  }
+  source ??= await entryPixels(parsed.entry);
   const template = source.images[Math.floor(source.images.length / 2)] ?? source.images.find((i) => i);
   const geometry = planeGeometryOf(parsed, entry)!;
   const fill = template?.minPixelValue ?? 0;
   let values: SliceArray | undefined;
-  if (parsed.cut !== 'slice' && source.pixels.every((p) => p)) {
+  if (!partial && parsed.cut !== 'slice' && source.pixels.every((p) => p)) {
     const series = holdSeriesVoxels(parsed.entry, source.pixels, template);
     if (series !== undefined) {
       try {
@@ -217,6 +266,7 @@ async function loadCpumprImage(imageId: string): Promise<Types.IImage> {
     }
   }
   values ??= planeInPage(parsed, entry, source.pixels, fill);
+  if (partial) provisional.set(imageId, parsed.entry);
   return planeImage(imageId, values, geometry.width, geometry.height, geometry.spacing, template);
 }
 
@@ -350,6 +400,7 @@ function registerWithFramework(): void {
       }
     },
     loadEngine: () => loadMprEngine(),
+    detachDirect: (record) => loads.get(record.entry)?.detachDirect(),
   });
 }
 
@@ -398,6 +449,204 @@ function cpumprMetadata(type: string, imageId: string): unknown {
 export function resetCpuMpr(): void {
   releaseAllHeld();
   void pool?.stopPlaneWorkers();
+  for (const load of loads.values()) {
+    load.stop();
+    load.pixels.fill(undefined);
+    load.images.fill(undefined);
+  }
+  loads.clear();
+  provisional.clear();
   keys.clear();
   for (const e of entries) e.sourceIds = [];
+}
+
+// ---- the progressive load ---------------------------------------------------------------------
+
+const loads = new Map<number, ProgressiveLoad<Types.IImage>>();
+/** Planes made from a partial load: cpumpr id → entry. */
+const provisional = new Map<string, number>();
+
+/** Resolves after two display frames and one more task, or after 500 ms; at once without frames. */
+function afterTwoFrames(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAMES_WAIT_MS);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }, 0),
+      ),
+    );
+  });
+}
+
+/** The framework's metadata as a format fit for reading straight into a store, or none. */
+export function directPixelFormat(imageId: string): DirectFormat | undefined {
+  const pixel = metaData.get('imagePixelModule', imageId) as Record<string, unknown> | undefined;
+  if (!pixel) return undefined;
+  const modality = (metaData.get('generalSeriesModule', imageId) as { modality?: string } | undefined)?.modality;
+  if (modality === 'PT' || modality === 'RTDOSE') return undefined;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  if ((num(pixel.samplesPerPixel) ?? 1) !== 1) return undefined;
+  const photometric = String(pixel.photometricInterpretation ?? '').trim();
+  if (photometric !== 'MONOCHROME1' && photometric !== 'MONOCHROME2') return undefined;
+  const lut = metaData.get('modalityLutModule', imageId) as { rescaleSlope?: unknown; rescaleIntercept?: unknown } | undefined;
+  const bitsAllocated = num(pixel.bitsAllocated) ?? 0;
+  const format: DirectFormat = {
+    rows: num(pixel.rows) ?? 0,
+    columns: num(pixel.columns) ?? 0,
+    bitsAllocated,
+    bitsStored: num(pixel.bitsStored) ?? bitsAllocated,
+    pixelRepresentation: num(pixel.pixelRepresentation) ?? 0,
+    slope: num(lut?.rescaleSlope) ?? 1,
+    intercept: num(lut?.rescaleIntercept) ?? 0,
+  };
+  return directFormatFits(format) ? format : undefined;
+}
+
+/**
+ * Where a worker reads a source slice: a DICOMweb frame address of the open data source, or the
+ * local file's bytes (handed over to the worker, the page keeps no copy).
+ */
+export async function directReadSource(imageId: string): Promise<Pick<SliceRead, 'url' | 'file'>> {
+  const parts = parseFrameImageId(imageId);
+  if (imageId.startsWith('wadors:')) {
+    const url = imageId.slice('wadors:'.length);
+    if (!parts || !knownWadoRoots().some((root) => url.startsWith(root + '/'))) throw new Error('not a frame of the data source');
+    return { url };
+  }
+  if (!parts) throw new Error('not a local image');
+  return { file: { bytes: await localFileBytes(parts.sopInstanceUID), frame: parts.frameNumber - 1 } };
+}
+
+/** The entry's load, started on the first orthogonal plane; none when every source is in already. */
+export function startProgressiveLoad(index: number): ProgressiveLoad<Types.IImage> | undefined {
+  const known = loads.get(index);
+  if (known) return known;
+  const entry = entries[index];
+  const ids = entry.sourceIds;
+  if (ids.length === 0) return undefined;
+  const h = heldSeriesOf(index);
+  if (h?.direct?.complete) return undefined;
+  if (ids.every((id) => cache.getImageLoadObject(id))) return undefined;
+  const wanted = directSources(ids, entry.stack.rows, entry.stack.columns, directPixelFormat);
+  const direct = wanted && !h ? holdDirectVoxels(index, wanted.formats, wanted.type) : undefined;
+  const record = (): HeldSeries | undefined => heldSeriesOf(index);
+  const load: ProgressiveLoad<Types.IImage> = new ProgressiveLoad<Types.IImage>({
+    count: ids.length,
+    order: entry.order.order,
+    loadImage: (k, still) => loadSourceImage(ids[k], still),
+    hasLoad: (k) => !!cache.getImageLoadObject(ids[k]),
+    pixelsOf,
+    afterTwoFrames,
+    now: () => performance.now(),
+    isCurrent: () => loads.get(index) === load,
+    progress: (l, forced) => reportCpumprProgress(index, l, forced),
+    finished: () => {
+      if (loads.get(index) === load) loads.delete(index);
+    },
+    direct: direct && {
+      read: (k) =>
+        limited(async () => {
+          const source = await directReadSource(ids[k]);
+          return planePool().readSlice(direct.series, { k, meta: direct.metas[k], ...source });
+        }, () => loads.get(index) === load),
+      view: (k) => sliceView(direct.voxels, k),
+      store: (k, values) => storeSlice(direct.voxels, k, values),
+      template: (image) => setDirectTemplate(index, image as never),
+      giveUp: () => {
+        if (record()?.voxels === direct.voxels) releaseIdleHeld(index);
+      },
+      complete: () => completeDirectRead(index),
+    },
+  });
+  loads.set(index, load);
+  load.begin();
+  return load;
+}
+
+function reportCpumprProgress(index: number, load: ProgressiveLoad<Types.IImage>, forced: boolean): void {
+  const step = progressStep(load, performance.now(), forced);
+  if (!step) return;
+  if (step.remade) {
+    for (const [id, e] of provisional) {
+      if (e !== index) continue;
+      provisional.delete(id);
+      if (cache.getImageLoadObject(id)) cache.removeImageLoadObject(id, { force: true });
+    }
+  }
+  const detail: CpumprProgress = { entry: index, read: load.read, total: load.total, remade: step.remade, failed: load.missing.size };
+  eventTarget.dispatchEvent(new CustomEvent(CPUMPR_PROGRESS_EVENT, { detail }));
+}
+
+function entryOf(imageId: string): number | undefined {
+  return parseCpumprId(imageId, entries)?.entry;
+}
+
+/** Starts the failed source loads of the entry behind an id again. */
+export function retryCpumprLoads(imageId: string): void {
+  const e = entryOf(imageId);
+  if (e !== undefined) loads.get(e)?.retry();
+}
+
+/** True while the entry behind a cpumpr id still loads its sources. */
+export function isCpumprLoading(imageId: string): boolean {
+  const e = entryOf(imageId);
+  return e !== undefined && loads.has(e);
+}
+
+/** Settles when every source of the entry behind an id is loaded. */
+export async function loadCpumprSources(imageId: string): Promise<void> {
+  const e = entryOf(imageId);
+  if (e !== undefined) await entryPixels(e);
+}
+
+/** The source image behind a `slice` cut id, else none. */
+export function sourceImageOfSlice(imageId: string): string | undefined {
+  const parsed = parseCpumprId(imageId, entries);
+  return parsed && parsed.cut === 'slice' ? entries[parsed.entry].sourceIds[parsed.k] : undefined;
+}
+
+/** The study and series of the entry's source series, or none. */
+export function cpumprSeriesOf(imageId: string): { studyInstanceUID: string; seriesInstanceUID: string } | undefined {
+  const e = entryOf(imageId);
+  const first = e === undefined ? undefined : entries[e].sourceIds[0];
+  const parts = parseFrameImageId(first);
+  return parts ? { studyInstanceUID: parts.studyInstanceUID, seriesInstanceUID: parts.seriesInstanceUID } : undefined;
+}
+
+function firstSourceOf(ids: readonly string[]): string | undefined {
+  const first = ids[0];
+  if (first === undefined) return undefined;
+  const e = isCpumprId(first) ? entryOf(first) : undefined;
+  if (isCpumprId(first)) return e === undefined ? undefined : entries[e].sourceIds[0];
+  return first;
+}
+
+/** The kind of a list: a series' slices (its own images or a `slice` cut), or one cut of an entry. */
+function cpumprStackKey(ids: readonly string[]): string | undefined {
+  const first = ids[0];
+  if (first === undefined) return undefined;
+  if (!isCpumprId(first)) return `source:${first}`;
+  const parsed = parseCpumprId(first, entries);
+  if (!parsed) return undefined;
+  if (parsed.cut === 'slice') return `source:${entries[parsed.entry].sourceIds[0]}`;
+  return first.split(':').slice(0, 3).join(':');
+}
+
+const isOblique = (ids: readonly string[]) => ids[0] !== undefined && parseCpumprId(ids[0], entries)?.cut === 'oblique';
+
+/** The index a stack pane keeps across a change of its list, or none. */
+export function matchCpumprStacks(old: readonly string[], oldIndex: number, next: readonly string[], alternative: number): number | null {
+  if (old.length > 0 && old.length === next.length) {
+    const key = cpumprStackKey(old);
+    if (key !== undefined && key === cpumprStackKey(next)) return oldIndex;
+  }
+  if ((isOblique(old) || isOblique(next)) && old.length > 0 && next.length > 0) {
+    const a = firstSourceOf(old);
+    if (a !== undefined && a === firstSourceOf(next)) return alternative;
+  }
+  return null;
 }

@@ -1,8 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StackGeometry } from './kernels.ts';
-import { countHeldVoxelUse, heldEntries, heldSeriesOf, holdSeriesVoxels, releaseAllHeld, setHeldServices, type HeldServices } from './heldSeries.ts';
+import type { DirectFormat } from '../workers/sliceRead.ts';
+import {
+  completeDirectRead,
+  countHeldVoxelUse,
+  directSources,
+  heldEntries,
+  heldSeriesOf,
+  heldSlice,
+  holdDirectVoxels,
+  holdSeriesVoxels,
+  releaseAllHeld,
+  setDirectBudget,
+  setDirectTemplate,
+  setHeldServices,
+  storeSlice,
+  storeTypeFor,
+  type HeldServices,
+} from './heldSeries.ts';
 import type { PlaneWorkerPool } from './planeWorkers.ts';
-import { assumeIsolated, sliceView, voxelStoreBytes } from './sharedMemory.ts';
+import { allocVoxelStore, assumeIsolated, freeVoxelStore, sliceView, voxelStoreBytes } from './sharedMemory.ts';
 
 const stack: StackGeometry = { rows: 2, columns: 2, rowCos: [1, 0, 0], colCos: [0, 1, 0], pixelSpacing: [1, 1], positions: [[0, 0, 0], [0, 0, -1], [0, 0, -2]] };
 const slices = (base: number) => [0, 1, 2].map((k) => Int16Array.of(base + k, 1, 2, 3));
@@ -43,6 +60,7 @@ beforeEach(() => {
   setHeldServices(services);
 });
 afterEach(() => {
+  setDirectBudget(undefined);
   releaseAllHeld();
   setHeldServices(undefined);
   assumeIsolated(undefined);
@@ -113,5 +131,65 @@ describe('held series', () => {
     expect(heldSeriesOf(0)!.users).toBe(0);
     await hold(3);
     expect(heldEntries().map((h) => h.entry)).toEqual([2, 3]);
+  });
+});
+
+const format = (over: Partial<DirectFormat> = {}): DirectFormat => ({ rows: 2, columns: 2, bitsAllocated: 16, bitsStored: 16, pixelRepresentation: 0, slope: 1, intercept: 0, ...over });
+
+describe('direct reads', () => {
+  it.each([
+    ['an unsigned CT with intercept −1024', format({ intercept: -1024 }), 'Int16Array'],
+    ['an unsigned MR topping 32767', format(), 'Uint16Array'],
+    ['a 12-bit unsigned MR', format({ bitsStored: 12 }), 'Int16Array'],
+    ['a signed CT', format({ pixelRepresentation: 1 }), 'Int16Array'],
+    ['an 8-bit series', format({ bitsAllocated: 8, bitsStored: 8 }), 'Int16Array'],
+  ])('stores %s as %s', (_name, f, type) => {
+    expect(storeTypeFor(f)).toBe(type);
+  });
+
+  it('stores whole numbers within the store type only, and nothing else', () => {
+    const store = allocVoxelStore(2, 4, 'Int16Array', undefined)!;
+    try {
+      expect(storeSlice(store, 1, [1, -2, 3, 4])).toBe(true);
+      expect(Array.from(sliceView(store, 1))).toEqual([1, -2, 3, 4]);
+      for (const bad of [[1, 2, 3], [1, 2, 3, 40000], [1, 2, 3, 0.5], [1, 2, 3, NaN]]) expect(storeSlice(store, 1, bad)).toBe(false);
+      expect(storeSlice(store, 2, [1, 2, 3, 4])).toBe(false);
+      expect(Array.from(sliceView(store, 1))).toEqual([1, -2, 3, 4]);
+    } finally {
+      freeVoxelStore(store);
+    }
+  });
+
+  const frame = (base: string, sop: string, n = 1) => `${base}/studies/1.2/series/1.3/instances/${sop}/frames/${n}`;
+  const single = ['1.4.1', '1.4.2', '1.4.3'].map((sop) => frame('wadors:http://pacs/dicom-web', sop));
+  it.each([
+    ['frames of one multi-frame object', ['1', '2', '3'].map((n) => frame('localdicom:', '1.4.9', Number(n))), () => format()],
+    ['an image of another size', single, (id: string) => format(id.includes('1.4.2') ? { rows: 3 } : {})],
+    ['two store types', single, (id: string) => format(id.includes('1.4.2') ? { intercept: -1024 } : {})],
+    ['an image without a direct format', single, (id: string) => (id.includes('1.4.3') ? undefined : format())],
+    ['another scheme', single.map((id) => id.replace('wadors:', 'dicomfile:')), () => format()],
+  ])('reads nothing directly of %s', (_name, ids, formatOf) => {
+    expect(directSources(ids, 2, 2, formatOf)).toBeUndefined();
+  });
+
+  it('holds a direct store at once, shares it, and serves it only once every slice is in', () => {
+    const found = directSources(['s5:0', 's5:1', 's5:2'].map((_, i) => frame('localdicom:', `1.5.${i}`)), 2, 2, () => format({ pixelRepresentation: 1 }))!;
+    expect(found.type).toBe('Int16Array');
+    const held = holdDirectVoxels(5, found.formats, found.type)!;
+    expect(held.series).toBe(5);
+    expect(held.voxels.memory).toBeDefined();
+    expect(log).toEqual(['share 5']);
+    setDirectTemplate(5, { slope: 1, intercept: 0 });
+    expect(heldSlice(5, 0)).toBeUndefined();
+    completeDirectRead(5);
+    expect(heldSlice(5, 0)).toBeDefined();
+    expect(dropped).toEqual([['s5:0', 's5:1', 's5:2']]);
+  });
+
+  it('sizes a direct store from the headers and holds none past the budget', () => {
+    setDirectBudget(voxelStoreBytes() + 3 * 8 - 1);
+    expect(holdDirectVoxels(6, [format(), format(), format()], 'Int16Array')).toBeUndefined();
+    setDirectBudget(voxelStoreBytes() + 3 * 8);
+    expect(holdDirectVoxels(6, [format(), format(), format()], 'Int16Array')).toBeDefined();
   });
 });

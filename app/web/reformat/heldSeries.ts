@@ -2,9 +2,12 @@
 // copied into a voxel store once, given to the workers, and its source images are served from there.
 // Only the two series held last are kept, besides those a volume or a live view of the voxels uses.
 
+import type { DirectFormat } from '../workers/sliceRead.ts';
 import type { SliceArray, StackGeometry } from './kernels.ts';
 import type { PlaneWorkerPool } from './planeWorkers.ts';
-import { allocShared, allocVoxelStore, freeShared, freeVoxelStore, mprMemory, sliceView, voxelTypeOf, type VoxelStore } from './sharedMemory.ts';
+import type { VoxelType } from './reslicePath.ts';
+import { allocShared, allocVoxelStore, freeShared, freeVoxelStore, mprMemory, sliceView, voxelStoreBytes, voxelTypeOf, type VoxelStore } from './sharedMemory.ts';
+import { cpuVolumeBudget } from './volumeFeasibility.ts';
 
 /** Slices copied between two yields to the event loop. */
 const COPY_BATCH = 64;
@@ -18,6 +21,12 @@ export interface HeldTemplate {
   preScale?: { scaled?: boolean };
 }
 
+/** Slices the workers read straight into the store: served once every slice is in. */
+export interface DirectRead {
+  complete: boolean;
+  metas: DirectFormat[];
+}
+
 export interface HeldSeries {
   entry: number;
   held: VoxelStore;
@@ -26,6 +35,8 @@ export interface HeldSeries {
   voxels?: VoxelStore;
   /** The loaded image the held source images are made like, when they may be served from the store. */
   template?: HeldTemplate;
+  /** Present for a series read directly by the workers. */
+  direct?: DirectRead;
   ready: Promise<void>;
   /** Live users of the voxels besides the workers (volume views, voxel samplers). */
   users: number;
@@ -41,6 +52,8 @@ export interface HeldServices {
   /** The held images of these ids leave the cache, and panes showing them load them again. */
   forgetHeldImages: (sourceIds: readonly string[]) => void;
   loadEngine: () => Promise<unknown>;
+  /** Every progressive load whose direct read uses this store copies its slices out of it. */
+  detachDirect?: (record: HeldSeries) => void;
 }
 
 const held = new Map<number, HeldSeries>();
@@ -96,8 +109,7 @@ export function holdSeriesVoxels(entry: number, pixels: ReadonlyArray<SliceArray
     current.shareSeries(entry, info.stack, store, orderAt);
     record.series = entry;
     record.voxels = store;
-    const servable = template && !template.color && (template.preScale?.scaled || ((template.slope ?? 1) === 1 && (template.intercept ?? 0) === 0));
-    if (servable) {
+    if (template && servableTemplate(template)) {
       record.template = template;
       services?.dropSources(info.sourceIds);
     }
@@ -109,8 +121,10 @@ export function holdSeriesVoxels(entry: number, pixels: ReadonlyArray<SliceArray
 export function releaseHeldVoxels(record: HeldSeries): void {
   const info = services?.stackOf(record.entry);
   if (record.template && info) services?.forgetHeldImages(info.sourceIds);
+  if (record.direct) services?.detachDirect?.(record);
   record.template = undefined;
   record.voxels = undefined;
+  record.direct = undefined;
   freeVoxelStore(record.held);
   if (record.orderAt !== undefined) freeShared(record.orderAt, record.held.count * 4);
 }
@@ -163,6 +177,158 @@ export function releaseAllHeld(): void {
 /** The store view of a held source image, with the template it is made like, or none. */
 export function heldSlice(entry: number, k: number): { view: SliceArray; template: HeldTemplate } | undefined {
   const r = held.get(entry);
-  if (!r || !r.voxels || !r.template || !(k >= 0 && k < r.voxels.count)) return undefined;
-  return { view: sliceView(r.voxels, k), template: r.template };
+  if (!r || !isServed(r) || !(k >= 0 && k < r.voxels!.count)) return undefined;
+  return { view: sliceView(r.voxels!, k), template: r.template! };
+}
+
+/** Whether the held series' source images are answered from its store. */
+export function isServed(r: HeldSeries | undefined): boolean {
+  return !!r && !!r.voxels && !!r.template && (!r.direct || r.direct.complete);
+}
+
+// ---- direct reads -------------------------------------------------------------------------------
+
+const RANGE: Record<'Int16Array' | 'Uint16Array' | 'Uint8Array', [number, number]> = {
+  Int16Array: [-32768, 32767],
+  Uint16Array: [0, 65535],
+  Uint8Array: [0, 255],
+};
+
+/** Writes values into slice k of a store: integers within an integer store's range, else nothing. */
+export function storeSlice(store: VoxelStore, k: number, values: ArrayLike<number>): boolean {
+  if (!(Number.isInteger(k) && k >= 0 && k < store.count)) return false;
+  const view = sliceView(store, k);
+  if (view.length !== values.length) return false;
+  const range = store.type === 'Float32Array' ? undefined : RANGE[store.type];
+  if (range) {
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      if (!(Number.isInteger(v) && v >= range[0] && v <= range[1])) return false;
+    }
+  }
+  view.set(values as ArrayLike<number> & SliceArray);
+  return true;
+}
+
+/** A pixel format a store can take straight from the file: 8 or 16 bits, integer rescale. */
+export function directFormatFits(f: DirectFormat): boolean {
+  return (
+    (f.bitsAllocated === 8 || f.bitsAllocated === 16) &&
+    Number.isInteger(f.bitsStored) &&
+    f.bitsStored >= 1 &&
+    f.bitsStored <= f.bitsAllocated &&
+    Number.isInteger(f.rows) &&
+    f.rows > 0 &&
+    Number.isInteger(f.columns) &&
+    f.columns > 0 &&
+    Number.isInteger(f.slope) &&
+    Number.isInteger(f.intercept)
+  );
+}
+
+/** 16-bit unsigned when the modality range lies in 0 … 65535 and tops 32767, else 16-bit signed. */
+export function storeTypeFor(f: DirectFormat): 'Int16Array' | 'Uint16Array' {
+  const [lo, hi] = f.pixelRepresentation === 1 ? [-(2 ** (f.bitsStored - 1)), 2 ** (f.bitsStored - 1) - 1] : [0, 2 ** f.bitsStored - 1];
+  const a = lo * f.slope + f.intercept;
+  const b = hi * f.slope + f.intercept;
+  const min = Math.min(a, b);
+  const max = Math.max(a, b);
+  return min >= 0 && max <= 65535 && max > 32767 ? 'Uint16Array' : 'Int16Array';
+}
+
+const FRAME_TAIL = /\/instances\/([^/]+)\/frames\/(\d+)$/;
+
+/**
+ * The formats and the store type when every source may be read straight into one store: DICOMweb
+ * or local frames of single-frame objects (a multi-frame object would be copied whole for every
+ * frame read), each of the stack's size and of one store type.
+ */
+export function directSources(
+  ids: readonly string[],
+  rows: number,
+  columns: number,
+  formatOf: (id: string) => DirectFormat | undefined,
+): { formats: DirectFormat[]; type: VoxelType } | undefined {
+  if (ids.length === 0) return undefined;
+  const formats: DirectFormat[] = [];
+  const instances = new Set<string>();
+  let type: VoxelType | undefined;
+  for (const id of ids) {
+    if (!id.startsWith('wadors:') && !id.startsWith('localdicom:')) return undefined;
+    const m = FRAME_TAIL.exec(id);
+    if (!m || m[2] !== '1' || instances.has(m[1])) return undefined;
+    instances.add(m[1]);
+    const f = formatOf(id);
+    if (!f || f.rows !== rows || f.columns !== columns) return undefined;
+    const t = storeTypeFor(f);
+    if (type && t !== type) return undefined;
+    type = t;
+    formats.push(f);
+  }
+  return { formats, type: type! };
+}
+
+let directBudget: number | undefined;
+
+/** Bytes direct stores may take in all (tests set it; the page's share of the memory by default). */
+export function setDirectBudget(bytes: number | undefined): void {
+  directBudget = bytes;
+}
+
+function budget(): number {
+  const device = typeof navigator !== 'undefined' ? (navigator as { deviceMemory?: number }).deviceMemory : undefined;
+  return directBudget ?? cpuVolumeBudget(device);
+}
+
+/**
+ * A store for the workers to read the entry's slices into, shared with them at once; none without
+ * workers, outside the shared memory, without room for it or its order table, or past the budget
+ * (the store is sized from the headers before any slice is read).
+ */
+export function holdDirectVoxels(entry: number, formats: DirectFormat[], type: VoxelType): { series: number; voxels: VoxelStore; metas: DirectFormat[] } | undefined {
+  const pool = services?.pool();
+  const info = services?.stackOf(entry);
+  if (!pool || !info || held.has(entry) || pool.planeWorkers() === 0) return undefined;
+  const memory = mprMemory();
+  if (!memory) return undefined;
+  const count = info.sourceIds.length;
+  const length = info.stack.rows * info.stack.columns;
+  if (formats.length !== count || count * length * 2 > budget() - voxelStoreBytes()) return undefined;
+  const store = allocVoxelStore(count, length, type, memory);
+  if (!store) return undefined;
+  if (!store.memory) {
+    freeVoxelStore(store);
+    return undefined;
+  }
+  const orderAt = allocShared(count * 4);
+  if (orderAt === undefined) {
+    freeVoxelStore(store);
+    return undefined;
+  }
+  new Int32Array(store.memory.buffer, orderAt, count).set(info.order);
+  const record: HeldSeries = { entry, held: store, orderAt, series: entry, voxels: store, direct: { complete: false, metas: formats }, ready: Promise.resolve(), users: 0 };
+  held.set(entry, record);
+  releaseIdleHeld();
+  services?.pool()?.shareSeries(entry, info.stack, store, orderAt);
+  return { series: entry, voxels: store, metas: formats };
+}
+
+/** Every slice of a direct store is in: its source images are answered from it from now on. */
+export function completeDirectRead(entry: number): void {
+  const r = held.get(entry);
+  const info = services?.stackOf(entry);
+  if (!r?.direct || !info) return;
+  r.direct.complete = true;
+  if (r.template) services?.dropSources(info.sourceIds);
+}
+
+/** The first loaded source image of a direct read becomes the template of its held images. */
+export function setDirectTemplate(entry: number, template: HeldTemplate): void {
+  const r = held.get(entry);
+  if (r?.direct && !r.template && servableTemplate(template)) r.template = template;
+}
+
+/** Held images carry modality values: only a template whose values are such may stand for them. */
+function servableTemplate(t: HeldTemplate): boolean {
+  return !t.color && (!!t.preScale?.scaled || ((t.slope ?? 1) === 1 && (t.intercept ?? 0) === 0));
 }

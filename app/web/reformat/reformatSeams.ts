@@ -23,19 +23,6 @@ export const CPUMPR_PROGRESS_EVENT = 'cpumpr-progress';
 // Diagnostics screen of the start page reads them).
 export { planeWorkerStats } from './planeWorkers.ts';
 
-/** The index a stack pane keeps across a change of list; none while no processor planes exist. */
-export function matchCpumprStacks(_old: readonly string[], _oldIndex: number, _next: readonly string[], _alternative: number): number | null {
-  return null;
-}
-
-export function isCpumprLoading(_imageId: string): boolean {
-  return false;
-}
-
-export function retryCpumprLoads(_imageId: string): void {
-  // No processor planes, nothing to retry.
-}
-
 export function planeDragInProgress(): boolean {
   return false;
 }

@@ -9,8 +9,8 @@ import type { DataSource } from '../data/dataSource.ts';
 import { frameCountOf } from '../data/seriesImages.ts';
 import { LOCAL_SCHEME } from '../data/localFiles.ts';
 import { isCpumprId } from '../reformat/cpumprIds.ts';
-import { isDirectlyRead } from '../reformat/cpumpr.ts';
-import { CPUMPR_PROGRESS_EVENT, isCpumprLoading, planeDragInProgress, type CpumprProgress } from '../reformat/reformatSeams.ts';
+import { isCpumprLoading, isDirectlyRead } from '../reformat/cpumpr.ts';
+import { CPUMPR_PROGRESS_EVENT, planeDragInProgress, type CpumprProgress } from '../reformat/reformatSeams.ts';
 import { cacheShareMb, subscribeCacheShare } from '../shell/cacheShare.ts';
 import {
   cacheBytes,
