@@ -55,6 +55,7 @@ import { DiagnosticsDialog, panelSpeedTest } from './DiagnosticsDialog.tsx';
 import { StudyHeader } from './StudyHeader.tsx';
 import { Toolbar } from './Toolbar.tsx';
 import { COMING_SOON_TOOLS, type CenteringChoice, type ModeToggle } from './toolbarItems.ts';
+import { MprToolbar } from '../reformat/MprToolbar.tsx';
 import type { ViewerEngine } from './ViewerEngine.ts';
 import {
   actionsItems, downloadItems, READY_ACTIONS, useFullscreen, useNotice, useScreenCount,
@@ -62,6 +63,7 @@ import {
 import type { PageState } from './viewerState.ts';
 import {
   captureStackView, isStackViewport, viewportModality, jumpToImage, resetView, rotateView90, scrollImages, setProjection, setZoom, startCine, stopCine, toggleInvert,
+  type AnyViewport,
 } from './viewportCommands.ts';
 import type { ViewportState } from './viewportState.ts';
 import { attachWindowLink, LINK_HERE_KEY, LINK_WINDOW_LEVEL_KEY, LINK_WINDOWS_KEY } from './windowLink.ts';
@@ -124,6 +126,8 @@ export interface ChromeParts {
   otherScreen: { label: string; open: (studyUid: string) => void } | null;
   /** An ECG view's time window by viewport id (none when the view goes). */
   onEcgTime: (viewportId: string, time: unknown) => void;
+  /** "MPR tools", above the grid while an MPR panel is open. */
+  mprToolbar: ReactNode;
 }
 
 /** An ECG view's report as the bottom bar and the keys use it, or none for anything else. */
@@ -784,7 +788,35 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     };
   }, [engine, crosshairs, sync2d, sync3d, shown, viewports]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // "MPR tools" over the MPR panes, grouped by the series they show.
+  const mprGroups = useMemo(() => {
+    const groups = new Map<string, AnyViewport[]>();
+    for (const s of shown) {
+      const vp = s.kind === 'mpr' ? viewports.get(s.viewportId) : undefined;
+      if (!vp) continue;
+      const key = `${s.studyUid ?? ''}|${s.seriesUid ?? ''}`;
+      groups.set(key, [...(groups.get(key) ?? []), vp]);
+    }
+    return [...groups.values()];
+  }, [shown, viewports]);
+  const mprActive = activeSlot?.kind === 'mpr' ? activeViewport ?? undefined : undefined;
+  const mprToolbar = shown.some((s) => s.kind === 'mpr') ? (
+    <MprToolbar
+      groups={mprGroups}
+      active={mprActive}
+      slot={mprActive ? activeSlot : undefined}
+      imageId={mprActive ? p.activeData?.imageIds[0] : undefined}
+      tool={tool}
+      onTool={chooseTool}
+      axes={showAxes}
+      onAxes={axesToggle}
+      onCenterAll={centerAll}
+      onSlotChange={(patch) => setState((s) => ({ ...s, slots: (s.slots ?? shown).map((slot, i) => (i === active ? { ...slot, ...patch } : slot)) }))}
+    />
+  ) : null;
+
   return {
+    mprToolbar,
     header: distraction ? (
       <>
         {anonymiseDialog ?? saveImageDialog}

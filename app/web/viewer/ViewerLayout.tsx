@@ -386,6 +386,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   } else if (engine && series) {
     content = (
       <>
+        {chrome.mprToolbar}
         {compareAlert && (
           <div className="compare-alert" role="alert">
             {compareAlert}

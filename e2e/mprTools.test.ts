@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORIGIN } from '../app/main.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+
+// "MPR tools" over the sample study's MPR panels, through the real host and Chromium with real key
+// events: the slab of the active plane, window presets by digit on every pane of the series, the
+// "3D rotate" key with and without modifiers, and a custom window out of bounds.
+
+let t: TestHost;
+beforeAll(async () => {
+  t = await startTestHost({ dialogs: answeringDialogs(() => []) });
+});
+afterAll(() => t?.stop());
+
+const until = <T,>(expression: string, what: string, ms?: number) => t.until<T>(expression, what, ms);
+const cdp = (method: string, params: object) => t.host.shell.cdp.send(method as never, params as never, t.window.sessionId);
+
+/** A real key press: code and key as a keyboard gives them (modifiers: Alt 1, Ctrl 2, Meta 4, Shift 8). */
+async function press(code: string, key: string, keyCode: number, modifiers = 0) {
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await cdp('Input.dispatchKeyEvent', { type, code, key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers });
+  }
+}
+
+const button = (text: string) => `[...document.querySelectorAll('[aria-label="MPR tools"] button')].find((b) => b.textContent.trim().startsWith(${JSON.stringify(text)}))`;
+const click = (text: string) => until(`(() => { const b = ${button(text)}; if (b && !b.disabled) b.click(); return !!b && !b.disabled; })()`, `the button ${text}`);
+const windowLines = () => t.evaluate<string[]>(`[...document.querySelectorAll('.viewport-grid [data-slot]')].map((p) => [...p.querySelectorAll('div')].map((d) => d.textContent).find((x) => x.startsWith('W/L:')) ?? '')`);
+
+describe('MPR tools', () => {
+  it('sets the slab of the active plane, windows every pane of the series by digit, and toggles 3D rotate by R', async () => {
+    await t.window.load(ORIGIN + '/');
+    await t.ready();
+    const uid = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
+    await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
+    await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the first image');
+    await until(`(() => { const b = [...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === 'MPR'); if (b && !b.disabled) b.click(); return !!b && !b.disabled; })()`, 'the MPR mode', 30_000);
+    await until(`!!document.querySelector('[aria-label="MPR tools"]') && document.querySelectorAll('.viewport-grid [data-slot]').length >= 3`, 'the MPR panels and their toolbar', 30_000);
+    await until(`document.querySelectorAll('.viewport-grid [data-slot]').length === [...document.querySelectorAll('.viewport-grid [data-slot]')].filter((p) => p.innerText.includes('W/L:')).length`, 'every pane drawn', 30_000);
+
+    await click('Slab:');
+    expect(await t.evaluate(`${button('Slab:')}.textContent`)).toBe('Slab: Normal ▾');
+    await until(`(() => { const r = [...document.querySelectorAll('[role="menu"][aria-label="Slab"] [role="menuitemradio"]')].find((b) => b.textContent === 'MIP'); r?.click(); return !!r; })()`, 'the MIP row');
+    await until(`${button('Slab:')}.textContent === 'Slab: MIP 10 mm ▾'`, 'the slab button');
+
+    // Digit 4 is the third preset (CT Bone, 1800 / 400), on every pane of the series.
+    await press('Digit4', '4', 52);
+    await until(`[...document.querySelectorAll('.viewport-grid [data-slot]')].every((p) => p.innerText.includes('W/L: 1800 / 400') || p.innerText.includes('W/L: 1800/400'))`, 'the bone window on every pane');
+    const bone = await windowLines();
+
+    // Shift+R toggles like R; Ctrl+R is not the toolbar's.
+    const rotate = () => t.evaluate<string | null>(`${button('3D rotate')}.getAttribute('aria-pressed')`);
+    await press('KeyR', 'R', 82, 8);
+    await until(`${button('3D rotate')}.getAttribute('aria-pressed') === 'true'`, '3D rotate on');
+    // Ctrl+R as a page event: a real one would reload the page (Chromium's own key).
+    expect(await t.evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'r', code: 'KeyR', ctrlKey: true, bubbles: true, cancelable: true }))`)).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await rotate()).toBe('true');
+    await press('KeyR', 'r', 82);
+    await until(`${button('3D rotate')}.getAttribute('aria-pressed') === 'false'`, '3D rotate off');
+
+    // A custom width of 0 applies nothing and closes the form.
+    await press('F11', 'F11', 122, 2);
+    await until(`!!document.querySelector('form[aria-label="Custom window"]')`, 'the custom window form');
+    await t.evaluate(`(() => {
+      const [wl, ww] = document.querySelectorAll('form[aria-label="Custom window"] input');
+      const set = (el, v) => { Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v); el.dispatchEvent(new Event('input', { bubbles: true })); };
+      set(wl, '');
+      set(ww, '0');
+      document.querySelector('form[aria-label="Custom window"]').requestSubmit();
+    })()`);
+    await until(`!document.querySelector('form[aria-label="Custom window"]')`, 'the form closed');
+    expect(await windowLines()).toEqual(bone);
+  });
+});
