@@ -3,36 +3,17 @@
 // not built yet as coming-soon buttons).
 
 import type { SeriesSummary, StudySummary } from '../data/dicomJson.ts';
-import { bridgeMode, type BridgeMode } from '../desktop.ts';
+import type { BridgeMode } from '../desktop.ts';
 import { displayName } from '../shell/dashboard/helpers.ts';
 import { formatStudyDate, patientAge } from '../shell/dates.ts';
 import { Icon, type IconName } from '../shell/icons.tsx';
-import { appUrl, AppLink } from '../shell/router.tsx';
 import { ComingSoonButton } from '../shell/screenParts.tsx';
 import { useServices } from '../shell/services.tsx';
 import { ToolMenu } from './menus.tsx';
 import type { MenuItem } from './toolbarItems.ts';
 
-export const PRODUCT_NAME = 'Velloricant RIS';
-
-/** The product mark; a link to the app's start page unless `link` is false. */
-export function Brand({ link = true, mode = bridgeMode }: { link?: boolean; mode?: BridgeMode }) {
-  const { config } = useServices();
-  const mark = (
-    <>
-      {config.logoUrl && <img className="brand-logo" src={appUrl(config.logoUrl)} alt="" />}
-      <span className="brand-name">{PRODUCT_NAME}</span>
-      {mode === 'web' && <small className="brand-sub">web viewer</small>}
-    </>
-  );
-  return link ? (
-    <AppLink to={appUrl('')} className="brand">
-      {mark}
-    </AppLink>
-  ) : (
-    <span className="brand">{mark}</span>
-  );
-}
+import { Brand } from '../shell/Brand.tsx';
+export { Brand, PRODUCT_NAME } from '../shell/Brand.tsx';
 
 export interface StudyHeaderProps {
   study?: StudySummary;

@@ -1,0 +1,109 @@
+// Debian's nginx in front of the web deployment's peers, for tests, benchmarks and `npm run web`:
+// the shipped site files (deploy/nginx) in a temporary prefix, a free loopback port, `daemon off`,
+// started here and ended by its PID. Never the distribution's own service.
+
+import { spawn } from 'node:child_process';
+import { chmod, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './dcmtk.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEPLOY_NGINX = join(ROOT, 'deploy', 'nginx');
+export const WEB_CONFIG = join(ROOT, 'deploy', 'web', 'config.json');
+
+export interface NginxOptions {
+  /** The built page (dist/web). */
+  web: string;
+  /** The web config.json to serve (the shipped one by default). */
+  config?: string;
+  /** Orthanc's address, http://127.0.0.1:port. */
+  pacs: string;
+  /** The RIS's address. */
+  ris: string;
+  /** A fixed port (npm run web); a free one by default. */
+  port?: number;
+}
+
+export interface Nginx {
+  /** http://127.0.0.1:port, the one origin of the page, DICOMweb and the RIS. */
+  origin: string;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+function hostPort(url: string): string {
+  const u = new URL(url);
+  return `${u.hostname}:${u.port}`;
+}
+
+export async function startNginx(options: NginxOptions): Promise<Nginx> {
+  const dir = await mkdtemp(join(tmpdir(), 'vl-nginx-'));
+  // nginx's workers run as an unprivileged user: they must be able to read the config folder.
+  await chmod(dir, 0o755);
+  const port = options.port ?? (await freePort());
+  await cp(DEPLOY_NGINX, join(dir, 'velloricant'), { recursive: true });
+  const configDir = join(dir, 'config');
+  await mkdir(configDir);
+  await cp(options.config ?? WEB_CONFIG, join(configDir, 'config.json'));
+  for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) await mkdir(join(dir, temp));
+  const conf = `daemon off;
+worker_processes 2;
+pid ${join(dir, 'nginx.pid')};
+error_log stderr warn;
+events { worker_connections 1024; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${join(dir, 'body')};
+  proxy_temp_path ${join(dir, 'proxy')};
+  fastcgi_temp_path ${join(dir, 'fastcgi')};
+  uwsgi_temp_path ${join(dir, 'uwsgi')};
+  scgi_temp_path ${join(dir, 'scgi')};
+  upstream velloricant_pacs { server ${hostPort(options.pacs)}; keepalive 16; }
+  upstream velloricant_ris { server ${hostPort(options.ris)}; keepalive 16; }
+  server {
+    listen 127.0.0.1:${port};
+    server_name localhost;
+    root ${resolve(options.web)};
+    set $velloricant_config ${configDir};
+    include velloricant/velloricant.conf;
+  }
+}
+`;
+  const confPath = join(dir, 'nginx.conf');
+  await writeFile(confPath, conf);
+  const child = spawn('nginx', ['-c', confPath, '-p', dir, '-e', 'stderr'], {
+    cwd: dirname(confPath),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
+      const gone = new Promise((r) => child.once('exit', r));
+      process.kill(child.pid, 'SIGTERM');
+      await gone;
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    const until = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`nginx ended at once: ${output}`);
+      const up = await fetch(origin + '/config.json').then((r) => r.ok, () => false);
+      if (up) break;
+      if (Date.now() > until) throw new Error(`nginx did not answer on ${port}: ${output}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { origin, log: () => output, stop };
+}
