@@ -39,6 +39,17 @@ function hostPort(url: string): string {
 }
 
 export async function startNginx(options: NginxOptions): Promise<Nginx> {
+  // A free port may be taken by another test between the look-up and nginx's bind: try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (options.port !== undefined || attempt >= 3 || !/bind\(\) to .* failed/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startOnce(options: NginxOptions): Promise<Nginx> {
   const dir = await mkdtemp(join(tmpdir(), 'vl-nginx-'));
   // nginx's workers run as an unprivileged user: they must be able to read the config folder.
   await chmod(dir, 0o755);
