@@ -72,6 +72,39 @@ describe('the viewer page', () => {
   });
 });
 
+describe('3D', () => {
+  it('shows the sample study in a 3D panel from a layout link: CT-Bone drawn, with the cube', async () => {
+    await dashboard();
+    const study = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
+    await until(`!![...document.querySelectorAll('tr[data-study="${study}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
+    const series = await until<string>(`document.querySelector('[data-region="series-browser"] .series-card')?.getAttribute('data-series')`, 'the series');
+    const layout = JSON.stringify({ layout: '1x1', panels: [{ kind: '3d', seriesUid: series, preset: 'CT-Bone' }] });
+    // A layout is carried into a viewer that opens: leave this one first.
+    await go('/');
+    await until(`!!document.querySelector('[data-screen="dashboard"]')`, 'the dashboard again');
+    await go(`/viewer?StudyInstanceUIDs=${study}&Layout=${encodeURIComponent(layout)}`);
+    await until(`document.querySelector('.viewport-grid [data-slot="vp-0"] .viewport[data-kind="3d"]')?.getAttribute('data-status') === 'ready'`, 'the 3D panel', 60_000);
+    expect(await line('VR')).toMatch(/^VR · Bone.*WL: 320 WW: 360/);
+    // Bone (vertebra, ribs) shows as lit pixels; the cube sits in the corner.
+    const lit = () =>
+      t.evaluate<number>(`(() => {
+        const c = document.querySelector('[data-slot="vp-0"] .viewport-host canvas');
+        const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 60) n++;
+        return n;
+      })()`);
+    const t0 = Date.now();
+    let count = await lit();
+    while (count < 2000 && Date.now() - t0 < 60_000) {
+      await new Promise((r) => setTimeout(r, 200));
+      count = await lit();
+    }
+    expect(count).toBeGreaterThan(2000);
+    expect(await t.evaluate(`document.querySelector('[data-slot="vp-0"] .viewport-host')?.hasAttribute('data-orientation-cube')`)).toBe(true);
+  });
+});
+
 /** Opens a folder from the dashboard and waits for the study's row. */
 async function openFolder(folder: string, uid: string) {
   await dashboard();

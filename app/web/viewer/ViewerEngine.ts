@@ -46,7 +46,7 @@ export function setPrefetchAttachers(attachers: PrefetchAttachers | undefined): 
 /** The 3D warm-up, loaded on demand the first time a series qualifies. */
 export type Warm3dLoader = () => Promise<{ warm3d(engine: ViewerEngine, imageId: string): Promise<void> }>;
 
-let warm3dLoader: Warm3dLoader = async () => ({ warm3d: async () => undefined });
+let warm3dLoader: Warm3dLoader = () => import('../reformat/warm3d.ts');
 
 export function setWarm3dLoader(loader: Warm3dLoader): void {
   warm3dLoader = loader;

@@ -9,6 +9,8 @@ import { isPositionlessMultiframe } from '../data/seriesImages.ts';
 import type { DicomJson } from '../data/dicomJson.ts';
 import { cpumprImageIds, setShownTest } from '../reformat/cpumpr.ts';
 import { checkVolumeFeasibility } from '../reformat/volumeFeasibility.ts';
+import { useMprOnProcessor } from '../reformat/gpuCaps.ts';
+import { VolumeRow } from './VolumeRow.tsx';
 import { ErrorPanel } from '../shell/screenParts.tsx';
 import { measureRoisOn } from '../tools/roiOnSeries.ts';
 import { ServicesContext } from '../shell/services.tsx';
@@ -101,28 +103,38 @@ export function ViewportPane(props: ViewportPaneProps) {
     [viewportId],
   );
 
+  const [volumeViewport, setVolumeViewport] = useState<Types.IVolumeViewport | null>(null);
+  const reportVolumeViewport = useCallback(
+    (next: Types.IVolumeViewport | null) => {
+      setVolumeViewport(next);
+      latest.current.onViewport?.(viewportId, next as Types.IViewport | null);
+    },
+    [viewportId],
+  );
+
   const reportEcgTime = useCallback((time: unknown) => latest.current.onEcgTime?.(viewportId, time), [viewportId]);
 
-  const noVolumeReason = useMemo(() => {
+  const onProcessor = useMprOnProcessor();
+  const feasibility = useMemo(() => {
     if (slot.kind === 'stack' || !data) return undefined;
-    if (importing) return IMPORTING_REASON;
-    const check = checkVolumeFeasibility(data, memoryMb * MIB, minVolumeStep, false, slot.kind === '3d' && !slot.overlaySeriesUid);
-    // A volume that passes its checks is shown as processor planes in an MPR panel, and as its
-    // stack in a 3D panel (3D panes are not part of this version).
-    return check.ok ? NO_VOLUME_PANE_REASON : check.reason;
+    if (importing) return { ok: false as const, reason: IMPORTING_REASON };
+    return checkVolumeFeasibility(data, memoryMb * MIB, minVolumeStep, false, slot.kind === '3d' && !slot.overlaySeriesUid);
   }, [slot.kind, slot.overlaySeriesUid, data, importing, memoryMb, minVolumeStep]);
+  // Reduced volumes are not built in this version: a 3D panel that needs one shows its stack.
+  const noVolumeReason = !feasibility ? undefined : !feasibility.ok ? feasibility.reason : feasibility.reduce ? NO_VOLUME_PANE_REASON : undefined;
+  const volumeStep = feasibility?.ok ? (feasibility.step ?? 1) : 1;
 
-  // An MPR panel shows the processor planes of its orientation, one stack of plane ids.
+  // An MPR panel whose planes the processor makes shows them as one stack of plane ids.
   const slab = slot.projection && slot.projection !== 'none' ? { mode: slot.projection, mm: slot.slabMm ?? 10 } : undefined;
   const slabKey = slab ? `${slab.mode}:${slab.mm}` : '';
   const planeIds = useMemo(
     () =>
-      slot.kind === 'mpr' && slot.orientation && data && noVolumeReason === NO_VOLUME_PANE_REASON
+      slot.kind === 'mpr' && slot.orientation && data && !importing && !props.needsVolume && onProcessor
         ? cpumprImageIds(seriesKeyOf(slot), data, slot.orientation, slab)
         : null,
     // The slab is compared by its text; the slot by the fields the ids depend on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [slot.kind, slot.orientation, slot.studyUid, slot.seriesUid, slot.part, slabKey, data, noVolumeReason],
+    [slot.kind, slot.orientation, slot.studyUid, slot.seriesUid, slot.part, slabKey, data, importing, props.needsVolume, onProcessor],
   );
 
   const row: PaneRow = dispatchPane({
@@ -192,16 +204,32 @@ export function ViewportPane(props: ViewportPaneProps) {
         </Notice>
       );
       break;
+    case 'volume':
+      body = (
+        <VolumeRow
+          engine={engine}
+          slot={slot}
+          data={data!}
+          step={volumeStep}
+          active={!!active}
+          viewport={volumeViewport}
+          onViewport={reportVolumeViewport}
+          onSlotChange={props.onSlotChange}
+          showPatient={showPatient}
+          studyLabel={studyLabel}
+          mprStart={props.mprStart}
+        />
+      );
+      break;
     case 'planes':
     case 'stack':
-    case 'volume':
       body = (
         <PlainStack
           engine={engine}
           slot={slot}
           data={data!}
           imageIds={row.show === 'planes' ? row.ids : undefined}
-          reason={row.show === 'stack' ? row.reason : row.show === 'planes' ? undefined : NO_VOLUME_PANE_REASON}
+          reason={row.show === 'stack' ? row.reason : undefined}
           viewport={viewport}
           onViewport={reportViewport}
           showPatient={showPatient}

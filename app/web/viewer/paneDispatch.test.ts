@@ -62,9 +62,10 @@ describe('what a panel shows', () => {
 
 describe('mode texts', () => {
   it.each([
-    [{ viewportId: 'a', kind: '3d', preset: 'CT-MIP' }, 'MIP · MIP'],
+    [{ viewportId: 'a', kind: '3d', preset: 'CT-MIP' }, 'MIP · MIP B/W'],
     [{ viewportId: 'a', kind: '3d', preset: 'CT-Bone' }, 'VR · Bone'],
-    [{ viewportId: 'a', kind: '3d', preset: 'CT-Lung' }, 'VR · CT-Lung'],
+    [{ viewportId: 'a', kind: '3d', preset: 'CT-Lung' }, 'VR · Airways'],
+    [{ viewportId: 'a', kind: '3d', preset: 'CT-Gone' }, 'VR · CT-Gone'],
     [{ viewportId: 'a', kind: '3d' }, 'VR'],
     [{ viewportId: 'a', kind: 'mpr', orientation: 'coronal' }, 'Coronal'],
     [{ viewportId: 'a', kind: 'mpr', orientation: 'axial', overlaySeriesUid: '1', projection: 'mip', slabMm: 20 }, 'Axial · Fusion · MIP 20 mm'],

@@ -30,6 +30,7 @@ import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
 import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
 import { StackView } from '../../../app/web/viewer/StackView.tsx';
 import { scrollTest } from '../../../app/web/viewer/speedTest.ts';
+import { volumeApi } from './volumeApi.ts';
 import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, uploadStepCap, waitForVolumeLoaded } from '../../../app/web/viewer/volumeUse.ts';
 
 interface FixtureFile {
@@ -566,6 +567,7 @@ const api = {
     saved: () => [...api.sync.records.values()],
     stop: () => api.sync.held?.dispose(),
   },
+  ...volumeApi(viewports),
 };
 
 declare global {

@@ -1,0 +1,91 @@
+// Row 12 of a panel: its series as a volume, shown as a graphics-card MPR plane or as 3D, with the
+// panel's texts (and, for 3D, its toolbar).
+
+import { useCallback, useMemo, type ReactNode } from 'react';
+import type { Types } from '@cornerstonejs/core';
+import type { SeriesImages } from '../data/seriesImages.ts';
+import type { DicomJson } from '../data/dicomJson.ts';
+import { presetByKey, presetWindow, stepNote, type CropFractions } from '../reformat/looks.ts';
+import { moveCameraThrough, planeColour } from '../reformat/planeTools.ts';
+import { slotLook, type Slot } from './layouts.ts';
+import { firstHeader, slotModeLabel } from './paneDispatch.ts';
+import { ViewportText } from './ViewportText.tsx';
+import { useViewportState } from './viewportState.ts';
+import { VolumePanel } from './VolumePanel.tsx';
+import { everyNthImage, volumeIdForSlot } from './volumeUse.ts';
+import type { ViewerEngine } from './ViewerEngine.ts';
+
+export interface VolumeRowProps {
+  engine: ViewerEngine;
+  slot: Slot;
+  data: SeriesImages;
+  step: number;
+  active: boolean;
+  viewport: Types.IVolumeViewport | null;
+  onViewport: (viewport: Types.IVolumeViewport | null) => void;
+  onSlotChange?: (patch: Partial<Slot>) => void;
+  showPatient: boolean;
+  studyLabel?: string;
+  mprStart?: [number, number, number];
+  /** The 3D toolbar, placed by the pane for a 3D panel. */
+  toolbar?: (viewport: Types.IVolumeViewport) => ReactNode;
+}
+
+export function VolumeRow({ engine, slot, data, step, viewport, onViewport, showPatient, studyLabel, mprStart, toolbar }: VolumeRowProps) {
+  const is3d = slot.kind === '3d';
+  const volumeId = volumeIdForSlot(slot, step);
+  const imageIds = useMemo(() => everyNthImage(data.imageIds, step), [data.imageIds, step]);
+  const look = slotLook(slot);
+  const lookKey = JSON.stringify(look);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const stableLook = useMemo(() => look, [lookKey]);
+  const cropKey = JSON.stringify(slot.crop ?? null);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const crop = useMemo(() => (slot.crop ?? undefined) as CropFractions | undefined, [cropKey]);
+  const state = useViewportState(viewport as Types.IViewport | null);
+  const ds: DicomJson | undefined = firstHeader(data);
+  const preset = presetByKey(slot.preset);
+
+  const onReady = useCallback(
+    (vp: Types.IVolumeViewport) => {
+      if (!is3d && mprStart) moveCameraThrough(vp as never, mprStart);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [is3d, mprStart?.join(',')],
+  );
+
+  let mode = slotModeLabel(slot) ?? '';
+  if (step > 1) mode += ` · ${stepNote(step)}`;
+
+  return (
+    <VolumePanel
+      engine={engine}
+      viewportId={slot.viewportId}
+      volumeId={volumeId}
+      imageIds={imageIds}
+      kind={is3d ? '3d' : 'mpr'}
+      orientation={is3d ? 'coronal' : (slot.orientation ?? 'axial')}
+      preset={slot.preset}
+      look={stableLook}
+      crop={crop}
+      noTable={slot.noTable}
+      projection={slot.projection}
+      slabMm={slot.slabMm}
+      onReady={onReady}
+      onViewport={onViewport}
+    >
+      {is3d && viewport && toolbar?.(viewport)}
+      <ViewportText
+        state={state}
+        ds={ds}
+        showPatient={showPatient}
+        studyLabel={studyLabel}
+        mode={mode || undefined}
+        hideWindow={is3d}
+        onLight={is3d && preset?.mip === 'inverse'}
+        vrWindow={is3d ? presetWindow(preset, look) : undefined}
+        planeColor={is3d ? undefined : planeColour(slot.viewportId)}
+      />
+    </VolumePanel>
+  );
+}

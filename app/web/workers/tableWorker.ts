@@ -1,0 +1,16 @@
+// The table worker: takes a CT volume's voxels, fills what is neither the body nor bone with the
+// smallest value, and posts the same array back.
+import { clearTableRegions, smallestValue } from '../reformat/tableRegions.ts';
+
+type Scalars = Int16Array | Uint16Array | Float32Array | Int32Array | Uint8Array | Int8Array | Uint32Array | Float64Array;
+
+const scope = self as unknown as {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<{ scalars: Scalars; dims: [number, number, number] }>) => void) | null;
+};
+
+scope.onmessage = (event) => {
+  const { scalars, dims } = event.data;
+  const removed = clearTableRegions(scalars, dims, smallestValue(scalars));
+  scope.postMessage({ scalars, removed }, [scalars.buffer as ArrayBuffer]);
+};

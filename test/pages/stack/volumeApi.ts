@@ -1,0 +1,66 @@
+// The 3D part of the panel test page: what a test reads of a 3D viewport (its picture, camera,
+// volume, clipping planes and cube) and what it does to it.
+
+import type { Types } from '@cornerstonejs/core';
+import { getLook } from '../../../app/web/reformat/looks.ts';
+import { toggleTable } from '../../../app/web/reformat/tableRemoval.ts';
+import { getCuts, setCuts } from '../../../app/web/reformat/vrView.ts';
+import { applyVolumePreset } from '../../../app/web/viewer/volumeUse.ts';
+
+type Vp = Types.IVolumeViewport;
+
+export function volumeApi(viewports: Map<string, Types.IViewport | null>) {
+  const vp = (id: string) => viewports.get(id) as unknown as Vp;
+  return {
+    /** The shown picture as grey levels (the mean of red, green, blue), with its size. */
+    picture(id = 'vp-0') {
+      const canvas = vp(id).canvas as HTMLCanvasElement;
+      const { width, height } = canvas;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+      const grey: number[] = new Array(width * height);
+      let lit = 0;
+      for (let i = 0; i < grey.length; i++) {
+        grey[i] = Math.round((data[4 * i] + data[4 * i + 1] + data[4 * i + 2]) / 3);
+        if (grey[i] > 8) lit++;
+      }
+      return { width, height, lit, grey };
+    },
+    /** The canvas as a PNG data address, for looking at a failure. */
+    png: (id = 'vp-0') => (vp(id).canvas as HTMLCanvasElement).toDataURL('image/png'),
+    camera(id = 'vp-0') {
+      const c = vp(id).getCamera();
+      return { position: c.position, focalPoint: c.focalPoint, viewUp: c.viewUp, viewPlaneNormal: c.viewPlaneNormal, parallelScale: c.parallelScale };
+    },
+    volumeId: (id = 'vp-0') => vp(id).getVolumeId() ?? null,
+    clipPlanes(id = 'vp-0') {
+      const mapper = (vp(id).getDefaultActor()?.actor as unknown as { getMapper(): { getClippingPlanes(): { getNormal(): number[]; getOrigin(): number[] }[] } }).getMapper();
+      return mapper.getClippingPlanes().map((p) => ({ normal: [...p.getNormal()], origin: [...p.getOrigin()] }));
+    },
+    cube: (id = 'vp-0') => vp(id).element.dataset.orientationCube !== undefined && !!(vp(id) as unknown as { getWidget(id: string): unknown }).getWidget('orientation-cube'),
+    /** Turns the camera about the view-up through the focal point, as a drag would. */
+    turn(id: string, degrees: number) {
+      const v = vp(id);
+      const c = v.getCamera();
+      const f = c.focalPoint!;
+      const p = c.position!;
+      const u = c.viewUp!;
+      const a = (degrees * Math.PI) / 180;
+      const d = [p[0] - f[0], p[1] - f[1], p[2] - f[2]];
+      const dotUD = u[0] * d[0] + u[1] * d[1] + u[2] * d[2];
+      const cross = [u[1] * d[2] - u[2] * d[1], u[2] * d[0] - u[0] * d[2], u[0] * d[1] - u[1] * d[0]];
+      const r = d.map((x, i) => x * Math.cos(a) + cross[i] * Math.sin(a) + u[i] * dotUD * (1 - Math.cos(a)));
+      const position = [f[0] + r[0], f[1] + r[1], f[2] + r[2]] as Types.Point3;
+      const len = Math.hypot(r[0], r[1], r[2]);
+      v.setCamera({ position, focalPoint: f, viewUp: u, viewPlaneNormal: [r[0] / len, r[1] / len, r[2] / len] as Types.Point3 });
+      v.render();
+    },
+    async table(id: string, on: boolean) {
+      // As the panel's controls do: the look and crop again on the volume now shown.
+      await toggleTable(vp(id), on);
+      const look = getLook(vp(id));
+      if (look) applyVolumePreset(vp(id), look.preset, look.look);
+      setCuts(vp(id), getCuts(vp(id)));
+      return vp(id).getVolumeId() ?? null;
+    },
+  };
+}
