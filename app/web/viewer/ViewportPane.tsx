@@ -129,12 +129,12 @@ export function ViewportPane(props: ViewportPaneProps) {
   const slabKey = slab ? `${slab.mode}:${slab.mm}` : '';
   const planeIds = useMemo(
     () =>
-      slot.kind === 'mpr' && slot.orientation && data && !importing && !props.needsVolume && onProcessor
+      slot.kind === 'mpr' && slot.orientation && data && feasibility?.ok && !props.needsVolume && onProcessor
         ? cpumprImageIds(seriesKeyOf(slot), data, slot.orientation, slab)
         : null,
     // The slab is compared by its text; the slot by the fields the ids depend on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [slot.kind, slot.orientation, slot.studyUid, slot.seriesUid, slot.part, slabKey, data, importing, props.needsVolume, onProcessor],
+    [slot.kind, slot.orientation, slot.studyUid, slot.seriesUid, slot.part, slabKey, data, feasibility?.ok, props.needsVolume, onProcessor],
   );
 
   const row: PaneRow = dispatchPane({
