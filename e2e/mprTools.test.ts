@@ -71,4 +71,55 @@ describe('MPR tools', () => {
     await until(`!document.querySelector('form[aria-label="Custom window"]')`, 'the form closed');
     expect(await windowLines()).toEqual(bone);
   });
+
+  it('draws a curve across an MPR pane and shows it straightened, with Backspace, Escape and Enter while drawing', async () => {
+    const hint = () => t.evaluate<string | null>(`document.querySelector('.curve-hint')?.textContent ?? null`);
+    const box = await t.evaluate<{ x: number; y: number; w: number; h: number; slot: string }>(`(() => {
+      const pane = document.querySelector('.viewport-grid [data-slot]');
+      const r = pane.getBoundingClientRect();
+      return { x: r.left, y: r.top, w: r.width, h: r.height, slot: pane.getAttribute('data-slot') };
+    })()`);
+    const clickAt = async (fx: number, fy: number) => {
+      const x = Math.round(box.x + box.w * fx);
+      const y = Math.round(box.y + box.h * fy);
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    };
+    const curvedButton = `[...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === 'Curved')`;
+    await until(`(() => { const b = ${curvedButton}; if (b && !b.disabled) b.click(); return !!b && !b.disabled; })()`, 'the Curved switch');
+    await until(`document.querySelector('.curve-hint')?.textContent === 'Curved MPR: click points along the vessel or jaw, on any plane.'`, 'the first hint');
+
+    await clickAt(0.3, 0.5);
+    await clickAt(0.3, 0.5); // the same place again: no new point
+    await clickAt(0.5, 0.45);
+    await until(`document.querySelector('.curve-hint')?.textContent.startsWith('2 points.')`, 'two points');
+    await clickAt(0.7, 0.5);
+    await until(`document.querySelector('.curve-hint')?.textContent.startsWith('3 points.')`, 'three points');
+    expect(await t.evaluate(`document.querySelectorAll('.viewport-grid canvas.reference-lines[data-curve]').length`)).toBeGreaterThan(0);
+    await press('Backspace', 'Backspace', 8);
+    await until(`document.querySelector('.curve-hint')?.textContent.startsWith('2 points.')`, 'a point removed');
+    await clickAt(0.7, 0.5);
+    await press('Enter', 'Enter', 13);
+    await until(`!!document.querySelector('[role="region"][aria-label="Curved MPR"]')`, 'the curved reformat panel', 30_000);
+    expect(await hint()).toBeNull();
+    const status = await t.evaluate<string>(`document.querySelector('.curved-status').textContent`);
+    expect(status).toMatch(/^\d+ mm along the curve · W\/L \d+\/-?\d+$/);
+    // The straightened image shows the phantom: not every sample black.
+    const lit = await t.evaluate<number>(`(() => {
+      const c = document.querySelector('[aria-label="Straightened along the curve"]');
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 0) n++;
+      return n;
+    })()`);
+    expect(lit).toBeGreaterThan(100);
+
+    // Edit returns to drawing with the points; Escape cancels the curve.
+    await t.evaluate(`[...document.querySelectorAll('[aria-label="Curved MPR"] button')].find((b) => b.textContent === 'Edit curve').click()`);
+    await until(`document.querySelector('.curve-hint')?.textContent.startsWith('3 points.')`, 'drawing again');
+    await press('Escape', 'Escape', 27);
+    await until(`!document.querySelector('.curve-hint') && !document.querySelector('[aria-label="Curved MPR"]')`, 'the curve cancelled');
+    expect(await t.evaluate(`document.querySelectorAll('.viewport-grid canvas.reference-lines[data-curve]').length`)).toBe(0);
+  });
 });

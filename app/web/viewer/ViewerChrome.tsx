@@ -56,6 +56,7 @@ import { StudyHeader } from './StudyHeader.tsx';
 import { Toolbar } from './Toolbar.tsx';
 import { COMING_SOON_TOOLS, type CenteringChoice, type ModeToggle } from './toolbarItems.ts';
 import { MprToolbar } from '../reformat/MprToolbar.tsx';
+import { CURVE_BLOCKED_TEXT, useCurvedMpr } from './useCurvedMpr.tsx';
 import type { ViewerEngine } from './ViewerEngine.ts';
 import {
   actionsItems, downloadItems, READY_ACTIONS, useFullscreen, useNotice, useScreenCount,
@@ -128,6 +129,8 @@ export interface ChromeParts {
   onEcgTime: (viewportId: string, time: unknown) => void;
   /** "MPR tools", above the grid while an MPR panel is open. */
   mprToolbar: ReactNode;
+  /** The curve hint while drawing, and the curved reformat panel once finished. */
+  curvedMpr: ReactNode;
 }
 
 /** An ECG view's report as the bottom bar and the keys use it, or none for anything else. */
@@ -238,6 +241,9 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     setExtra({ mprReturn: next.mprReturn, mprStart: next.mprStart, curve: next.curve });
     setTool(next.tool);
   };
+
+  // The curved reformat: a curve drawn across the MPR panes, then its panel.
+  const curved = useCurvedMpr({ allowed: inMpr(modeState), shown, viewports, dataOf: p.dataOf, notice: showNotice });
 
   // A step of the page that leaves the MPR mode (comparison, a hanging entry) drops the return.
   const leaveSeen = useRef(state.leaveMpr);
@@ -667,6 +673,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       tiles={activeSlot?.seriesUid ? { on: tilesOn, toggle: toggleTiles } : undefined}
       allSeries={p.imageSeries.length > 1 ? { count: p.imageSeries.length, open: openAllSeries } : undefined}
       mpr={{ on: inMpr(modeState) && !in3dMpr(modeState), blocked: mprBlocked, toggle: () => void toggleMpr(false) }}
+      curved={{ on: curved.on, blocked: inMpr(modeState) ? undefined : CURVE_BLOCKED_TEXT, toggle: curved.toggle }}
       mpr3d={{ on: in3dMpr(modeState), blocked: mpr3dBlocked, toggle: () => void toggleMpr(true), prepare: prepare3d }}
       threeD={{ on: activeSlot?.kind === '3d', blocked: threeDBlocked, toggle: () => void toggle3d(), prepare: prepare3d }}
       compare={p.compare}
@@ -817,6 +824,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
 
   return {
     mprToolbar,
+    curvedMpr: curved.view,
     header: distraction ? (
       <>
         {anonymiseDialog ?? saveImageDialog}

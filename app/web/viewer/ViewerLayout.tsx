@@ -474,6 +474,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
       )}
       <main className="region main" data-region="main-viewer">
         {content}
+        {chrome.curvedMpr}
         {chrome.notice}
       </main>
       {panels.open.info && !chrome.distraction && (
