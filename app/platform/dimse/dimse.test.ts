@@ -195,6 +195,20 @@ describe('against a scripted peer', () => {
     expect(await echo(at(port, 'FAKE', { connectMs: 200 }))).toBe(0);
   });
 
+  it('takes a C-FIND answered after 15 s with the default time-outs', async () => {
+    const port = await peer((_s, unit, reply) => {
+      const pdv = firstCommand(unit);
+      if (!pdv) return;
+      const id = Number(decodeCommand(pdv.data).MessageID);
+      setTimeout(() => {
+        reply({ status: 0xff00, data: match, respondsTo: id });
+        reply({ status: 0, respondsTo: id });
+      }, 15_000);
+    });
+    const result = await find(at(port, 'FAKE'), { StudyInstanceUID: '' });
+    expect(result).toMatchObject({ status: 0, matches: [{ PatientID: 'X' }] });
+  }, 40_000);
+
   it('aborts when nothing comes for the PDU time-out, also after a truncated PDU', async () => {
     const port = await peer((s, unit) => {
       if (firstCommand(unit)) s.write(Buffer.from([4, 0, 0, 0, 1, 0, 0, 0]));
