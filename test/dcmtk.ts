@@ -2,7 +2,7 @@
 // temporary folder, and ended by its PID.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,10 +80,10 @@ export async function startStorescp(aet = 'STORESCP', extra: string[] = []): Pro
 
 /**
  * dcmqrscp answering as `aet` over `files` (written into its storage folder and indexed with
- * dcmqridx); any calling AE title may associate. `destinations` are the C-MOVE destinations it
+ * dcmqridx; a path is copied there); any calling AE title may associate. `destinations` are the C-MOVE destinations it
  * knows (AE title → loopback port).
  */
-export async function startQrscp(files: Uint8Array[], aet = 'QRSCP', destinations: Record<string, number> = {}, extra: string[] = []): Promise<Peer> {
+export async function startQrscp(files: Array<Uint8Array | string>, aet = 'QRSCP', destinations: Record<string, number> = {}, extra: string[] = []): Promise<Peer> {
   const dir = await mkdtemp(join(tmpdir(), 'vl-qrscp-'));
   const port = await freePort();
   const store = join(dir, 'db');
@@ -91,7 +91,9 @@ export async function startQrscp(files: Uint8Array[], aet = 'QRSCP', destination
   const names: string[] = [];
   for (const [i, bytes] of files.entries()) {
     const name = join(store, `f${i}.dcm`);
-    await writeFile(name, bytes);
+    // A path is copied, so large files need not be held in memory.
+    if (typeof bytes === 'string') await copyFile(bytes, name);
+    else await writeFile(name, bytes);
     names.push(name);
   }
   for (let i = 0; i < names.length; i += 200) await run('dcmqridx', [store, ...names.slice(i, i + 200)]);
