@@ -217,4 +217,28 @@ describe('web deployment behind nginx', () => {
       await page.close();
     }
   });
+  it('signing out on the RIS page in another tab hides the viewer at once, behind "Signed out"', async () => {
+    const context = await browser.newContext();
+    try {
+      const viewer = await context.newPage();
+      // A sign-out from before this page started does not count.
+      await viewer.addInitScript(() => localStorage.setItem('vl_logout_at', String(Date.now() - 60_000)));
+      await viewer.goto(site.origin + '/');
+      await viewer.waitForSelector('.studies-table');
+      const risPage = await context.newPage();
+      await risPage.goto(site.origin + '/ris/');
+      expect(await viewer.locator('[role="dialog"]').count()).toBe(0);
+      await risPage.click('#sign-out');
+      await viewer.waitForSelector('[role="dialog"]:has-text("Signed out")');
+      const shown = await viewer.evaluate(() => {
+        const guard = document.querySelector<HTMLElement>('.ris-guard')!;
+        return { hidden: guard.hidden, inert: guard.inert, visible: guard.checkVisibility() };
+      });
+      expect(shown).toEqual({ hidden: true, inert: true, visible: false });
+      await Promise.all([viewer.waitForEvent('load'), viewer.click('button:text("Sign in again")')]);
+      await viewer.waitForSelector('.studies-table');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -10,7 +10,7 @@ import {
   makeAnnotationStore,
   type AnnotationStore,
 } from '../data/annotationStores.ts';
-import { RisAiClient, risSessionFor } from './ris.tsx';
+import { RisAiClient, risSessionFor } from '../data/ris.ts';
 import { DicomWebDataSource } from '../data/dicomWeb.ts';
 import { log } from './log.ts';
 import { FullscreenMessage } from './screenParts.tsx';

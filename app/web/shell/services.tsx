@@ -4,7 +4,7 @@ import type { DataSource } from '../data/dataSource.ts';
 import type { ViewerConfig } from './config.ts';
 import type { HangingProtocol } from './hangingProtocols.ts';
 import type { AnnotationStore } from '../data/annotationStores.ts';
-import type { RisAiClient } from './ris.tsx';
+import type { RisAiClient } from '../data/ris.ts';
 import type { LocalFileDataSource } from '../data/localFiles.ts';
 
 /** The open local files: a data source that tells its changes. */
