@@ -17,7 +17,8 @@ import { ErrorPanel } from '../shell/screenParts.tsx';
 import { useServices } from '../shell/services.tsx';
 import { useAsyncData, useImporting, useRevision, type AsyncState, type ChangingSource } from '../shell/useAsyncData.ts';
 import { findPatientStudies, isImageSeries, matchHangingProtocols, pickPriorStudy, samePatient, type PatientStudies } from './hanging.ts';
-import { LAYOUTS, patchSlot, slotLook, type LayoutState, type Slot } from './layouts.ts';
+import { LAYOUTS, patchSlot, slotLook, slotSeriesKey, type LayoutState, type Slot } from './layouts.ts';
+import { probeGpu } from '../reformat/gpuCaps.ts';
 import { applyVolumePreset } from './volumeUse.ts';
 import { MAMMO_LAYOUTS, pickMammoViews, type MammoLayoutKey, type PickedViews } from './mammo.ts';
 import { ViewportPane } from './ViewportPane.tsx';
@@ -34,7 +35,7 @@ import { compareToggle, useViewerChrome } from './ViewerChrome.tsx';
 import './viewer.css';
 import {
   applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, importWaitStep, initialPageState, mammoRehang, narrowSlotData, prefetchList,
-  openSeriesInActive, dentalMountShown, openMountImage, type HangingEntry, type PageState,
+  openSeriesInActive, dentalMountShown, openMountImage, afterContextLoss, graphicsLine, lostContextMore, type HangingEntry, type PageState,
 } from './viewerState.ts';
 import { DentalMount } from '../tools/DentalMount.tsx';
 import { buildDentalMount, teethOf } from '../tools/dentalMount.ts';
@@ -80,6 +81,8 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   // Services and image memory.
   const memoryMb = useCacheShare(config.cacheSizeMb);
   const { engine, error: engineError, reload: reloadEngine } = useViewerEngine(config.cacheSizeMb * MB);
+  // The least slice step of each series' volumes, raised after each lost graphics context.
+  const [volumeSteps, setVolumeSteps] = useState<ReadonlyMap<string, number>>(new Map());
   useEffect(() => {
     if (engine) setImageCacheLimit(memoryMb);
   }, [engine, memoryMb]);
@@ -358,18 +361,32 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   const shape = LAYOUTS[state.layout];
   const gridStyle: CSSProperties = { gridTemplateColumns: `repeat(${shape.cols}, 1fr)`, gridTemplateRows: `repeat(${shape.rows}, 1fr)` };
 
+  const graphics = engineError ? graphicsLine(probeGpu()) : undefined;
+  const reloadAfterLoss = () => {
+    const { slots, steps } = afterContextLoss(shown, volumeSteps, slotSeriesKey);
+    setVolumeSteps(steps);
+    setState((s) => ({ ...s, slots }));
+    reloadEngine();
+  };
+
   let content;
   if (engineError === 'lost') {
     content = (
       <div className="error-panel" role="alert">
-        <p>{CONTEXT_LOST_TEXT}</p>
-        <button type="button" onClick={reloadEngine}>
+        <p>{CONTEXT_LOST_TEXT + lostContextMore(shown)}</p>
+        {graphics && <p className="graphics-line">{graphics}</p>}
+        <button type="button" onClick={reloadAfterLoss}>
           Reload images
         </button>
       </div>
     );
   } else if (engineError) {
-    content = <div className="error-panel" role="alert"><p>{NO_WEBGL_TEXT}</p></div>;
+    content = (
+      <div className="error-panel" role="alert">
+        <p>{NO_WEBGL_TEXT}</p>
+        {graphics && <p className="graphics-line">{graphics}</p>}
+      </div>
+    );
   } else if (studyLoad.status === 'error' || seriesLoad.status === 'error') {
     content = <ErrorPanel error={studyLoad.status === 'error' ? studyLoad.error : seriesLoad.status === 'error' ? seriesLoad.error : null} onRetry={retryStudy} />;
   } else if (series && imageSeries.length === 0) {
@@ -403,6 +420,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                 style={i === 0 && shape.firstSpansRows ? { gridRow: `span ${shape.rows}` } : undefined}
               >
                 <ViewportPane
+                  minVolumeStep={volumeSteps.get(slotSeriesKey(slot) ?? '') ?? 1}
                   engine={engine}
                   slot={slot}
                   data={loadOf(slot, 'series') ?? LOADING}

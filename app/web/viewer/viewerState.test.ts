@@ -5,7 +5,7 @@ import type { Slot } from './layouts.ts';
 import type { PickedViews } from './mammo.ts';
 import {
   applyHangingEntry, comparisonStep, decideFirstHanging, defaultSlots, dentalMountShown, importWaitStep, initialPageState, mammoRehang,
-  narrowSlotData, openMountImage, openSeriesInActive, prefetchList, type CompareInput, type HangingInput, type PageState,
+  narrowSlotData, openMountImage, afterContextLoss, graphicsLine, lostContextMore, openSeriesInActive, prefetchList, type CompareInput, type HangingInput, type PageState,
 } from './viewerState.ts';
 
 const s = (uid: string, f: Partial<SeriesSummary> = {}): SeriesSummary => ({ seriesInstanceUID: uid, ...f });
@@ -211,5 +211,39 @@ describe('the dental mount', () => {
       dentalShown: false, layout: '1x1', active: 0, maximised: null,
       slots: [{ viewportId: 'vp-0', kind: 'stack', seriesUid: '7.1', image: 'img-3' }],
     });
+  });
+});
+
+describe('a lost graphics context', () => {
+  const stack: Slot = { viewportId: 'vp-0', kind: 'stack', seriesUid: '2.1' };
+  const mpr: Slot = { viewportId: 'vp-1', kind: 'mpr', seriesUid: '2.2', orientation: 'axial' };
+  const vr: Slot = { viewportId: 'vp-2', kind: '3d', seriesUid: '2.2', preset: 'CT-Bone', vrShift: 20 };
+  const key = (slot: Slot) => slot.seriesUid;
+
+  it.each([
+    ['a 3D panel', [stack, mpr, vr], ' The images will come back without 3D; 3D of this series will then use fewer slices.'],
+    ['MPR panels', [stack, mpr], ' The MPR will come back from fewer slices.'],
+    ['stacks alone', [stack], ''],
+  ])('says what comes back with %s', (_, slots, more) => {
+    expect(lostContextMore(slots)).toBe(more);
+  });
+
+  it('names the graphics, and software rendering', () => {
+    expect(graphicsLine({ renderer: 'SwiftShader', software: true })).toBe('Graphics: SwiftShader (software rendering: no usable graphics card)');
+    expect(graphicsLine({ renderer: 'Mesa Intel', software: false })).toBe('Graphics: Mesa Intel');
+    expect(graphicsLine(null)).toBeUndefined();
+  });
+
+  it('turns 3D panels into stacks and builds volumes from every 2nd, then every 4th slice, never fewer', () => {
+    let steps: ReadonlyMap<string, number> = new Map();
+    let slots: Slot[] = [stack, mpr, vr];
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      ({ slots, steps } = afterContextLoss(slots, steps, key));
+      seen.push(steps.get('2.2')!);
+    }
+    expect(seen).toEqual([2, 4, 4]);
+    expect(steps.has('2.1')).toBe(false);
+    expect(slots).toEqual([stack, mpr, { viewportId: 'vp-2', kind: 'stack', seriesUid: '2.2' }]);
   });
 });

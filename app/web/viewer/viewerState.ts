@@ -249,3 +249,39 @@ export function openMountImage(state: PageState, image: { seriesUid: string; ima
     active: 0,
   };
 }
+
+/** What the lost-context alert adds after its first sentence, by the panels shown. */
+export function lostContextMore(slots: readonly Slot[]): string {
+  if (slots.some((s) => s.kind === '3d')) return ' The images will come back without 3D; 3D of this series will then use fewer slices.';
+  if (slots.some((s) => s.kind === 'mpr')) return ' The MPR will come back from fewer slices.';
+  return '';
+}
+
+/** The line naming the graphics the page draws with, when the probe names a renderer. */
+export function graphicsLine(caps: { renderer: string; software: boolean } | null | undefined): string | undefined {
+  if (!caps?.renderer) return undefined;
+  return `Graphics: ${caps.renderer}${caps.software ? ' (software rendering: no usable graphics card)' : ''}`;
+}
+
+export const MAX_VOLUME_STEP = 4;
+
+/**
+ * "Reload images" after a lost context: 3D panels become stack panels of their series, and every
+ * series shown in a volume panel is built from every second slice more than before (at most every
+ * fourth).
+ */
+export function afterContextLoss(
+  slots: readonly Slot[],
+  steps: ReadonlyMap<string, number>,
+  keyOf: (slot: Slot) => string | undefined,
+): { slots: Slot[]; steps: Map<string, number> } {
+  const next = new Map(steps);
+  for (const slot of slots) {
+    const key = slot.kind === 'stack' ? undefined : keyOf(slot);
+    if (key) next.set(key, Math.min(MAX_VOLUME_STEP, (steps.get(key) ?? 1) * 2));
+  }
+  const stacked = slots.map((slot) =>
+    slot.kind === '3d' ? { viewportId: slot.viewportId, kind: 'stack' as const, ...(slot.seriesUid ? { seriesUid: slot.seriesUid } : {}), ...(slot.studyUid ? { studyUid: slot.studyUid } : {}) } : slot,
+  );
+  return { slots: stacked, steps: next };
+}
