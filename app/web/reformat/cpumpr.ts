@@ -11,15 +11,21 @@ import type { DirectFormat, SliceRead } from '../workers/sliceRead.ts';
 import { ImageNotShownError } from '../viewer/imageRequests.ts';
 import { CPUMPR_SCHEME, cpumprIdList, isCpumprId, parseCpumprId, planeGeometryOf, type CpumprEntry, type ParsedCpumprId } from './cpumprIds.ts';
 import {
+  boundedFrame,
   combineSlab,
   extractCutPlane,
   fillGaps,
+  nearestObliquePlane,
+  obliquePlaneSet,
   obliqueSlabMembers,
   resampleOblique,
+  singlePlaneSet,
   slabCutPlane,
   sliceOrder,
   volumeViewOf,
   type SliceArray,
+  type Vec3,
+  type ObliquePlaneSet,
   type VolumeView,
 } from './kernels.ts';
 import {
@@ -124,6 +130,61 @@ export function cpumprImageIds(key: string, series: SeriesImages, orientation: s
   if (plan.own) return series.imageIds;
   const entry = registerCpumprEntry(key, series, stack);
   return cpumprIdList(entry, plan.cut, plan.count, slab ? { mode: slab.mode as 'mip' | 'minip' | 'avg', mm: slab.mm } : undefined);
+}
+
+/**
+ * The ids of a new set of oblique planes through the stack in the plane of `row` and `col`, and the
+ * index of the plane nearest `through`; at half resolution (while planes are dragged) the set has
+ * half the pixels a side. Every call makes a new set, whose number is never used again.
+ */
+export function addObliquePlanes(
+  key: string,
+  series: SeriesImages,
+  frame: { row: Vec3; col: Vec3; through: Vec3 },
+  slab?: { mode: string; mm: number } | null,
+  half = false,
+): { ids: string[]; index: number } | null {
+  const stack = readStackGeometry(series);
+  if (!stack) return null;
+  const index = registerCpumprEntry(key, series, stack);
+  const entry = entries[index];
+  let set = obliquePlaneSet(stack, frame.row, frame.col, entry.order);
+  if (half) set = { ...set, spacing: set.spacing * 2, width: Math.ceil(set.width / 2), height: Math.ceil(set.height / 2) };
+  entry.obliques.push(set);
+  const n = entry.obliques.length - 1;
+  const ids = cpumprIdList(index, `o${n}`, set.count, slab ? { mode: slab.mode as 'mip' | 'minip' | 'avg', mm: slab.mm } : undefined);
+  return { ids, index: nearestObliquePlane(set, frame.through) };
+}
+
+/** Drops the oblique set of these ids: its planes leave the image cache and its ids stop parsing. */
+export function dropObliquePlanes(ids: readonly string[]): void {
+  const parsed = ids[0] === undefined ? undefined : parseCpumprId(ids[0], entries);
+  if (!parsed || parsed.cut !== 'oblique') return;
+  for (const id of ids) if (cache.getImageLoadObject(id)) cache.removeImageLoadObject(id, { force: true });
+  entries[parsed.entry].obliques[parsed.set] = undefined;
+}
+
+export interface PlaneFrame {
+  origin: Vec3;
+  row: Vec3;
+  col: Vec3;
+  widthMm: number;
+  heightMm: number;
+}
+
+/**
+ * Another series sampled on a panel's plane (fusion at scale 1, statistics of a second series at
+ * scale 2): values NaN outside the series, at most 8192 pixels a side.
+ */
+export async function sampleSeriesOnFrame(key: string, series: SeriesImages, frame: PlaneFrame, scale = 1): Promise<{ values: Float32Array; frame: ObliquePlaneSet } | null> {
+  const stack = readStackGeometry(series);
+  if (!stack) return null;
+  const index = registerCpumprEntry(key, series, stack);
+  const { pixels } = await entryPixels(index);
+  const spacing = Math.min(stack.pixelSpacing[0], stack.pixelSpacing[1]) / (scale > 0 ? scale : 1);
+  const sides = boundedFrame(frame.widthMm, frame.heightMm, spacing);
+  const set = singlePlaneSet(frame.origin, frame.row, frame.col, sides.spacing, sides.width, sides.height);
+  return { values: resampleOblique(stack, pixels, set, 0, NaN, entries[index].order), frame: set };
 }
 
 // ---- sources ------------------------------------------------------------------------------------

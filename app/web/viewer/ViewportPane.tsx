@@ -7,7 +7,8 @@ import type { Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import { isPositionlessMultiframe } from '../data/seriesImages.ts';
 import type { DicomJson } from '../data/dicomJson.ts';
-import { cpumprImageIds, setShownTest } from '../reformat/cpumpr.ts';
+import { addObliquePlanes, cpumprImageIds, dropObliquePlanes, setShownTest } from '../reformat/cpumpr.ts';
+import { joinRotationGroup, planeRotationOf, usePlaneRotation, type PlaneRotation } from '../reformat/planeTools.ts';
 import { checkVolumeFeasibility } from '../reformat/volumeFeasibility.ts';
 import { useMprOnProcessor } from '../reformat/gpuCaps.ts';
 import { VolumeRow } from './VolumeRow.tsx';
@@ -127,15 +128,29 @@ export function ViewportPane(props: ViewportPaneProps) {
   // An MPR panel whose planes the processor makes shows them as one stack of plane ids.
   const slab = slot.projection && slot.projection !== 'none' ? { mode: slot.projection, mm: slot.slabMm ?? 10 } : undefined;
   const slabKey = slab ? `${slab.mode}:${slab.mm}` : '';
-  const planeIds = useMemo(
-    () =>
-      slot.kind === 'mpr' && slot.orientation && data && feasibility?.ok && !props.needsVolume && onProcessor
-        ? cpumprImageIds(seriesKeyOf(slot), data, slot.orientation, slab)
-        : null,
+  const rotation = useAppliedRotation(viewportId);
+  const planes = useMemo(
+    () => {
+      if (!(slot.kind === 'mpr' && slot.orientation && data && feasibility?.ok && !props.needsVolume && onProcessor)) return null;
+      const key = seriesKeyOf(slot);
+      if (rotation.applied) {
+        const { row, col, through, dragging } = rotation.applied;
+        return addObliquePlanes(key, data, { row, col, through }, slab, dragging);
+      }
+      const ids = cpumprImageIds(key, data, slot.orientation, slab);
+      return ids ? { ids, index: Math.floor(ids.length / 2) } : null;
+    },
     // The slab is compared by its text; the slot by the fields the ids depend on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [slot.kind, slot.orientation, slot.studyUid, slot.seriesUid, slot.part, slabKey, data, feasibility?.ok, props.needsVolume, onProcessor],
+    [slot.kind, slot.orientation, slot.studyUid, slot.seriesUid, slot.part, slabKey, data, feasibility?.ok, props.needsVolume, onProcessor, rotation.applied],
   );
+  const planeIds = planes?.ids ?? null;
+
+  // While processor planes show, the pane turns with the other panes of its series; an oblique set
+  // it no longer shows is dropped.
+  const groupKey = planeIds ? seriesKeyOf(slot) : undefined;
+  useEffect(() => (groupKey === undefined ? undefined : joinRotationGroup(viewportId, groupKey)), [viewportId, groupKey]);
+  useEffect(() => (planeIds ? () => dropObliquePlanes(planeIds) : undefined), [planeIds]);
 
   const row: PaneRow = dispatchPane({
     slot,
@@ -229,6 +244,9 @@ export function ViewportPane(props: ViewportPaneProps) {
           slot={slot}
           data={data!}
           imageIds={row.show === 'planes' ? row.ids : undefined}
+          planeIndex={row.show === 'planes' ? planes?.index : undefined}
+          hold={row.show === 'planes' && rotation.applied !== undefined}
+          onSettled={rotation.settled}
           reason={row.show === 'stack' ? row.reason : undefined}
           viewport={viewport}
           onViewport={reportViewport}
@@ -263,6 +281,11 @@ interface PlainStackProps {
   data: SeriesImages;
   /** The plane ids an MPR panel shows instead of the series' own images. */
   imageIds?: string[];
+  /** The plane shown first. */
+  planeIndex?: number;
+  /** The last picture stays while a new set of planes is made. */
+  hold?: boolean;
+  onSettled?: () => void;
   reason?: string;
   viewport: Types.IStackViewport | null;
   onViewport: (viewport: Types.IStackViewport | null) => void;
@@ -271,7 +294,7 @@ interface PlainStackProps {
 }
 
 /** The plain stack of a series, with its ruler and texts; mammography views are placed on ready. */
-function PlainStack({ engine, slot, data, imageIds, reason, viewport, onViewport, showPatient, studyLabel }: PlainStackProps) {
+function PlainStack({ engine, slot, data, imageIds, planeIndex, hold, onSettled, reason, viewport, onViewport, showPatient, studyLabel }: PlainStackProps) {
   const state = useViewportState(viewport);
   const shownId = state?.imageId ?? data.imageIds[0];
   const ds: DicomJson | undefined = (shownId !== undefined ? data.metadata.get(shownId) : undefined) ?? data.metadata.get(data.imageIds[0]);
@@ -308,7 +331,9 @@ function PlainStack({ engine, slot, data, imageIds, reason, viewport, onViewport
       engine={engine}
       viewportId={slot.viewportId}
       imageIds={imageIds ?? data.imageIds}
-      initialView={imageIds ? { imageIndex: Math.floor(imageIds.length / 2) } : slot.savedView}
+      initialView={imageIds ? { imageIndex: planeIndex ?? Math.floor(imageIds.length / 2) } : slot.savedView}
+      hold={hold}
+      onSettled={onSettled}
       onReady={onReady}
       onViewport={onViewport}
     >
@@ -323,4 +348,35 @@ function PlainStack({ engine, slot, data, imageIds, reason, viewport, onViewport
       />
     </StackView>
   );
+}
+
+/**
+ * The plane rotation a pane applies, one at a time: a new rotation is taken at once when none is
+ * settling and a removal always at once; otherwise the newest waits until the planes of the one
+ * applied settled, and is taken then if it differs.
+ */
+function useAppliedRotation(viewportId: string): { applied: PlaneRotation | undefined; settled: () => void } {
+  const wanted = usePlaneRotation(viewportId);
+  const [applied, setApplied] = useState<PlaneRotation | undefined>(undefined);
+  const settling = useRef(false);
+  const appliedRef = useRef(applied);
+  appliedRef.current = applied;
+  useEffect(() => {
+    if (!wanted) {
+      settling.current = false;
+      setApplied(undefined);
+    } else if (!settling.current && wanted !== appliedRef.current) {
+      settling.current = true;
+      setApplied(wanted);
+    }
+  }, [wanted]);
+  const settled = useCallback(() => {
+    settling.current = false;
+    const newest = planeRotationOf(viewportId);
+    if (newest && newest !== appliedRef.current) {
+      settling.current = true;
+      setApplied(newest);
+    }
+  }, [viewportId]);
+  return { applied, settled };
 }
