@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
 import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
+import { cutCount, obliquePlaneSet, resampleOblique, sliceOrder, type StackGeometry } from '../app/web/reformat/kernels.ts';
 
 const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
 
@@ -22,16 +23,15 @@ const frames: Record<string, Uint8Array> = {};
 const webFixtures: Fixture[] = [];
 
 /** A series served over DICOMweb: ids with "ORIGIN" for the page's own origin. */
-function webSeries(count: number, size = 64): string[] {
+function webSeries(count: number, size = 64, value: (i: number, p: number) => number = (i, p) => 100 + i + (p % 7)): string[] {
   const studyUid = newUid();
   const seriesUid = newUid();
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const sopUid = newUid();
-    const value = (p: number) => 100 + i + (p % 7);
-    const bytes = makeDicom({ rows: size, columns: size, modality: 'CT', studyUid, seriesUid, sopUid, instanceNumber: i + 1, position: [0, 0, i], pixelValue: value } as MakeOptions);
+    const bytes = makeDicom({ rows: size, columns: size, modality: 'CT', studyUid, seriesUid, sopUid, instanceNumber: i + 1, position: [0, 0, i], pixelValue: (p: number) => value(i, p) } as MakeOptions);
     const path = `/dicomweb/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1`;
-    frames[path] = new Uint8Array(Uint16Array.from({ length: size * size }, (_, p) => value(p)).buffer);
+    frames[path] = new Uint8Array(Uint16Array.from({ length: size * size }, (_, p) => value(i, p)).buffer);
     const imageId = `wadors:ORIGIN${path}`;
     webFixtures.push({ bytes, sopUid, imageId, json: headerJson(bytes) });
     ids.push(imageId);
@@ -71,6 +71,12 @@ let single: string[];
 let mixed: string[];
 let short: string[];
 let multiFrameIndex: number;
+// Series read by the plane workers straight from the DICOMweb frames: 300 slices of 32 × 32, and two more.
+const HELD_SIZE = 32;
+const heldValue = (i: number, p: number) => 10 * i + (p % 97);
+let ct300: string[];
+let heldB: string[];
+let heldC: string[];
 
 const stack = <T>(fn: string, ...args: unknown[]): Promise<T> =>
   page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
@@ -99,6 +105,9 @@ beforeAll(async () => {
     fixtures.push({ bytes, sopUid: '', imageId: '', json: {} });
   }
   webOther = webSeries(3);
+  ct300 = webSeries(300, HELD_SIZE, heldValue);
+  heldB = webSeries(24, HELD_SIZE, heldValue);
+  heldC = webSeries(30, HELD_SIZE, heldValue);
   page = await openImagingPage(fixtures.map((f) => f.bytes), frames, STACK_PAGE);
   await page.page.evaluate(
     (files) => window.stack.setup(files as never),
@@ -432,6 +441,114 @@ describe('processor planes', () => {
     expect(await paneText()).toContain('Coronal');
     await stack('jump', 'vp-0', 5);
     await expect.poll(async () => (await stack<{ imageId: string }>('viewport', 'vp-0')).imageId).toMatch(/:row:5$/);
+    await stack('unmount');
+  });
+});
+
+describe('processor planes on the plane workers (cross-origin isolated page)', () => {
+  interface Reformat {
+    isolated: boolean;
+    pool: { workers: number; made: number; shared: number; engine: number; read: number } | null;
+    held: { entry: number; direct: boolean | null; served: boolean }[];
+  }
+  const reformat = () => stack<Reformat>('reformat');
+  const mprSlot = (ids: string[], seriesUid: string, orientation = 'coronal', viewportId = 'vp-0') => ({
+    ...slot(ids, { kind: 'mpr', orientation, seriesUid, viewportId }),
+  });
+  /** Row cut k of a held series: output row j is the j-th slice from the head, column t image column t. */
+  const rowCut = (count: number, k: number) => Array.from({ length: count * HELD_SIZE }, (_, q) => heldValue(count - 1 - Math.floor(q / HELD_SIZE), k * HELD_SIZE + (q % HELD_SIZE)));
+  const shownValues = async () => (await stack<{ values: number[] } | null>('shownPixels', 'vp-0'))?.values;
+  const heldEntry = async (count: number) => (await reformat()).held.length >= count && (await reformat()).held.every((h) => h.direct === true);
+
+  beforeAll(async () => {
+    await stack('dicomWebRoot', '/dicomweb');
+  });
+
+  it('reads a 300-slice CT into the shared store on the workers and shows its coronal planes, equal to the slices', async () => {
+    const before = page.framesAsked.length;
+    await stack('mount', mprSlot(ct300, '1.2.300'));
+    await ready();
+    const state = await reformat();
+    expect(state.isolated).toBe(true);
+    expect(state.pool?.workers).toBeGreaterThan(0);
+    // Every slice read by the workers but the first, which the image loader brings as the template.
+    await expect.poll(() => heldEntry(1), { timeout: 60_000 }).toBe(true);
+    expect((await reformat()).pool!.read).toBeGreaterThanOrEqual(299);
+    expect(page.framesAsked.length - before).toBeGreaterThanOrEqual(300);
+    // The first planes may be provisional; the last remake brings every slice.
+    await expect.poll(shownValues, { timeout: 30_000 }).toEqual(rowCut(300, 16));
+    const made = (await reformat()).pool!.made;
+    await stack('jump', 'vp-0', 3);
+    await expect.poll(shownValues).toEqual(rowCut(300, 3));
+    expect((await reformat()).pool!.made).toBeGreaterThan(made);
+  });
+
+  it('answers the held source images from the store, equal to the loaded ones', async () => {
+    for (const i of [0, 150, 299]) {
+      const got = await stack<{ held: boolean; values: number[] }>('sourcePixels', ct300[i]);
+      expect(got.held).toBe(true);
+      expect(got.values).toEqual(Array.from({ length: HELD_SIZE * HELD_SIZE }, (_, p) => heldValue(i, p)));
+    }
+  });
+
+  it('with a third series held the oldest goes, and every plane is still right', async () => {
+    await stack('mount', mprSlot(heldB, '1.2.24'));
+    await expect.poll(() => heldEntry(2), { timeout: 60_000 }).toBe(true);
+    await expect.poll(shownValues, { timeout: 30_000 }).toEqual(rowCut(24, 16));
+    await stack('mount', mprSlot(heldC, '1.2.30'));
+    await expect.poll(async () => (await reformat()).held.length, { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => heldEntry(2), { timeout: 60_000 }).toBe(true);
+    await expect.poll(shownValues, { timeout: 30_000 }).toEqual(rowCut(30, 16));
+    await stack('jump', 'vp-0', 30);
+    await expect.poll(shownValues).toEqual(rowCut(30, 30));
+    // The released series loads again and is right again.
+    await stack('mount', mprSlot(ct300, '1.2.300'));
+    await ready();
+    await expect.poll(shownValues, { timeout: 60_000 }).toEqual(rowCut(300, 16));
+    // Its load ends before the next tests count the frames asked.
+    await expect.poll(() => heldEntry(2), { timeout: 60_000 }).toBe(true);
+    await stack('unmount');
+  });
+
+  it('a drag in one pane rotates the planes of the other, made from the held slices', async () => {
+    await stack('mountPanes', [mprSlot(heldC, '1.2.30', 'coronal', 'vp-0'), mprSlot(heldC, '1.2.30', 'sagittal', 'vp-1')]);
+    await page.page.waitForFunction(() => document.querySelectorAll('.viewport[data-status="ready"]').length === 2);
+    await stack('pickTool', 'RotatePlanes', false);
+    const box = (await page.page.locator('[data-slot="vp-1"] .viewport-host').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.page.mouse.move(cx + 80, cy);
+    await page.page.mouse.down();
+    for (let s = 1; s <= 8; s++) await page.page.mouse.move(cx + 80 * Math.cos(s * 0.05), cy + 80 * Math.sin(s * 0.05));
+    await page.page.mouse.up();
+    const rotation = await stack<{ row: number[]; col: number[]; dragging: boolean } | null>('rotation', 'vp-0');
+    expect(rotation).not.toBeNull();
+    expect(rotation!.dragging).toBe(false);
+    await expect.poll(async () => (await stack<{ imageId: string } | null>('viewport', 'vp-0'))?.imageId ?? '', { timeout: 30_000 }).toMatch(/^cpumpr:\d+:o\d+:\d+$/);
+    // The full-resolution set after the drag: compare with the kernels on the same slices.
+    const stackGeometry: StackGeometry = {
+      rows: HELD_SIZE, columns: HELD_SIZE, rowCos: [1, 0, 0], colCos: [0, 1, 0], pixelSpacing: [0.5, 0.5],
+      positions: heldC.map((_, i) => [0, 0, i]),
+    };
+    const order = sliceOrder(stackGeometry);
+    const set = obliquePlaneSet(stackGeometry, rotation!.row, rotation!.col, order);
+    const pixels = heldC.map((_, i) => Uint16Array.from({ length: HELD_SIZE * HELD_SIZE }, (_, p) => heldValue(i, p)));
+    const matches = async () => {
+      const shown = await stack<{ imageId: string; columns: number; values: number[] } | null>('shownPixels', 'vp-0');
+      if (!shown || shown.columns !== set.width) return false;
+      const k = Number(shown.imageId.split(':')[3]);
+      const want = resampleOblique(stackGeometry, pixels, set, k, NaN, order);
+      let inside = 0;
+      for (let i = 0; i < want.length; i++) {
+        if (Number.isNaN(want[i])) continue;
+        inside++;
+        if (Math.abs(shown.values[i] - want[i]) > 1e-3) return false;
+      }
+      return inside > want.length / 4;
+    };
+    await expect.poll(matches, { timeout: 30_000 }).toBe(true);
+    expect(cutCount(stackGeometry, 'row')).toBe(HELD_SIZE);
+    await stack('pickTool', 'WindowLevel', false);
     await stack('unmount');
   });
 });

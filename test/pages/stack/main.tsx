@@ -28,6 +28,11 @@ import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
 import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
 import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
 import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
+import { isHeldSourceImage } from '../../../app/web/reformat/cpumpr.ts';
+import { DicomWebDataSource } from '../../../app/web/data/dicomWeb.ts';
+import { heldEntries, isServed } from '../../../app/web/reformat/heldSeries.ts';
+import { planeRotationOf } from '../../../app/web/reformat/planeTools.ts';
+import { planeWorkerStats } from '../../../app/web/reformat/planeWorkers.ts';
 import { StackView } from '../../../app/web/viewer/StackView.tsx';
 import { scrollTest } from '../../../app/web/viewer/speedTest.ts';
 import { volumeApi } from './volumeApi.ts';
@@ -244,6 +249,49 @@ const api = {
       ),
     );
   },
+  /** Panes side by side, each `width` × `height`. */
+  mountPanes(inputs: PaneInput[], width = 256, height = 256) {
+    const el = document.getElementById('root')!;
+    el.style.width = `${width * inputs.length}px`;
+    el.style.height = `${height}px`;
+    root ??= createRoot(el);
+    flushSync(() =>
+      root!.render(
+        <ServicesContext.Provider value={services}>
+          <div style={{ display: 'flex', width: width * inputs.length, height }}>
+            {inputs.map((input) => (
+              <div key={input.slot.viewportId} style={{ width, height, position: 'relative' }}>
+                <ViewportPane
+                  {...(input as ViewportPaneProps)}
+                  engine={engine!}
+                  data={{ status: 'ready', data: seriesFrom((input.data as { imageIds: string[] }).imageIds) }}
+                  onViewport={(id, vp) => void viewports.set(id, vp)}
+                />
+              </div>
+            ))}
+          </div>
+        </ServicesContext.Provider>,
+      ),
+    );
+  },
+  /** The processor reformat's state: isolation, the pool's figures and the held series. */
+  reformat() {
+    return {
+      isolated: (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true,
+      pool: planeWorkerStats() ?? null,
+      held: heldEntries().map((h) => ({ entry: h.entry, direct: h.direct ? h.direct.complete : null, served: isServed(h) })),
+    };
+  },
+  /** A source image as the image loader answers it now, and whether it came from a held store. */
+  async sourcePixels(imageId: string) {
+    const id = imageId.replace('ORIGIN', location.origin);
+    const held = isHeldSourceImage(id);
+    const image = await imageLoader.loadAndCacheImage(id);
+    return { held, type: image.dataType, values: Array.from(image.getPixelData() as ArrayLike<number>) };
+  },
+  rotation: (id: string) => planeRotationOf(id) ?? null,
+  /** A DICOMweb source at this root of the page's server, as the viewer makes one (plane workers read frames below it). */
+  dicomWebRoot: (path: string) => void new DicomWebDataSource(location.origin + path),
   unmount() {
     root?.unmount();
     root = undefined;
