@@ -29,9 +29,10 @@ afterAll(() => t?.stop());
 
 const until = <T,>(expression: string, what: string, ms?: number) => t.until<T>(expression, what, ms);
 
-const choose = (row: string) =>
+/** Picks a row of one of the header's menus ("Download" or "Actions"): 'ok', or 'not offered' when it is disabled. */
+const pick = (menu: 'Download' | 'Actions', row: string) =>
   t.evaluate(`(() => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === 'Download');
+    const button = [...document.querySelectorAll('button')].find((b) => ${menu === 'Download' ? `b.getAttribute('aria-label') === 'Download'` : `b.textContent.trim().startsWith('Actions')`});
     button.click();
     return new Promise((resolve) => requestAnimationFrame(() => {
       const r = [...document.querySelectorAll('[role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === ${JSON.stringify(row)});
@@ -40,6 +41,8 @@ const choose = (row: string) =>
       resolve('ok');
     }));
   })()`);
+const choose = (row: string) => pick('Download', row);
+const act = (row: string) => pick('Actions', row);
 
 /** The sample study open in the viewer, on its first image (left as it is when it already shows). */
 async function openSample(): Promise<void> {
@@ -110,16 +113,7 @@ describe('study downloads', () => {
   });
 
   it('saves an anonymised ZIP in which the sample patient is not named', async () => {
-    const opened = await t.evaluate(`(() => {
-      [...document.querySelectorAll('button')].find((b) => b.textContent.trim().startsWith('Actions')).click();
-      return new Promise((resolve) => requestAnimationFrame(() => {
-        const r = [...document.querySelectorAll('[role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === 'Save anonymised copy…');
-        if (!r || r.getAttribute('aria-disabled')) return resolve('not offered');
-        r.click();
-        resolve('ok');
-      }));
-    })()`);
-    expect(opened).toBe('ok');
+    expect(await act('Save anonymised copy…')).toBe('ok');
     await until(`!![...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Save…')`, 'the dialog');
     const id = await t.evaluate<string>(`document.querySelector('[aria-label="New patient ID"]').value`);
     expect(id).toMatch(/^ANON-[0-9A-F]{6}$/);
@@ -139,16 +133,7 @@ describe('study downloads', () => {
 
   it('saves the active panel as View.png at the screen\'s pixel density', async () => {
     await t.evaluate(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Done')?.click()`);
-    const opened = await t.evaluate(`(() => {
-      [...document.querySelectorAll('button')].find((b) => b.textContent.trim().startsWith('Actions')).click();
-      return new Promise((resolve) => requestAnimationFrame(() => {
-        const r = [...document.querySelectorAll('[role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === 'Save view as image…');
-        if (!r || r.getAttribute('aria-disabled')) return resolve('not offered');
-        r.click();
-        resolve('ok');
-      }));
-    })()`);
-    expect(opened).toBe('ok');
+    expect(await act('Save view as image…')).toBe('ok');
     await until(`!![...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Save')`, 'the dialog');
     const expected = await t.evaluate<[number, number]>(`(() => {
       const r = document.querySelector('.viewport-grid [data-slot]').getBoundingClientRect();
@@ -160,6 +145,37 @@ describe('study downloads', () => {
     expect(existsSync(file)).toBe(true);
     const { stdout } = await run('/usr/bin/python3', ['-c', 'import sys; from PIL import Image; im=Image.open(sys.argv[1]); im.load(); print(im.format, im.size[0], im.size[1])', file]);
     expect(stdout.trim()).toBe(`PNG ${expected[0]} ${expected[1]}`);
+  });
+});
+
+describe('print images', () => {
+  it('captures every image of the panel into print pages of 4, prints them, then removes them', async () => {
+    await openSample();
+    await t.evaluate(`[...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === 'Done' || b.textContent === 'Cancel')?.click()`);
+    expect(await act('Print images…')).toBe('ok');
+    await until(`!!document.querySelector('[aria-label="Print images"]')`, 'the print dialog');
+    // The system print dialog stands in: what the pages hold when it opens.
+    await t.evaluate(`(() => {
+      window.__printed = null;
+      window.print = () => {
+        const pages = [...document.querySelectorAll('body > .print-pages .print-page')];
+        window.__printed = {
+          pages: pages.length,
+          images: document.querySelectorAll('body > .print-pages img').length,
+          decoded: [...document.querySelectorAll('body > .print-pages img')].every((i) => i.complete && i.naturalWidth > 0),
+          head: pages[0]?.querySelector('header')?.textContent,
+          last: pages.at(-1)?.querySelector('figcaption')?.textContent,
+        };
+      };
+      [...document.querySelectorAll('[aria-label="Print images"] input[type="radio"]')].find((r) => r.parentElement.textContent.trim().startsWith('All')).click();
+    })()`);
+    await until(`document.querySelector('.print-status')?.textContent === '80 images on 20 pages'`, 'the status');
+    await t.evaluate(`[...document.querySelectorAll('[aria-label="Print images"] button')].find((b) => b.textContent === 'Print…').click()`);
+    const printed = await until<{ pages: number; images: number; decoded: boolean; head: string; last: string }>(`window.__printed`, 'the print', 120_000);
+    expect(printed).toMatchObject({ pages: 20, images: 80, decoded: true, last: 'Image 77' });
+    expect(printed.head).toBe('SAMPLE, Chest Phantom · ID SAMPLE-001 · 01 Jan 2026 · Acc. SAMPLE0001 · CT · Series 1 · Axial 3 mmPage 1 / 20');
+    await until(`!document.querySelector('.print-pages')`, 'the pages removed');
+    await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the first image again');
   });
 });
 

@@ -21,10 +21,11 @@ import type { StackViewportLike } from '../exchange/imageExport.ts';
 
 /** The Actions rows done here besides the page's own: everywhere, and in library mode. */
 const VIEW_ACTIONS: ReadonlySet<string> = new Set([...READY_ACTIONS, 'save-image']);
-const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...VIEW_ACTIONS, 'anonymise', 'tags']);
+const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...VIEW_ACTIONS, 'anonymise', 'tags', 'print']);
 const SaveImageDialog = lazy(() => import('../exchange/SaveImageDialog.tsx').then((m) => ({ default: m.SaveImageDialog })));
 const TagsDialog = lazy(() => import('../tools/TagsDialog.tsx').then((m) => ({ default: m.TagsDialog })));
 const ReportEditor = lazy(() => import('../tools/ReportEditor.tsx').then((m) => ({ default: m.ReportEditor })));
+const PrintDialog = lazy(() => import('../exchange/PrintDialog.tsx').then((m) => ({ default: m.PrintDialog })));
 const AnonymiseDialog = lazy(() => import('../exchange/AnonymiseDialog.tsx').then((m) => ({ default: m.AnonymiseDialog })));
 import { defaultPresetFor } from '../reformat/defaultPreset.ts';
 import { mprOnProcessor } from '../reformat/gpuCaps.ts';
@@ -178,6 +179,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   // The report editor: opened by the viewer address's Report=1 and by the header's report button.
   const [reporting, setReporting] = useState(() => typeof location !== 'undefined' && new URLSearchParams(location.search).get('Report') === '1');
   const [savingImage, setSavingImage] = useState(false);
+  const [printing, setPrinting] = useState(false);
   const [tagsOpen, setTagsOpen] = useState(false);
   const [result, setResult] = useState<{ title: string; lines: string[] } | null>(null);
   const { dataSource } = useServices();
@@ -530,6 +532,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     if (id === 'window') void openWindow();
     else if (id === 'anonymise') setAnonymising(!!bridge && !!p.studyFiles);
     else if (id === 'save-image') setSavingImage(!!activeSlot);
+    else if (id === 'print') setPrinting(activeSlot?.kind === 'stack' && !!activeViewport);
     else if (id === 'tags') setTagsOpen(true);
     else if (id === 'link') {
       setLinkHere(false);
@@ -753,6 +756,17 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         />
       </Suspense>
     ) : null;
+  const printDialog =
+    printing && activeSlot?.kind === 'stack' && activeViewport ? (
+      <Suspense fallback={null}>
+        <PrintDialog
+          viewport={activeViewport as unknown as StackViewportLike}
+          study={p.study}
+          series={p.activeSummary}
+          onClose={() => setPrinting(false)}
+        />
+      </Suspense>
+    ) : null;
   const tagsImage = p.activeData ? p.activeData.metadata.get(p.activeState?.imageId ?? p.activeData.imageIds[0] ?? '') : undefined;
   const tagsDialog =
     tagsOpen && tagsImage ? (
@@ -827,7 +841,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     curvedMpr: curved.view,
     header: distraction ? (
       <>
-        {anonymiseDialog ?? saveImageDialog}
+        {anonymiseDialog ?? saveImageDialog ?? printDialog}
         {tagsDialog}
         <ResultDialog result={result} onClose={() => setResult(null)} />
       </>
@@ -837,6 +851,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         {reportEditor}
         {anonymiseDialog}
         {saveImageDialog}
+        {printDialog}
         {tagsDialog}
         <ResultDialog result={result} onClose={() => setResult(null)} />
       </>
