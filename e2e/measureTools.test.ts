@@ -3,6 +3,10 @@
 // say their pixel spacing and in pixels where they cannot.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
 import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
@@ -17,7 +21,7 @@ interface Fixture {
 }
 const fixtures: Fixture[] = [];
 
-function series(count: number, options: MakeOptions = {}): string[] {
+function series(count: number, options: MakeOptions = {}, each: (i: number) => MakeOptions = () => ({})): string[] {
   const studyUid = newUid();
   const seriesUid = newUid();
   const ids: string[] = [];
@@ -25,7 +29,7 @@ function series(count: number, options: MakeOptions = {}): string[] {
     const sopUid = newUid();
     const bytes = makeDicom({
       rows: 64, columns: 64, modality: 'CT', pixelValue: (p: number) => 100 + (p % 64), ...options,
-      studyUid, seriesUid, sopUid, instanceNumber: i + 1, position: [0, 0, i],
+      studyUid, seriesUid, sopUid, instanceNumber: i + 1, position: [0, 0, i], ...each(i),
     } as MakeOptions);
     const imageId = `localdicom:/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1`;
     fixtures.push({ bytes, sopUid, imageId, json: headerJson(bytes) });
@@ -42,6 +46,12 @@ const calibrated = series(3, { pixelSpacing: [0.5, 0.5] });
 const noSpacing = series(2, { extra: { '00280030': null } } as MakeOptions);
 const zeroSpacing = series(2, { pixelSpacing: [0, 0] });
 // A second series over the same slices whose value is twice the column.
+// A dynamic series: 40 images at one position, 2 s apart, each brighter than the one before.
+const dynamic = series(40, { modality: 'MR', pixelSpacing: [0.5, 0.5] }, (i) => ({
+  position: [0, 0, 0],
+  pixelValue: (p: number) => 50 + 7 * i + (p % 64) + 3 * Math.floor(p / 64) + ((p * (i + 3)) % 11),
+  extra: { '00181060': { vr: 'DS', Value: [i * 2000] } },
+}));
 const pet = series(3, { modality: 'PT', pixelSpacing: [0.5, 0.5], pixelValue: (p: number) => 2 * (p % 64) });
 
 beforeAll(async () => {
@@ -266,5 +276,62 @@ describe('copies and values of another series', () => {
     const [off] = await stack<(Drawn & { stats: { area?: number; count?: number; max?: number }[] })[]>('annotations', 'EllipticalROI');
     expect(off.stats[0]).toMatchObject({ modalityUnit: 'SUV', min: 0, max: 95 });
     expect(off.stats[0].area).toBeCloseTo(Math.PI * 16 * 12, 3);
+  });
+});
+
+describe('time-intensity curves', () => {
+  it('gives the mean of a drawn rectangle on each of 40 dynamic images, as pydicom and numpy read the same files', async () => {
+    await stack('clearAnnotations');
+    await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: dynamic[0] }, data: { status: 'ready', imageIds: dynamic } });
+    await page.page.waitForSelector('.viewport[data-status="ready"]');
+    const box = (await page.page.locator('.viewport-host').boundingBox())!;
+    await stack('pickTool', 'RectangleROI', false);
+    const at = (x: number, y: number) => [box.x + (x * box.width) / 512, box.y + (y * box.height) / 512] as const;
+    await page.page.mouse.move(...at(100, 90));
+    await page.page.mouse.down();
+    await page.page.mouse.move(...at(333, 401), { steps: 8 });
+    await page.page.mouse.up();
+    await expect.poll(async () => (await stack<unknown[]>('annotations', 'RectangleROI')).length, { timeout: 10_000 }).toBe(1);
+    const uid = await page.page.evaluate(() => (window as never as { stack: { annotations(t: string): { uid: string }[] } }).stack.annotations('RectangleROI')[0].uid);
+    const corners = await page.page.evaluate((id) => {
+      const tools = (window as never as { stack: { worldPoints(uid: string): number[][] } }).stack;
+      return tools.worldPoints(id);
+    }, uid);
+    const { result, calls } = await stack<{ result: { ok: boolean; xLabel: string; points: { x: number; mean: number; stdDev: number; image: number }[] }; calls: [number, number][] }>('curve', uid, dynamic);
+    expect(result.ok).toBe(true);
+    expect(result.xLabel).toBe('Time (s)');
+    expect(result.points.map((p) => p.x)).toEqual(Array.from({ length: 40 }, (_, i) => 2 * i));
+    expect(result.points.map((p) => p.image)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(calls).toHaveLength(40);
+    expect(calls.at(-1)).toEqual([40, 40]);
+
+    // The same rectangle (first, second, fourth, third corner) in pixel-index coordinates, and the same files.
+    const dir = mkdtempSync(join(tmpdir(), 'tic-'));
+    try {
+      const files = dynamic.map((id, i) => {
+        const file = join(dir, `${i}.dcm`);
+        writeFileSync(file, fixtures.find((f) => f.imageId === id)!.bytes);
+        return file;
+      });
+      const outline = [corners[0], corners[1], corners[3], corners[2]].map(([x, y]) => [x / 0.5, y / 0.5]);
+      const py = [
+        'import sys, json, numpy as np, pydicom',
+        'poly = np.array(json.loads(sys.argv[1]))',
+        'ys, xs = np.mgrid[0:64, 0:64]',
+        'inside = np.zeros((64, 64), bool)',
+        'for i in range(len(poly)):',
+        '    (xi, yi), (xj, yj) = poly[i], poly[i - 1]',
+        '    with np.errstate(divide="ignore", invalid="ignore"):',
+        '        hit = ((yi > ys) != (yj > ys)) & (xs < (xj - xi) * (ys - yi) / (yj - yi) + xi)',
+        '    inside ^= hit',
+        'print(json.dumps([float(pydicom.dcmread(f).pixel_array[inside].astype(np.float64).mean()) for f in sys.argv[2:]]))',
+      ].join('\n');
+      const want = JSON.parse(execFileSync('/usr/bin/python3', ['-c', py, JSON.stringify(outline), ...files], { encoding: 'utf8' })) as number[];
+      expect(want).toHaveLength(40);
+      result.points.forEach((p, i) => expect(Math.abs(p.mean - want[i])).toBeLessThan(1e-6));
+      expect(new Set(want.map((m) => m.toFixed(3))).size).toBe(40);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,9 @@ describe('the time axis', () => {
   it('gives 40 points at 0, 2 … s from Trigger Times 0, 2000 … ms', () => {
     const axis = timeAxis(Array.from({ length: 40 }, (_, i) => header({ '00181060': String(i * 2000), '00080032': '101500' })));
     expect(axis).toEqual({ label: 'Time (s)', values: Array.from({ length: 40 }, (_, i) => 2 * i) });
+    // Decimal strings read from a file arrive as numbers.
+    const numeric = Array.from({ length: 3 }, (_, i) => ({ '00181060': { vr: 'DS', Value: [i * 1500] } }) as unknown as DicomJson);
+    expect(timeAxis(numeric)).toEqual({ label: 'Time (s)', values: [0, 1.5, 3] });
   });
 
   it.each([

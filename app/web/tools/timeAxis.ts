@@ -1,6 +1,6 @@
 // The x axis of a time-intensity curve from the images' headers, and the ticks of its chart.
 
-import { stringValue, type DicomJson } from '../data/dicomJson.ts';
+import { numberValue, stringValue, type DicomJson } from '../data/dicomJson.ts';
 
 const DAY = 86_400;
 const HALF_DAY = DAY / 2;
@@ -36,10 +36,11 @@ export interface TimeAxis {
 /** The curve's x values: Trigger Time, else Acquisition Time, else Content Time (each only when every image has it and they differ), else image numbers. */
 export function timeAxis(headers: readonly (DicomJson | undefined)[]): TimeAxis {
   const candidates: (() => (number | undefined)[])[] = [
+    // A decimal string reaches the page as a number or as its text, by where the header came from.
     () =>
       headers.map((h) => {
-        const v = Number(stringValue(h, '00181060'));
-        return stringValue(h, '00181060') !== undefined && Number.isFinite(v) ? v / 1000 : undefined;
+        const v = numberValue(h, '00181060');
+        return v === undefined ? undefined : v / 1000;
       }),
     () => {
       const raw = headers.map((h) => parseDicomTime(stringValue(h, '00080032')));

@@ -123,7 +123,7 @@ describe('the toolbar', () => {
     expect(layoutMenuItems({ ...p, crosshairs: true }).map((r) => r.id)).toContain('mpr-axes');
   });
 
-  it('offers every tool, and keeps edit commands not offered yet disabled as coming soon', () => {
+  it('offers every tool and every edit command', () => {
     render(<Toolbar {...props()} />);
     const menu = open('Measure');
     const row = within(menu).getByRole('menuitemradio', { name: /Open polygon/ }) as HTMLButtonElement;
@@ -134,7 +134,8 @@ describe('the toolbar', () => {
     const copy = edits.getByRole('menuitem', { name: /Copy selected/ }) as HTMLButtonElement;
     expect(copy.disabled).toBe(false);
     const curve = edits.getByRole('menuitem', { name: /Generate time-intensity curve/ }) as HTMLButtonElement;
-    expect([curve.disabled, curve.title]).toEqual([true, 'Coming soon']);
+    expect(curve.disabled).toBe(false);
+    expect(edits.getAllByRole('menuitem').filter((row) => (row as HTMLButtonElement).disabled)).toEqual([]);
   });
 
   it('calls the tool handler from the buttons, and only that', () => {

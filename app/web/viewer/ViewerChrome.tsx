@@ -6,6 +6,8 @@
 
 import { ellipsoidVolume, lengthRatio, selectedLengths } from '../tools/analyses.ts';
 import { ResultDialog } from '../tools/ResultDialog.tsx';
+import { TimeIntensityDialog } from '../tools/TimeIntensityDialog.tsx';
+import { useTimeIntensity } from './useTimeIntensity.ts';
 import { useServices } from '../shell/services.tsx';
 import { forgetMeasurements } from '../tools/measurementSync.ts';
 import { deletedText, removeSelectedAnnotations, stepMeasurementFont } from '../tools/measurements.ts';
@@ -612,9 +614,17 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       }
     }
   };
-  // Edits of the measurements; the rows of those not offered yet are disabled in the menu.
+  const curves = useTimeIntensity({
+    dataSource,
+    studyUid: p.studyUid,
+    imageSeries: p.imageSeries,
+    active: activeSlot?.seriesUid && activeData ? { uid: activeSlot.seriesUid, data: activeData, prior: !!activeSlot.studyUid && activeSlot.studyUid !== p.studyUid } : undefined,
+  });
+  // Edits of the measurements and the analyses that start from them.
   const onEdit = (id: string) => {
-    if (id === 'lengthRatio' || id === 'volume') {
+    if (id === 'timeIntensity') curves.start();
+    else if (id === 'timeIntensitySeries') curves.startAcross();
+    else if (id === 'lengthRatio' || id === 'volume') {
       const answer = (id === 'lengthRatio' ? lengthRatio : ellipsoidVolume)(selectedLengths());
       setResult({ title: id === 'lengthRatio' ? 'Length ratio' : 'Ellipsoid / bullet volume', lines: answer.ok ? answer.lines : [answer.reason] });
     } else if (id === 'fontUp' || id === 'fontDown') showNotice(`Label size ${stepMeasurementFont(id === 'fontUp' ? 1 : -1)} px`);
@@ -844,6 +854,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         {anonymiseDialog ?? saveImageDialog ?? printDialog}
         {tagsDialog}
         <ResultDialog result={result} onClose={() => setResult(null)} />
+        <TimeIntensityDialog state={curves.state} onRun={curves.run} onClose={curves.close} />
       </>
     ) : (
       <>
@@ -854,6 +865,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         {printDialog}
         {tagsDialog}
         <ResultDialog result={result} onClose={() => setResult(null)} />
+        <TimeIntensityDialog state={curves.state} onRun={curves.run} onClose={curves.close} />
       </>
     ),
     toolbar: bars && !distraction ? toolbar : null,

@@ -82,7 +82,7 @@ export const FILTER_ITEMS: readonly MenuItem[] = [
 /** Edit commands whose work exists; the rest come with the measuring tools and show as coming soon. */
 export const EDIT_READY: ReadonlySet<string> = new Set([
   'copy', 'copyAll', 'paste', 'duplicatePanels', 'duplicateSeries', 'deleteSelected', 'deleteImage', 'deleteSeries', 'deletePanels',
-  'fontDown', 'fontUp', 'lengthRatio', 'volume',
+  'fontDown', 'fontUp', 'lengthRatio', 'volume', 'timeIntensity', 'timeIntensitySeries',
 ]);
 
 export const EDIT_ITEMS: readonly MenuItem[] = (

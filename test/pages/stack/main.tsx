@@ -11,6 +11,7 @@ import { frameworkForSync } from '../../../app/web/tools/useMeasurementSync.ts';
 import type { AnnotationRecord } from '../../../app/web/data/annotationRecords.ts';
 import { syncWindowLevel } from '../../../app/web/tools/overlays.ts';
 import { measureRoisOn } from '../../../app/web/tools/roiOnSeries.ts';
+import { timeIntensityCurve } from '../../../app/web/tools/timeIntensity.ts';
 import { runMeasurementEdit, type MeasurementEdit } from '../../../app/web/viewer/measurementEdits.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -591,6 +592,15 @@ const api = {
   /** ROIs drawn on the pane from now on report the values of this series. */
   measureOn(ids: string[], suv: boolean) {
     measureRoisOn('vp-0', 'measured-series', seriesFrom(ids), suv, true);
+  },
+  /** The handle points of an annotation in patient space. */
+  worldPoints: (uid: string) => (annotation.state.getAnnotation(uid)?.data.handles?.points ?? []).map((p) => [...p]),
+  /** The time-intensity curve of an ROI over the images of a series, with the progress calls it made. */
+  async curve(uid: string, ids: string[]) {
+    const calls: [number, number][] = [];
+    const { imageIds, metadata } = seriesFrom(ids);
+    const result = await timeIntensityCurve(annotation.state.getAnnotation(uid), imageIds, metadata, (done, total) => calls.push([done, total]));
+    return { result, calls };
   },
   /** The measurement list's rows for a series. */
   rows: (ids: string[]) => measurementRows(ids.map((id) => id.replace('ORIGIN', location.origin))),
