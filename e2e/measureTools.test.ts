@@ -262,17 +262,20 @@ describe('copies and values of another series', () => {
     await stack('pickTool', 'EllipticalROI', false);
     // An ellipse about image column 31.5 (the press is its centre): twice that on the other series, 131.5 on this one.
     await drag(box, [256, 256], [384, 352]);
-    await expect.poll(async () => (await stack<Drawn[]>('annotations', 'EllipticalROI'))[0]?.stats[0]?.modalityUnit, { timeout: 15_000 }).toBe('SUV');
-    const [roi] = await stack<Drawn[]>('annotations', 'EllipticalROI');
-    expect(roi.stats[0].mean).toBeCloseTo(63, 0);
+    // The framework's own values come and go while it redraws; the other series' stand at the end.
+    const shownStats = async () => {
+      const stats = (await stack<Drawn[]>('annotations', 'EllipticalROI'))[0]?.stats[0];
+      return stats && { unit: stats.modalityUnit, mean: Math.round(stats.mean ?? NaN) };
+    };
+    await expect.poll(shownStats, { timeout: 15_000 }).toEqual({ unit: 'SUV', mean: 63 });
     await expect.poll(async () => (await labels()).join(' ')).toMatch(/Mean: 6[23]\.\d+ SUV/);
     // Partly off the image: the framework has no values for it, the other series' part on the image gives them, and they stay drawn.
     await stack('clearAnnotations');
     await drag(box, [128, 160], [384, 352]);
-    await expect.poll(async () => (await stack<Drawn[]>('annotations', 'EllipticalROI'))[0]?.stats[0]?.modalityUnit, { timeout: 15_000 }).toBe('SUV');
+    await expect.poll(shownStats, { timeout: 15_000 }).toEqual({ unit: 'SUV', mean: 43 });
     await stack('jump', 'vp-0', 1);
     await stack('jump', 'vp-0', 0);
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(shownStats, { timeout: 15_000 }).toEqual({ unit: 'SUV', mean: 43 });
     const [off] = await stack<(Drawn & { stats: { area?: number; count?: number; max?: number }[] })[]>('annotations', 'EllipticalROI');
     expect(off.stats[0]).toMatchObject({ modalityUnit: 'SUV', min: 0, max: 95 });
     expect(off.stats[0].area).toBeCloseTo(Math.PI * 16 * 12, 3);

@@ -122,6 +122,8 @@ const viewportSeries = new Map<string, string>();
 let sampler: FrameSampler | undefined;
 let listening = false;
 const runs = new Map<string, number>();
+/** Statistics whose area this system gave (the framework had none). */
+const ownArea = new WeakSet<object>();
 
 async function defaultSampler(): Promise<FrameSampler> {
   const { sampleSeriesOnFrame } = await import('../reformat/sampleOnFrame.ts');
@@ -192,7 +194,10 @@ export async function measureOnSeries(item: Annotation): Promise<boolean> {
     Object.assign(own, { mean: stats.mean, max: stats.max, min: stats.min, stdDev: stats.stdDev, count: stats.count, modalityUnit: entry.unit });
     // A ROI partly off its image has no area from the framework, which then takes its values again
     // on every drawing: the ROI's own area keeps them.
-    if (own.areaUnit == null) Object.assign(own, { area: roiArea(shape), areaUnit: calibrated ? 'mm²' : 'px²' });
+    if (own.areaUnit == null || ownArea.has(own)) {
+      Object.assign(own, { area: roiArea(shape), areaUnit: calibrated ? 'mm²' : 'px²' });
+      ownArea.add(own);
+    }
   }
   item.data.cachedStats = cached as never;
   redrawAnnotations();
