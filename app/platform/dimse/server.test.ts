@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDicom, newUid } from '../../../test/dicom.ts';
 import { DCMTK_ENV } from '../../../test/dcmtk.ts';
 import { Association } from './association.ts';
-import { encodeCommand } from './codec.ts';
+import { encodeCommand, encodeDataSet } from './codec.ts';
 import { PDU, PduReader, writeAssociateRq, writePdv, type Pdu } from './pdu.ts';
 import { createDimseServer, type AssociationRequest, type IncomingStore } from './server.ts';
-import { COMMAND, echo, UIDS } from './services.ts';
+import { COMMAND, echo, find, UIDS } from './services.ts';
 import { STORAGE_CLASSES } from './uids.ts';
 
 const run = promisify(execFile);
@@ -169,3 +169,42 @@ function dcmUid(file: Uint8Array): string {
   const length = b.readUInt16LE(at + 6);
   return b.subarray(at + 8, at + 8 + length).toString('latin1').replace(/\0+$/, '');
 }
+
+describe('answering C-FIND', () => {
+  // Answers large enough that sending them waits on the connection, so a cancel lands in between.
+  const server = createDimseServer({
+    decide: () => ({ accept: true }),
+    onFind: async () => ({ matches: Array.from({ length: 400 }, (_, i) => ({ StudyInstanceUID: `1.2.${i}`, StudyDescription: 'x'.repeat(60_000) })), status: 0 }),
+  });
+  let port = 0;
+  beforeAll(async () => {
+    port = await server.listen(0, '127.0.0.1');
+  });
+  afterAll(() => server.close());
+
+  it('stops at a cancel and answers FE00', async () => {
+    const result = await find({ host: '127.0.0.1', port, callingAe: 'THEM', calledAe: 'US' }, { StudyInstanceUID: '' }, { keep: 3 });
+    expect(result).toMatchObject({ cancelled: true, status: 0xfe00 });
+    expect(result.matches).toHaveLength(3);
+  });
+
+  it('answers an identifier it cannot read with C000, and the association goes on', async () => {
+    const assoc = await Association.open({
+      host: '127.0.0.1',
+      port,
+      callingAe: 'THEM',
+      calledAe: 'US',
+      contexts: [
+        { abstractSyntax: UIDS.studyRootFind, transferSyntaxes: [UIDS.implicitLittle] },
+        { abstractSyntax: UIDS.verification, transferSyntaxes: [UIDS.implicitLittle] },
+      ],
+    });
+    const answer = (context: number, command: Record<string, number | string>, data?: Buffer) =>
+      new Promise<number>((resolve) => assoc.request(context, command, data, (m) => resolve(Number(m.command.Status))));
+    const broken = encodeDataSet({ PatientID: 'X' });
+    broken.writeUInt32LE(500, 4);
+    expect(await answer(assoc.contextFor(UIDS.studyRootFind)!.id, { CommandField: COMMAND.findRq, AffectedSOPClassUID: UIDS.studyRootFind, Priority: 0, CommandDataSetType: 0 }, broken)).toBe(0xc000);
+    expect(await answer(assoc.contextFor(UIDS.verification)!.id, { CommandField: COMMAND.echoRq, AffectedSOPClassUID: UIDS.verification, CommandDataSetType: 0x0101 })).toBe(0);
+    await assoc.release();
+  });
+});
