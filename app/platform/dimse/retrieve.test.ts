@@ -172,6 +172,71 @@ describe('C-GET against scripted peers', () => {
   });
 });
 
+describe('a 392 MB image by C-GET', () => {
+  it('streams it through with memory flat, and keeps it whole', async () => {
+    const SIZE = 392 * 2 ** 20;
+    const sop = newUid();
+    const explicit = (group: number, element: number, vr: string, value: Buffer) => {
+      const long = vr === 'OW';
+      const head = Buffer.alloc(long ? 12 : 8);
+      head.writeUInt16LE(group, 0);
+      head.writeUInt16LE(element, 2);
+      head.write(vr, 4, 'latin1');
+      if (long) head.writeUInt32LE(value.length, 8);
+      else head.writeUInt16LE(value.length, 6);
+      return Buffer.concat([head, value]);
+    };
+    const uid = (u: string) => Buffer.from(u.length % 2 ? u + '\0' : u, 'latin1');
+    const start = Buffer.concat([explicit(0x0008, 0x0018, 'UI', uid(sop)), explicit(0x0020, 0x000d, 'UI', uid('1.2.3'))]);
+    const pixelHead = Buffer.alloc(12);
+    pixelHead.writeUInt16LE(0x7fe0, 0);
+    pixelHead.writeUInt16LE(0x0010, 2);
+    pixelHead.write('OW', 4, 'latin1');
+    pixelHead.writeUInt32LE(SIZE, 8);
+    const total = start.length + 12 + SIZE;
+    // The peer sends the image as the connection takes it, never holding more than one piece.
+    const { port, server } = await fakePeer((socket, unit) => {
+      const pdv = firstCommand(unit);
+      if (!pdv) return;
+      const command = decodeCommand(pdv.data);
+      if (Number(command.CommandField) !== COMMAND.getRq) {
+        socket.write(writePdv(1, true, true, encodeCommand({ CommandField: COMMAND.getRsp, MessageIDBeingRespondedTo: 1, CommandDataSetType: 0x0101, Status: 0, NumberOfCompletedSuboperations: 1, NumberOfFailedSuboperations: 0, NumberOfWarningSuboperations: 0 })));
+        return;
+      }
+      socket.write(writePdv(3, true, true, encodeCommand({ CommandField: COMMAND.storeRq, MessageID: 9, AffectedSOPClassUID: SOP_CLASSES.ct, AffectedSOPInstanceUID: sop, Priority: 0, CommandDataSetType: 0 })));
+      const zeros = Buffer.alloc(128 * 1024 - 6);
+      let sentBytes = 0;
+      const pump = () => {
+        while (sentBytes < total) {
+          const first = sentBytes === 0 ? Buffer.concat([start, pixelHead, zeros.subarray(start.length + 12)]) : zeros.subarray(0, Math.min(zeros.length, total - sentBytes));
+          sentBytes += first.length;
+          if (!socket.write(writePdv(3, false, sentBytes >= total, first))) return void socket.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    try {
+      let bytes = 0;
+      let peak = 0;
+      const before = process.memoryUsage().rss;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+      const result = await get(at(port, 'FAKE'), { StudyInstanceUID: '1.2.3' }, {
+        onImage: async (image) => {
+          for await (const chunk of image.data) bytes += (chunk as Buffer).length;
+          return 0;
+        },
+      });
+      clearInterval(sampler);
+      expect(result).toMatchObject({ status: 0, completed: 1, refused: 0, error: null });
+      expect(bytes).toBe(total);
+      // Holding the image would add 392 MB; what grows is the churn of pieces between collections.
+      expect(peak - before).toBeLessThan(160 * 2 ** 20);
+    } finally {
+      server.close();
+    }
+  }, 60_000);
+});
+
 describe('C-GET contexts and data set UIDs', () => {
   it('proposes every class uncompressed and the common compressed syntaxes within the limit', () => {
     const all = getContexts(STORAGE_CLASSES, MAX_CONTEXTS - 1);
