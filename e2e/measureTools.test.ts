@@ -276,9 +276,9 @@ describe('copies and values of another series', () => {
     await stack('jump', 'vp-0', 1);
     await stack('jump', 'vp-0', 0);
     await expect.poll(shownStats, { timeout: 15_000 }).toEqual({ unit: 'SUV', mean: 43 });
-    const [off] = await stack<(Drawn & { stats: { area?: number; count?: number; max?: number }[] })[]>('annotations', 'EllipticalROI');
-    expect(off.stats[0]).toMatchObject({ modalityUnit: 'SUV', min: 0, max: 95 });
-    expect(off.stats[0].area).toBeCloseTo(Math.PI * 16 * 12, 3);
+    const offStats = async () => (await stack<(Drawn & { stats: { area?: number; count?: number; max?: number }[] })[]>('annotations', 'EllipticalROI'))[0]?.stats[0];
+    await expect.poll(async () => Math.round(((await offStats())?.area ?? 0) * 1000), { timeout: 15_000 }).toBe(Math.round(Math.PI * 16 * 12 * 1000));
+    expect(await offStats()).toMatchObject({ modalityUnit: 'SUV', min: 0, max: 95 });
   });
 });
 
