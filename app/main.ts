@@ -18,6 +18,7 @@ import { AppWindow, Shell, type Bounds } from './platform/chromium/shell.ts';
 import { answerPageDialog, createDialogs, type Dialogs } from './platform/dialogs.ts';
 import { cacheShareMb, cacheSizeMb, createServe, withSocket } from './serve.ts';
 import { createBridgeSocket, type BridgeSocket } from './bridge/transport.ts';
+import { writesDone } from './files/atomic.ts';
 import { createWorkstation, type Workstation, onSomeScreen, savedPlace, writeWindowState, type SavedPlace } from './desktop/screens.ts';
 import { watchDisplays } from './platform/displays.ts';
 import { createHangs, guardWindow } from './desktop/crashes.ts';
@@ -91,6 +92,8 @@ export interface Host {
 }
 
 const log = hostLog('host');
+/** The longest a quit waits for the calls being answered, and again for the file writes in flight. */
+export const QUIT_WAIT_MS = 5000;
 
 export async function startHost(options: HostOptions = {}): Promise<Host | null> {
   // Everything a start takes is held here and freed in reverse order, by quit() and by a start that
@@ -241,7 +244,11 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
   const quit = (): Promise<void> => {
     if (!quitting) {
       quitting = (async () => {
+        // What closed pages sent as they left (a save on page hide) is read and answered first,
+        // and no file is left half written: each wait is bounded.
+        await socket.settle(QUIT_WAIT_MS);
         await freeAll();
+        await writesDone(QUIT_WAIT_MS);
         finished();
       })();
     }

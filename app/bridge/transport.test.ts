@@ -182,6 +182,62 @@ describe('the bridge socket', () => {
     await socket.close();
   });
 
+  describe('a page that goes away', () => {
+    async function withSave(drainMs = 2000, handlerMs = 0) {
+      const channels = createChannels<Record<string, { args: unknown[]; result: unknown }>>(ORIGIN);
+      const saved: unknown[] = [];
+      channels.handle('desktop:save', async (value) => {
+        if (handlerMs) await new Promise((r) => setTimeout(r, handlerMs));
+        saved.push(value);
+      });
+      const socket = await createBridgeSocket(ORIGIN, channels, { drainMs });
+      const window = { url: `${ORIGIN}/viewer`, destroyed: false, filePath: async () => '', handFiles: async () => false };
+      const registered = socket.register(window);
+      const docUrl = (doc: string) => `${registered.url}&d=${doc}&n=0`;
+      return { socket, window, saved, docUrl };
+    }
+    const send = (ws: WebSocket, id: number, value: unknown) => ws.send(encode({ k: 'call', id, ch: 'desktop:save', a: [value] }));
+
+    it('has what it sent as its window closed answered, and the socket read to its end', async () => {
+      const { socket, window, saved, docUrl } = await withSave(5000, 200);
+      const ws = (await open(docUrl('00aa11bb22cc'), ORIGIN)) as WebSocket;
+      send(ws, 1, 'last edit');
+      // The window's end may be told before the socket's bytes are read.
+      window.destroyed = true;
+      socket.forget(window);
+      ws.close();
+      await socket.settle(10_000);
+      expect(saved).toEqual(['last edit']);
+      expect(await open(docUrl('00aa11bb22cc'), ORIGIN)).toMatch(/^refused/);
+      await socket.close();
+    });
+
+    it('has what the old document sent answered after the reloaded one connected', async () => {
+      const { socket, saved, docUrl } = await withSave();
+      const old = (await open(docUrl('00aa11bb22cc'), ORIGIN)) as WebSocket;
+      const fresh = (await open(docUrl('00aa11bb22dd'), ORIGIN)) as WebSocket;
+      send(old, 1, 'from the old page');
+      old.close();
+      const reply = new Promise((resolve) => fresh.once('message', (data: Buffer) => resolve(decode(new Uint8Array(data)))));
+      send(fresh, 2, 'from the new page');
+      expect(await reply).toEqual({ k: 'reply', id: 2, r: { ok: true } });
+      await socket.settle(5000);
+      expect(saved.sort()).toEqual(['from the new page', 'from the old page']);
+      fresh.close();
+      await socket.close();
+    });
+
+    it('ends a socket of a gone page that is never closed, within the drain time', async () => {
+      const { socket, window, docUrl } = await withSave(300);
+      const ws = (await open(docUrl('00aa11bb22cc'), ORIGIN)) as WebSocket;
+      const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+      socket.forget(window);
+      await socket.settle(10_000);
+      await closed;
+      await socket.close();
+    });
+  });
+
   it('refuses calls once its window shows a page of another origin, and after it is forgotten', async () => {
     const { socket, link, window } = await setUp();
     const ws = (await open(link.url, ORIGIN)) as WebSocket;

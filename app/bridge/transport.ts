@@ -15,6 +15,12 @@ const MAX_MESSAGE = 320 * 1024 * 1024; // the largest write a page may send (256
 const MAX_QUEUED_PUSHES = 64;
 /** A connection that has not become a bridge socket by then is closed (each holds a file of the host). */
 export const UPGRADE_MS = 5000;
+/**
+ * How long the sockets of a page that went away (its window closed, or the window now shows a newer
+ * document) are still read: what the page sent as it left, the save of a last edit on page hide,
+ * is taken before the socket ends.
+ */
+export const DRAIN_MS = 2000;
 
 export interface BridgeWindow {
   url: string;
@@ -49,6 +55,12 @@ export interface BridgeSocket {
   register(window: BridgeWindow): { secret: string; fileLookup: string; handInput: string; url: string };
   forget(window: BridgeWindow): void;
   senderOf(window: BridgeWindow): Sender | undefined;
+  /**
+   * Settles once no socket of a page that went away is still being read and no call is still being
+   * answered, or after `ms` (calls keep arriving from open windows, so this never waits for ever).
+   */
+  settle(ms: number): Promise<void>;
+  /** Ends every socket (reading what the pages already sent, within DRAIN_MS) and the server. */
   close(): Promise<void>;
 }
 
@@ -101,10 +113,51 @@ async function handOver(link: Link, handed: HandedFile): Promise<string | null> 
 export async function createBridgeSocket(
   origin: string,
   channels: Channels,
-  options: { upgradeMs?: number } = {},
+  options: { upgradeMs?: number; drainMs?: number } = {},
 ): Promise<BridgeSocket> {
   const links = new Map<string, Link>();
   const byWindow = new Map<BridgeWindow, Link>();
+  // Sockets still read after their page went away, and the sender their calls are taken from once
+  // the window itself is gone (the page as it was when it left).
+  const draining = new Set<WebSocket>();
+  const leftAs = new WeakMap<WebSocket, Sender>();
+  const answering = new Set<Promise<void>>();
+  const waiters = new Set<() => void>();
+  const changed = () => {
+    for (const wake of [...waiters]) wake();
+  };
+  const settle = async (ms: number) => {
+    const end = Date.now() + ms;
+    while ((draining.size > 0 || answering.size > 0) && Date.now() < end) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          waiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, Math.max(0, end - Date.now()));
+        waiters.add(wake);
+      });
+    }
+  };
+  const retire = (sockets: Iterable<WebSocket>, as?: Sender) => {
+    for (const old of sockets) {
+      if (as) leftAs.set(old, as);
+      if (draining.has(old)) continue;
+      if (old.readyState !== old.OPEN) {
+        old.terminate();
+        continue;
+      }
+      draining.add(old);
+      const timer = setTimeout(() => old.terminate(), options.drainMs ?? DRAIN_MS);
+      timer.unref();
+      old.once('close', () => {
+        clearTimeout(timer);
+        draining.delete(old);
+        changed();
+      });
+    }
+  };
 
   // Anything but an upgrade is refused; a connection that does not complete its upgrade in time
   // is closed, so idle connections cannot pile up.
@@ -156,9 +209,10 @@ export async function createBridgeSocket(
     const doc = query.get('d') ?? '';
     const lane = query.get('n') ?? '';
     if (!link || !/^[0-9a-f]{8,32}$/.test(doc) || !/^[0-9]$/.test(lane)) return socket.terminate();
-    // A reloaded page connects again: only the newest document's sockets speak for the window.
+    // A reloaded page connects again: only the newest document's sockets speak for the window;
+    // the old document's are read to their end.
     if (doc !== link.doc) {
-      for (const old of link.sockets) old.terminate();
+      retire(link.sockets);
       link.sockets.clear();
       link.socket = null;
       link.doc = doc;
@@ -181,17 +235,18 @@ export async function createBridgeSocket(
         return;
       }
       if (!message || typeof message !== 'object') return;
+      const sender = leftAs.get(socket) ?? link.sender;
       if (message.k === 'ping' && message.ch === 'desktop:activity') {
-        channels.activity(link.sender);
+        channels.activity(sender);
         return;
       }
       if (message.k !== 'call' || typeof message.id !== 'number' || typeof message.ch !== 'string') return;
       const id = message.id;
       const channel = message.ch;
       const handing = message.nh !== true;
-      void (async () => {
+      const answered = (async () => {
         const args = await resolveFiles(Array.isArray(message.a) ? message.a : [], link);
-        let reply = await channels.dispatch(link.sender, channel, args);
+        let reply = await channels.dispatch(sender, channel, args);
         let answer: WireMessage | null = null;
         if (reply !== REFUSED && reply.ok && reply.data instanceof HandedFile) {
           const handed = reply.data;
@@ -209,7 +264,11 @@ export async function createBridgeSocket(
         if (!link.sockets.has(socket) || socket.readyState !== socket.OPEN) return;
         // Large byte arrays go out as fragments of one message, without copying them together.
         parts.forEach((part, i) => socket.send(part, { binary: true, fin: i === parts.length - 1 }));
-      })();
+      })().finally(() => {
+        answering.delete(answered);
+        changed();
+      });
+      answering.add(answered);
     });
   });
 
@@ -255,15 +314,26 @@ export async function createBridgeSocket(
       byWindow.delete(window);
       links.delete(link.secret);
       channels.removeSender(link.sender);
-      for (const socket of link.sockets) socket.terminate();
+      // What the page sent as it left is still taken, as from the page it was then.
+      const url = window.url;
+      retire(link.sockets, { url: () => url, destroyed: false, push: () => {} });
+      link.sockets.clear();
+      link.socket = null;
     },
     senderOf(window) {
       return byWindow.get(window)?.sender;
     },
-    close() {
-      for (const link of links.values()) for (const socket of link.sockets) socket.terminate();
+    settle,
+    async close() {
+      for (const link of links.values()) {
+        retire(link.sockets);
+        link.sockets.clear();
+        link.socket = null;
+      }
       for (const raw of upgrading.keys()) raw.destroy();
-      return new Promise<void>((resolve) => server.close(() => http.close(() => resolve())));
+      await settle((options.drainMs ?? DRAIN_MS) + 1000);
+      for (const socket of draining) socket.terminate();
+      await new Promise<void>((resolve) => server.close(() => http.close(() => resolve())));
     },
   };
 }

@@ -20,7 +20,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const { pendingWrites, replaceFile } = await import('./atomic.ts');
+const { pendingWrites, replaceFile, writesDone } = await import('./atomic.ts');
 
 let dir: string;
 beforeEach(async () => {
@@ -35,6 +35,20 @@ afterEach(async () => {
 });
 
 describe('replaceFile', () => {
+  it('is waited for by writesDone, and a write that hangs only for the bound', async () => {
+    const file = join(dir, 'measurements.json');
+    let release!: () => void;
+    crash.hold = new Promise<void>((r) => (release = r));
+    const write = replaceFile(file, '[1]');
+    await writesDone(50);
+    expect(pendingWrites()).toBe(1);
+    setTimeout(release, 100);
+    await writesDone(10_000);
+    expect(pendingWrites()).toBe(0);
+    await write;
+    expect(await readFile(file, 'utf8')).toBe('[1]');
+  });
+
   it('runs two replacements started together, both succeeding, the second one last', async () => {
     const file = join(dir, 'studies.bin');
     await writeFile(file, 'old');

@@ -21,6 +21,14 @@ export function pendingWrites(): number {
   return pending.size;
 }
 
+/** Settles once no file has a write in flight, or after `ms`. */
+export async function writesDone(ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (pending.size > 0 && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, Math.min(20, Math.max(0, end - Date.now()))));
+  }
+}
+
 // Folders whose file system cannot flush a folder (not a failure of the write itself).
 const NO_FOLDER_SYNC = new Set(['EINVAL', 'ENOTSUP', 'EISDIR', 'EPERM', 'EBADF', 'EACCES']);
 
