@@ -19,13 +19,14 @@ afterAll(() => {
 });
 
 /** New folders, with a small CT of ours in the place of the sample study. */
-async function freshFolders(): Promise<void> {
+async function freshFolders(): Promise<string> {
   base = mkdtempSync(join(tmpdir(), 'velloricant-kept-'));
   made.push(base);
   const studyUid = newUid();
   const sample = join(base, 'sample');
   await writeDicomFolder(sample, Object.fromEntries(makeCtSeries(3, { studyUid, rows: 64, columns: 64, pixelSpacing: [0.5, 0.5] }).map((b, i) => [`IM${i + 1}.dcm`, b])));
   writeFileSync(join(sample, 'study.json'), JSON.stringify({ studyInstanceUID: studyUid, patientName: 'KEPT^Test', patientId: 'KEPT-1', studyDate: '20260101', modalities: ['CT'], instanceCount: 3 }));
+  return studyUid;
 }
 
 interface ChildHost {
@@ -228,6 +229,51 @@ describe('measurements kept with the study', () => {
           await openSample(host);
         }
       }
+    } finally {
+      await killHard(host);
+    }
+  });
+
+  it('moves what the page database held into the library when the study is opened, and keeps 50 saves made at once', async () => {
+    const studyUid = await freshFolders();
+    const host = await startChild();
+    try {
+      await host.until(`!!document.querySelector('tr[data-study]')`, 'the sample study');
+      const record = (id: string) => ({
+        id, studyInstanceUID: studyUid, seriesInstanceUID: '1.2.3.4', sopInstanceUID: '1.2.3.4.5', frameNumber: 1, toolName: 'Length',
+        points: [[0, 0, 0], [4, 0, 0]], measurements: { length: 4, unit: 'mm' }, createdAt: '2026-12-27T01:00:00.000Z', updatedAt: '2026-12-27T01:00:00.000Z', schemaVersion: 1,
+      });
+      // Two records an earlier version left in the page's database, one in the library.
+      await host.evaluate(`new Promise((resolve, reject) => {
+        const open = indexedDB.open('velloricant-viewer', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('annotations', { keyPath: ['studyInstanceUID', 'id'] });
+        open.onsuccess = () => {
+          const tx = open.result.transaction('annotations', 'readwrite');
+          for (const r of ${JSON.stringify([record('earlier-1'), record('earlier-2')])}) tx.objectStore('annotations').put(r);
+          tx.oncomplete = () => { open.result.close(); resolve(true); };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      })`);
+      expect(await host.evaluate(`velloricantDesktop.library.saveMeasurement(${JSON.stringify(studyUid)}, ${JSON.stringify(record('library-1'))})`)).toEqual({ ok: true });
+      await openSample(host);
+      const ids = await untilKept((records) => records.length === 3);
+      expect(ids.map((r) => r.id).sort()).toEqual(['earlier-1', 'earlier-2', 'library-1']);
+      const left = await host.until<number[]>(`new Promise((resolve) => {
+        const open = indexedDB.open('velloricant-viewer', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('annotations').objectStore('annotations').count();
+          get.onsuccess = () => { open.result.close(); resolve(get.result === 0 ? [0] : null); };
+        };
+      })`, 'the page database', 10_000);
+      expect(left).toEqual([0]);
+
+      // 50 saves of one study at once, each answered: all 50 are in the file.
+      const replies = await host.evaluate<{ ok: boolean }[]>(
+        `Promise.all(Array.from({ length: 50 }, (_, i) => velloricantDesktop.library.saveMeasurement(${JSON.stringify(studyUid)}, { ...${JSON.stringify(record('x'))}, id: 'burst-' + i })))`,
+      );
+      expect(replies.every((r) => r.ok)).toBe(true);
+      expect(kept().filter((r) => r.id.startsWith('burst-'))).toHaveLength(50);
     } finally {
       await killHard(host);
     }
