@@ -5,7 +5,7 @@
 import { unwrapDesktopReply, type DesktopBridge } from '../desktop.ts';
 import type { AnnotationsConfig } from '../shell/config.ts';
 import { log } from '../shell/log.ts';
-import { risSessionFor } from '../shell/ris.tsx';
+import { risSessionFor } from './ris.ts';
 import { checkRecords, isRecordId, validateRecord, type AnnotationRecord } from './annotationRecords.ts';
 
 export interface AnnotationStore {
