@@ -157,15 +157,17 @@ export function straightenAlongCurve(volume: VolumeView, curve: readonly (readon
     const g = indexDirection(volume, crossV(resampled.tangents[t], across[t]));
     for (let r = 0; r < height; r++) {
       const o = halfWidth - r * step;
-      const x = add(p, a, o);
+      const x0 = p[0] + a[0] * o;
+      const x1 = p[1] + a[1] * o;
+      const x2 = p[2] + a[2] * o;
       let value: number;
-      if (c === 0) value = sampleIndex(volume, x[0], x[1], x[2]);
+      if (c === 0) value = sampleIndex(volume, x0, x1, x2);
       else {
         value = NaN;
         for (let k = -c; k <= c; k++) {
-          const yi = Math.round(x[0] + g[0] * k * step);
-          const yj = Math.round(x[1] + g[1] * k * step);
-          const yk = Math.round(x[2] + g[2] * k * step);
+          const yi = Math.round(x0 + g[0] * k * step);
+          const yj = Math.round(x1 + g[1] * k * step);
+          const yk = Math.round(x2 + g[2] * k * step);
           if (!(yi >= 0 && yj >= 0 && yk >= 0 && yi < nx && yj < ny && yk < nz)) continue;
           const v = volume.read(yi, yj, yk);
           if (Number.isNaN(value) || v > value) value = v;
@@ -184,10 +186,16 @@ export function crossSection(volume: VolumeView, image: StraightenedImage, colum
   const p = image.points[column];
   const a = image.across[column];
   if (!p || !a) return { data: data.fill(NaN), size };
-  const g = crossV(image.tangents[column], a);
+  // In index space the samples lie on a grid: P + a·(half − n·step) + g·(l·step − half).
+  const x0 = worldToIndex(volume, p);
+  const ia = indexDirection(volume, a);
+  const ig = indexDirection(volume, crossV(image.tangents[column], a));
   for (let n = 0; n < size; n++) {
-    const row = add(p, a, half - n * image.step);
-    for (let l = 0; l < size; l++) data[n * size + l] = sampleAtPoint(volume, add(row, g, l * image.step - half));
+    const u = half - n * image.step;
+    for (let l = 0; l < size; l++) {
+      const v = l * image.step - half;
+      data[n * size + l] = sampleIndex(volume, x0[0] + ia[0] * u + ig[0] * v, x0[1] + ia[1] * u + ig[1] * v, x0[2] + ia[2] * u + ig[2] * v);
+    }
   }
   return { data, size };
 }
