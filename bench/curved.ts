@@ -43,7 +43,8 @@ const curve = Array.from({ length: 25 }, (_, n) => {
 const reference = [0, 0, 1];
 
 function timed<T>(run: () => T): { ms: number; result: T } {
-  let result = run();
+  run(); // warm-up
+  let result!: T;
   let n = 0;
   const start = performance.now();
   do {
