@@ -36,7 +36,10 @@ async function plainCopy(out: string) {
   await handle.close();
 }
 
+// Each step starts with nothing left to write back from the one before (genisoimage does not
+// flush its image; its write-back would otherwise land in the next step's time).
 const time = async (fn: () => Promise<unknown>) => {
+  await run('sync');
   const t = performance.now();
   await fn();
   return (performance.now() - t) / 1000;
@@ -47,7 +50,7 @@ const peer: number[] = [];
 const copy: number[] = [];
 let peak = 0;
 const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-for (let round = 0; round < 3; round++) {
+for (let round = 0; round < 5; round++) {
   ours.push(await time(() => makeDisc({ staged, viewer, exeName: 'velloricant.sh', out: join(dir, 'ours.iso'), volume: 'Bench' })));
   peer.push(await time(() => run('genisoimage', ['-quiet', '-J', '-r', '-o', join(dir, 'peer.iso'), staged])));
   copy.push(await time(() => plainCopy(join(dir, 'copy.bin'))));

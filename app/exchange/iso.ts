@@ -17,6 +17,7 @@ export interface IsoFile {
   /** The place on the disc, "/" between components. */
   path: string;
   size: number;
+  /** The content in pieces; the writer copies each piece before it asks for the next. */
   read: () => AsyncIterable<Uint8Array>;
 }
 
@@ -175,33 +176,56 @@ function descriptor(
   return out;
 }
 
-/** A writer at a running position that gathers small pieces into large writes. */
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.length; at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten);
+}
+
+/**
+ * A writer at a running position: what it is given is copied at once into one of two batch
+ * buffers, and a full batch is written while the other fills (the files are read meanwhile). It
+ * holds these two buffers and nothing else, so a reader may reuse its own buffer for its next piece.
+ */
 function sink(handle: FileHandle) {
-  const LIMIT = 4 * 2 ** 20;
-  let held: Uint8Array[] = [];
-  let heldBytes = 0;
+  const LIMIT = 8 * 2 ** 20;
+  const batches = [Buffer.allocUnsafe(LIMIT), Buffer.allocUnsafe(LIMIT)];
+  let current = 0;
+  let fill = 0;
   let written = 0;
-  const flush = async () => {
-    if (heldBytes === 0) return;
-    const joined = held.length === 1 ? held[0] : Buffer.concat(held);
-    held = [];
-    heldBytes = 0;
-    let at = 0;
-    while (at < joined.length) at += (await handle.write(joined, at, joined.length - at)).bytesWritten;
+  let writing: Promise<void> = Promise.resolve();
+  const send = async () => {
+    if (fill === 0) return;
+    // The other batch is the one being written: it must be done before this one goes, and before
+    // it is filled again.
+    await writing;
+    writing = writeAll(handle, batches[current].subarray(0, fill));
+    // Seen as handled here; the failure still reaches whoever waits on it next.
+    writing.catch(() => undefined);
+    current ^= 1;
+    fill = 0;
   };
   return {
     async put(bytes: Uint8Array) {
-      held.push(bytes);
-      heldBytes += bytes.length;
+      for (let at = 0; at < bytes.length; ) {
+        const n = Math.min(LIMIT - fill, bytes.length - at);
+        batches[current].set(bytes.subarray(at, at + n), fill);
+        fill += n;
+        at += n;
+        if (fill === LIMIT) await send();
+      }
       written += bytes.length;
-      if (heldBytes >= LIMIT) await flush();
     },
     async pad() {
       const rest = written % SECTOR;
       if (rest) await this.put(new Uint8Array(SECTOR - rest));
     },
-    flush,
+    /** Writes what is held and waits for every write to finish. */
+    async flush() {
+      await send();
+      await writing;
+    },
     written: () => written,
+    /** Waits for a write still running, however it ends (before the file is closed on failure). */
+    settled: () => writing.catch(() => undefined),
   };
 }
 
@@ -307,8 +331,8 @@ export async function writeIso(out: string, files: readonly IsoFile[], volume: s
 
   const temp = join(dirname(out), `.${basename(out)}.${randomBytes(4).toString('hex')}.part`);
   const handle = await open(temp, 'wx');
+  const w = sink(handle);
   try {
-    const w = sink(handle);
     await w.put(new Uint8Array(16 * SECTOR));
     for (const [type, tree] of [[1, 0], [2, 1]] as const) {
       const rootRecord = record(Uint8Array.of(0), root.at[tree], root.size[tree], true, when);
@@ -350,6 +374,7 @@ export async function writeIso(out: string, files: readonly IsoFile[], volume: s
     await syncFolder(dirname(out));
     return total * SECTOR;
   } catch (error) {
+    await w.settled();
     await handle.close().catch(() => undefined);
     await rm(temp, { force: true });
     throw error;
@@ -370,19 +395,18 @@ export interface DiscOptions {
 }
 
 /**
- * A file's content in pieces of at most 4 MiB, each a fresh buffer (the writer may hold it). The
- * last read asks for one byte past the listed size, so a file that grew shows it without a further
- * read; a short read is the file's end.
+ * A file's content in pieces of at most 4 MiB, read into the one buffer that all files of a disc
+ * share (they are read one at a time, and the writer copies each piece before asking the next).
+ * The last read asks for one byte past the listed size, so a file that grew shows it without a
+ * further read; a short read is the file's end.
  */
-const fromDisk = (abs: string, size: number): IsoFile['read'] =>
+const fromDisk = (abs: string, size: number, piece: Buffer): IsoFile['read'] =>
   async function* () {
-    const PIECE = 4 * 2 ** 20;
     const handle = await open(abs, 'r');
     try {
       let left = size;
       for (;;) {
-        const want = left < PIECE ? left + 1 : PIECE;
-        const piece = Buffer.allocUnsafe(want);
+        const want = Math.min(left + 1, piece.length);
         const { bytesRead } = await handle.read(piece, 0, want, null);
         if (bytesRead === 0) return;
         yield piece.subarray(0, bytesRead);
@@ -405,9 +429,10 @@ export async function makeDisc({ staged, viewer, exeName, out, volume }: DiscOpt
   if (!app.some((f) => f.rel === exeName)) throw new Error('The viewer to put on the disc was not found.');
   const autorun = `[autorun]\r\nopen=VIEWER\\${exeName}\r\nicon=VIEWER\\${exeName}\r\nlabel=${volume.slice(0, 32)}\r\n`;
   const marker = '{"version":1}';
+  const piece = Buffer.allocUnsafe(4 * 2 ** 20);
   const files: IsoFile[] = [
-    ...study.map((f) => ({ path: f.rel, size: f.size, read: fromDisk(f.abs, f.size) })),
-    ...app.map((f) => ({ path: `VIEWER/${f.rel}`, size: f.size, read: fromDisk(f.abs, f.size) })),
+    ...study.map((f) => ({ path: f.rel, size: f.size, read: fromDisk(f.abs, f.size, piece) })),
+    ...app.map((f) => ({ path: `VIEWER/${f.rel}`, size: f.size, read: fromDisk(f.abs, f.size, piece) })),
     { path: 'AUTORUN.INF', size: Buffer.byteLength(autorun), read: fromText(autorun) },
     { path: MARKER, size: Buffer.byteLength(marker), read: fromText(marker) },
   ];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createExports } from '../../../app/exchange/exports.ts';
+import { bridgeOver } from '../../../test/exportsBridge.ts';
 import { makeDataSet, makeSr, newUid as testUid, writeDataSet, type MakeOptions } from '../../../test/dicom.ts';
 import { readDicomDir } from '../data/dicomDir.ts';
 import type { DicomJson } from '../data/dicomJson.ts';
@@ -12,26 +12,6 @@ import type { ExportBridge } from './session.ts';
 import { downloadDicom, isPart10, MAX_ZIP_BYTES, newUid, NOTHING_WRITABLE, OVER_4GB, studyPaths, writeDicomdir, type StudyEntry } from './studyExport.ts';
 
 const run = promisify(execFile);
-
-/** The page's bridge over the host's real exports, answering as the bridge does. */
-function bridgeOver(dir: string): ExportBridge {
-  const ex = createExports({ chooseFile: async (n) => join(dir, n), chooseFolder: async () => dir, staging: dir, makeDisc: async () => ({ bytes: 0, burner: false }) });
-  const reply = async (fn: () => Promise<unknown>) => {
-    try {
-      const data = await fn();
-      return data === undefined ? { ok: true as const } : { ok: true as const, data };
-    } catch (e) {
-      return { ok: false as const, status: 0, error: (e as Error).message };
-    }
-  };
-  return {
-    exports: {
-      begin: (kind, name) => reply(() => ex.begin(kind, name)),
-      write: (token, rel, bytes) => reply(() => ex.write(token, rel, bytes)),
-      end: (token, ok) => reply(() => ex.end(token, ok)),
-    },
-  };
-}
 
 const fileOf = (bytes: Uint8Array) => ({ size: bytes.length, arrayBuffer: async () => bytes.slice().buffer, slice: () => ({ arrayBuffer: async () => bytes.slice().buffer }) });
 
