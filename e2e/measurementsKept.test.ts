@@ -171,8 +171,12 @@ describe('measurements kept with the study', () => {
       const [saved] = await untilKept((records) => records.some((m) => m.toolName === 'Length' && (m.measurements.length ?? 0) > 1));
       expect(saved).toMatchObject({ toolName: 'Length' });
       await host.until(`document.querySelector('[data-testid="save-status"]')?.textContent === 'Saved with the study, on this computer.'`, 'the save status');
-      await new Promise((r) => setTimeout(r, 500));
+      // The value the list shows is the one on disk (the framework measures the final position
+      // just after the completion, and that change is saved too).
+      const shown = await host.until<string>(`document.querySelector('[data-testid="measurements"] li small')?.textContent`, 'the listed value');
+      await untilKept((records) => `${records.find((m) => m.id === saved.id)?.measurements.length?.toFixed(1)} mm` === shown);
       const final = kept().find((m) => m.id === saved.id)!;
+      expect(`${final.measurements.length!.toFixed(1)} mm`).toBe(shown);
 
       await killHard(host);
       host = await startChild();
@@ -184,7 +188,7 @@ describe('measurements kept with the study', () => {
     } finally {
       await killHard(host);
     }
-  });
+  }, 240_000);
 
   // Each edit is a drag of the end of one length further right, 50 ms before the page goes.
   it.each([
@@ -232,7 +236,7 @@ describe('measurements kept with the study', () => {
     } finally {
       await killHard(host);
     }
-  });
+  }, 240_000);
 
   it('moves what the page database held into the library when the study is opened, and keeps 50 saves made at once', async () => {
     const studyUid = await freshFolders();
