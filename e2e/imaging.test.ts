@@ -457,6 +457,59 @@ describe('engine lifecycle', () => {
     expect(out.warnings).toContain('3D not prepared ahead');
   });
 
+  it('crosshairs: a press near the crossing moves it from where it is, one on a line turns the line, one elsewhere turns the image', async () => {
+    type Now = { page: [number, number]; centre: number[]; viewUp: number[]; normals: number[][]; classes: string[][] };
+    const now = () => page.page.evaluate(() => window.imaging.crosshairsNow()) as Promise<Now>;
+    const start = (await page.page.evaluate((ids) => window.imaging.crosshairsSetup(ids), normalIds)) as Now;
+    const mouse = page.page.mouse;
+    const drag = async (from: [number, number], to: [number, number]) => {
+      await mouse.move(...from);
+      await mouse.down();
+      await mouse.move(...to, { steps: 6 });
+      await mouse.up();
+    };
+    try {
+      const [cx, cy] = start.page;
+      // Hover: 10.6 px from the crossing, on the horizontal line 60 px out, and away from both.
+      await mouse.move(cx + 7.5, cy + 7.5);
+      await expect.poll(async () => (await now()).classes[0]).toEqual(['mpr-grab-move']);
+      await mouse.move(cx + 60, cy + 1);
+      await expect.poll(async () => (await now()).classes[0]).toEqual(['mpr-grab-rotate']);
+      await mouse.move(cx + 40, cy + 40);
+      await expect.poll(async () => (await now()).classes[0]).toEqual([]);
+
+      // 11 px from the crossing: the drag moves it by the drag alone.
+      await drag([cx + 7.78, cy + 7.78], [cx + 27.78, cy + 7.78]);
+      await expect.poll(async () => (await now()).page[0] - cx, { timeout: 10_000 }).toBeGreaterThan(19);
+      const moved = await now();
+      expect(moved.page[0] - cx).toBeCloseTo(20, 0);
+      expect(moved.page[1] - cy).toBeCloseTo(0, 0);
+      expect(moved.normals).toEqual(start.normals);
+
+      // 13 px from the crossing, 9 px from both lines: the axial image turns in plane; the crossing stays.
+      const [mx, my] = moved.page;
+      await drag([mx + 9.2, my + 9.2], [mx - 9.2, my + 9.2]);
+      await expect.poll(async () => (await now()).viewUp, { timeout: 10_000 }).not.toEqual(moved.viewUp);
+      const turned = await now();
+      expect(turned.centre).toEqual(moved.centre);
+      expect(turned.normals.slice(1)).toEqual(moved.normals.slice(1));
+
+      // On a line far from the crossing (panes made again): the line turns, tilting the other panes' planes, instead of sliding.
+      await page.page.evaluate(() => window.imaging.crosshairsEnd());
+      const fresh = (await page.page.evaluate((ids) => window.imaging.crosshairsSetup(ids), normalIds)) as Now;
+      const [fx, fy] = fresh.page;
+      await mouse.move(fx + 60, fy);
+      await expect.poll(async () => (await now()).classes[0]).toEqual(['mpr-grab-rotate']);
+      await drag([fx + 60, fy], [fx + 60, fy + 30]);
+      await expect.poll(async () => JSON.stringify((await now()).normals.slice(1)), { timeout: 10_000 }).not.toBe(JSON.stringify(fresh.normals.slice(1)));
+      const after = await now();
+      for (let i = 0; i < 3; i++) expect(after.centre[i]).toBeCloseTo(fresh.centre[i], 1);
+      expect(after.viewUp).toEqual(fresh.viewUp);
+    } finally {
+      await page.page.evaluate(() => window.imaging.crosshairsEnd());
+    }
+  });
+
   it('tells crossing listeners and re-centres the other MPR panes only with "always"', async () => {
     const out = await page.page.evaluate((ids) => window.imaging.centering(ids), normalIds);
     expect(out.heard).toBeGreaterThanOrEqual(2);

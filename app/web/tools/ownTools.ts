@@ -482,8 +482,78 @@ export class OwnRectangleROITool extends RectangleROITool {
   }
 }
 
+// The framework's crosshair operations (its own numbering).
+const CROSSHAIR_DRAG = 1;
+const CROSSHAIR_ROTATE = 2;
+type CrosshairAnnotation = { data: { handles: { activeOperation: number | null } } };
+interface CrosshairInternals {
+  toolCenter: Point3;
+  _jump(enabledElement: unknown, world: Point3): void;
+  addNewAnnotation(evt: MouseEvt): unknown;
+  toolSelectedCallback(evt: MouseEvt, annotation: CrosshairAnnotation, interaction: string, canvas?: Point2): void;
+  mouseMoveCallback(evt: MouseEvt, annotations?: CrosshairAnnotation[]): boolean;
+}
+
+/**
+ * The framework's crosshairs, pressed and hovered the system's way: a press near the crossing moves
+ * it from where it is (no jump to the press), a press on a line turns that line instead of sliding
+ * it, and a press away from both turns the pane's image in plane.
+ */
 export class OwnCrosshairsTool extends CrosshairsTool {
   static override toolName = 'Crosshairs';
+
+  constructor(props = {}, defaults?: Record<string, unknown>) {
+    super(props, defaults as never);
+    const self = this as unknown as CrosshairInternals;
+    const addNew = self.addNewAnnotation.bind(this);
+    const selected = self.toolSelectedCallback.bind(this);
+    const move = self.mouseMoveCallback.bind(this);
+    self.addNewAnnotation = (evt) => {
+      const viewport = viewportOf(evt.detail.element);
+      if (!viewport) return undefined;
+      if (this.nearCrossing(viewport, evt.detail.currentPoints.canvas)) return this.moveWithoutJump(() => addNew(evt));
+      dragRotate(viewport, evt.detail.currentPoints.canvas);
+      return undefined;
+    };
+    self.toolSelectedCallback = (evt, annotation, interaction, canvas) => {
+      if (annotation.data.handles.activeOperation === CROSSHAIR_DRAG) annotation.data.handles.activeOperation = CROSSHAIR_ROTATE;
+      selected(evt, annotation, interaction, canvas);
+    };
+    self.mouseMoveCallback = (evt, annotations) => {
+      const redraw = move(evt, annotations);
+      const viewport = viewportOf(evt.detail.element);
+      let grab: Grab = 'none';
+      if (viewport && this.nearCrossing(viewport, evt.detail.currentPoints.canvas)) grab = 'move';
+      else if ((annotations ?? []).some((a) => a.data.handles.activeOperation === CROSSHAIR_DRAG || a.data.handles.activeOperation === CROSSHAIR_ROTATE)) grab = 'rotate';
+      setGrabCursor(evt.detail.element, grab);
+      return redraw;
+    };
+  }
+
+  private nearCrossing(viewport: AnyViewport, canvas: Point2): boolean {
+    const centre = (this as unknown as CrosshairInternals).toolCenter;
+    if (!centre?.every((v) => Number.isFinite(v))) return false;
+    return grabAt(canvas, viewport.worldToCanvas(centre) as Point2, []) === 'move';
+  }
+
+  private moveWithoutJump<T>(run: () => T): T {
+    const self = this as unknown as CrosshairInternals;
+    const jump = self._jump;
+    self._jump = () => undefined;
+    try {
+      return run();
+    } finally {
+      self._jump = jump;
+    }
+  }
+
+  /** A press near the crossing moves it, before the framework looks for a line or handle under the press. */
+  preMouseDownCallback(evt: MouseEvt): boolean {
+    const viewport = viewportOf(evt.detail.element);
+    if (!viewport || !this.nearCrossing(viewport, evt.detail.currentPoints.canvas)) return false;
+    (this as unknown as CrosshairInternals).addNewAnnotation(evt);
+    return true;
+  }
 }
 
 /** The 3D cursor: the framework's reference cursor, whose marker is never picked as an annotation. */

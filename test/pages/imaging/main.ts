@@ -72,6 +72,24 @@ function readOnce(): void {
   });
 }
 
+let crosshairs: { engine: ViewerEngine; viewports: Types.IVolumeViewport[] } | undefined;
+/** Where the crossing is on the axial pane (page pixels), its point, and the panes' cameras and grab classes. */
+function crosshairsNow() {
+  const { engine, viewports } = crosshairs!;
+  const tool = engine.toolGroups.mpr.getToolInstance('Crosshairs') as unknown as { toolCenter: number[] };
+  const axial = viewports[0];
+  const box = axial.element.getBoundingClientRect();
+  const at = axial.worldToCanvas(tool.toolCenter as Types.Point3);
+  const round = (v: ArrayLike<number>) => Array.from(v, (x) => Number(x.toFixed(3)));
+  return {
+    page: [box.left + at[0], box.top + at[1]],
+    centre: round(tool.toolCenter),
+    viewUp: round(axial.getCamera().viewUp!),
+    normals: viewports.map((v) => round(v.getCamera().viewPlaneNormal!)),
+    classes: viewports.map((v) => [...v.element.classList].filter((c) => c.startsWith('mpr-grab'))),
+  };
+}
+
 function pane(id: string, size = 64): HTMLDivElement {
   const el = document.createElement('div');
   el.id = id;
@@ -530,6 +548,32 @@ const api = {
     engine.removeViewport('cmd-3d');
     vel.remove();
     return out;
+  },
+
+  /** Three MPR panes of 256 px under the crosshairs, kept for the presses of the test. */
+  async crosshairsSetup(ids: string[]) {
+    const engine = await ViewerEngine.create(64 * 2 ** 20);
+    const volumeId = `${STREAMING_VOLUME_SCHEME}:cross-${Math.random().toString(36).slice(2)}`;
+    const volume = await volumeLoader.createAndCacheVolume(volumeId, { imageIds: ids });
+    await new Promise<void>((resolve) => (volume as unknown as { load(cb: () => void): void }).load(() => resolve()));
+    const viewports: Types.IVolumeViewport[] = [];
+    for (const o of ['axial', 'coronal', 'sagittal'] as const) {
+      const el = pane(`cross-${o}`, 256);
+      const v = engine.addVolumeViewport(el.id, el, 'mpr', o);
+      await v.setVolumes([{ volumeId }]);
+      viewports.push(v);
+    }
+    engine.setAxes(true);
+    engine.setPrimaryTool('Crosshairs');
+    for (const v of viewports) await rendered(v);
+    crosshairs = { engine, viewports };
+    return crosshairsNow();
+  },
+  crosshairsNow: () => crosshairsNow(),
+  crosshairsEnd() {
+    crosshairs?.engine.destroy();
+    for (const o of ['axial', 'coronal', 'sagittal']) document.getElementById(`cross-${o}`)?.remove();
+    crosshairs = undefined;
   },
 
   /** The crossing point: its listeners and how the other MPR panes follow it. */
