@@ -283,3 +283,48 @@ describe('measurements kept with the study', () => {
     }
   });
 });
+
+describe('the report kept with the study', () => {
+  const reports = () =>
+    filesNamed(join(base, 'Documents'), 'report.json').flatMap((f) => {
+      try {
+        return [JSON.parse(readFileSync(f, 'utf8')) as { findings?: string; status?: string }];
+      } catch {
+        return [];
+      }
+    });
+
+  it('is in report.json once the draft is saved, and back in the editor after the host and browser are killed', async () => {
+    await freshFolders();
+    const findings = 'Small nodule in the right upper lobe, 4 mm. No effusion.';
+    let host = await startChild();
+    try {
+      await openSample(host);
+      await host.until(`(() => { const b = document.querySelector('button[aria-label="Report"]'); b?.click(); return !!b; })()`, 'the report button');
+      await host.until(`!!document.querySelector('[role="dialog"][aria-label="Report"] textarea')`, 'the report editor');
+      // Typed as a person does: React sees an input event on the Findings field.
+      await host.evaluate(`(() => {
+        const field = [...document.querySelectorAll('.report-section')].find((l) => l.textContent.startsWith('Findings')).querySelector('textarea');
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(field, ${JSON.stringify(findings)});
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        return true;
+      })()`);
+      await host.until(`document.querySelector('.report-status')?.textContent === 'Draft · saved on this computer'`, 'the saved draft');
+      const deadline = Date.now() + 10_000;
+      while (!reports().some((r) => r.findings === findings) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(reports()).toEqual([expect.objectContaining({ findings, status: 'draft' })]);
+
+      await killHard(host);
+      host = await startChild();
+      await openSample(host);
+      await host.until(`(() => { const b = document.querySelector('button[aria-label="Report"]'); if (b?.getAttribute('aria-pressed') !== 'true') b?.click(); return !!b; })()`, 'the report button');
+      const back = await host.until<string>(
+        `[...document.querySelectorAll('.report-section')].find((l) => l.textContent.startsWith('Findings'))?.querySelector('textarea')?.value`,
+        'the findings back',
+      );
+      expect(back).toBe(findings);
+    } finally {
+      await killHard(host);
+    }
+  });
+});
