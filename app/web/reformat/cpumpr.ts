@@ -297,6 +297,7 @@ async function loadCpumprImage(imageId: string): Promise<Types.IImage> {
   const parsed = parseCpumprId(imageId, entries);
   if (!parsed) throw new Error(`not a CPU MPR image: ${imageId}`);
   const entry = entries[parsed.entry];
+  const set = parsed.cut === 'oblique' ? entry.obliques[parsed.set] : undefined;
   let partial = false;
   let source: EntryPixels | undefined;
   if (parsed.cut !== 'oblique') {
@@ -310,6 +311,8 @@ async function loadCpumprImage(imageId: string): Promise<Types.IImage> {
     }
   }
   source ??= await entryPixels(parsed.entry);
+  // A set dropped meanwhile (the planes turned on) is shown by no panel any more.
+  if (parsed.cut === 'oblique' && entry.obliques[parsed.set] !== set) throw new ImageNotShownError();
   const template = source.images[Math.floor(source.images.length / 2)] ?? source.images.find((i) => i);
   const geometry = planeGeometryOf(parsed, entry)!;
   const fill = template?.minPixelValue ?? 0;
@@ -323,6 +326,7 @@ async function loadCpumprImage(imageId: string): Promise<Types.IImage> {
         if (entry.sourceIds.length === 0 || e instanceof ImageNotShownError) throw e;
         // The views taken before may lie in a store the release just freed: take them again.
         source = await entryPixels(parsed.entry);
+        if (parsed.cut === 'oblique' && entry.obliques[parsed.set] !== set) throw new ImageNotShownError();
       }
     }
   }

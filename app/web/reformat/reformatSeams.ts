@@ -21,10 +21,6 @@ export const CPUMPR_PROGRESS_EVENT = 'cpumpr-progress';
 // Diagnostics screen of the start page reads them).
 export { planeWorkerStats } from './planeWorkers.ts';
 
-export function planeDragInProgress(): boolean {
-  return false;
-}
-
 // ---- 3D looks ---------------------------------------------------------------------------------
 
 export { presetByKey, toVolumePreset, setLook, getLook, VR_LOOK_EVENT, type VrLook, type VrPreset } from './looks.ts';

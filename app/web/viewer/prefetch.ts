@@ -10,7 +10,8 @@ import { frameCountOf } from '../data/seriesImages.ts';
 import { LOCAL_SCHEME } from '../data/localFiles.ts';
 import { isCpumprId } from '../reformat/cpumprIds.ts';
 import { isCpumprLoading, isDirectlyRead } from '../reformat/cpumpr.ts';
-import { CPUMPR_PROGRESS_EVENT, planeDragInProgress, type CpumprProgress } from '../reformat/reformatSeams.ts';
+import { isRotating } from '../reformat/planeTools.ts';
+import { CPUMPR_PROGRESS_EVENT, type CpumprProgress } from '../reformat/reformatSeams.ts';
 import { cacheShareMb, subscribeCacheShare } from '../shell/cacheShare.ts';
 import {
   cacheBytes,
@@ -154,7 +155,7 @@ export function attachScrollPrefetch(viewport: StackLike, platform: PrefetchPlat
     lastIndex = index;
     platform.dropQueued(owner);
     const current = ids[index];
-    if (current !== undefined && isCpumprId(current) && (planeDragInProgress() || isCpumprLoading(current))) return;
+    if (current !== undefined && isCpumprId(current) && (isRotating() || isCpumprLoading(current))) return;
     for (const offset of scrollOffsets(direction)) {
       const imageId = ids[index + offset];
       if (imageId === undefined || platform.isCached(imageId)) continue;

@@ -29,10 +29,10 @@ import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
 import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
 import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
 import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
-import { isHeldSourceImage } from '../../../app/web/reformat/cpumpr.ts';
+import { cpumprEntries, isHeldSourceImage } from '../../../app/web/reformat/cpumpr.ts';
 import { DicomWebDataSource } from '../../../app/web/data/dicomWeb.ts';
 import { heldEntries, isServed } from '../../../app/web/reformat/heldSeries.ts';
-import { planeRotationOf } from '../../../app/web/reformat/planeTools.ts';
+import { endPlaneRotation, planeRotationOf, rotatePlanesBy } from '../../../app/web/reformat/planeTools.ts';
 import { planeWorkerStats } from '../../../app/web/reformat/planeWorkers.ts';
 import { StackView } from '../../../app/web/viewer/StackView.tsx';
 import { scrollTest } from '../../../app/web/viewer/speedTest.ts';
@@ -291,6 +291,55 @@ const api = {
     return { held, type: image.dataType, values: Array.from(image.getPixelData() as ArrayLike<number>) };
   },
   rotation: (id: string) => planeRotationOf(id) ?? null,
+  /**
+   * Drags the planes of vp-0 round by turning vp-1 `rate` steps a second for `seconds` (half
+   * resolution while it lasts): oblique planes shown per second in vp-0, and for each shown set the
+   * time from the step that asked it to its pixels on the screen.
+   */
+  async dragBench(seconds: number, rate: number) {
+    const vp0 = viewports.get('vp-0') as Types.IStackViewport;
+    const vp1 = viewports.get('vp-1') as Types.IStackViewport;
+    const camera = vp1.getCamera();
+    const centre = camera.focalPoint as number[];
+    const n = camera.viewPlaneNormal as number[];
+    const up = camera.viewUp as number[];
+    const right = [up[1] * n[2] - up[2] * n[1], up[2] * n[0] - up[0] * n[2], up[0] * n[1] - up[1] * n[0]];
+    const at = (a: number) => centre.map((c, i) => c + 50 * (Math.cos(a) * right[i] + Math.sin(a) * up[i]));
+    const steps: { row: number[]; t: number }[] = [];
+    const shown = new Set<string>();
+    const latencies: number[] = [];
+    let end = Infinity;
+    let inTime = 0;
+    const onRender = () => {
+      const id = vp0.getCurrentImageId() ?? '';
+      const m = /^cpumpr:(\d+):o(\d+):/.exec(id);
+      if (!m || shown.has(m[2])) return;
+      shown.add(m[2]);
+      const now = performance.now();
+      if (now <= end) inTime++;
+      const set = cpumprEntries()[Number(m[1])]?.obliques[Number(m[2])];
+      const step = set && steps.find((s) => s.row.every((v, i) => v === set.row[i]));
+      if (step) latencies.push(now - step.t);
+    };
+    vp0.element.addEventListener(Enums.Events.IMAGE_RENDERED, onRender);
+    const t0 = performance.now();
+    end = t0 + seconds * 1000;
+    let k = 0;
+    while (performance.now() < end) {
+      const due = t0 + (k * 1000) / rate;
+      if (due > performance.now()) await new Promise((r) => setTimeout(r, due - performance.now()));
+      rotatePlanesBy(vp1 as never, centre, at(k * 0.01), at((k + 1) * 0.01));
+      const r = planeRotationOf('vp-0');
+      if (r) steps.push({ row: r.row, t: performance.now() });
+      k++;
+    }
+    endPlaneRotation();
+    await new Promise((r) => setTimeout(r, 1000));
+    vp0.element.removeEventListener(Enums.Events.IMAGE_RENDERED, onRender);
+    latencies.sort((a, b) => a - b);
+    const pick = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
+    return { steps: k, shown: inTime, perSecond: inTime / seconds, median: pick(0.5), p95: pick(0.95), measured: latencies.length };
+  },
   /** A DICOMweb source at this root of the page's server, as the viewer makes one (plane workers read frames below it). */
   dicomWebRoot: (path: string) => void new DicomWebDataSource(location.origin + path),
   unmount() {

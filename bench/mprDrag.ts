@@ -1,0 +1,139 @@
+// Processor planes in real Chromium on a cross-origin isolated page, over a 512 × 512 × 1000 CT that
+// the plane workers read straight from its DICOMweb frames into the shared store:
+// - memory: the renderer's resident growth once the series is held and its sources dropped, ÷ the
+//   volume's bytes (goal ≤ 1.15: the series in memory once);
+// - drag: 5 s of plane rotation at 60 steps/s (planes at half resolution while it lasts): oblique
+//   planes shown per second in the other pane and the median and 95th-percentile time from a step to
+//   its pixels (goals ≥ 30 planes/s, median ≤ 33 ms), beside VTK's vtkImageReslice making the same
+//   half-resolution plane in the same run, at its default thread count and at one.
+//
+//   node --import tsx bench/mprDrag.ts            512 × 512 × 1000
+//   MPR_BENCH_SLICES=300 node --import tsx bench/mprDrag.ts
+//
+// The peer needs Debian's python3-vtk9 and python3-numpy (`scripts/setup bench`).
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { obliquePlaneGeometry, obliquePlaneSet, sliceOrder, type StackGeometry } from '../app/web/reformat/kernels.ts';
+import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
+import { closeBrowser, headerJson, openImagingPage, type FrameRoutes, type ImagingPage } from '../test/pages/imaging/harness.ts';
+
+const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
+const SIZE = 512;
+const SLICES = Number(process.env.MPR_BENCH_SLICES ?? 1000);
+const SPACING = 0.7;
+const SECONDS = 5;
+const RATE = 60;
+
+// The headers of one file, changed per slice; a few distinct frames cycle through the stack.
+const studyUid = newUid();
+const seriesUid = newUid();
+const base = headerJson(makeDicom({ rows: SIZE, columns: SIZE, modality: 'CT', studyUid, seriesUid, pixelSpacing: [SPACING, SPACING], rescale: { slope: 1, intercept: -1024 }, pixelValue: 0 } as MakeOptions));
+const variants = Array.from({ length: 16 }, (_, v) => new Uint8Array(Uint16Array.from({ length: SIZE * SIZE }, (_, p) => (Math.hypot((p % SIZE) - 256, Math.floor(p / SIZE) - 256) < 150 + 4 * v ? 1064 + (p % 17) : p % 9)).buffer));
+const frames: FrameRoutes = {};
+const setup: { index: number; sopUid: string; imageIds: string[]; json: Record<string, unknown> }[] = [];
+const ids: string[] = [];
+for (let i = 0; i < SLICES; i++) {
+  const sopUid = `${seriesUid}.${10000 + i}`;
+  const path = `/dicomweb/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1`;
+  frames[path] = variants[i % variants.length];
+  const json = { ...base, '00080018': { vr: 'UI', Value: [sopUid] }, '00200013': { vr: 'IS', Value: [i + 1] }, '00200032': { vr: 'DS', Value: [0, 0, i] } };
+  const id = `wadors:ORIGIN${path}`;
+  setup.push({ index: -1, sopUid, imageIds: [id], json });
+  ids.push(id);
+}
+const volumeBytes = SLICES * SIZE * SIZE * 2;
+
+let page: ImagingPage;
+async function call<T>(fn: string, ...args: unknown[]): Promise<T> {
+  return page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
+}
+
+/** Resident bytes of the browser's renderer processes. */
+async function rendererResident(): Promise<number> {
+  const session = await page.page.context().browser()!.newBrowserCDPSession();
+  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await session.detach();
+  let bytes = 0;
+  for (const p of info.processInfo.filter((q) => q.type === 'renderer')) {
+    const status = existsSync(`/proc/${p.id}/status`) ? readFileSync(`/proc/${p.id}/status`, 'utf8') : '';
+    const kb = /VmRSS:\s+(\d+)/.exec(status);
+    if (kb) bytes += Number(kb[1]) * 1024;
+  }
+  return bytes;
+}
+
+async function collect(): Promise<void> {
+  const session = await page.page.context().newCDPSession(page.page);
+  await session.send('HeapProfiler.collectGarbage');
+  await session.detach();
+}
+
+async function until(test: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function vtkPeer(threads: number, set: ReturnType<typeof obliquePlaneSet>, k: number): number | string {
+  if (!existsSync('/usr/bin/python3')) return 'no /usr/bin/python3';
+  const here = fileURLToPath(new URL('.', import.meta.url));
+  const job = {
+    dims: [SIZE, SIZE, SLICES],
+    spacing: [SPACING, SPACING, 1],
+    minSeconds: 0.5,
+    threads,
+    cases: [{ name: 'drag', width: set.width, height: set.height, fill: 0, interp: 'linear', row: set.row, col: set.col, normal: set.normal, outSpacing: [set.spacing, set.spacing], origins: [obliquePlaneGeometry(set, k).origin] }],
+  };
+  const res = spawnSync('/usr/bin/python3', [`${here}reslice_vtk.py`, JSON.stringify(job)], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  if (res.status !== 0) return (res.stderr || 'failed').trim().split('\n').pop() ?? 'failed';
+  const r = JSON.parse(res.stdout.trim().split('\n').pop()!).drag as { seconds: number; planes: number };
+  return (r.seconds / r.planes) * 1000;
+}
+
+page = await openImagingPage([], frames, STACK_PAGE);
+try {
+  await call('setup', setup);
+  await call('dicomWebRoot', '/dicomweb');
+  await collect();
+  const before = await rendererResident();
+  const slot = (orientation: string, viewportId: string) => ({ slot: { viewportId, kind: 'mpr', orientation, seriesUid }, data: { status: 'ready', imageIds: ids } });
+  const t0 = Date.now();
+  await call('mountPanes', [slot('coronal', 'vp-0'), slot('sagittal', 'vp-1')], 384, 384);
+  type Reformat = { isolated: boolean; pool: { workers: number; read: number } | null; held: { direct: boolean | null; served: boolean }[] };
+  await until(async () => {
+    const r = await call<Reformat>('reformat');
+    return r.held.length === 1 && r.held[0].direct === true;
+  }, 600_000);
+  const state = await call<Reformat>('reformat');
+  const loadSeconds = (Date.now() - t0) / 1000;
+  await page.page.waitForFunction(() => document.querySelectorAll('.viewport[data-status="ready"]').length === 2, undefined, { timeout: 120_000 });
+  await new Promise((r) => setTimeout(r, 1000));
+  await collect();
+  const after = await rendererResident();
+  console.log(`series ${SIZE} × ${SIZE} × ${SLICES} int16 (${(volumeBytes / 2 ** 20).toFixed(0)} MiB) over DICOMweb: held in ${loadSeconds.toFixed(1)} s, ${state.pool?.read ?? 0} slices read by ${state.pool?.workers ?? 0} workers, page isolated: ${state.isolated}, sources served from the store: ${state.held[0]?.served}`);
+  console.log(`memory: renderer resident growth ${((after - before) / 2 ** 20).toFixed(0)} MiB = ${((after - before) / volumeBytes).toFixed(2)} × the volume (goal ≤ 1.15)`);
+
+  const drag = await call<{ steps: number; shown: number; perSecond: number; median: number; p95: number; measured: number }>('dragBench', SECONDS, RATE);
+  const rotation = await call<{ row: number[]; col: number[] } | null>('rotation', 'vp-0');
+  const rows = [['', 'planes/s', 'median ms', '95th percentile ms']];
+  rows.push([`drag in Chromium (${drag.steps} steps, ${drag.measured} timed)`, drag.perSecond.toFixed(1), drag.median.toFixed(1), drag.p95.toFixed(1)]);
+  if (rotation) {
+    const stack: StackGeometry = { rows: SIZE, columns: SIZE, rowCos: [1, 0, 0], colCos: [0, 1, 0], pixelSpacing: [SPACING, SPACING], positions: ids.map((_, i) => [0, 0, i]) };
+    const full = obliquePlaneSet(stack, rotation.row, rotation.col, sliceOrder(stack));
+    const half = { ...full, spacing: full.spacing * 2, width: Math.ceil(full.width / 2), height: Math.ceil(full.height / 2) };
+    for (const [label, threads] of [['VTK vtkImageReslice, default threads', 0], ['VTK vtkImageReslice, 1 thread', 1]] as const) {
+      const ms = vtkPeer(threads, half, Math.floor(half.count / 2));
+      rows.push(typeof ms === 'string' ? [`${label}: not measured (${ms})`, '', '', ''] : [`${label}, ${half.width} × ${half.height}`, (1000 / ms).toFixed(1), ms.toFixed(1), '']);
+    }
+  }
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  for (const r of rows) console.log(r.map((v, c) => v.padEnd(widths[c])).join('  '));
+  console.log('goals: ≥ 30 planes/s, median ≤ 33 ms');
+} finally {
+  await page.close();
+  await closeBrowser();
+}
