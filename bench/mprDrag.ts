@@ -45,7 +45,7 @@ for (let i = 0; i < SLICES; i++) {
 }
 const volumeBytes = SLICES * SIZE * SIZE * 2;
 
-let page: ImagingPage;
+const page: ImagingPage = await openImagingPage([], frames, STACK_PAGE);
 async function call<T>(fn: string, ...args: unknown[]): Promise<T> {
   return page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
 }
@@ -94,7 +94,6 @@ function vtkPeer(threads: number, set: ReturnType<typeof obliquePlaneSet>, k: nu
   return (r.seconds / r.planes) * 1000;
 }
 
-page = await openImagingPage([], frames, STACK_PAGE);
 try {
   await call('setup', setup);
   await call('dicomWebRoot', '/dicomweb');
@@ -119,6 +118,12 @@ try {
 
   const drag = await call<{ steps: number; shown: number; perSecond: number; median: number; p95: number; measured: number }>('dragBench', SECONDS, RATE);
   const rotation = await call<{ row: number[]; col: number[] } | null>('rotation', 'vp-0');
+  const shownId = (await call<{ imageId: string } | null>('viewport', 'vp-0'))?.imageId ?? '';
+  const parts = shownId.split(':');
+  if (parts.length >= 4) {
+    const next = [...parts.slice(0, 3), String(Number(parts[3]) + 1)].join(':');
+    console.log(`one full-resolution oblique plane through the image loader: ${(await call<number>('timeLoad', next)).toFixed(1)} ms`);
+  }
   const rows = [['', 'planes/s', 'median ms', '95th percentile ms']];
   rows.push([`drag in Chromium (${drag.steps} steps, ${drag.measured} timed)`, drag.perSecond.toFixed(1), drag.median.toFixed(1), drag.p95.toFixed(1)]);
   if (rotation) {

@@ -3,7 +3,7 @@
 // text of its overlay.
 
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { Types } from '@cornerstonejs/core';
+import { Enums, type Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import { isPositionlessMultiframe } from '../data/seriesImages.ts';
 import type { DicomJson } from '../data/dicomJson.ts';
@@ -151,6 +151,21 @@ export function ViewportPane(props: ViewportPaneProps) {
   const groupKey = planeIds ? seriesKeyOf(slot) : undefined;
   useEffect(() => (groupKey === undefined ? undefined : joinRotationGroup(viewportId, groupKey)), [viewportId, groupKey]);
   useEffect(() => (planeIds ? () => dropObliquePlanes(planeIds) : undefined), [planeIds]);
+  // A rotation has settled once a plane of its set is on the screen (or after a second at most).
+  const settled = rotation.settled;
+  useEffect(() => {
+    if (!viewport || !planeIds || !rotation.applied) return;
+    const prefix = planeIds[0].split(':').slice(0, 3).join(':') + ':';
+    const onRendered = () => {
+      if (viewport.getCurrentImageId()?.startsWith(prefix)) settled();
+    };
+    const timer = setTimeout(settled, 1000);
+    viewport.element.addEventListener(Enums.Events.IMAGE_RENDERED, onRendered);
+    return () => {
+      clearTimeout(timer);
+      viewport.element.removeEventListener(Enums.Events.IMAGE_RENDERED, onRendered);
+    };
+  }, [viewport, planeIds, rotation.applied, settled]);
 
   const row: PaneRow = dispatchPane({
     slot,
@@ -246,7 +261,6 @@ export function ViewportPane(props: ViewportPaneProps) {
           imageIds={row.show === 'planes' ? row.ids : undefined}
           planeIndex={row.show === 'planes' ? planes?.index : undefined}
           hold={row.show === 'planes' && rotation.applied !== undefined}
-          onSettled={rotation.settled}
           reason={row.show === 'stack' ? row.reason : undefined}
           viewport={viewport}
           onViewport={reportViewport}

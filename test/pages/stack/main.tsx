@@ -291,6 +291,12 @@ const api = {
     return { held, type: image.dataType, values: Array.from(image.getPixelData() as ArrayLike<number>) };
   },
   rotation: (id: string) => planeRotationOf(id) ?? null,
+  /** Milliseconds to load one image through the image loader, and to show a list of ids on a viewport. */
+  async timeLoad(imageId: string) {
+    const t0 = performance.now();
+    await imageLoader.loadAndCacheImage(imageId);
+    return performance.now() - t0;
+  },
   /**
    * Drags the planes of vp-0 round by turning vp-1 `rate` steps a second for `seconds` (half
    * resolution while it lasts): oblique planes shown per second in vp-0, and for each shown set the
@@ -305,7 +311,7 @@ const api = {
     const up = camera.viewUp as number[];
     const right = [up[1] * n[2] - up[2] * n[1], up[2] * n[0] - up[0] * n[2], up[0] * n[1] - up[1] * n[0]];
     const at = (a: number) => centre.map((c, i) => c + 50 * (Math.cos(a) * right[i] + Math.sin(a) * up[i]));
-    const steps: { row: number[]; t: number }[] = [];
+    const steps: { row: number[]; col: number[]; t: number }[] = [];
     const shown = new Set<string>();
     const latencies: number[] = [];
     let end = Infinity;
@@ -318,7 +324,7 @@ const api = {
       const now = performance.now();
       if (now <= end) inTime++;
       const set = cpumprEntries()[Number(m[1])]?.obliques[Number(m[2])];
-      const step = set && steps.find((s) => s.row.every((v, i) => v === set.row[i]));
+      const step = set && steps.find((s) => s.row.every((v, i) => v === set.row[i]) && s.col.every((v, i) => v === set.col[i]));
       if (step) latencies.push(now - step.t);
     };
     vp0.element.addEventListener(Enums.Events.IMAGE_RENDERED, onRender);
@@ -330,7 +336,7 @@ const api = {
       if (due > performance.now()) await new Promise((r) => setTimeout(r, due - performance.now()));
       rotatePlanesBy(vp1 as never, centre, at(k * 0.01), at((k + 1) * 0.01));
       const r = planeRotationOf('vp-0');
-      if (r) steps.push({ row: r.row, t: performance.now() });
+      if (r) steps.push({ row: r.row, col: r.col, t: performance.now() });
       k++;
     }
     endPlaneRotation();
