@@ -333,3 +333,61 @@ export function addOrientationCube(viewport: Viewport): () => void {
     }
   };
 }
+
+// ---- window drag ------------------------------------------------------------------------------
+
+/**
+ * The left button changes the window of a 3D pane: down raises the shift, right widens the window,
+ * one change a display frame, coarse while dragging and sharp after the release.
+ */
+export function dragLook(
+  viewport: Viewport,
+  currentLook: () => { shift: number; width: number },
+  onChange: (shift: number, width: number) => void,
+  quality?: RenderQuality,
+): () => void {
+  const element = viewport.element;
+  const coarse = COARSE_STEP[qualityNow(quality)];
+  let end: (() => void) | undefined;
+  const onDown = (event: MouseEvent) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const start = currentLook();
+    const units = Math.max(1, start.width / 300);
+    const x0 = event.clientX;
+    const y0 = event.clientY;
+    let shift = start.shift;
+    let width = start.width;
+    let frame = 0;
+    if (coarse !== 1) setSampleStep(viewport, coarse);
+    const onMove = (e: MouseEvent) => {
+      shift = Math.round(Math.min(2000, Math.max(-2000, start.shift + (e.clientY - y0) * units)));
+      width = Math.round(Math.min(6000, Math.max(1, start.width + (e.clientX - x0) * units)));
+      if (!frame) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          onChange(shift, width);
+        });
+      }
+    };
+    const onUp = () => {
+      end?.();
+      onChange(shift, width);
+      if (coarse !== 1) goSharp(viewport);
+    };
+    end = () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('mousemove', onMove, true);
+      window.removeEventListener('mouseup', onUp, true);
+      end = undefined;
+    };
+    window.addEventListener('mousemove', onMove, true);
+    window.addEventListener('mouseup', onUp, true);
+  };
+  element.addEventListener('mousedown', onDown, true);
+  return () => {
+    end?.();
+    element.removeEventListener('mousedown', onDown, true);
+  };
+}

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { Types } from '@cornerstonejs/core';
 import { DICOM_TAGS, numberValue, numberValues, personName, stringValue, type DicomJson } from '../data/dicomJson.ts';
+import { CropTableControls } from '../reformat/CropTableControls.tsx';
 import { presetByKey } from '../reformat/reformatSeams.ts';
 import { formatStudyDate, patientAge } from '../shell/dates.ts';
 import { Icon, type IconName } from '../shell/icons.tsx';
@@ -214,7 +215,9 @@ export function ToolsTab({ modality, state, viewport, slot, onSlotChange, compar
           )}
           <p>Left drag rotates · middle drag pans · right drag zooms.</p>
         </PanelCard>
-        <PanelCard title="Crop & Table" icon="layout" />
+        <PanelCard title="Crop & Table" icon="layout">
+          <CropTableControls vp={viewport as Types.IVolumeViewport | null | undefined} slot={slot} ct={modality !== 'MR'} onSlotChange={onSlotChange} />
+        </PanelCard>
       </>
     );
   }

@@ -130,6 +130,8 @@ export interface ChromeParts {
   otherScreen: { label: string; open: (studyUid: string) => void } | null;
   /** An ECG view's time window by viewport id (none when the view goes). */
   onEcgTime: (viewportId: string, time: unknown) => void;
+  /** What every 3D panel's Save menu writes through. */
+  vr3dSave: { desktop: unknown; noFiles?: string; onImage: () => void };
   /** "MPR tools", above the grid while an MPR panel is open. */
   mprToolbar: ReactNode;
   /** The curve hint while drawing, and the curved reformat panel once finished. */
@@ -898,6 +900,11 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
     fusionStyle,
     setFusionStyle,
     onEcgTime,
+    vr3dSave: {
+      desktop: mode === 'desktop' ? (bridge as never) : null,
+      noFiles: mode === 'disc' ? 'The viewer on a disc writes no files' : undefined,
+      onImage: () => setSavingImage(true),
+    },
     otherScreen: windowsBridge && screens > 1 ? { label: 'Open on another screen', open: (uid) => void openPriors(uid) } : null,
   };
 }

@@ -431,6 +431,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                   filter={chrome.filterFor(slot.viewportId)}
                   onDoubleClick={() => chrome.onDoubleClick(i)}
                   onEcgTime={chrome.onEcgTime}
+                  vr3dSave={slot.kind === '3d' ? chrome.vr3dSave : undefined}
                   fusionStyle={slot.overlaySeriesUid ? chrome.fusionStyle : undefined}
                   onFusionStyle={slot.overlaySeriesUid ? (style) => chrome.setFusionStyle(style as typeof chrome.fusionStyle) : undefined}
                   mprStart={slot.kind === 'mpr' ? (chrome.mprStart ?? undefined) : undefined}

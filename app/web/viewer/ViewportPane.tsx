@@ -6,12 +6,13 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSS
 import { Enums, type Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import { isPositionlessMultiframe } from '../data/seriesImages.ts';
-import type { DicomJson } from '../data/dicomJson.ts';
+import { DICOM_TAGS, stringValue, type DicomJson } from '../data/dicomJson.ts';
 import { addObliquePlanes, cpumprImageIds, dropObliquePlanes, setShownTest } from '../reformat/cpumpr.ts';
 import { joinRotationGroup, planeRotationOf, usePlaneRotation, type PlaneRotation } from '../reformat/planeTools.ts';
 import { checkVolumeFeasibility } from '../reformat/volumeFeasibility.ts';
 import { useMprOnProcessor } from '../reformat/gpuCaps.ts';
 import { VolumeRow } from './VolumeRow.tsx';
+import { Vr3dToolbar, type Vr3dSaveRecord } from '../reformat/Vr3dToolbar.tsx';
 import { ErrorPanel } from '../shell/screenParts.tsx';
 import { measureRoisOn } from '../tools/roiOnSeries.ts';
 import { ServicesContext } from '../shell/services.tsx';
@@ -19,7 +20,7 @@ import { useImporting, type ChangingSource } from '../shell/useAsyncData.ts';
 import { imageFilterRef } from './ImageFilterDefs.tsx';
 import type { Slot } from './layouts.ts';
 import { fitMammoView, type JsonDataSet } from './mammo.ts';
-import { dispatchPane, IMPORTING_REASON, NO_VOLUME_PANE_REASON, slotModeLabel, stackModeText, type LoadState, type PaneRow } from './paneDispatch.ts';
+import { dispatchPane, firstHeader, IMPORTING_REASON, NO_VOLUME_PANE_REASON, slotModeLabel, stackModeText, type LoadState, type PaneRow } from './paneDispatch.ts';
 import { isImageShown, MIB, useCacheShare } from './prefetch.ts';
 import { ScaleRuler } from './ScaleRuler.tsx';
 import { DocumentPane } from './DocumentPane.tsx';
@@ -248,6 +249,16 @@ export function ViewportPane(props: ViewportPaneProps) {
           showPatient={showPatient}
           studyLabel={studyLabel}
           mprStart={props.mprStart}
+          toolbar={(vp) => (
+            <Vr3dToolbar
+              vp={vp}
+              slot={slot}
+              modality={stringValue(firstHeader(data), DICOM_TAGS.Modality)}
+              active={!!active}
+              onChange={props.onSlotChange}
+              save={props.vr3dSave as Vr3dSaveRecord | undefined}
+            />
+          )}
         />
       );
       break;

@@ -1,0 +1,13 @@
+// The 3D toolkit ships its image marching cubes without type declarations; the part the model uses.
+declare module '@kitware/vtk.js/Filters/General/ImageMarchingCubes' {
+  interface Surface {
+    getPoints(): { getData(): Float32Array };
+    getPolys(): { getData(): Uint32Array };
+  }
+  interface MarchingCubes {
+    setInputData(data: unknown): void;
+    getOutputData(): Surface;
+  }
+  const vtkImageMarchingCubes: { newInstance(initial: { contourValue: number; computeNormals: boolean; mergePoints: boolean }): MarchingCubes };
+  export default vtkImageMarchingCubes;
+}
