@@ -5,7 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
-import { makePhantomCt } from '../test/phantom.ts';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makePhantomCt, PHANTOM } from '../test/phantom.ts';
 
 const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
 
@@ -98,6 +102,86 @@ describe('3D panel', () => {
     expect(await call<string>('table', 'vp-0', false)).not.toMatch(/:no-table$/);
     expect(await call('camera')).toEqual(camera);
     await pictureWhere((p) => ratio(p) > 0.97, 'the table again');
+    await call('unmount');
+  });
+});
+
+const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+let scratch: string;
+beforeAll(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'vl-3d-'));
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const paneText = () => page.page.locator('.viewport-pane').innerText();
+const menuRow = (label: string) => page.page.locator('.vr3d-toolbar [role="menu"] button', { has: page.page.locator('.menu-label', { hasText: new RegExp(`^${label}$`) }) });
+
+describe('the 3D bar', () => {
+  it('changes the preset from its menu, and keeps and shows a snapshot by its keys', async () => {
+    await call('mount', { ...slot(), active: true }, 400, 400);
+    await ready();
+    await page.page.getByRole('toolbar', { name: '3D tools' }).waitFor();
+    await page.page.getByRole('button', { name: '3D presets' }).click();
+    await menuRow('Soft tissue').click();
+    await expect.poll(paneText).toContain('VR · Soft tissue');
+    await page.page.keyboard.press('Digit5');
+    const above = await call<{ viewPlaneNormal: number[] }>('camera');
+    expect(above.viewPlaneNormal.map((v) => Math.round(v) + 0)).toEqual([0, 0, 1]);
+    await page.page.keyboard.press('k');
+    await expect.poll(() => page.page.getByRole('button', { name: '3D snapshots' }).innerText()).toContain('Snapshots (1)');
+    await page.page.keyboard.press('Digit1');
+    await page.page.getByRole('button', { name: '3D presets' }).click();
+    await menuRow('Bone').click();
+    await expect.poll(paneText).toContain('VR · Bone');
+    await page.page.keyboard.press(']');
+    await expect.poll(paneText).toContain('VR · Soft tissue');
+    const back = await call<{ viewPlaneNormal: number[] }>('camera');
+    expect(back.viewPlaneNormal.map((v) => Math.round(v) + 0)).toEqual([0, 0, 1]);
+    await page.page.getByRole('button', { name: '3D snapshots' }).click();
+    await page.page.getByRole('button', { name: 'Delete snapshot 1' }).click();
+    expect(await page.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('dicom-viewer:vr-snapshots:')))).toEqual([]);
+  });
+
+  it('records the turn movie (h264, 180 frames, 30 fps, 6 s), and a movie cancelled at frame 90 puts the camera back', async () => {
+    // A small panel: every frame is drawn in full on the software renderer.
+    await call('mount', { ...slot(), active: true }, 160, 120);
+    await ready();
+    const camera = await call('camera');
+    const out = await call<{ bytes?: string; error?: string }>('movie', 'vp-0');
+    expect(out.error).toBeUndefined();
+    const file = join(scratch, '3D movie.mp4');
+    writeFileSync(file, Buffer.from(out.bytes!, 'base64'));
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file]).toString());
+    const video = probe.streams[0];
+    expect(video.codec_name).toBe('h264');
+    expect(Number(video.nb_read_frames)).toBe(180);
+    expect(video.r_frame_rate).toBe('30/1');
+    expect(Number(probe.format.duration)).toBeCloseTo(6, 1);
+    expect(await call('camera')).toEqual(camera);
+    const cancelled = await call<{ error?: string }>('movie', 'vp-0', 90);
+    expect(cancelled.error).toBe('Movie cancelled');
+    expect(await call('camera')).toEqual(camera);
+  }, 400_000);
+
+  it('saves the sphere as an STL model that numpy-stl reads and admesh finds closed, in patient millimetres', async () => {
+    await call('update', { ...slot({ preset: 'CT-Bone' }), active: true });
+    await expect.poll(paneText).toContain('VR · Bone');
+    const model = await call<{ stl: string; triangles: number; step: number }>('model', 'vp-0', 'CT-Bone');
+    const bytes = Buffer.from(model.stl, 'base64');
+    expect(model.step).toBe(1);
+    expect(bytes.readUInt32LE(80)).toBe(model.triangles);
+    expect(bytes.length).toBe(84 + 50 * model.triangles);
+    const file = join(scratch, '3D model.stl');
+    writeFileSync(file, bytes);
+    const { sphere, spacing } = PHANTOM;
+    const centre = [sphere.cx * spacing, sphere.cy * spacing, sphere.cz * spacing];
+    const far = execFileSync(PYTHON, ['-c', `import stl,sys,numpy as n; m=stl.mesh.Mesh.from_file(sys.argv[1]); p=m.vectors.reshape(-1,3); d=n.linalg.norm(p-n.array(${JSON.stringify(centre)}),axis=1); print(len(m.vectors), float(n.abs(d-${sphere.r * spacing}).max()))`, file]).toString().trim().split(' ');
+    expect(Number(far[0])).toBe(model.triangles);
+    // Every vertex within a voxel step of the sphere's surface.
+    expect(Number(far[1])).toBeLessThan(spacing * 1.5);
+    const report = execFileSync('admesh', [file]).toString();
+    expect(report).toMatch(/Number of parts\s*:\s*1\b/);
+    expect(report).toMatch(/Degenerate facets\s*:\s*0\b/);
     await call('unmount');
   });
 });

@@ -152,6 +152,13 @@ function render(input: PaneInput, size: { width: number; height: number }) {
             events.push(`viewport ${id} ${vp ? 'set' : 'none'}`);
           }}
           onRetry={() => events.push('retry')}
+          onSlotChange={(patch) => {
+            events.push(`slot ${JSON.stringify(patch)}`);
+            const slot = { ...current!.slot } as Record<string, unknown>;
+            for (const [k, v] of Object.entries(patch)) if (v === undefined) delete slot[k];
+            else slot[k] = v;
+            queueMicrotask(() => render({ ...current!, slot: slot as never }, size));
+          }}
           onActivate={() => events.push('activate')}
         />
       </ServicesContext.Provider>,

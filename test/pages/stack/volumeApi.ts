@@ -2,7 +2,8 @@
 // volume, clipping planes and cube) and what it does to it.
 
 import type { Types } from '@cornerstonejs/core';
-import { getLook } from '../../../app/web/reformat/looks.ts';
+import { getLook, presetByKey } from '../../../app/web/reformat/looks.ts';
+import { makeStlModel, recordTurnMovie } from '../../../app/web/reformat/turnMovie.ts';
 import { toggleTable } from '../../../app/web/reformat/tableRemoval.ts';
 import { getCuts, setCuts } from '../../../app/web/reformat/vrView.ts';
 import { applyVolumePreset } from '../../../app/web/viewer/volumeUse.ts';
@@ -53,6 +54,28 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>) {
       const len = Math.hypot(r[0], r[1], r[2]);
       v.setCamera({ position, focalPoint: f, viewUp: u, viewPlaneNormal: [r[0] / len, r[1] / len, r[2] / len] as Types.Point3 });
       v.render();
+    },
+    /** The turn movie of a panel as base64 bytes, or the failure's text; cancelled after `cancelAt` frames when given. */
+    async movie(id: string, cancelAt?: number) {
+      const controller = new AbortController();
+      try {
+        const bytes = await recordTurnMovie(vp(id), (done) => {
+          if (cancelAt !== undefined && done >= cancelAt) controller.abort();
+        }, controller.signal);
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return { bytes: btoa(text) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    /** The surface model of what the panel shows, as base64 STL bytes. */
+    async model(id: string, key: string) {
+      const look = getLook(vp(id));
+      const model = await makeStlModel(vp(id), key, presetByKey(key)!, look?.look ?? {});
+      let text = '';
+      for (let i = 0; i < model.stl.length; i += 0x8000) text += String.fromCharCode(...model.stl.subarray(i, i + 0x8000));
+      return { stl: btoa(text), triangles: model.triangles, step: model.step };
     },
     async table(id: string, on: boolean) {
       // As the panel's controls do: the look and crop again on the volume now shown.
