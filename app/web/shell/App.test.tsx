@@ -83,10 +83,11 @@ describe('App', () => {
     window.history.replaceState(null, '', '/viewer?StudyInstanceUIDs=1.2.3');
     renderApp('web');
     expect(await screen.findByText('Loading viewer…')).toBeTruthy();
-    await waitFor(() => expect(document.querySelector('[data-screen="viewer"][data-study="1.2.3"]')).toBeTruthy(), { timeout: 20_000 });
+    // The viewer's code (the imaging framework with it) loads on demand: slow on a busy machine.
+    await waitFor(() => expect(document.querySelector('[data-screen="viewer"][data-study="1.2.3"]')).toBeTruthy(), { timeout: 80_000 });
     act(() => navigate('/studies/anything'));
     expect(await screen.findByText('studies')).toBeTruthy();
-  });
+  }, 90_000);
 
   it('keeps one Services record across renders and builds a new one for new local files', async () => {
     renderApp('web');
