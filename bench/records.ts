@@ -1,7 +1,9 @@
 // Saved measurement figures: `checkRecords` of 5,000 records, 100 of them with 20,000-point
 // contours (goal < 1 s), beside JSON.parse of the same list; and one desktop save into a study that
 // holds 5,000 records, while the study is kept in the library's list and once it is stored in its
-// folder (goal < 200 ms), beside one durable write of the same bytes. Figures only.
+// folder (goal < 200 ms), beside one durable write of the same bytes; and 1,000 saves of one study
+// at once (a length duplicated into a 1,000-image series), beside one write of the final file.
+// Figures only.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +80,20 @@ try {
   const listedMs = (await time(saveInto)) / 2;
   await new Promise<void>((resolve, reject) => lib.copyLater(uid, root, (e) => (e ? reject(e) : resolve())));
   const storedMs = (await time(saveInto)) / 2;
+  // A burst: one length duplicated into every image of a 1,000-image series, saved at once.
+  const burstUid = `${uid}.1`;
+  const burstFile = join(dir, 'two.dcm');
+  await writeFile(burstFile, makeDicom({ studyUid: burstUid }));
+  await lib.remember([{ study: { studyInstanceUID: burstUid }, sources: [burstFile] }], root);
+  await new Promise<void>((resolve, reject) => lib.copyLater(burstUid, root, (e) => (e ? reject(e) : resolve())));
+  const burst = Array.from({ length: 1000 }, (_, i) => ({ ...record(i, 0), id: `dup-${i}`, studyInstanceUID: burstUid }));
+  const t0 = performance.now();
+  await Promise.all(burst.map((r) => lib.saveMeasurement(burstUid, r)));
+  const burstMs = performance.now() - t0;
+  const burstBytes = JSON.stringify(await lib.measurements(burstUid));
+  const burstPeerMs = await time(() => writeDurably(join(dir, 'peer-burst.json'), burstBytes));
+  console.log(`1,000 saves of one study at once, until all are on disk: ${burstMs.toFixed(1)} ms (goal ≤ 3 s)`);
+  console.log(`  peer: one durable write of the final ${(burstBytes.length / 1024).toFixed(0)} KiB file: ${burstPeerMs.toFixed(1)} ms`);
   const bytes = JSON.stringify([...small, one()]);
   const peerMs = await time(() => writeDurably(join(dir, 'peer.json'), bytes));
   console.log(`desktop save into a study of 5,000 records (${(bytes.length / 2 ** 20).toFixed(1)} MiB): kept in the list ${listedMs.toFixed(1)} ms, stored in its folder ${storedMs.toFixed(1)} ms`);

@@ -71,6 +71,27 @@ describe('measurements', () => {
     await expect(lib.saveMeasurement('1.2.2', record)).rejects.toThrow('bad request');
   });
 
+  it('take a burst of saves in few writes, each answered, a refusal in it alone, in order with a remove', async () => {
+    const { lib, study, memory } = await kit();
+    await study('1.2.4');
+    const before = memory.saves;
+    await Promise.all(Array.from({ length: 200 }, (_, i) => lib.saveMeasurement('1.2.4', rec('1.2.4', `d${i}`))));
+    expect(await ids(lib, '1.2.4')).toHaveLength(200);
+    expect(memory.saves - before).toBeLessThan(10);
+    // A save, its remove and a later save of the same id end with the later one.
+    await Promise.all([
+      lib.saveMeasurement('1.2.4', rec('1.2.4', 'x', { label: 'first' })),
+      lib.removeMeasurement('1.2.4', 'x'),
+      lib.saveMeasurement('1.2.4', rec('1.2.4', 'x', { label: 'second' })),
+    ]);
+    expect((await lib.measurements('1.2.4')).find((r) => r.id === 'x')).toMatchObject({ label: 'second' });
+    await lib.storeMeasurements('1.2.4', Array.from({ length: 4999 }, (_, i) => rec('1.2.4', `m${i}`)));
+    const outcomes = await Promise.allSettled([lib.saveMeasurement('1.2.4', rec('1.2.4', 'n1')), lib.saveMeasurement('1.2.4', rec('1.2.4', 'n2')), lib.saveMeasurement('1.2.4', rec('9.9', 'bad'))]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    expect((outcomes[1] as PromiseRejectedResult).reason.message).toBe('Too many measurements on this study.');
+    expect(await ids(lib, '1.2.4')).toHaveLength(5000);
+  });
+
   it('survive two saves of one study at once, stored or not', async () => {
     const { lib, study, copied } = await kit();
     await study('1.2.3');

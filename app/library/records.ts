@@ -162,20 +162,68 @@ export function createRecords(core: LibraryCore) {
     return JSON.parse(text) as MeasurementRecord;
   }
 
+  // Saves of one study that wait in the record queue together are one read and one write of its
+  // list: a burst (a measurement duplicated into every image of a series) costs one rewrite, not
+  // one per record. Each is applied in its order as if alone, and answered once the write is on
+  // disk. Any other record change of the study closes the batch, so it keeps its place in order.
+  interface Waiting {
+    record: unknown;
+    done: (error?: unknown) => void;
+  }
+  const batches = new Map<string, Waiting[]>();
+
+  async function saveBatch(uid: string, batch: Waiting[]): Promise<void> {
+    if (batches.get(uid) === batch) batches.delete(uid);
+    let all: MeasurementRecord[];
+    try {
+      all = await measurements(uid);
+    } catch (error) {
+      for (const w of batch) w.done(error);
+      return;
+    }
+    const taken: Waiting[] = [];
+    for (const w of batch) {
+      try {
+        const copy = checkRecord(uid, w.record);
+        const others = all.filter((r) => r.id !== copy.id);
+        if (others.length >= MAX_MEASUREMENTS) fail(TOO_MANY);
+        all = [...others, copy];
+        taken.push(w);
+      } catch (error) {
+        w.done(error);
+      }
+    }
+    if (taken.length === 0) return;
+    try {
+      await storeMeasurements(uid, all);
+    } catch (error) {
+      for (const w of taken) w.done(error);
+      return;
+    }
+    for (const w of taken) w.done();
+  }
+
   const saveMeasurement = (uid: string, record: unknown): Promise<void> =>
-    core.serial(async () => {
-      const copy = checkRecord(uid, record);
-      const others = (await measurements(uid)).filter((r) => r.id !== copy.id);
-      if (others.length >= MAX_MEASUREMENTS) fail(TOO_MANY);
-      await storeMeasurements(uid, [...others, copy]);
+    new Promise<void>((resolve, reject) => {
+      const waiting: Waiting = { record, done: (error) => (error === undefined ? resolve() : reject(error)) };
+      const open = batches.get(uid);
+      if (open) {
+        open.push(waiting);
+        return;
+      }
+      const batch = [waiting];
+      batches.set(uid, batch);
+      void core.serial(() => saveBatch(uid, batch));
     });
 
-  const removeMeasurement = (uid: string, id: string): Promise<void> =>
-    core.serial(async () => {
+  const removeMeasurement = (uid: string, id: string): Promise<void> => {
+    batches.delete(uid);
+    return core.serial(async () => {
       const all = await measurements(uid);
       const rest = all.filter((r) => r.id !== id);
       if (rest.length !== all.length) await storeMeasurements(uid, rest);
     });
+  };
 
   async function report(uid: string): Promise<ReportRecord | null> {
     const entry = await entryOf(uid);
