@@ -52,9 +52,9 @@ export interface DataSetUids {
 
 /**
  * The SOP and Study Instance UIDs at the start of a data set in `transferSyntax` ('' when absent),
- * or null when `start` ends before they are passed.
+ * or null when `start` ends before they are passed (unless it is the `whole` data set).
  */
-export function peekUids(start: Buffer, transferSyntax: string): DataSetUids | null {
+export function peekUids(start: Buffer, transferSyntax: string, whole = false): DataSetUids | null {
   let bytes = start;
   if (transferSyntax === '1.2.840.10008.1.2.1.99') {
     try {
@@ -114,9 +114,9 @@ export function peekUids(start: Buffer, transferSyntax: string): DataSetUids | n
       if (el.tag === STUDY_INSTANCE) return { ...found, study: text(el.start, el.length) };
       at = el.length === UNDEFINED ? skipSequence(el.start, 0) : el.start + el.length;
     }
-    return null;
+    return whole ? found : null;
   } catch (error) {
-    if (error instanceof More) return null;
+    if (error instanceof More) return whole ? found : null;
     throw error;
   }
 }

@@ -260,5 +260,8 @@ describe('C-GET contexts and data set UIDs', () => {
     expect(item.transferSyntax).toBe(syntax);
     expect(peekUids(item.dataSet, syntax)).toEqual({ sopInstance: sop, study: '1.2.3.4' });
     expect(peekUids(item.dataSet.subarray(0, 20), syntax)).toBeNull();
+    // A whole data set that ends before any Study Instance UID still names its instance.
+    const sopOnly = item.dataSet.subarray(0, item.dataSet.indexOf(Buffer.from(sop, 'latin1')) + sop.length + (sop.length % 2));
+    if (syntax !== '1.2.840.10008.1.2.1.99') expect(peekUids(sopOnly, syntax, true)).toEqual({ sopInstance: sop, study: '' });
   });
 });

@@ -334,7 +334,7 @@ function subOperation(command: Elements, transferSyntax: string, study: string, 
       return dead ? true : data.write(chunk);
     },
     end() {
-      if (!judged) judge(peekUids(Buffer.concat(window), transferSyntax) ?? { sopInstance: '', study: '' });
+      if (!judged) judge(peekUids(Buffer.concat(window), transferSyntax, true) ?? { sopInstance: '', study: '' });
       if (!dead) data.end();
     },
     once(_event, listener) {
