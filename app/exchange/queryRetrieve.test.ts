@@ -8,7 +8,9 @@ import { DCMTK_ENV, startStorescp, type Peer } from '../../test/dcmtk.ts';
 import type { StudySummary } from '../library/core.ts';
 import { createDimseServer, type DimseServer } from '../platform/dimse/server.ts';
 import { move } from '../platform/dimse/retrieve.ts';
-import { storeItem } from '../platform/dimse/services.ts';
+import { Association } from '../platform/dimse/association.ts';
+import { encodeDataSet } from '../platform/dimse/codec.ts';
+import { COMMAND, storeItem, UIDS } from '../platform/dimse/services.ts';
 import type { DimseNode } from './pacs.ts';
 import { answerFind, answerMove, createInstances, filesFor, find, fits, matches, readInstance, reply, type AnswerDeps, type Instance } from './queryRetrieve.ts';
 
@@ -142,6 +144,9 @@ describe('answering dcmtk', () => {
   const sops = [newUid(), newUid(), newUid()];
   let node: DimseNode;
   let slowSend = 0;
+  // A larger study, made by the test that needs it.
+  const bigStudy = newUid();
+  const bigPaths: string[] = [];
   beforeAll(async () => {
     folder = await tempFolder();
     const paths: string[] = [];
@@ -154,8 +159,8 @@ describe('answering dcmtk', () => {
     node = { id: 'n1', name: 'Dest', kind: 'dimse', host: '127.0.0.1', port: storescp.port, calledAe: 'DEST', callingAe: 'VELLO', retrieveBy: 'move' };
     const deps: AnswerDeps = {
       on: () => true,
-      studies: () => [study(studyUid), study(newUid(), { patientName: 'OTHER^ONE' })],
-      instances: createInstances(async (uid) => (uid === studyUid ? paths : [])),
+      studies: () => [study(studyUid), study(newUid(), { patientName: 'OTHER^ONE' }), study(bigStudy, { patientName: 'BIG^STUDY' })],
+      instances: createInstances(async (uid) => (uid === studyUid ? paths : uid === bigStudy ? bigPaths : [])),
       nodes: async () => [node],
     };
     server = createDimseServer({
@@ -219,5 +224,30 @@ describe('answering dcmtk', () => {
     } finally {
       slowSend = 0;
     }
+  });
+
+  it('stops a move at a C-CANCEL: what is not yet sent stays, and the answer is FE00', async () => {
+    for (let i = 0; i < 120; i++) {
+      const path = join(folder.dir, `big${i}.dcm`);
+      await writeFile(path, makeDicom({ studyUid: bigStudy, sopUid: newUid(), rows: 64, columns: 64 }));
+      bigPaths.push(path);
+    }
+    const assoc = await Association.open({ host: '127.0.0.1', port, callingAe: 'PACS', calledAe: 'ME', contexts: [{ abstractSyntax: UIDS.studyRootMove, transferSyntaxes: [UIDS.implicitLittle] }] });
+    const context = assoc.contextFor(UIDS.studyRootMove)!.id;
+    let cancelled = false;
+    const final = await new Promise<Record<string, unknown>>((resolve) => {
+      const id = assoc.request(context, { CommandField: COMMAND.moveRq, AffectedSOPClassUID: UIDS.studyRootMove, Priority: 0, CommandDataSetType: 0, MoveDestination: 'DEST' }, encodeDataSet({ QueryRetrieveLevel: 'STUDY', StudyInstanceUID: bigStudy }), (m) => {
+        if (Number(m.command.Status) === 0xff00) {
+          if (!cancelled) assoc.send(context, { CommandField: COMMAND.cancelRq, MessageIDBeingRespondedTo: id, CommandDataSetType: 0x0101 });
+          cancelled = true;
+          return;
+        }
+        resolve(m.command);
+      });
+    });
+    await assoc.release();
+    expect(final.Status).toBe(0xfe00);
+    expect(Number(final.NumberOfCompletedSuboperations)).toBeLessThan(120);
+    expect(Number(final.NumberOfRemainingSuboperations)).toBe(120 - Number(final.NumberOfCompletedSuboperations) - Number(final.NumberOfFailedSuboperations));
   });
 });

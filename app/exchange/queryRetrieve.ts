@@ -20,6 +20,7 @@ export const NOT_MATCHING = 0xa900;
 export const SUB_FAILED = 0xb000;
 export const DESTINATION_UNKNOWN = 0xa801;
 export const PROCESSING_FAILURE = 0x0110;
+export const CANCELLED = 0xfe00;
 export const HEADER_READS = [256 * 1024, 8 * 1024 * 1024];
 export const INSTANCE_CACHE = 50;
 /** C-STORE statuses that count as stored. */
@@ -274,7 +275,13 @@ const peerOf = (node: Extract<PacsNode, { kind: 'dimse' }>): Peer => ({ host: no
  * Stores files on a saved DIMSE node in batches of at most 50 files and (with two or more) 256 MiB,
  * each in its own syntax. `onFile` hears the counts after every file.
  */
-export async function sendFiles(node: Extract<PacsNode, { kind: 'dimse' }>, paths: string[], onFile?: (progress: SendProgress) => void, read = readFileWhole): Promise<{ sent: number; failed: number }> {
+export async function sendFiles(
+  node: Extract<PacsNode, { kind: 'dimse' }>,
+  paths: string[],
+  onFile?: (progress: SendProgress) => void,
+  signal?: AbortSignal,
+  read = readFileWhole,
+): Promise<{ sent: number; failed: number }> {
   let sent = 0;
   let failed = 0;
   const tell = () => onFile?.({ sent, failed, remaining: paths.length - sent - failed });
@@ -300,6 +307,8 @@ export async function sendFiles(node: Extract<PacsNode, { kind: 'dimse' }>, path
     }
   };
   for (const path of paths) {
+    // A cancelled move sends no further file.
+    if (signal?.aborted) break;
     const file = await read(path);
     const item = file && storeItem(file);
     if (!item) {
@@ -311,7 +320,7 @@ export async function sendFiles(node: Extract<PacsNode, { kind: 'dimse' }>, path
     batch.push(item);
     bytes += file.length;
   }
-  await flush();
+  if (!signal?.aborted) await flush();
   return { sent, failed };
 }
 
@@ -352,7 +361,8 @@ export async function answerMove(request: MoveRequest, deps: AnswerDeps): Promis
     const files = await filesFor(level, request.keys, await deps.studies(), deps.instances);
     const counts = (p: SendProgress): SubOperations => ({ remaining: p.remaining, completed: p.sent, failed: p.failed, warning: 0 });
     if (files.length) request.progress(counts({ sent: 0, failed: 0, remaining: files.length }));
-    const { sent, failed } = files.length ? await (deps.send ?? sendFiles)(node, files, (p) => request.progress(counts(p))) : { sent: 0, failed: 0 };
+    const { sent, failed } = files.length ? await (deps.send ?? sendFiles)(node, files, (p) => request.progress(counts(p)), request.signal) : { sent: 0, failed: 0 };
+    if (request.signal.aborted) return { status: CANCELLED, remaining: files.length - sent - failed, completed: sent, failed, warning: 0 };
     return { status: failed ? SUB_FAILED : 0, remaining: 0, completed: sent, failed, warning: 0 };
   } catch {
     return { status: PROCESSING_FAILURE };
