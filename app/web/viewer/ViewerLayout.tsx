@@ -38,6 +38,9 @@ import {
   openSeriesInActive, dentalMountShown, openMountImage, afterContextLoss, graphicsLine, lostContextMore, type HangingEntry, type PageState,
 } from './viewerState.ts';
 import { DentalMount } from '../tools/DentalMount.tsx';
+import { AiInsightsPanel, DEFAULT_HEATMAP_STYLE, type HeatmapOverlay, type HeatmapStyle } from '../tools/AiInsightsPanel.tsx';
+import { AiHeatmapLayer } from '../tools/AiHeatmapLayer.tsx';
+import { parseFrameImageId } from '../data/seriesImages.ts';
 import { buildDentalMount, teethOf } from '../tools/dentalMount.ts';
 
 export interface ViewerLayoutProps {
@@ -72,7 +75,7 @@ const sliceRefs = (slot: Slot, studyUid: string) => {
 const readyList = <T,>(load: AsyncState<T>) => (load.status === 'ready' ? load.data : null);
 
 export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: ViewerLayoutProps) {
-  const { config, dataSource, hangingProtocols, localFiles, annotationStore } = useServices();
+  const { config, dataSource, hangingProtocols, localFiles, annotationStore, ai } = useServices();
   const bridge = desktopBridge;
   const mode = modeOf(bridge);
   const libraryMode = mode === 'desktop' && !!bridge && !!localFiles;
@@ -334,6 +337,18 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   });
 
   const setSlots = useCallback((update: (slots: Slot[]) => Slot[]) => setState((s) => ({ ...s, slots: update(s.slots ?? shown) })), [shown]);
+  // The AI heatmap chosen in the side panel, its look, and the analysed image to move to.
+  const [heatmap, setHeatmap] = useState<HeatmapOverlay | undefined>(undefined);
+  const [heatmapStyle, setHeatmapStyle] = useState<HeatmapStyle>(DEFAULT_HEATMAP_STYLE);
+  const jumpTo = useRef<string | null>(null);
+  useEffect(() => {
+    const sop = jumpTo.current;
+    if (!sop || !activeViewport || !isStackViewport(activeViewport)) return;
+    const index = activeViewport.getImageIds().findIndex((id) => parseFrameImageId(id)?.sopInstanceUID === sop);
+    if (index < 0) return;
+    jumpTo.current = null;
+    void activeViewport.setImageIdIndex(index);
+  });
   const openSeries = useCallback(
     (seriesUid: string, ofStudy: string) => {
       const other = ofStudy !== studyUid ? ofStudy : null;
@@ -523,10 +538,31 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                 }}
               />
             }
+            ai={
+              <AiInsightsPanel
+                provider={ai}
+                studyUid={studyUid}
+                heatmap={heatmap?.condition}
+                onHeatmap={setHeatmap}
+                style={heatmapStyle}
+                onStyle={setHeatmapStyle}
+                onOpenImage={(image) => {
+                  openSeries(image.seriesInstanceUID, studyUid);
+                  jumpTo.current = image.sopInstanceUID;
+                }}
+              />
+            }
             onClose={() => panels.toggle('info')}
           />
         </aside>
       )}
+      {heatmap &&
+        ai &&
+        shown.map((slot) => {
+          const vp = viewports.get(slot.viewportId);
+          if (slot.kind !== 'stack' || (slot.studyUid && slot.studyUid !== studyUid) || !vp || !isStackViewport(vp)) return null;
+          return <AiHeatmapLayer key={slot.viewportId} viewport={vp} overlay={heatmap} provider={ai} style={heatmapStyle} />;
+        })}
       {chrome.toolbar && (
         <nav className="region toolbar" data-region="toolbar">
           {chrome.toolbar}
