@@ -236,9 +236,22 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
 
   const arrived = onStudyInLibrary({ library, studiesFolder, sendLibrary: ctx.sendLibrary });
 
-  // 7. PACS: nodes, echo and search (sending and retrieving answer that they are not built yet).
+  // 7. PACS: nodes, echo, search, send and retrieve.
   const pacs = createPacs({ nodes: () => pacsFile.nodes(), moveTo: () => receiver.moveTo() });
-  channels.handleGroup(pacsChannels({ store: pacsFile, pacs, storage: () => storageState() }));
+  channels.handleGroup(
+    pacsChannels({
+      store: pacsFile,
+      pacs,
+      storage: () => storageState(),
+      retrieving: {
+        studiesFolder,
+        remember: (items, root) => library().remember(items, root),
+        copyLater: (uid, root, done) => library().copyLater(uid, root, done),
+        push: ctx.sendPacs,
+        sendLibrary: ctx.sendLibrary,
+      },
+    }),
+  );
 
   // 8. Receiver: its saved settings apply once what an earlier run left in `.incoming` is gone.
   channels.handleGroup(receiverChannels({ receiver, store: pacsFile, storage: () => storageState() }));

@@ -3,12 +3,16 @@
 // fetch. The page names a node by its id and never sees its password or token.
 
 import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import { handlerGroup, notBuilt } from '../bridge/channels.ts';
 import { bad, StatusError } from '../errors.ts';
 import { DimseError } from '../platform/dimse/association.ts';
 import type { Elements } from '../platform/dimse/codec.ts';
 import * as dimse from '../platform/dimse/services.ts';
 import type { SecureStore, StorageState } from '../secureStore.ts';
+import { studyFolder } from '../library/core.ts';
+import { dimseRetrieve, runRetrieve, wadoRetrieve, type PacsProgress, type RetrieveCallbacks, type RetrieveResult } from './retrieve.ts';
+import { checkFiles, cStore, stowBody, stowOutcome } from './send.ts';
 
 export const MAX_NODES = 50;
 export const MAX_STUDIES = 500;
@@ -325,11 +329,16 @@ export interface HttpOptions {
 }
 
 /** One DICOMweb request of `node` at `address`; redirects are failures, never followed. */
+/** The sign-in header of a DICOMweb node, when it has one. */
+export function signIn(node: DicomwebNode): Record<string, string> {
+  if (node.auth === 'basic') return { Authorization: 'Basic ' + Buffer.from(`${node.user}:${node.secret}`, 'utf8').toString('base64') };
+  if (node.auth === 'bearer') return { Authorization: 'Bearer ' + node.secret };
+  return {};
+}
+
 export async function http(node: DicomwebNode, address: string, options: HttpOptions): Promise<HttpAnswer> {
-  const headers: Record<string, string> = { Accept: options.accept };
+  const headers: Record<string, string> = { Accept: options.accept, ...signIn(node) };
   if (options.post) headers['Content-Type'] = options.post.type;
-  if (node.auth === 'basic') headers.Authorization = 'Basic ' + Buffer.from(`${node.user}:${node.secret}`, 'utf8').toString('base64');
-  if (node.auth === 'bearer') headers.Authorization = 'Bearer ' + node.secret;
   const response = await fetch(address, {
     method: options.post ? 'POST' : 'GET',
     headers,
@@ -387,6 +396,8 @@ export interface PacsDeps {
   moveTo?: () => string | null | undefined;
   /** Overrides of time-outs, for tests. */
   httpMs?: number;
+  /** The free bytes of a folder's disk (tests stand in for it). */
+  freeBytes?: (folder: string) => Promise<number>;
 }
 
 export function createPacs(deps: PacsDeps) {
@@ -447,7 +458,28 @@ export function createPacs(deps: PacsDeps) {
       .filter((s): s is StudySummary => s !== null);
   }
 
-  return { echo, find };
+  /** One checked batch: per file, null when stored, else why not. */
+  async function store(id: unknown, files: unknown): Promise<Array<string | null>> {
+    const n = await node(id);
+    const batch = checkFiles(files);
+    if (n.kind === 'dimse') return cStore(peerOf(n), batch, dimseFailure);
+    const post = stowBody(batch);
+    const answer = await http(n, `${n.url}/studies`, { accept: 'application/dicom+json', max: MAX_JSON, post, timeoutMs: deps.httpMs });
+    return stowOutcome(batch, answer.status, answer.body);
+  }
+
+  /** The study into `folder`, by WADO-RS, C-GET or C-MOVE as the node says. */
+  async function retrieve(id: unknown, studyUid: unknown, folder: string, callbacks: RetrieveCallbacks): Promise<RetrieveResult> {
+    const n = await node(id);
+    if (typeof studyUid !== 'string' || !UID.test(studyUid)) refuse('bad request');
+    const uid = studyUid as string;
+    await mkdir(folder, { recursive: true });
+    if (n.kind === 'dicomweb')
+      return wadoRetrieve({ qido: (path) => qido(n, path, deps.httpMs), url: n.url, headers: signIn(n), freeBytes: deps.freeBytes }, uid, folder, callbacks);
+    return dimseRetrieve({ peer: peerOf(n), by: n.retrieveBy, moveTo: () => deps.moveTo?.(), failure: dimseFailure, freeBytes: deps.freeBytes }, uid, folder, callbacks);
+  }
+
+  return { echo, find, store, retrieve };
 }
 
 export type Pacs = ReturnType<typeof createPacs>;
@@ -456,9 +488,19 @@ export type Pacs = ReturnType<typeof createPacs>;
 
 export const NOT_KEPT = 'This computer cannot keep settings safely, so the PACS was not saved.';
 
+/** What a retrieve needs of the host: the studies folder, the library and the pushes. */
+export interface RetrieveHostDeps {
+  studiesFolder: () => Promise<string>;
+  remember: (items: unknown, root: string) => Promise<void>;
+  copyLater: (uid: string, root: string, done: (error?: unknown) => void) => void;
+  push: (progress: PacsProgress) => void;
+  sendLibrary: () => void;
+}
+
 export interface PacsChannelDeps {
   store: PacsStore;
   pacs: Pacs;
+  retrieving?: RetrieveHostDeps;
   /** Whether encrypted settings are kept on this computer. */
   storage: () => Promise<StorageState>;
 }
@@ -477,6 +519,7 @@ export function createFound(max = MAX_FOUND) {
 
 export function pacsChannels(deps: PacsChannelDeps, found = createFound()) {
   const { store } = deps;
+  const retrieving = new Set<string>();
   const kept = async () => {
     if (!(await deps.storage()).kept) throw new StatusError(NOT_KEPT, 0);
   };
@@ -501,12 +544,41 @@ export function pacsChannels(deps: PacsChannelDeps, found = createFound()) {
         await store.save({ nodes: nodes.filter((n) => n.id !== id) });
       }),
     'desktop:pacs-echo': (id: unknown) => deps.pacs.echo(id),
-    'desktop:pacs-store': notBuilt('Sending to a PACS'),
+    'desktop:pacs-store': (id: unknown, files: unknown) => deps.pacs.store(id, files),
     'desktop:pacs-find': async (id: unknown, query: unknown) => {
       const studies = await deps.pacs.find(id, (query && typeof query === 'object' ? query : {}) as PacsQuery);
       found.add(studies);
       return studies;
     },
-    'desktop:pacs-retrieve': notBuilt('Retrieving from a PACS'),
+    'desktop:pacs-retrieve': async (id: unknown, studyUid: unknown) => {
+      const host = deps.retrieving;
+      if (!host) return notBuilt('Retrieving from a PACS')();
+      const summary = typeof studyUid === 'string' ? found.found.get(studyUid) : undefined;
+      if (!summary || retrieving.has(summary.studyInstanceUID)) bad();
+      const uid = summary!.studyInstanceUID;
+      retrieving.add(uid);
+      try {
+        const root = await host.studiesFolder();
+        // Only the library's folder naming: a UID that cannot name a folder is refused.
+        let folder = '';
+        try {
+          folder = studyFolder(root, uid);
+        } catch {
+          refuse('bad request');
+        }
+        return await runRetrieve({
+          retrieve: (into, callbacks) => deps.pacs.retrieve(id, uid, into, callbacks),
+          summary: summary!,
+          folder,
+          root,
+          remember: host.remember,
+          copyLater: host.copyLater,
+          push: host.push,
+          sendLibrary: host.sendLibrary,
+        });
+      } finally {
+        retrieving.delete(uid);
+      }
+    },
   });
 }

@@ -19,6 +19,7 @@ import { createDimseServer, type AssociationRequest, type DimseServer, type Inco
 import type { StorageState } from '../secureStore.ts';
 import { parseHeader, isRefusal } from '../web/data/parseHeader.ts';
 import type { DicomJson } from '../web/data/dicomJson.ts';
+import { copied } from './retrieve.ts';
 import { answerFind, answerMove, type AnswerDeps } from './queryRetrieve.ts';
 import { isAe, json, UID, type PacsNode, type PacsStore, type StudySummary, type TAGS as TagTable } from './pacs.ts';
 
@@ -482,17 +483,7 @@ export function onStudyInLibrary(deps: ArrivalDeps) {
     if (!sources.length) return;
     const library = deps.library();
     await library.remember([{ study: { ...study, instanceCount: sources.length }, sources, expected: sources.length }], root);
-    await new Promise<void>((done) => {
-      try {
-        library.copyLater(study.studyInstanceUID, root, (error) => {
-          if (error) log.warn('copying a received study failed', error);
-          done();
-        });
-      } catch (error) {
-        log.warn('copying a received study failed', error);
-        done();
-      }
-    });
+    await copied((uid, root, done) => library.copyLater(uid, root, done), study.studyInstanceUID, root, 'copying a received study failed');
     deps.sendLibrary();
   };
 }

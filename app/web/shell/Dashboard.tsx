@@ -10,7 +10,6 @@ import type { LocalFileDataSource } from '../data/localFiles.ts';
 import type { StudySummary } from '../data/dataSource.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { log } from './log.ts';
-import { ComingSoonButton } from './screenParts.tsx';
 import { SettingsPage, type SettingsSectionId } from './settings/Settings.tsx';
 import { navigate, viewerUrl } from './router.tsx';
 import { useServices, type LocalFiles } from './services.tsx';
@@ -19,6 +18,8 @@ import { displayName, type DashboardRow, type PatientKey } from './dashboard/hel
 import { StudiesSection } from './dashboard/StudiesSection.tsx';
 import { PatientsTable, ReportsList, SideNoteDialog } from './dashboard/lists.tsx';
 import { RemotePacsPanel } from '../exchange/pacs.tsx';
+import { JobsPanel, SendStudiesDialog } from '../exchange/SendDialogs.tsx';
+import type { OpenedStudy } from '../exchange/sendQueue.ts';
 import '../exchange/pacs.css';
 import './dashboard/dashboard.css';
 
@@ -164,6 +165,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
   const [opening, setOpening] = useState<string | null>(null);
   const [patient, setPatient] = useState<PatientKey | null>(null);
   const [noteStudy, setNoteStudy] = useState<DashboardRow | null>(null);
+  const [sending, setSending] = useState<readonly DashboardRow[] | null>(null);
   const [noteError, setNoteError] = useState<string | null>(null);
   const [noteSaving, setNoteSaving] = useState(false);
   const [forgottenHere, setForgottenHere] = useState<ReadonlySet<string>>(() => new Set());
@@ -333,6 +335,24 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
     [bridge, listAgain, noteReportSeries, adoptSource, live],
   );
 
+  /**
+   * A study for a send job: the window's open source when it holds the study (left open), else the
+   * library study read whole, closed when the job ends.
+   */
+  const readForSend = useCallback(
+    async (study: StudySummary): Promise<OpenedStudy> => {
+      const uid = study.studyInstanceUID;
+      const open = current.current;
+      if (open?.has(uid)) return { source: open, close: () => {} };
+      const { openLibraryStudy } = await openers();
+      const answer = await openLibraryStudy(bridge, study);
+      if ('error' in answer) throw new Error(answer.error);
+      await answer.done;
+      return { source: answer.source, close: () => answer.source.close() };
+    },
+    [bridge],
+  );
+
   /** Opens a study still being retrieved (the Remote PACS panel's). */
   const viewArrivingStudy = useCallback(
     async (uid: string, retrieve: Promise<unknown>) => {
@@ -477,6 +497,7 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
               patient={patient}
               onClearPatient={() => setPatient(null)}
               onOpened={() => void listAgain()}
+              onSend={(ticked) => setSending(ticked as readonly DashboardRow[])}
               bridge={bridge}
               pacs={
                 bridge ? (
@@ -502,16 +523,15 @@ export function Dashboard({ bridge }: { bridge: DesktopBridge }) {
           )}
           {section === 'reports' && <ReportsList studies={rows} {...table} />}
           {section === 'jobs' && (
-            <section className="dk-soon">
-              <ComingSoonButton label="Send jobs" icon="cloud" className="dk-button">
-                {' '}
-                Send jobs
-              </ComingSoonButton>
+            <section aria-label="Jobs">
+              <h2>Jobs</h2>
+              <JobsPanel />
             </section>
           )}
           {section === 'settings' && <SettingsPage bridge={bridge} initial={settingsSection} />}
         </main>
       </div>
+      {sending && <SendStudiesDialog bridge={bridge} studies={sending} read={readForSend} onClose={() => setSending(null)} />}
       {noteStudy && (
         <SideNoteDialog
           study={noteStudy}

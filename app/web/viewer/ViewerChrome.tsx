@@ -19,16 +19,18 @@ import { cineRateOf, isPositionlessMultiframe, type SeriesImages } from '../data
 import { desktopBridge, modeOf } from '../desktop.ts';
 import type { ImportedFile } from '../data/localFiles.ts';
 import { downloadMovie, downloadName, downloadStudy, READY_DOWNLOADS } from './downloads.ts';
+import { formatStudyDate } from '../shell/dates.ts';
 import type { StackViewportLike } from '../exchange/imageExport.ts';
 
 /** The Actions rows done here besides the page's own: everywhere, and in library mode. */
 const VIEW_ACTIONS: ReadonlySet<string> = new Set([...READY_ACTIONS, 'save-image']);
-const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...VIEW_ACTIONS, 'anonymise', 'tags', 'print']);
+const LIBRARY_ACTIONS: ReadonlySet<string> = new Set([...VIEW_ACTIONS, 'anonymise', 'tags', 'print', 'send-study', 'send-series']);
 const SaveImageDialog = lazy(() => import('../exchange/SaveImageDialog.tsx').then((m) => ({ default: m.SaveImageDialog })));
 const TagsDialog = lazy(() => import('../tools/TagsDialog.tsx').then((m) => ({ default: m.TagsDialog })));
 const ReportEditor = lazy(() => import('../tools/ReportEditor.tsx').then((m) => ({ default: m.ReportEditor })));
 const PrintDialog = lazy(() => import('../exchange/PrintDialog.tsx').then((m) => ({ default: m.PrintDialog })));
 const AnonymiseDialog = lazy(() => import('../exchange/AnonymiseDialog.tsx').then((m) => ({ default: m.AnonymiseDialog })));
+const SendDialog = lazy(() => import('../exchange/SendDialogs.tsx').then((m) => ({ default: m.SendDialog })));
 import { defaultPresetFor } from '../reformat/defaultPreset.ts';
 import { mprOnProcessor } from '../reformat/gpuCaps.ts';
 import { planeColour, SLAB_THICKNESS_EVENT } from '../reformat/planeTools.ts';
@@ -180,6 +182,8 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const [downloadStatus, setDownloadStatus] = useState<string | undefined>(undefined);
   const downloading = useRef(false);
   const [anonymising, setAnonymising] = useState(false);
+  // The viewer's "Send to PACS": the whole study, or opened on the series on screen.
+  const [sending, setSending] = useState<{ seriesUid?: string } | null>(null);
   // The report editor: opened by the viewer address's Report=1 and by the header's report button.
   const [reporting, setReporting] = useState(() => typeof location !== 'undefined' && new URLSearchParams(location.search).get('Report') === '1');
   const [savingImage, setSavingImage] = useState(false);
@@ -535,6 +539,8 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const onAction = (id: string) => {
     if (id === 'window') void openWindow();
     else if (id === 'anonymise') setAnonymising(!!bridge && !!p.studyFiles);
+    else if (id === 'send-study') setSending(bridge ? {} : null);
+    else if (id === 'send-series') setSending(bridge && activeSlot?.seriesUid ? { seriesUid: activeSlot.seriesUid } : null);
     else if (id === 'save-image') setSavingImage(!!activeSlot);
     else if (id === 'print') setPrinting(activeSlot?.kind === 'stack' && !!activeViewport);
     else if (id === 'tags') setTagsOpen(true);
@@ -754,6 +760,20 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         />
       </Suspense>
     ) : null;
+  const sendDialog =
+    sending && bridge ? (
+      <Suspense fallback={null}>
+        <SendDialog
+          bridge={bridge}
+          read={async () => ({ source: dataSource, close: () => {} })}
+          studyUid={p.studyUid}
+          label={[(p.study?.patientName ?? '').replace(/\^+/g, ' ').trim(), p.study?.studyDate ? formatStudyDate(p.study.studyDate) : ''].filter(Boolean).join(' · ')}
+          series={p.series ?? []}
+          seriesUid={sending.seriesUid}
+          onClose={() => setSending(null)}
+        />
+      </Suspense>
+    ) : null;
   const gridElement = savingImage ? document.querySelector('.viewport-grid') : null;
   const saveImageDialog =
     savingImage && activeSlot ? (
@@ -863,6 +883,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
         {header}
         {reportEditor}
         {anonymiseDialog}
+        {sendDialog}
         {saveImageDialog}
         {printDialog}
         {tagsDialog}
