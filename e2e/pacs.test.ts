@@ -1,11 +1,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDicom, newUid } from '../test/dicom.ts';
-import { DCMTK_ENV, freePort, startQrscp, type Peer } from '../test/dcmtk.ts';
+import { DCMTK_ENV, freePort, startQrscp, startStorescp, type Peer } from '../test/dcmtk.ts';
 import { startOrthanc, type Orthanc } from '../test/orthanc.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
@@ -190,5 +190,44 @@ describe('Remote PACS', () => {
     await fill('Patient name', 'WEBB*');
     await click('Search');
     await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('WEBB CARL')`, 'the study found over DICOMweb');
+  });
+
+  it('sends a ticked study from the dashboard to a PACS: the Jobs row, the toast and the Sent badge', async () => {
+    const scp = await startStorescp('STORESCP');
+    try {
+      await click('Settings');
+      await click('Remote PACS');
+      await click('Add a PACS');
+      await fill('Name', 'Target');
+      await fill('Connection', 'dimse');
+      await fill('Host', '127.0.0.1');
+      await fill('Port', String(scp.port));
+      await fill('PACS AE title', 'STORESCP');
+      await click('Save');
+      await until(`document.body.innerText.includes('Target saved.')`, 'the saved note');
+      await click('Studies');
+      await until(
+        `(() => { const c = document.querySelector('input[aria-label="Tick SENT BY MODALITY\\'s study"]'); if (c && !c.checked) c.click(); return !!c?.checked; })()`,
+        'the tick',
+      );
+      await click('Send to PACS…');
+      await until(
+        `(() => { const s = document.querySelector('[role=dialog][aria-label="Send studies to PACS"] select'); const o = [...(s?.options ?? [])].find((o) => o.textContent === 'Target'); if (!o) return false; Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, o.value); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`,
+        'the Target PACS',
+      );
+      await until(`(() => { const b = [...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent === 'Send' && !b.disabled); b?.click(); return !!b; })()`, 'Send');
+      await until(`document.querySelector('[role=dialog]')?.innerText.includes('3 sent')`, 'the dialog line', 30_000);
+      expect(await t.evaluate<string>(`document.querySelector('.dk-toasts')?.innerText ?? ''`)).toContain('3 images sent to Target.');
+      expect(readdirSync(scp.dir).filter((n) => !n.startsWith('.'))).toHaveLength(3);
+      await click('Close');
+      await click('Jobs');
+      const row = await until<string>(`document.querySelector('table[aria-label="Sends"]')?.innerText`, 'the Jobs row');
+      expect(row).toContain('Target');
+      expect(row).toContain('3 sent');
+      await click('Studies');
+      await until(`[...document.querySelectorAll('tr')].some((r) => r.innerText.includes('SENT BY MODALITY') && r.innerText.includes('Sent'))`, 'the Sent badge');
+    } finally {
+      await scp.stop();
+    }
   });
 });
