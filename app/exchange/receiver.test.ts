@@ -13,7 +13,8 @@ import { encodeCommand } from '../platform/dimse/codec.ts';
 import { PDU, PduReader, writeAssociateRq, writePdv, type Pdu } from '../platform/dimse/pdu.ts';
 import { COMMAND, UIDS } from '../platform/dimse/services.ts';
 import { summary, TAGS, type DimseNode, type StudySummary } from './pacs.ts';
-import { checkReceiver, createReceiver, FLOOR_SENTENCE, MARK, metaHeader, OFF, receiverChannels, RECEIVER_NOT_KEPT, type ReceiverConfig } from './receiver.ts';
+import { fileMeta } from '../platform/dimse/part10.ts';
+import { checkReceiver, createReceiver, FLOOR_SENTENCE, MARK, OFF, receiverChannels, RECEIVER_NOT_KEPT, type ReceiverConfig } from './receiver.ts';
 
 const run = promisify(execFile);
 const CT = '1.2.840.10008.5.1.4.1.1.2';
@@ -124,7 +125,7 @@ describe('the receiver', () => {
       const sop = readUid(f);
       const kept = readFileSync(join(folder, `${hash24(sop)}.dcm`));
       expect(dataSetOf(kept).equals(dataSetOf(f))).toBe(true);
-      expect(kept.subarray(0, 132 + 12 + kept.readUInt32LE(140)).equals(metaHeader(readClass(f), sop, '1.2.840.10008.1.2.1'))).toBe(true);
+      expect(kept.subarray(0, 132 + 12 + kept.readUInt32LE(140)).equals(fileMeta({ sopClass: readClass(f), sopInstance: sop, transferSyntax: '1.2.840.10008.1.2.1' }))).toBe(true);
     }
     expect(listed[0].study).toMatchObject({ studyInstanceUID: studyUid, patientName: 'RECEIVED^ONE', modalities: ['CT', 'MR'] });
     expect(listed[0].files).toHaveLength(2);

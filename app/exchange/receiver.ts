@@ -14,7 +14,7 @@ import { handlerGroup } from '../bridge/channels.ts';
 import { StatusError } from '../errors.ts';
 import { hash24, studyFolder } from '../library/core.ts';
 import { hostLog } from '../log.ts';
-import { IMPLEMENTATION_CLASS } from '../platform/dimse/association.ts';
+import { fileMeta } from '../platform/dimse/part10.ts';
 import { createDimseServer, type AssociationRequest, type DimseServer, type IncomingStore } from '../platform/dimse/server.ts';
 import type { StorageState } from '../secureStore.ts';
 import { parseHeader, isRefusal } from '../web/data/parseHeader.ts';
@@ -93,27 +93,6 @@ export async function freeBytesOf(folder: string): Promise<number> {
 export const imageName = (sop: string) => `${hash24(sop)}.dcm`;
 
 const strip = (address: string) => address.replace(/^::ffff:/i, '');
-
-/** The PS3.10 preamble and file meta group in front of a received data set. */
-export function metaHeader(sopClass: string, sopInstance: string, transferSyntax: string): Buffer {
-  const ui = (element: number, value: string) => {
-    const text = value.length % 2 ? value + '\0' : value;
-    const b = Buffer.alloc(8 + text.length);
-    b.writeUInt16LE(2, 0);
-    b.writeUInt16LE(element, 2);
-    b.write('UI', 4, 'latin1');
-    b.writeUInt16LE(text.length, 6);
-    b.write(text, 8, 'latin1');
-    return b;
-  };
-  const version = Buffer.from([2, 0, 1, 0, 0x4f, 0x42, 0, 0, 2, 0, 0, 0, 0, 1]);
-  const group = Buffer.concat([version, ui(2, sopClass), ui(3, sopInstance), ui(0x10, transferSyntax), ui(0x12, IMPLEMENTATION_CLASS)]);
-  const length = Buffer.from([2, 0, 0, 0, 0x55, 0x4c, 4, 0, 0, 0, 0, 0]);
-  length.writeUInt32LE(group.length, 8);
-  const head = Buffer.alloc(132);
-  head.write('DICM', 128, 'latin1');
-  return Buffer.concat([head, length, group]);
-}
 
 /** The `.incoming` folder: images in transit, each a random name with ".part", readable by us only. */
 export class ReceiverInbox {
@@ -287,7 +266,7 @@ export function createReceiver(deps: ReceiverDeps) {
     });
     let size = 0;
     try {
-      out.write(metaHeader(store.sopClass, store.sopInstance, store.transferSyntax));
+      out.write(fileMeta(store));
       for await (const piece of store.data) {
         const chunk = piece as Buffer;
         size += chunk.length;

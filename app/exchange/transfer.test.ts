@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { createDimseServer } from '../platform/dimse/server.ts';
 import { NOT_ACCEPTED } from '../platform/dimse/services.ts';
 import { createFound, createPacs, pacsChannels, summary, TAGS, type DicomwebNode, type DimseNode, type PacsNode } from './pacs.ts';
 import { createReceiver, OFF } from './receiver.ts';
-import { type PacsProgress, firstPart, NOT_DICOM, OTHER_IMAGE, orderInstances, progressOf, UNREADABLE, FLOOR, dimseOutcome, imageName } from './retrieve.ts';
+import { type PacsProgress, download, firstPart, NOT_DICOM, OTHER_IMAGE, orderInstances, progressOf, UNREADABLE, FLOOR, dimseOutcome, imageName } from './retrieve.ts';
 import { checkFiles, ONLY_DICOM, stowOutcome } from './send.ts';
 
 const MiB = 2 ** 20;
@@ -285,6 +285,31 @@ describe('send and retrieve with real peers', () => {
       const result = await retrieve();
       expect(asked).toEqual(['1.2.840.99.1.1.1']);
       expect(readFileSync(result.files[0]).equals(Buffer.from(one))).toBe(true);
+    });
+
+    it.each([
+      ['stops answering', 0, 'the PACS stopped answering'],
+      ['trickles less than its floor per window', 5, 'the download stalled'],
+    ])('fails a download whose PACS %s, and leaves no part file', async (_what, trickleMs, sentence) => {
+      const slow = createServer((_rq, rs) => {
+        rs.writeHead(200, { 'Content-Type': 'application/dicom' });
+        rs.write(Buffer.from(one).subarray(0, 200));
+        if (!trickleMs) return;
+        const timer = setInterval(() => rs.write(Buffer.alloc(1)), trickleMs);
+        rs.on('close', () => clearInterval(timer));
+      });
+      await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+      const url = `http://127.0.0.1:${(slow.address() as { port: number }).port}`;
+      const folder = join(root, 'slow');
+      mkdirSync(folder, { recursive: true });
+      try {
+        const deps = { qido: async () => [], url, headers: {}, silenceMs: 300, windowMs: 400, minBytes: 1000 };
+        await expect(download(deps, folder, studyUid, { series, sop: '1.2.840.99.1.1.1', number: 1 })).rejects.toThrow(sentence);
+        expect(readdirSync(folder)).toEqual([]);
+      } finally {
+        slow.closeAllConnections();
+        await new Promise<void>((r) => slow.close(() => r()));
+      }
     });
 
     it.each([
