@@ -217,7 +217,7 @@ describe('Remote PACS', () => {
       );
       await until(`(() => { const b = [...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent === 'Send' && !b.disabled); b?.click(); return !!b; })()`, 'Send');
       await until(`document.querySelector('[role=dialog]')?.innerText.includes('3 sent')`, 'the dialog line', 30_000);
-      expect(await t.evaluate<string>(`document.querySelector('.dk-toasts')?.innerText ?? ''`)).toContain('3 images sent to Target.');
+      await until(`document.querySelector('.dk-toasts')?.innerText.includes('3 images sent to Target.')`, 'the toast');
       expect(readdirSync(scp.dir).filter((n) => !n.startsWith('.'))).toHaveLength(3);
       await click('Close');
       await click('Jobs');
@@ -229,5 +229,31 @@ describe('Remote PACS', () => {
     } finally {
       await scp.stop();
     }
+  });
+
+  it('retrieves a study found over DICOMweb, then views it', async () => {
+    await click('Studies');
+    await until(`(() => { const b = [...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.includes('Remote PACS')); b?.click(); return !!b && !b.disabled; })()`, 'the Remote PACS tab');
+    await until(
+      `(() => {
+        const label = [...document.querySelectorAll('form[aria-label="Search a PACS"] label')].find((l) => l.textContent.trim().startsWith('PACS'));
+        const el = label?.querySelector('select');
+        const option = el && [...el.options].find((o) => o.textContent === 'Web archive');
+        if (!option) return false;
+        Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, option.value);
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+        return true;
+      })()`,
+      'the web archive chosen',
+    );
+    await fill('Patient name', 'WEBB*');
+    await click('Search');
+    await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('WEBB CARL')`, 'the study found');
+    await click('Retrieve');
+    await until(`[...document.querySelectorAll('table[aria-label="PACS studies"] button')].some((b) => b.textContent === 'View Study')`, 'View Study', 60_000);
+    const studies = await t.evaluate<Array<{ patientName: string; instanceCount?: number }>>(`velloricantDesktop.library.list().then((r) => r.data)`);
+    expect(studies.some((s) => s.patientName.startsWith('WEBB'))).toBe(true);
+    await click('View Study');
+    await until(`location.href.includes('StudyInstanceUIDs=')`, 'the viewer');
   });
 });

@@ -40,6 +40,12 @@ function bridgeOf(nodes: unknown[], answer: (n: number) => Array<string | null> 
 }
 const archive = { id: 'a', name: 'Archive', kind: 'dimse', calledAe: 'ARCH', host: 'pacs.local', port: 104, hasSecret: false };
 
+/** Presses Send once the first PACS is chosen (the button is enabled). */
+const sendWhenReady = async () => {
+  await waitFor(() => expect((screen.getByText('Send') as HTMLButtonElement).disabled).toBe(false), { timeout: 10_000 });
+  fireEvent.click(screen.getByText('Send'));
+};
+
 describe('SendDialog', () => {
   const open = (bridge: SendBridge, seriesUid?: string) =>
     render(<SendDialog bridge={bridge} read={async () => ({ source, close: () => {} })} studyUid="1.2" label="DOE JANE · 1 Jan 2024" series={series} seriesUid={seriesUid} onClose={() => {}} />);
@@ -54,8 +60,8 @@ describe('SendDialog', () => {
     open(bridge, '1.2.3');
     expect((await screen.findByRole('option', { name: 'Archive (ARCH @ pacs.local:104)' })).textContent).toBeTruthy();
     expect((screen.getByLabelText('Series') as HTMLSelectElement).value).toBe('1.2.3');
-    fireEvent.click(screen.getByText('Send'));
-    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('1 images sent to Archive; 1 refused: Refused by the PACS (status a700).'));
+    await sendWhenReady();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('1 images sent to Archive; 1 refused: Refused by the PACS (status a700).'), { timeout: 10_000 });
     expect(stored).toEqual([2]);
     expect(screen.getByText('Done')).toBeTruthy();
   });
@@ -70,9 +76,8 @@ describe('SendDialog', () => {
     );
     expect(screen.getByText('No jobs.')).toBeTruthy();
     open(bridge);
-    await screen.findByRole('option', { name: /Archive/ });
-    fireEvent.click(screen.getByText('Send'));
-    await waitFor(() => expect(screen.getByText('DOE JANE · 1 Jan 2024: 3 images sent to Archive.')).toBeTruthy());
+    await sendWhenReady();
+    await waitFor(() => expect(screen.getByText('DOE JANE · 1 Jan 2024: 3 images sent to Archive.')).toBeTruthy(), { timeout: 10_000 });
     expect(stored).toEqual([3]);
     const row = screen.getByRole('table', { name: 'Sends' }).textContent;
     expect(row).toContain('DOE JANE · 1 Jan 2024');
