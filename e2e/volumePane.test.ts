@@ -163,6 +163,43 @@ describe('the 3D bar', () => {
     expect(await call('camera')).toEqual(camera);
   }, 400_000);
 
+  it("picks the sphere's front face, measures between two clicks, and a 5-pixel drag adds nothing", async () => {
+    await call('mount', { ...slot({ preset: 'CT-Bone' }), active: true }, 400, 400);
+    await ready();
+    // From the front (the panel kept the view of the tests before).
+    await page.page.keyboard.press('Digit1');
+    // The panel has taken its new size (the camera is fitted again on a resize).
+    await pictureWhere((p) => p.width === 400 && p.lit > 200, 'the sphere at full size');
+    const { sphere, spacing } = PHANTOM;
+    const centre = [sphere.cx * spacing, sphere.cy * spacing, sphere.cz * spacing];
+    const at = await call<{ x: number; y: number }>('onPage', 'vp-0', centre);
+    const box = (await page.page.locator('.viewport-host').boundingBox())!;
+    const picked = await call<number[]>('pick', 'vp-0', at.x - box.x, at.y - box.y);
+    // Seen from the front (patient y grows backwards), the surface faces −y.
+    expect(Math.abs(picked[1] - (centre[1] - sphere.r * spacing))).toBeLessThanOrEqual(spacing);
+    expect(Math.abs(picked[0] - centre[0])).toBeLessThanOrEqual(spacing);
+    expect(await call('pick', 'vp-0', 5, 5)).toBeNull();
+
+    await page.page.keyboard.press('l');
+    await expect.poll(() => page.page.getByRole('button', { name: '3D Measure' }).innerText()).toContain('Measure · click two points');
+    const mouse = page.page.mouse;
+    await mouse.move(at.x, at.y);
+    await mouse.down();
+    await mouse.move(at.x + 5, at.y, { steps: 3 });
+    await mouse.up();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.page.locator('.vr-notes').count()).toBe(0);
+    await mouse.click(at.x, at.y);
+    await page.page.locator('.vr-notes circle.pending').waitFor();
+    await mouse.click(at.x + 30, at.y);
+    const length = page.page.locator('.vr-notes g[data-kind="length"]');
+    await length.waitFor();
+    expect(Number(await length.getAttribute('data-mm'))).toBeGreaterThan(5);
+    expect(await length.locator('text').textContent()).toMatch(/^\d+\.\d mm$/);
+    await page.page.keyboard.press('Escape');
+    await expect.poll(() => page.page.getByRole('button', { name: '3D Measure' }).innerText()).toBe('Measure ▾');
+  });
+
   it('saves the sphere as an STL model that numpy-stl reads and admesh finds closed, in patient millimetres', async () => {
     await call('update', { ...slot({ preset: 'CT-Bone' }), active: true });
     await expect.poll(paneText).toContain('VR · Bone');

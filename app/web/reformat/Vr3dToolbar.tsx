@@ -11,6 +11,7 @@ import { applyVolumePreset } from '../viewer/volumeUse.ts';
 import { edgesOn, presetByKey, presetWindow, VIEW_LABELS, VR_PRESET_KEYS, type ViewKey } from './looks.ts';
 import { checkSnapshot, loadSnapshots, MAX_SNAPSHOTS, saveSnapshots, snapshotOf, steppedIndex, type VrSnapshot } from './snapshots.ts';
 import { makeStlModel, recordTurnMovie, saveBytes } from './turnMovie.ts';
+import { NOTE_KINDS, useVr3dNotes } from './Vr3dNotes.tsx';
 import { dragLook, resetCameraKeepingOrientation, setCuts, snapCamera } from './vrView.ts';
 
 export interface Vr3dSaveRecord {
@@ -28,7 +29,7 @@ export interface Vr3dToolbarProps {
   save?: Vr3dSaveRecord;
 }
 
-type MenuName = 'preset' | 'view' | 'window' | 'save' | 'snapshots';
+type MenuName = 'preset' | 'view' | 'window' | 'measure' | 'save' | 'snapshots';
 interface JobStatus {
   text: string;
   failed?: boolean;
@@ -74,6 +75,8 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
   const [shown, setShown] = useState(-1);
   const movie = useRef<AbortController | null>(null);
   const barRef = useRef<HTMLDivElement | null>(null);
+  const notes = useVr3dNotes(vp);
+  const armNote = notes.arm;
   const latest = useRef({ slot, snapshots, shown });
   latest.current = { slot, snapshots, shown };
 
@@ -244,6 +247,7 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
       else if (e.key === 'F11' && ctrl) setForm(true);
       else if ((e.key === 'k' || e.key === 'K') && !ctrl && !e.altKey) takeSnapshot();
       else if ((e.key === ']' || e.key === '[') && !ctrl && !e.altKey) step(e.key === ']' ? 1 : -1);
+      else if (!ctrl && !e.altKey && !e.shiftKey && NOTE_KINDS.some((k) => k.key === e.key.toUpperCase())) armNote(NOTE_KINDS.find((k) => k.key === e.key.toUpperCase())!.kind);
       else done = false;
       if (done) {
         e.preventDefault();
@@ -252,7 +256,7 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [active, apply, view, fit, takeSnapshot, step]);
+  }, [active, apply, view, fit, takeSnapshot, step, armNote]);
 
   const submitWindow = (e: FormEvent<HTMLFormElement>) => {
     e.preventDefault();
@@ -269,6 +273,8 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
   const family = VR_PRESET_KEYS.filter((key) => (presetByKey(key)!.modality === 'MR') === mr);
 
   return (
+    <>
+    {notes.overlay}
     <div className="vr3d-toolbar" role="toolbar" aria-label="3D tools" ref={barRef} onPointerDown={(e) => e.stopPropagation()}>
       <MenuButton name="preset" label="Presets" aria="3D presets" open={menu} onToggle={toggle}>
         {family.map((key) => (
@@ -314,6 +320,25 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
           </button>
         </form>
       )}
+      <MenuButton
+        name="measure"
+        label={notes.tool === 'length' ? 'Measure · click two points' : notes.tool ? 'Measure · click a point' : 'Measure'}
+        aria="3D Measure"
+        open={menu}
+        onToggle={toggle}
+      >
+        {NOTE_KINDS.map(({ kind, label, key }) => (
+          <Item key={kind} role="menuitemcheckbox" checked={notes.tool === kind} label={label} hint={key} onClick={() => (setMenu(null), notes.arm(kind))} />
+        ))}
+        <hr />
+        <Item label="Delete last" disabled={notes.count === 0} onClick={() => (setMenu(null), notes.deleteLast())} />
+        <Item label="Delete all" disabled={notes.count === 0} onClick={() => (setMenu(null), notes.deleteAll())} />
+      </MenuButton>
+      {notes.error && (
+        <span className="vr3d-status failed" role="alert">
+          {notes.error}
+        </span>
+      )}
       <MenuButton name="save" label={running ? `Save · ${status!.text}` : 'Save'} open={menu} onToggle={toggle}>
         {movie.current && <Item label="Cancel the movie" onClick={() => (setMenu(null), movie.current?.abort())} />}
         <Item label="Save image…" onClick={() => (setMenu(null), save.onImage?.())} />
@@ -351,5 +376,6 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
         )}
       </MenuButton>
     </div>
+    </>
   );
 }

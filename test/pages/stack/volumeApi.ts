@@ -3,6 +3,7 @@
 
 import type { Types } from '@cornerstonejs/core';
 import { getLook, presetByKey } from '../../../app/web/reformat/looks.ts';
+import { pickVolumePoint } from '../../../app/web/reformat/picking.ts';
 import { makeStlModel, recordTurnMovie } from '../../../app/web/reformat/turnMovie.ts';
 import { toggleTable } from '../../../app/web/reformat/tableRemoval.ts';
 import { getCuts, setCuts } from '../../../app/web/reformat/vrView.ts';
@@ -76,6 +77,14 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>) {
       let text = '';
       for (let i = 0; i < model.stl.length; i += 0x8000) text += String.fromCharCode(...model.stl.subarray(i, i + 0x8000));
       return { stl: btoa(text), triangles: model.triangles, step: model.step };
+    },
+    /** The picked patient point at CSS pixels of the panel's element, or null. */
+    pick: (id: string, x: number, y: number) => pickVolumePoint(vp(id), x, y) ?? null,
+    /** Where a patient point shows, in page pixels. */
+    onPage(id: string, point: number[]) {
+      const box = vp(id).element.getBoundingClientRect();
+      const [x, y] = vp(id).worldToCanvas(point as Types.Point3);
+      return { x: box.left + x, y: box.top + y };
     },
     async table(id: string, on: boolean) {
       // As the panel's controls do: the look and crop again on the volume now shown.
