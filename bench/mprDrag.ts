@@ -44,6 +44,12 @@ for (let i = 0; i < SLICES; i++) {
   ids.push(id);
 }
 const volumeBytes = SLICES * SIZE * SIZE * 2;
+// One image of another series, shown first so that the viewer's own decoders are running before
+// the baseline is taken: the growth counted is the held series'.
+const warmPath = `/dicomweb/studies/${studyUid}/series/${seriesUid}.1/instances/${seriesUid}.1.1/frames/1`;
+frames[warmPath] = variants[0];
+const warmId = `wadors:ORIGIN${warmPath}`;
+setup.push({ index: -1, sopUid: `${seriesUid}.1.1`, imageIds: [warmId], json: { ...base, '00080018': { vr: 'UI', Value: [`${seriesUid}.1.1`] }, '0020000E': { vr: 'UI', Value: [`${seriesUid}.1`] } } });
 
 const page: ImagingPage = await openImagingPage([], frames, STACK_PAGE);
 async function call<T>(fn: string, ...args: unknown[]): Promise<T> {
@@ -97,6 +103,10 @@ function vtkPeer(threads: number, set: ReturnType<typeof obliquePlaneSet>, k: nu
 try {
   await call('setup', setup);
   await call('dicomWebRoot', '/dicomweb');
+  await call('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: `${seriesUid}.1` }, data: { status: 'ready', imageIds: [warmId] } });
+  await page.page.waitForSelector('.viewport[data-status="ready"]', { timeout: 120_000 });
+  await call('unmount');
+  await new Promise((r) => setTimeout(r, 2000));
   await collect();
   const before = await rendererResident();
   const slot = (orientation: string, viewportId: string) => ({ slot: { viewportId, kind: 'mpr', orientation, seriesUid }, data: { status: 'ready', imageIds: ids } });
@@ -138,6 +148,10 @@ try {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   for (const r of rows) console.log(r.map((v, c) => v.padEnd(widths[c])).join('  '));
   console.log('goals: ≥ 30 planes/s, median ≤ 33 ms');
+  await new Promise((r) => setTimeout(r, 10_000));
+  await collect();
+  const idle = await rendererResident();
+  console.log(`memory after the drag and 10 s idle: growth ${((idle - before) / 2 ** 20).toFixed(0)} MiB = ${((idle - before) / volumeBytes).toFixed(2)} × the volume`);
 } finally {
   await page.close();
   await closeBrowser();

@@ -226,44 +226,55 @@ export function storeDecodedSlice(frame: Frame, meta: DirectFormat, view: SliceA
   const signed = meta.pixelRepresentation === 1;
   const shift = 32 - Math.min(meta.bitsAllocated, Math.max(1, meta.bitsStored));
   const { slope, intercept } = meta;
-  const values = new Float64Array(n);
   const range = RANGES[view.constructor.name];
-  for (let i = 0; i < n; i++) {
-    const sample = signed ? (raw[i] << shift) >> shift : raw[i];
-    const v = sample * slope + intercept;
-    if (range && !(v >= range[0] && v <= range[1])) return 'unfit';
-    values[i] = v;
+  const value = (i: number) => (signed ? (raw[i] << shift) >> shift : raw[i]) * slope + intercept;
+  // Checked first, written after: no slice-sized scratch copy per read.
+  if (range) {
+    for (let i = 0; i < n; i++) {
+      const v = value(i);
+      if (!(v >= range[0] && v <= range[1])) return 'unfit';
+    }
   }
-  view.set(values);
+  for (let i = 0; i < n; i++) view[i] = value(i);
   return 'ok';
 }
 
 // ---- the read ---------------------------------------------------------------------------------
 
-/** Reads a body of at most `limit` bytes within the time; cut or longer bodies fail. */
-async function boundedBody(response: Response, limit: number, signal: AbortSignal): Promise<Uint8Array> {
+/** Body buffers kept for the next reads of this worker: a slice read leaves no body behind. */
+const spareBodies: ArrayBuffer[] = [];
+
+/**
+ * Reads a body of at most `limit` bytes within the time into a buffer of the spare ones (handed
+ * back with `release`); cut or longer bodies fail.
+ */
+async function boundedBody(response: Response, limit: number, signal: AbortSignal): Promise<{ body: Uint8Array; release: () => void }> {
   const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
-  const parts: Uint8Array[] = [];
+  if (!reader) return { body: new Uint8Array(await response.arrayBuffer()), release: () => {} };
+  const at = spareBodies.findIndex((b) => b.byteLength >= limit);
+  const buffer = at >= 0 ? spareBodies.splice(at, 1)[0] : new ArrayBuffer(limit);
+  const release = () => {
+    if (spareBodies.length < 8) spareBodies.push(buffer);
+  };
+  const out = new Uint8Array(buffer);
   let total = 0;
-  for (;;) {
-    if (signal.aborted) throw new SliceReadError('the frame came incomplete');
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > limit) {
-      void reader.cancel().catch(() => {});
-      throw new SliceReadError('the frame came incomplete');
+  try {
+    for (;;) {
+      if (signal.aborted) throw new SliceReadError('the frame came incomplete');
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (total + value.length > limit) {
+        void reader.cancel().catch(() => {});
+        throw new SliceReadError('the frame came incomplete');
+      }
+      out.set(value, total);
+      total += value.length;
     }
-    parts.push(value);
+  } catch (e) {
+    release();
+    throw e;
   }
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    body.set(p, at);
-    at += p.length;
-  }
-  return body;
+  return { body: out.subarray(0, total), release };
 }
 
 export interface ReadContext {
@@ -278,7 +289,6 @@ export interface ReadContext {
 export async function readSliceInWorker(read: SliceRead, view: SliceArray | undefined, context: ReadContext): Promise<ReadAnswer> {
   if (!view) throw new SliceReadError('no such slice');
   const meta = read.meta;
-  let frame: Frame | undefined;
   if (read.url !== undefined) {
     let url: URL;
     try {
@@ -298,21 +308,27 @@ export async function readSliceInWorker(read: SliceRead, view: SliceArray | unde
         throw new SliceReadError('the frame came incomplete');
       }
       if (!response.ok) throw new SliceReadError(`frame request failed: ${response.status}`);
-      let body: Uint8Array;
+      let got: Awaited<ReturnType<typeof boundedBody>>;
       try {
-        body = await boundedBody(response, limit, abort.signal);
+        got = await boundedBody(response, limit, abort.signal);
       } catch {
         throw new SliceReadError('the frame came incomplete');
       }
-      frame = unwrapMultipart(response.headers.get('content-type') ?? '', body);
-      if (!frame) throw new SliceReadError('the frame came incomplete');
+      try {
+        const found = unwrapMultipart(response.headers.get('content-type') ?? '', got.body);
+        if (!found) throw new SliceReadError('the frame came incomplete');
+        if (context.stopped?.()) throw new SliceReadError('the plane workers were stopped');
+        return storeDecodedSlice(found, meta, view);
+      } finally {
+        got.release();
+      }
     } finally {
       clearTimeout(timer);
     }
-  } else if (read.file) {
-    frame = frameFromPart10(read.file.bytes, read.file.frame, meta);
-    if (!frame) return 'unsupported';
-  } else throw new SliceReadError('nothing to read');
+  }
+  if (!read.file) throw new SliceReadError('nothing to read');
+  const frame = frameFromPart10(read.file.bytes, read.file.frame, meta);
+  if (!frame) return 'unsupported';
   if (context.stopped?.()) throw new SliceReadError('the plane workers were stopped');
   return storeDecodedSlice(frame, meta, view);
 }
