@@ -414,7 +414,8 @@ const fromDisk = (abs: string, size: number, piece: Buffer): IsoFile['read'] =>
         if (bytesRead < want || left < 0) return;
       }
     } finally {
-      await handle.close();
+      // Closing a file only read is not waited for: the next file is read meanwhile.
+      void handle.close().catch(() => undefined);
     }
   };
 const fromText = (text: string): IsoFile['read'] =>
@@ -424,7 +425,10 @@ const fromText = (text: string): IsoFile['read'] =>
 
 /** Makes the viewer disc image of a staged study; answers the image's size in bytes. */
 export async function makeDisc({ staged, viewer, exeName, out, volume }: DiscOptions): Promise<number> {
-  const study = await walk(staged);
+  // In name order within each folder: the study's files were written in that order, so they are
+  // read as they lie on the disk (a file system may list a folder in an order of its own), and the
+  // same study gives the same image.
+  const study = (await walk(staged)).sort((a, b) => byCodeUnit(a.rel, b.rel));
   const app = await walk(viewer, (rel) => UNINSTALLER.test(rel));
   if (!app.some((f) => f.rel === exeName)) throw new Error('The viewer to put on the disc was not found.');
   const autorun = `[autorun]\r\nopen=VIEWER\\${exeName}\r\nicon=VIEWER\\${exeName}\r\nlabel=${volume.slice(0, 32)}\r\n`;
