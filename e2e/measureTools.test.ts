@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
+import { writeTmtvSeg } from '../app/web/tools/tmtvSeg.ts';
 import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
 
 const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
@@ -53,6 +54,19 @@ const dynamic = series(40, { modality: 'MR', pixelSpacing: [0.5, 0.5] }, (i) => 
   extra: { '00181060': { vr: 'DS', Value: [i * 2000] } },
 }));
 const pet = series(3, { modality: 'PT', pixelSpacing: [0.5, 0.5], pixelValue: (p: number) => 2 * (p % 64) });
+// A segmentation drawn on the calibrated series: a 16-pixel square on its second image.
+const uidsOf = (imageId: string) => /studies\/([^/]+)\/series\/([^/]+)\/instances\/([^/]+)/.exec(imageId)!.slice(1);
+const [calStudy, calSeries] = uidsOf(calibrated[0]);
+const segSop = newUid();
+const segBytes = writeTmtvSeg({
+  source: { '0020000D': { vr: 'UI', Value: [calStudy] } } as never,
+  rows: 64, columns: 64, pixelSpacing: [0.5, 0.5], sliceThickness: 1, sliceSpacing: 1, orientation: [1, 0, 0, 0, 1, 0],
+  frameOfReference: '1.2.826.0.1.3680043.2.1143.1', petSeriesUid: calSeries, algorithm: 'test',
+  slices: calibrated.map((id, k) => ({ sopInstanceUid: uidsOf(id)[2], sopClassUid: '1.2.840.10008.5.1.4.1.1.2', position: [0, 0, k] })),
+  lesions: [{ label: 'Lesion 1', voxels: Array.from({ length: 256 }, (_, i) => 4096 + (8 + Math.floor(i / 16)) * 64 + 8 + (i % 16)) }],
+});
+const segImageId = `localdicom:/studies/${calStudy}/series/${newUid()}/instances/${segSop}/frames/1`;
+fixtures.push({ bytes: segBytes, sopUid: segSop, imageId: segImageId, json: headerJson(segBytes) });
 
 beforeAll(async () => {
   page = await openImagingPage(fixtures.map((f) => f.bytes), {}, STACK_PAGE);
@@ -336,5 +350,33 @@ describe('time-intensity curves', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('segmentation overlays', () => {
+  it('draws a segment over the image it lies on, not the others, and hides it from the legend', async () => {
+    await stack('clearAnnotations');
+    await stack('mount', {
+      slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: calSeries, labelsSeriesUid: '1.2.3' },
+      data: { status: 'ready', imageIds: calibrated },
+      labelsData: { status: 'ready', imageIds: [segImageId] },
+    });
+    await page.page.waitForSelector('.viewport[data-status="ready"]');
+    const legend = page.page.getByRole('region', { name: 'Segments' });
+    await expect.poll(() => legend.innerText(), { timeout: 15_000 }).toContain('Lesion 1');
+    // Image pixels 8..23 are canvas 64..192 of the 512 px pane; 32 is outside the square.
+    const inside = () => stack<number[] | null>('layerPixel', 128, 128);
+    expect((await inside())?.[3] ?? 0).toBe(0);
+    await stack('jump', 'vp-0', 1);
+    await expect.poll(async () => (await inside())?.[3] ?? 0, { timeout: 10_000 }).toBeGreaterThan(90);
+    expect((await stack<number[]>('layerPixel', 256, 256))[3]).toBe(0);
+    expect((await stack<number[]>('layerPixel', 60, 128))[3]).toBe(0);
+    await legend.getByRole('checkbox', { name: /Lesion 1/ }).click();
+    await expect.poll(async () => (await inside())?.[3] ?? 0).toBe(0);
+    await legend.getByRole('checkbox', { name: /Lesion 1/ }).click();
+    await expect.poll(async () => (await inside())?.[3] ?? 0).toBeGreaterThan(90);
+    await legend.getByRole('slider', { name: 'Label opacity' }).fill('1');
+    await expect.poll(async () => (await inside())?.[3] ?? 0).toBe(255);
+    await stack('unmount');
   });
 });

@@ -14,6 +14,8 @@ import { useMprOnProcessor } from '../reformat/gpuCaps.ts';
 import { VolumeRow } from './VolumeRow.tsx';
 import { Vr3dToolbar, type Vr3dSaveRecord } from '../reformat/Vr3dToolbar.tsx';
 import { ErrorPanel } from '../shell/screenParts.tsx';
+import { LabelOverlay } from '../tools/LabelOverlay.tsx';
+import { referencedSeriesOf } from '../tools/referencedSeries.ts';
 import { measureRoisOn } from '../tools/roiOnSeries.ts';
 import { ServicesContext } from '../shell/services.tsx';
 import { useImporting, type ChangingSource } from '../shell/useAsyncData.ts';
@@ -187,6 +189,20 @@ export function ViewportPane(props: ViewportPaneProps) {
     return measureRoisOn(viewportId, slot.overlaySeriesUid, overlaySeries, overlaySeries.suv?.ok === true, onPlanes);
   }, [viewportId, slot.overlaySeriesUid, overlaySeries, onPlanes]);
 
+  // The labels attached to this panel, drawn over its stack when they were drawn on its series.
+  const labelsSeries = slot.labelsSeriesUid && props.labelsData?.status === 'ready' ? props.labelsData.data : undefined;
+  const dataSource = services?.dataSource;
+  const labelsLoad = useMemo(() => {
+    const firstId = labelsSeries?.imageIds[0];
+    if (!labelsSeries || !firstId || referencedSeriesOf(labelsSeries.metadata.get(firstId)) !== slot.seriesUid) return undefined;
+    const uids = /\/studies\/([^/]+)\/series\/([^/]+)\/instances\/([^/]+)/.exec(firstId);
+    return (signal: AbortSignal) => {
+      if (!uids || !dataSource?.getInstance) return Promise.reject(new Error('its file cannot be read here'));
+      const [, study, series, sop] = uids.map((u) => decodeURIComponent(u));
+      return dataSource.getInstance(study, series, sop, signal);
+    };
+  }, [labelsSeries, slot.seriesUid, dataSource]);
+
   const referenced = row.show === 'labels' ? row.referenced : undefined;
   const onLabels = props.onLabels;
   useEffect(() => {
@@ -273,6 +289,7 @@ export function ViewportPane(props: ViewportPaneProps) {
           planeIndex={row.show === 'planes' ? planes?.index : undefined}
           hold={row.show === 'planes' && rotation.applied !== undefined}
           reason={row.show === 'stack' ? row.reason : undefined}
+          labelsLoad={row.show === 'stack' ? labelsLoad : undefined}
           viewport={viewport}
           onViewport={reportViewport}
           showPatient={showPatient}
@@ -316,10 +333,12 @@ interface PlainStackProps {
   onViewport: (viewport: Types.IStackViewport | null) => void;
   showPatient: boolean;
   studyLabel?: string;
+  /** Gives the file of the labels drawn over this stack. */
+  labelsLoad?: (signal: AbortSignal) => Promise<ArrayBuffer>;
 }
 
 /** The plain stack of a series, with its ruler and texts; mammography views are placed on ready. */
-function PlainStack({ engine, slot, data, imageIds, planeIndex, hold, onSettled, reason, viewport, onViewport, showPatient, studyLabel }: PlainStackProps) {
+function PlainStack({ engine, slot, data, imageIds, planeIndex, hold, onSettled, reason, viewport, onViewport, showPatient, studyLabel, labelsLoad }: PlainStackProps) {
   const state = useViewportState(viewport);
   const shownId = state?.imageId ?? data.imageIds[0];
   const ds: DicomJson | undefined = (shownId !== undefined ? data.metadata.get(shownId) : undefined) ?? data.metadata.get(data.imageIds[0]);
@@ -362,6 +381,7 @@ function PlainStack({ engine, slot, data, imageIds, planeIndex, hold, onSettled,
       onReady={onReady}
       onViewport={onViewport}
     >
+      {labelsLoad && <LabelOverlay viewport={viewport} load={labelsLoad} />}
       <ScaleRuler viewport={viewport} side="left" />
       <ViewportText
         state={state}

@@ -84,6 +84,13 @@ const dataSource = {
     throw new Error('no series');
   },
   getSeriesThumbnail: async () => new Blob(),
+  async getInstance(_study: string, _series: string, sopUid: string) {
+    const index = sopToIndex.get(sopUid);
+    const reply = index === undefined ? null : await window.velloricantDesktop!.readPicked('fixtures', index, 0, 2 ** 31);
+    if (!reply?.ok) throw new Error('no such instance');
+    const data = reply.data as Uint8Array;
+    return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+  },
   async getFramePreview(imageId: string, _w: number, _h: number, signal?: AbortSignal) {
     previews.push({ imageId, at: performance.now() });
     await new Promise((r) => setTimeout(r, 50));
@@ -135,6 +142,8 @@ const known = new Map<string, DicomJson>();
 function render(input: PaneInput, size: { width: number; height: number }) {
   current = input;
   const data = input.data.status === 'ready' && 'imageIds' in input.data ? { status: 'ready' as const, data: seriesFrom(input.data.imageIds) } : (input.data as ViewportPaneProps['data']);
+  const given = input.labelsData as { status: string; imageIds?: string[] } | undefined;
+  const labelsData = given?.status === 'ready' && given.imageIds ? { status: 'ready' as const, data: seriesFrom(given.imageIds) } : (input.labelsData as ViewportPaneProps['labelsData']);
   const el = document.getElementById('root')!;
   el.style.width = `${size.width}px`;
   el.style.height = `${size.height}px`;
@@ -147,6 +156,7 @@ function render(input: PaneInput, size: { width: number; height: number }) {
           {...(input as ViewportPaneProps)}
           engine={engine!}
           data={data}
+          labelsData={labelsData}
           onViewport={(id, vp) => {
             viewports.set(id, vp);
             events.push(`viewport ${id} ${vp ? 'set' : 'none'}`);
@@ -641,6 +651,13 @@ const api = {
     els.forEach((el) => el.remove());
     const pick = (p: { voiRange?: { lower: number; upper: number }; invert?: boolean }) => ({ voi: p.voiRange, invert: p.invert });
     return { copied: pick(copied), second: pick(second), after: pick(after), counts };
+  },
+  /** The colour of the label layer at a point of the pane (CSS pixels from its top left corner). */
+  layerPixel(x: number, y: number) {
+    const layer = document.querySelector<HTMLCanvasElement>('[data-testid="label-layer"]');
+    if (!layer || layer.width === 0) return null;
+    const ratio = layer.width / layer.clientWidth;
+    return Array.from(layer.getContext('2d')!.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data);
   },
   /** Selects one annotation (alone). */
   select(uid: string) {
