@@ -153,6 +153,17 @@ describe('hanging and comparison', () => {
     await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '2x2'`, 'the layout restored');
   });
 
+  it('draws the PET over the axial CT plane of the fused panel, with the bar that sets its opacity', async () => {
+    await go('/viewer');
+    await go(`/viewer?StudyInstanceUIDs=${petStudy}`);
+    await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '2x2'`, 'the PET-CT protocol');
+    await until(`!!document.querySelector('.viewport-grid canvas.fusion-layer[data-drawn="true"]')`, 'the fused PET drawn', 30_000);
+    await until(`document.querySelector('.fusion-bar .fusion-bar-opacity')?.textContent === '100%'`, 'the fusion bar');
+    expect(await t.evaluate(`document.querySelector('.fusion-bar-unit').textContent`)).toBe('SUVbw (g/ml)');
+    await t.evaluate(`document.querySelector('.fusion-bar [role="slider"]').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }))`);
+    await until(`document.querySelector('.fusion-bar .fusion-bar-opacity')?.textContent === '95%'`, 'the opacity lowered');
+  });
+
   it("shows another patient's prior as an alert, and nothing of it", async () => {
     await go(`/viewer?StudyInstanceUIDs=${petStudy},${stranger}`);
     await until(`document.querySelector('.compare-alert')?.textContent === 'The comparison study belongs to a different patient and is not shown.'`, 'the alert');

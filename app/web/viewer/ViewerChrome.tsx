@@ -61,6 +61,7 @@ import { StudyHeader } from './StudyHeader.tsx';
 import { Toolbar } from './Toolbar.tsx';
 import { COMING_SOON_TOOLS, type CenteringChoice, type ModeToggle } from './toolbarItems.ts';
 import { MprToolbar } from '../reformat/MprToolbar.tsx';
+import { DEFAULT_FUSION_STYLE, type FusionStyle } from '../tools/fusion.ts';
 import { CURVE_BLOCKED_TEXT, useCurvedMpr } from './useCurvedMpr.tsx';
 import type { ViewerEngine } from './ViewerEngine.ts';
 import {
@@ -149,14 +150,7 @@ export function ecgTimeOf(value: unknown): EcgTimeWindow | undefined {
   return value as EcgTimeWindow;
 }
 
-export interface FusionStyle {
-  scale: string;
-  opacity: number;
-  lower: number;
-  upper: number;
-}
-
-export const DEFAULT_FUSION_STYLE: FusionStyle = { scale: 'hot', opacity: 1, lower: 0, upper: 5 };
+export { DEFAULT_FUSION_STYLE, type FusionStyle };
 
 export function useViewerChrome(p: ChromeInput): ChromeParts {
   const { engine, state, setState, shown, active, viewports } = p;

@@ -2,6 +2,10 @@
 // shows, reports its viewport to the page, carries the panel's image filter and composes the mode
 // text of its overlay.
 
+import { CpuFusionLayer } from '../tools/CpuFusionLayer.tsx';
+import { FusionBar } from '../tools/FusionBar.tsx';
+import { DEFAULT_FUSION_STYLE, type FusionStyle } from '../tools/fusion.ts';
+import { fusionProblem } from './hanging.ts';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Enums, type Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
@@ -301,6 +305,17 @@ export function ViewportPane(props: ViewportPaneProps) {
       body = <Notice>Loading…</Notice>;
   }
 
+  // A fused processor panel: the overlay drawn over the planes, and the bar that sets its look.
+  const fusionStyle = (props.fusionStyle as FusionStyle | undefined) ?? DEFAULT_FUSION_STYLE;
+  const fusedOk = row.show === 'planes' && !!overlaySeries && !!data && !fusionProblem(data, overlaySeries);
+  const fused =
+    fusedOk && viewport && slot.overlaySeriesUid ? (
+      <>
+        <CpuFusionLayer viewport={viewport} seriesKey={slot.overlaySeriesUid} series={overlaySeries!} style={fusionStyle} />
+        {props.onFusionStyle && <FusionBar style={fusionStyle} unit={overlaySeries!.suv?.ok ? 'SUVbw (g/ml)' : 'Stored values'} onChange={props.onFusionStyle} />}
+      </>
+    ) : null;
+
   return (
     <div
       ref={paneRef}
@@ -312,6 +327,7 @@ export function ViewportPane(props: ViewportPaneProps) {
       onDoubleClick={props.onDoubleClick}
     >
       {body}
+      {fused}
       {state.status === 'loading' && data && <div className="viewport-status viewport-loading">Loading…</div>}
     </div>
   );
