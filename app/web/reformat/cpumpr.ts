@@ -388,7 +388,7 @@ const heldImages = new WeakSet<object>();
 function sourceSlot(imageId: string): { entry: number; k: number } | undefined {
   for (let e = entries.length - 1; e >= 0; e--) {
     const k = entries[e].sourceIds.indexOf(imageId);
-    if (k >= 0 && heldSeriesOf(e)?.template) return { entry: e, k };
+    if (k >= 0 && isServed(heldSeriesOf(e))) return { entry: e, k };
   }
   return undefined;
 }
