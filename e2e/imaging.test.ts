@@ -494,6 +494,9 @@ describe('engine lifecycle', () => {
       expect(turned.centre).toEqual(moved.centre);
       expect(turned.normals.slice(1)).toEqual(moved.normals.slice(1));
 
+      // The deletes of a volume pane take the measurements it shows: on its slice, in its patient space.
+      expect(await page.page.evaluate(() => window.imaging.inView())).toEqual(['here']);
+
       // On a line far from the crossing (panes made again): the line turns, tilting the other panes' planes, instead of sliding.
       await page.page.evaluate(() => window.imaging.crosshairsEnd());
       const fresh = (await page.page.evaluate((ids) => window.imaging.crosshairsSetup(ids), normalIds)) as Now;

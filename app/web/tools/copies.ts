@@ -242,7 +242,7 @@ export function addedText({ added, skipped }: Placed): string {
 }
 
 /** Uids of the measurements a volume panel shows in its current view. */
-export function measurementsInView(viewport: Types.IViewport): string[] {
+export function measurementsInView(viewport: Types.IViewport | Types.IVolumeViewport): string[] {
   const frame = viewport.getFrameOfReferenceUID?.();
   const own = savedToolAnnotations().filter((a) => (a.metadata as { FrameOfReferenceUID?: string }).FrameOfReferenceUID === frame);
   if (own.length === 0) return [];

@@ -142,4 +142,5 @@ describe('structure sets', () => {
     ]);
     await expect(readLabels(rt({}))).rejects.toThrow('no structures');
   });
+
 });

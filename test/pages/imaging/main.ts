@@ -18,6 +18,7 @@ import { hasPendingImageRequests, openImageRequests } from '../../../app/web/vie
 import { FILTERS, convolveAttributes } from '../../../app/web/viewer/filters.ts';
 import { isReversedVolume } from '../../../app/web/viewer/volumes.ts';
 import { paneOrientation } from '../../../app/web/reformat/planeTools.ts';
+import { measurementsInView } from '../../../app/web/tools/copies.ts';
 import { fitMammoView } from '../../../app/web/viewer/mammo.ts';
 import { importFiles, type LocalFile } from '../../../app/web/data/localFiles.ts';
 import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
@@ -568,6 +569,28 @@ const api = {
     for (const v of viewports) await rendered(v);
     crosshairs = { engine, viewports };
     return crosshairsNow();
+  },
+  /** Lengths on the axial pane's slice, one slice away and in another patient space: which the pane's deletes take. */
+  inView() {
+    const axial = crosshairs!.viewports[0];
+    const { focalPoint, viewPlaneNormal } = axial.getCamera();
+    const frame = axial.getFrameOfReferenceUID();
+    const at = (uid: string, shift: number, FrameOfReferenceUID = frame, toolName = 'Length') => {
+      const p = [0, 1, 2].map((i) => focalPoint![i] + shift * viewPlaneNormal![i]);
+      annotation.state.addAnnotation({
+        annotationUID: uid,
+        metadata: { toolName, FrameOfReferenceUID, viewPlaneNormal: [...viewPlaneNormal!] },
+        data: { handles: { points: [p, [p[0] + 5, p[1], p[2]]] } },
+        highlighted: false, invalidated: false, isLocked: false, isVisible: true,
+      } as never, FrameOfReferenceUID);
+    };
+    at('here', 0);
+    at('next-slice', 5);
+    at('elsewhere', 0, '9.9.9');
+    at('probe', 0, frame, 'Probe');
+    const found = measurementsInView(axial);
+    for (const uid of ['here', 'next-slice', 'elsewhere', 'probe']) annotation.state.removeAnnotation(uid);
+    return found;
   },
   crosshairsNow: () => crosshairsNow(),
   crosshairsEnd() {
