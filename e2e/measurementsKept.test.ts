@@ -32,7 +32,8 @@ async function freshFolders(): Promise<string> {
 interface ChildHost {
   child: ChildProcess;
   browser: number;
-  evaluate<T>(expression: string): Promise<T>;
+  evaluate<T>(expression: string, window?: number): Promise<T>;
+  open(): Promise<unknown>;
   mouse(params: Record<string, unknown>): Promise<unknown>;
   close(): Promise<unknown>;
   until<T>(expression: string, what: string, ms?: number): Promise<T>;
@@ -78,7 +79,8 @@ async function startChild(): Promise<ChildHost> {
   const host: ChildHost = {
     child,
     browser,
-    evaluate: (expression) => ask({ evaluate: expression }) as never,
+    evaluate: (expression, window) => ask({ evaluate: expression, window }) as never,
+    open: () => ask({ open: true }),
     mouse: (params) => ask({ mouse: params }),
     close: () => ask({ close: true }),
     async until<T>(expression: string, what: string, ms = 60_000): Promise<T> {
@@ -238,7 +240,7 @@ describe('measurements kept with the study', () => {
     }
   }, 240_000);
 
-  it('moves what the page database held into the library when the study is opened, and keeps 50 saves made at once', async () => {
+  it('moves what the page database held into the library when the study is opened, keeps 50 saves made at once from two windows, and keeps what a full study refuses', async () => {
     const studyUid = await freshFolders();
     const host = await startChild();
     try {
@@ -272,12 +274,42 @@ describe('measurements kept with the study', () => {
       })`, 'the page database', 10_000);
       expect(left).toEqual([0]);
 
-      // 50 saves of one study at once, each answered: all 50 are in the file.
-      const replies = await host.evaluate<{ ok: boolean }[]>(
-        `Promise.all(Array.from({ length: 50 }, (_, i) => velloricantDesktop.library.saveMeasurement(${JSON.stringify(studyUid)}, { ...${JSON.stringify(record('x'))}, id: 'burst-' + i })))`,
-      );
+      // 50 saves of one study at once from two windows, each answered: all 50 are in the file.
+      await host.open();
+      for (let i = 0; i < 300 && !(await host.evaluate(`!!window.velloricantDesktop && document.readyState === 'complete'`, 1).catch(() => false)); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const burst = (from: number) =>
+        `Promise.all(Array.from({ length: 25 }, (_, i) => velloricantDesktop.library.saveMeasurement(${JSON.stringify(studyUid)}, { ...${JSON.stringify(record('x'))}, id: 'burst-' + (${from} + i) })))`;
+      const replies = (await Promise.all([host.evaluate<{ ok: boolean }[]>(burst(0), 0), host.evaluate<{ ok: boolean }[]>(burst(25), 1)])).flat();
+      expect(replies).toHaveLength(50);
       expect(replies.every((r) => r.ok)).toBe(true);
       expect(kept().filter((r) => r.id.startsWith('burst-'))).toHaveLength(50);
+
+      // A study already at 5,000 records: what the page database holds stays there, the list still answers.
+      const file = filesNamed(join(base, 'Documents'), 'measurements.json')[0];
+      writeFileSync(file, JSON.stringify(Array.from({ length: 5000 }, (_, i) => record(`full-${i}`))));
+      await host.evaluate(`new Promise((resolve, reject) => {
+        const open = indexedDB.open('velloricant-viewer', 1);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('annotations', 'readwrite');
+          tx.objectStore('annotations').put(${JSON.stringify(record('left-behind'))});
+          tx.oncomplete = () => { open.result.close(); resolve(true); };
+          tx.onerror = () => reject(tx.error);
+        };
+      })`);
+      await host.evaluate(`void setTimeout(() => location.assign('/'), 0)`);
+      await host.until(`location.pathname === '/' && !!document.querySelector('tr[data-study]')`, 'the dashboard');
+      await openSample(host);
+      await host.until(`document.querySelector('[data-testid="save-status"]')?.textContent === 'Saved with the study, on this computer.'`, 'the list loaded');
+      expect(await host.evaluate(`new Promise((resolve) => {
+        const open = indexedDB.open('velloricant-viewer', 1);
+        open.onsuccess = () => {
+          const get = open.result.transaction('annotations').objectStore('annotations').getAllKeys();
+          get.onsuccess = () => { open.result.close(); resolve(get.result.map((k) => k[1])); };
+        };
+      })`)).toEqual(['left-behind']);
+      expect(kept()).toHaveLength(5000);
     } finally {
       await killHard(host);
     }
