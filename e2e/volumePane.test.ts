@@ -28,6 +28,18 @@ const slot = (extra: Record<string, unknown> = {}) => ({
   data: { status: 'ready', imageIds: ids },
 });
 
+/** The picture once it stops changing (the sharp frame after a coarse one) and passes the test. */
+async function settledPicture(test: (p: Picture) => boolean, what: string): Promise<Picture> {
+  let last = await pictureWhere(test, what);
+  for (let i = 0; i < 100; i++) {
+    await new Promise((r) => setTimeout(r, 400));
+    const next = await pictureWhere(test, what);
+    if (next.lit === last.lit) return next;
+    last = next;
+  }
+  return last;
+}
+
 /** How many picture columns show anything (more than 4 lit pixels). */
 function width(p: Picture): number {
   let n = 0;
@@ -198,6 +210,33 @@ describe('the 3D bar', () => {
     expect(await length.locator('text').textContent()).toMatch(/^\d+\.\d mm$/);
     await page.page.keyboard.press('Escape');
     await expect.poll(() => page.page.getByRole('button', { name: '3D Measure' }).innerText()).toBe('Measure ▾');
+  });
+
+  it('cuts away what a drawn outline covers, through the depth, and undoes it with Ctrl+Z', async () => {
+    await call('mount', { ...slot({ preset: 'CT-Bone' }), active: true }, 400, 400);
+    await ready();
+    await page.page.keyboard.press('Digit1');
+    const whole = await settledPicture((p) => p.width === 400 && p.lit > 200, 'the sphere');
+    const base = await call<string>('volumeId');
+    const { sphere, spacing } = PHANTOM;
+    const at = await call<{ x: number; y: number }>('onPage', 'vp-0', [sphere.cx * spacing, sphere.cy * spacing, sphere.cz * spacing]);
+    await page.page.getByRole('button', { name: 'Scalpel' }).click();
+    await menuRow('Cut inside \\(draw round it\\)').click();
+    await expect.poll(() => page.page.getByRole('button', { name: 'Scalpel' }).innerText()).toContain('Scalpel · draw round it');
+    // Round the left half of the sphere on screen (and beyond it).
+    const mouse = page.page.mouse;
+    await mouse.move(at.x - 80, at.y - 80);
+    await mouse.down();
+    for (const [dx, dy] of [[0, -80], [0, 80], [-80, 80], [-80, -80]] as const) await mouse.move(at.x + dx, at.y + dy, { steps: 4 });
+    await mouse.up();
+    await expect.poll(() => call<string>('volumeId'), { timeout: 60_000 }).toMatch(/^derived:.*:cut\d+$/);
+    // Once the new volume is drawn with its look: about half the sphere.
+    await pictureWhere((p) => p.lit < whole.lit * 0.75 && p.lit > whole.lit * 0.25, 'half the sphere');
+    // The camera did not turn while drawing.
+    expect((await call<{ viewPlaneNormal: number[] }>('camera')).viewPlaneNormal.map((v) => Math.round(v) + 0)).toEqual([0, -1, 0]);
+    await page.page.keyboard.press('Control+z');
+    await expect.poll(() => call<string>('volumeId'), { timeout: 60_000 }).toBe(base);
+    await pictureWhere((p) => p.lit > whole.lit * 0.9, 'the whole sphere again');
   });
 
   it('saves the sphere as an STL model that numpy-stl reads and admesh finds closed, in patient millimetres', async () => {

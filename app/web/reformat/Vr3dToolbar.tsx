@@ -12,7 +12,8 @@ import { edgesOn, presetByKey, presetWindow, VIEW_LABELS, VR_PRESET_KEYS, type V
 import { checkSnapshot, loadSnapshots, MAX_SNAPSHOTS, saveSnapshots, snapshotOf, steppedIndex, type VrSnapshot } from './snapshots.ts';
 import { makeStlModel, recordTurnMovie, saveBytes } from './turnMovie.ts';
 import { NOTE_KINDS, useVr3dNotes } from './Vr3dNotes.tsx';
-import { dragLook, resetCameraKeepingOrientation, setCuts, snapCamera } from './vrView.ts';
+import { useScalpel } from './scalpel.tsx';
+import { dragLook, getCuts, resetCameraKeepingOrientation, setCuts, snapCamera } from './vrView.ts';
 
 export interface Vr3dSaveRecord {
   desktop?: ExportBridge | null;
@@ -29,7 +30,7 @@ export interface Vr3dToolbarProps {
   save?: Vr3dSaveRecord;
 }
 
-type MenuName = 'preset' | 'view' | 'window' | 'measure' | 'save' | 'snapshots';
+type MenuName = 'preset' | 'view' | 'window' | 'scalpel' | 'measure' | 'save' | 'snapshots';
 interface JobStatus {
   text: string;
   failed?: boolean;
@@ -75,9 +76,28 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
   const [shown, setShown] = useState(-1);
   const movie = useRef<AbortController | null>(null);
   const barRef = useRef<HTMLDivElement | null>(null);
-  const notes = useVr3dNotes(vp);
-  const armNote = notes.arm;
   const latest = useRef({ slot, snapshots, shown });
+  // After every scalpel rebuild the new volume gets the look and crop again.
+  const scalpel = useScalpel(vp, () => {
+    const s = latest.current.slot;
+    if (s.preset) applyVolumePreset(vp, s.preset, slotLook(s));
+    setCuts(vp, getCuts(vp) ?? ((s.crop ?? {}) as never));
+    vp.render();
+  });
+  const notes = useVr3dNotes(vp);
+  const scalpelDisarm = scalpel.disarm;
+  const notesArm = notes.arm;
+  const armNote = useCallback(
+    (kind: Parameters<typeof notesArm>[0]) => {
+      scalpelDisarm();
+      notesArm(kind);
+    },
+    [scalpelDisarm, notesArm],
+  );
+  const undoCut = scalpel.undo;
+  const redoCut = scalpel.redo;
+  const cutsApplied = scalpel.count > 0;
+  const cutsToRedo = scalpel.canRedo;
   latest.current = { slot, snapshots, shown };
 
   const preset = presetByKey(slot.preset);
@@ -245,6 +265,8 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
       } else if (digit === '0' && ctrl && !e.altKey) fit();
       else if (e.code === 'KeyS' && ctrl && !e.altKey) apply({ vrShade: s.vrShade === false });
       else if (e.key === 'F11' && ctrl) setForm(true);
+      else if (e.code === 'KeyZ' && ctrl && !e.altKey && !e.shiftKey && cutsApplied) undoCut();
+      else if ((e.code === 'KeyY' || (e.code === 'KeyZ' && e.shiftKey)) && ctrl && !e.altKey && cutsToRedo) redoCut();
       else if ((e.key === 'k' || e.key === 'K') && !ctrl && !e.altKey) takeSnapshot();
       else if ((e.key === ']' || e.key === '[') && !ctrl && !e.altKey) step(e.key === ']' ? 1 : -1);
       else if (!ctrl && !e.altKey && !e.shiftKey && NOTE_KINDS.some((k) => k.key === e.key.toUpperCase())) armNote(NOTE_KINDS.find((k) => k.key === e.key.toUpperCase())!.kind);
@@ -256,7 +278,7 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [active, apply, view, fit, takeSnapshot, step, armNote]);
+  }, [active, apply, view, fit, takeSnapshot, step, armNote, undoCut, redoCut, cutsApplied, cutsToRedo]);
 
   const submitWindow = (e: FormEvent<HTMLFormElement>) => {
     e.preventDefault();
@@ -321,6 +343,20 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
         </form>
       )}
       <MenuButton
+        name="scalpel"
+        label={scalpel.busy ? 'Scalpel · cutting…' : scalpel.side ? 'Scalpel · draw round it' : 'Scalpel'}
+        aria="Scalpel"
+        open={menu}
+        onToggle={toggle}
+      >
+        <Item label="Cut inside (draw round it)" onClick={() => (setMenu(null), notes.disarm(), scalpel.arm('inside'))} />
+        <Item label="Cut outside" onClick={() => (setMenu(null), notes.disarm(), scalpel.arm('outside'))} />
+        <hr />
+        <Item label="Undo" hint="Ctrl+Z" disabled={!cutsApplied || scalpel.busy} onClick={() => (setMenu(null), scalpel.undo())} />
+        <Item label="Redo" hint="Ctrl+Y" disabled={!cutsToRedo || scalpel.busy} onClick={() => (setMenu(null), scalpel.redo())} />
+        <Item label="Undo all" disabled={!cutsApplied || scalpel.busy} onClick={() => (setMenu(null), scalpel.undoAll())} />
+      </MenuButton>
+      <MenuButton
         name="measure"
         label={notes.tool === 'length' ? 'Measure · click two points' : notes.tool ? 'Measure · click a point' : 'Measure'}
         aria="3D Measure"
@@ -328,12 +364,17 @@ export function Vr3dToolbar({ vp, slot, modality, active, onChange, save = {} }:
         onToggle={toggle}
       >
         {NOTE_KINDS.map(({ kind, label, key }) => (
-          <Item key={kind} role="menuitemcheckbox" checked={notes.tool === kind} label={label} hint={key} onClick={() => (setMenu(null), notes.arm(kind))} />
+          <Item key={kind} role="menuitemcheckbox" checked={notes.tool === kind} label={label} hint={key} onClick={() => (setMenu(null), armNote(kind))} />
         ))}
         <hr />
         <Item label="Delete last" disabled={notes.count === 0} onClick={() => (setMenu(null), notes.deleteLast())} />
         <Item label="Delete all" disabled={notes.count === 0} onClick={() => (setMenu(null), notes.deleteAll())} />
       </MenuButton>
+      {scalpel.error && (
+        <span className="vr3d-status failed" role="alert">
+          {scalpel.error}
+        </span>
+      )}
       {notes.error && (
         <span className="vr3d-status failed" role="alert">
           {notes.error}
