@@ -126,7 +126,8 @@ try {
   console.log(`series ${SIZE} × ${SIZE} × ${SLICES} int16 (${(volumeBytes / 2 ** 20).toFixed(0)} MiB) over DICOMweb: held in ${loadSeconds.toFixed(1)} s, ${state.pool?.read ?? 0} slices read by ${state.pool?.workers ?? 0} workers, page isolated: ${state.isolated}, sources served from the store: ${state.held[0]?.served}`);
   console.log(`memory: renderer resident growth ${((after - before) / 2 ** 20).toFixed(0)} MiB = ${((after - before) / volumeBytes).toFixed(2)} × the volume (goal ≤ 1.15)`);
 
-  const drag = await call<{ steps: number; shown: number; perSecond: number; median: number; p95: number; measured: number }>('dragBench', SECONDS, RATE);
+  const drag = await call<{ steps: number; shown: number; perSecond: number; median: number; p95: number; measured: number; listMedian: number }>('dragBench', SECONDS, RATE);
+  console.log(`a new set's list on the pane, set to first picture (the pane's own timing): median ${drag.listMedian} ms`);
   const rotation = await call<{ row: number[]; col: number[] } | null>('rotation', 'vp-0');
   const shownId = (await call<{ imageId: string } | null>('viewport', 'vp-0'))?.imageId ?? '';
   const parts = shownId.split(':');

@@ -345,6 +345,7 @@ const api = {
       if (step) latencies.push(now - step.t);
     };
     vp0.element.addEventListener(Enums.Events.IMAGE_RENDERED, onRender);
+    const timed = timings().length;
     const t0 = performance.now();
     end = t0 + seconds * 1000;
     let k = 0;
@@ -361,7 +362,10 @@ const api = {
     vp0.element.removeEventListener(Enums.Events.IMAGE_RENDERED, onRender);
     latencies.sort((a, b) => a - b);
     const pick = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
-    return { steps: k, shown: inTime, perSecond: inTime / seconds, median: pick(0.5), p95: pick(0.95), measured: latencies.length };
+    // The panes' own timing of a new list of planes: from setting it to its first picture.
+    const lists = timings().slice(timed).filter((t) => t.what === 'MPR plane (processor)').map((t) => t.ms).sort((a, b) => a - b);
+    const listMedian = lists.length ? lists[Math.floor(lists.length / 2)] : NaN;
+    return { steps: k, shown: inTime, perSecond: inTime / seconds, median: pick(0.5), p95: pick(0.95), measured: latencies.length, listMedian };
   },
   /** A DICOMweb source at this root of the page's server, as the viewer makes one (plane workers read frames below it). */
   dicomWebRoot: (path: string) => void new DicomWebDataSource(location.origin + path),
