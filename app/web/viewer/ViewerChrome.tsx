@@ -112,6 +112,8 @@ export interface ChromeInput {
 }
 
 export interface ChromeParts {
+  /** The primary tool. */
+  tool: string;
   header: ReactNode;
   toolbar: ReactNode;
   bottom: ReactNode;
@@ -559,6 +561,8 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   const chooseTool = (name: string) => {
     if (COMING_SOON_TOOLS.has(name)) return;
     setTool(name);
+    // Lesions are listed in the information panel: it opens with their tool.
+    if (name === 'TmtvLesion' && !p.panels.open.info) p.panels.toggle('info');
   };
   const dispatch = (command: CommandId) => {
     if (command.startsWith('tool:')) return chooseTool(command.slice(5));
@@ -863,6 +867,7 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
   ) : null;
 
   return {
+    tool,
     mprToolbar,
     curvedMpr: curved.view,
     header: distraction ? (

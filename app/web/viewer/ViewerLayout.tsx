@@ -42,6 +42,9 @@ import { AiInsightsPanel, DEFAULT_HEATMAP_STYLE, type HeatmapOverlay, type Heatm
 import { AiHeatmapLayer } from '../tools/AiHeatmapLayer.tsx';
 import { parseFrameImageId } from '../data/seriesImages.ts';
 import { buildDentalMount, teethOf } from '../tools/dentalMount.ts';
+import { TmtvSection } from '../tools/TmtvSection.tsx';
+import { tmtvSaver } from '../tools/tmtvSave.ts';
+import { useTmtv, type PetSeries } from '../tools/useTmtv.ts';
 
 export interface ViewerLayoutProps {
   studyUid: string;
@@ -336,6 +339,28 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
     rootRef, defaultCineFps: config.defaultCineFps,
   });
 
+  // PET lesions: grown in a panel's PET (its fused overlay, else its own series), saved to the RIS or
+  // with the library's study.
+  const petOf = (slot: Slot): PetSeries | null => {
+    if (slot.studyUid && slot.studyUid !== studyUid) return null;
+    const isPet = (uid: string | undefined) => !!uid && series?.find((s) => s.seriesInstanceUID === uid)?.modality === 'PT';
+    const which = isPet(slot.overlaySeriesUid) ? 'overlay' : isPet(slot.seriesUid) ? 'series' : null;
+    const load = which ? loadOf(slot, which) : undefined;
+    if (load?.status !== 'ready') return null;
+    return { uid: (which === 'overlay' ? slot.overlaySeriesUid : slot.seriesUid)!, ...load.data };
+  };
+  const tmtvSave = useMemo(
+    () =>
+      tmtvSaver({
+        annotations: config.annotations,
+        studyUid,
+        addSegmentation: libraryMode && bridge && localFiles?.has(studyUid) ? (uid, bytes) => bridge.library.addSegmentation(uid, bytes) : undefined,
+      }),
+    [config.annotations, studyUid, libraryMode, bridge, localFiles],
+  );
+  const tmtv = useTmtv({ slots: open, petOf, save: tmtvSave });
+  const tmtvShown = chrome.tool === 'TmtvLesion' || tmtv.lesions.length > 0;
+
   const setSlots = useCallback((update: (slots: Slot[]) => Slot[]) => setState((s) => ({ ...s, slots: update(s.slots ?? shown) })), [shown]);
   // The AI heatmap chosen in the side panel, its look, and the analysed image to move to.
   const [heatmap, setHeatmap] = useState<HeatmapOverlay | undefined>(undefined);
@@ -436,6 +461,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
               >
                 <ViewportPane
                   minVolumeStep={volumeSteps.get(slotSeriesKey(slot) ?? '') ?? 1}
+                  needsVolume={tmtvShown}
                   engine={engine}
                   slot={slot}
                   data={loadOf(slot, 'series') ?? LOADING}
@@ -538,6 +564,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                 }}
               />
             }
+            tmtv={tmtvShown ? <TmtvSection tmtv={tmtv} /> : undefined}
             ai={
               <AiInsightsPanel
                 provider={ai}
