@@ -1,0 +1,127 @@
+// PET lesions through the real host and Chromium: the lesion tool opens the information panel, a
+// click on a generated PET with a hot ball grows that ball into a lesion whose volume the TMTV card
+// lists, and Save puts the segmentation into the study's folder of the library.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import dcmjs from 'dcmjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Protocol } from 'devtools-protocol';
+import { ORIGIN } from '../app/main.ts';
+import { makeCtSeries, makePet, newUid, writeDicomFolder } from '../test/dicom.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+
+let t: TestHost;
+let answer: string[] = [];
+
+beforeAll(async () => {
+  t = await startTestHost({ dialogs: answeringDialogs(() => answer) });
+});
+afterAll(() => t?.stop());
+
+const until = <T,>(expression: string, what: string, ms?: number) => t.until<T>(expression, what, ms);
+const input = (params: Protocol.Input.DispatchMouseEventRequest) => t.host.shell.cdp.send('Input.dispatchMouseEvent', params, t.window.sessionId);
+const go = (address: string) => t.evaluate(`(history.pushState(null, '', ${JSON.stringify(address)}), dispatchEvent(new PopStateEvent('popstate')), true)`);
+const cardText = () => t.evaluate<string>(`document.querySelector('[data-tmtv]')?.innerText ?? ''`);
+
+async function click(slot: string) {
+  const { x, y } = await t.evaluate<{ x: number; y: number }>(`(() => {
+    const r = document.querySelector('.viewport-grid [data-slot="${slot}"] canvas').getBoundingClientRect();
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+  })()`);
+  await input({ type: 'mouseMoved', x, y });
+  await input({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await input({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+
+function* files(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+// 32 × 32 × 12 voxels of 4 mm; a ball of radius 10 mm around voxel (16, 16, 3), stored 20 times the
+// background, so that 41 % of its SUVmax keeps exactly the ball.
+const N = 32;
+const SLICES = 12;
+const MM = 4;
+const R = 10;
+const CENTRE = [16, 16, 3];
+const inBall = (i: number, j: number, k: number) => ((i - CENTRE[0]) ** 2 + (j - CENTRE[1]) ** 2 + (k - CENTRE[2]) ** 2) * MM * MM <= R * R;
+let ballVoxels = 0;
+for (let k = 0; k < SLICES; k++) for (let j = 0; j < N; j++) for (let i = 0; i < N; i++) if (inBall(i, j, k)) ballVoxels++;
+// Body-weight SUV of the generated PET: 75 kg, 370 MBq an hour before, F-18, stored value × 2 in Bq/ml.
+const SUV_PER_STORED = (2 * 75000) / (370e6 * 2 ** (-3600 / 6586.2));
+
+describe('PET lesions', () => {
+  const study = newUid();
+  const pt = newUid();
+  const ct = newUid();
+  const patient = { patientName: 'LESION^PAT', patientId: 'LP-1', studyUid: study, studyDate: '20240115' };
+
+  beforeAll(async () => {
+    const folder: Record<string, Uint8Array> = {};
+    for (let k = 0; k < SLICES; k++) {
+      folder[`pt${k}.dcm`] = makePet({
+        ...patient, seriesUid: pt, seriesDescription: 'PET WB', instanceNumber: k + 1, rows: N, columns: N, pixelSpacing: [MM, MM], sliceThickness: MM,
+        position: [0, 0, k * MM], pixelValue: (p: number) => (inBall(p % N, Math.floor(p / N), k) ? 20000 : 1000),
+      });
+    }
+    makeCtSeries(4, { ...patient, seriesUid: ct, seriesDescription: 'CT WB' }).forEach((b, i) => (folder[`ct${i}.dcm`] = b));
+    await writeDicomFolder(join(t.dirs.base, 'pet'), folder);
+    await t.window.load(ORIGIN + '/');
+    await t.ready();
+    await until(`!!document.querySelector('[data-screen="dashboard"]')`, 'the dashboard');
+    answer = [join(t.dirs.base, 'pet')];
+    await t.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open folder…').click()`);
+    await until(`!!document.querySelector('tr[data-study="${study}"]')`, 'the opened study');
+  });
+
+  it('grows the clicked ball into a lesion listed with its volume, and saves it with the study', async () => {
+    const layout = encodeURIComponent(JSON.stringify({ layout: '1x2', panels: [{ kind: 'stack', seriesUid: pt }, { kind: 'stack', seriesUid: ct }] }));
+    await go(`/viewer?StudyInstanceUIDs=${study}&Layout=${layout}`);
+    await until(`document.querySelector('.viewport-grid [data-slot="vp-0"]')?.innerText.includes('Slice: 1 / ${SLICES}')`, 'the PET');
+    // Close the information panel: choosing the lesion tool opens it again.
+    if (await t.evaluate(`document.querySelector('.viewer-layout').getAttribute('data-info') === 'open'`)) {
+      await t.evaluate(`document.querySelector('[aria-label="Close information panel"]').click()`);
+      await until(`document.querySelector('.viewer-layout').getAttribute('data-info') === 'closed'`, 'the panel closed');
+    }
+    await t.evaluate(`[...document.querySelectorAll('[data-region="toolbar"] button')].find((b) => b.textContent.includes('ROI')).click()`);
+    await until(`(() => { const r = [...document.querySelectorAll('[role="menu"][aria-label="ROI"] [role="menuitemradio"]')].find((b) => b.textContent.includes('TMTV lesion (PET)')); r?.click(); return !!r; })()`, 'the lesion tool');
+    await until(`document.querySelector('.viewer-layout').getAttribute('data-info') === 'open'`, 'the information panel');
+    await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Each lesion: connected voxels at 41% of its SUVmax or more (SUVmax ≥ 2.5).')`, 'the TMTV card');
+    expect(await cardText()).toContain('TMTV 0.0 ml · TLG 0.0 · 0 lesions');
+
+    // The CT panel has no PET: the hint.
+    await click('vp-1');
+    await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Click on a PET panel (or a CT with the PET fused over it).')`, 'the PET hint');
+
+    await click('vp-0');
+    const ml = ((ballVoxels * MM ** 3) / 1000).toFixed(1);
+    await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Lesion 1: ${ml} ml')`, 'the lesion row', 60_000);
+    const text = await cardText();
+    const suvMax = Number(/SUVmax ([\d.]+)/.exec(text)?.[1]);
+    expect(suvMax).toBeCloseTo(20000 * SUV_PER_STORED, 1);
+    expect(text).toContain(`TMTV ${ml} ml`);
+    expect(text).toContain('· 1 lesion');
+    expect(text).not.toContain('Reached 7.5 cm');
+
+    await t.evaluate(`[...document.querySelectorAll('[data-tmtv] button')].find((b) => b.textContent === 'Save (segmentation and values)').click()`);
+    await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Saved with the study on this computer (Send to PACS sends it on).')`, 'the saved note', 30_000);
+    const segs = [...files(t.dirs.base)].filter((f) => /[\\/]seg-[^\\/]+\.dcm$/.test(f));
+    expect(segs).toHaveLength(1);
+    const bytes = readFileSync(segs[0]);
+    const { dict } = dcmjs.data.DicomMessage.readFile(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length)) as unknown as { dict: Record<string, { Value?: unknown[] }> };
+    expect(dict['0020000D'].Value).toEqual([study]);
+    expect(dict['00080016'].Value).toEqual(['1.2.840.10008.5.1.4.1.1.66.4']);
+    // One frame per slice the ball touches.
+    expect(dict['00280008'].Value).toEqual([new Set([...Array(SLICES).keys()].filter((k) => Math.abs(k - CENTRE[2]) * MM <= R)).size]);
+
+    // Deleting the lesion leaves the card with its totals at nothing and no Save button.
+    await t.evaluate(`document.querySelector('[aria-label="Delete lesion 1"]').click()`);
+    await until(`document.querySelector('[data-tmtv]')?.innerText.includes('TMTV 0.0 ml · TLG 0.0 · 0 lesions')`, 'the emptied card');
+    expect(await t.evaluate(`[...document.querySelectorAll('[data-tmtv] button')].some((b) => b.textContent.startsWith('Save'))`)).toBe(false);
+  });
+});
