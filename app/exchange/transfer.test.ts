@@ -205,6 +205,12 @@ describe('send and retrieve with real peers', () => {
     const result = await pacs.retrieve('orthanc-move', studyUid, folder, { onProgress: () => {}, onFile: (f) => seen.push(f) });
     sameFiles(result.files, files);
     expect(seen.sort()).toEqual([...result.files].sort());
+    // A receiver AE title the PACS does not know: its refusal names what it must know.
+    await receiver.apply({ ...OFF, enabled: true, port: receiverPort, aeTitle: 'STRANGER' });
+    await expect(pacs.retrieve('orthanc-move', studyUid, folder, { onProgress: () => {}, onFile: () => {} })).rejects.toThrow(
+      /^The PACS refused the C-MOVE \(status [0-9a-f]+\): it must know this computer as STRANGER \(its address and port\)\.$/,
+    );
+    await receiver.apply({ ...OFF, enabled: true, port: receiverPort });
   }, 60_000);
 
   it('retrieves only a study found in this run and once at a time, listing arrivals and ending with a finished push', async () => {
