@@ -138,6 +138,15 @@ describe('the receiver', () => {
     expect(receiver.status().usedBytes).toBe(used);
   });
 
+  it('makes a study folder again when it was deleted between two images', async () => {
+    const studyUid = newUid();
+    const [a, b] = [makeDicom({ studyUid, sopUid: newUid() }), makeDicom({ studyUid, sopUid: newUid() })];
+    await storescu(await written({ 'a.dcm': a }));
+    await rm(join(root, studyUid), { recursive: true });
+    await storescu(await written({ 'b.dcm': b }));
+    expect(readdirSync(join(root, studyUid)).sort()).toEqual([MARK, `${hash24(readUid(b))}.dcm`].sort());
+  });
+
   it.each([
     ['a wrong called AE title', 'STORESCU', 'OTHER'],
     ['an unsaved calling AE title', 'STRANGER', 'REVARUDU'],

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { lookup } from 'node:dns/promises';
 import { join } from 'node:path';
@@ -167,6 +167,7 @@ export function createReceiver(deps: ReceiverDeps) {
   }
 
   async function recount(): Promise<void> {
+    marked.clear();
     if (!root) return;
     const names = await readdir(root, { withFileTypes: true }).catch(() => []);
     let total = 0;
@@ -202,18 +203,22 @@ export function createReceiver(deps: ReceiverDeps) {
     return { accept: true as const };
   }
 
-  async function keep(part: string, sop: string, sopClass: string, receiving: Receiving): Promise<boolean> {
-    const handle = await open(part, 'r');
-    let head: Buffer;
-    let whole: boolean;
-    try {
-      const size = (await handle.stat()).size;
-      whole = size <= HEAD;
-      head = Buffer.alloc(Math.min(size, HEAD));
-      await handle.read(head, 0, head.length, 0);
-    } finally {
-      await handle.close();
-    }
+  /** Study folders known to exist with their mark (forgotten at every count, as folders may go). */
+  const marked = new Set<string>();
+  async function markedFolder(folder: string): Promise<void> {
+    if (marked.has(folder)) return;
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, MARK), '', { flag: 'wx' }).catch((e) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
+    marked.add(folder);
+  }
+
+  /**
+   * Keeps a received image: `head` is the file's first bytes (at most 8 MiB, all of it when
+   * `whole`), `size` the file's size.
+   */
+  async function keep(part: string, head: Buffer, whole: boolean, size: number, sop: string, sopClass: string, receiving: Receiving): Promise<boolean> {
     const parsed = parseHeader(head, whole);
     if (!parsed || parsed === 'more' || isRefusal(parsed)) return false;
     const study = uidOf(parsed, '0020000D');
@@ -223,15 +228,17 @@ export function createReceiver(deps: ReceiverDeps) {
     if (receiving.closed) return false;
     // Only the library's folder naming: a UID that cannot name a folder is never kept.
     const folder = studyFolder(root, study);
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, MARK), '', { flag: 'wx' }).catch((e) => {
-      if (e.code !== 'EEXIST') throw e;
-    });
+    await markedFolder(folder);
     const target = join(folder, imageName(sop));
     const before = await stat(target).then((s) => s.size, () => 0);
-    await rename(part, target);
-    const after = await stat(target).then((s) => s.size, () => 0);
-    used += after - before;
+    await rename(part, target).catch(async (e) => {
+      // The folder went since it was marked (the library deleted the study): made again.
+      if (e.code !== 'ENOENT') throw e;
+      marked.delete(folder);
+      await markedFolder(folder);
+      await rename(part, target);
+    });
+    used += size - before;
     let entry = receiving.studies.get(study);
     if (!entry) receiving.studies.set(study, (entry = { first: parsed, modalities: new Set(), files: new Set() }));
     const modality = first(parsed, '00080060');
@@ -265,8 +272,12 @@ export function createReceiver(deps: ReceiverDeps) {
       failed = true;
     });
     let size = 0;
+    const meta = fileMeta(store);
+    // The file's first bytes, kept as they pass, to read its UIDs without reading it again.
+    const head: Buffer[] = [meta];
+    let headBytes = meta.length;
     try {
-      out.write(fileMeta(store));
+      out.write(meta);
       for await (const piece of store.data) {
         const chunk = piece as Buffer;
         size += chunk.length;
@@ -283,11 +294,16 @@ export function createReceiver(deps: ReceiverDeps) {
           await closeOut();
           continue;
         }
+        if (headBytes < HEAD) {
+          head.push(chunk.subarray(0, HEAD - headBytes));
+          headBytes += Math.min(chunk.length, HEAD - headBytes);
+        }
         if (!out.write(chunk) && !failed) await Promise.race([once(out, 'drain'), once(out, 'error')]).catch(() => {});
       }
       await closeOut();
       if (failed || receiving.closed) return STORE_FAILED;
-      return (await keep(part, store.sopInstance, store.sopClass, receiving).catch((e) => {
+      const total = meta.length + size;
+      return (await keep(part, Buffer.concat(head), total <= HEAD, total, store.sopInstance, store.sopClass, receiving).catch((e) => {
         log.warn('a received image could not be kept', e);
         return false;
       }))
