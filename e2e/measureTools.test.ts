@@ -350,6 +350,24 @@ describe('time-intensity curves', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+
+    // The curve in its dialog: the pointer picks the point whose x lies nearest, the tooltip tells it.
+    await stack('showCurve', result);
+    const chart = page.page.getByTestId('tic-chart');
+    const unit = (result as { unit?: string }).unit;
+    expect(await chart.getAttribute('aria-label')).toBe(`Mean${unit ? ` ${unit}` : ''} by time (s), 40 points`);
+    expect(await chart.locator('circle').count()).toBe(40);
+    const chartBox = (await chart.boundingBox())!;
+    // x = 20 s of 0 … 78 s lies at 56 + 20 / 78 × 488 chart units.
+    await page.page.mouse.move(chartBox.x + ((56 + (20 / 78) * 488 + 2) * chartBox.width) / 560, chartBox.y + chartBox.height / 2);
+    const tip = page.page.getByTestId('tic-tooltip');
+    await expect.poll(() => tip.innerText()).toMatch(new RegExp(`^${result.points[10].mean >= 100 ? result.points[10].mean.toFixed(0) : result.points[10].mean.toFixed(1)}`));
+    expect(await tip.innerText()).toContain('20 s (image 11)');
+    expect(await page.page.getByTestId('tic-hover-line').count()).toBe(1);
+    await page.page.mouse.move(chartBox.x - 20, chartBox.y - 20);
+    await expect.poll(() => tip.count()).toBe(0);
+    await page.page.getByRole('button', { name: 'Close' }).click();
+    expect(await chart.count()).toBe(0);
   });
 });
 

@@ -11,7 +11,8 @@ import { frameworkForSync } from '../../../app/web/tools/useMeasurementSync.ts';
 import type { AnnotationRecord } from '../../../app/web/data/annotationRecords.ts';
 import { syncWindowLevel } from '../../../app/web/tools/overlays.ts';
 import { measureRoisOn } from '../../../app/web/tools/roiOnSeries.ts';
-import { timeIntensityCurve } from '../../../app/web/tools/timeIntensity.ts';
+import { timeIntensityCurve, type CurveResult } from '../../../app/web/tools/timeIntensity.ts';
+import { TimeIntensityDialog } from '../../../app/web/tools/TimeIntensityDialog.tsx';
 import { runMeasurementEdit, type MeasurementEdit } from '../../../app/web/viewer/measurementEdits.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -121,6 +122,7 @@ const services = {
 } as unknown as Services;
 
 let engine: ViewerEngine | undefined;
+let curveRoot: Root | undefined;
 let root: Root | undefined;
 type PaneInput = Omit<ViewportPaneProps, 'engine' | 'data'> & { data: ViewportPaneProps['data'] | { status: 'ready'; imageIds: string[] } };
 let current: PaneInput | undefined;
@@ -684,6 +686,17 @@ const api = {
     const { imageIds, metadata } = seriesFrom(ids);
     const result = await timeIntensityCurve(annotation.state.getAnnotation(uid), imageIds, metadata, (done, total) => calls.push([done, total]));
     return { result, calls };
+  },
+  /** Shows a curve in the time-intensity dialog, in a root of its own; none closes it. */
+  showCurve(curve: CurveResult | null) {
+    let el = document.getElementById('curve-root');
+    if (!el) {
+      el = document.createElement('div');
+      el.id = 'curve-root';
+      document.body.appendChild(el);
+    }
+    curveRoot ??= createRoot(el);
+    flushSync(() => curveRoot!.render(curve ? <TimeIntensityDialog state={{ curve }} onRun={() => undefined} onClose={() => api.showCurve(null)} /> : null));
   },
   /** The measurement list's rows for a series. */
   rows: (ids: string[]) => measurementRows(ids.map((id) => id.replace('ORIGIN', location.origin))),
