@@ -25,6 +25,8 @@ import type { AppWindow } from './platform/chromium/shell.ts';
 import type { GraphicsBackend } from './desktop/graphics.ts';
 import { createLock, lockChannels, type IdleLock } from './desktop/idleLock.ts';
 import { watchOsLock, type OsLockBuses } from './platform/idle.ts';
+import { APP_VERSION, HOST_FOLDER, createUpdater, loadUpdateKeys, updateChannels, updateOrigin, type UpdateState, type UpdaterOptions } from './desktop/updater.ts';
+import { spawn } from 'node:child_process';
 import type { Sender } from './bridge/channels.ts';
 
 // Registers every handler group of the bridge at start, in a fixed order. A group that this build
@@ -51,6 +53,9 @@ export interface AccountContext {
   lockCheckMs?: number;
   /** Where the desktop's screen-lock and sleep signals are heard (the user's buses unless given; null: not heard). */
   osLockBuses?: OsLockBuses | null;
+  /** The push of the updater's state, and what tests give the updater instead of the real ones. */
+  sendUpdate?: (state: UpdateState) => void;
+  updates?: Partial<UpdaterOptions>;
   /** The kept records of windows that stopped answering. */
   hangs?: () => unknown[];
   /** The graphics backend of this start and the choice for the next. */
@@ -269,12 +274,31 @@ export function setUpAccount(channels: Channels, ctx: AccountContext): Account {
   channels.handleRaw('desktop:open-priors', windows.openPriors);
 
   // 10. Updater.
-  stub('Updates', ['desktop:update', 'desktop:check-update', 'desktop:install-update']);
+  const updater = createUpdater({
+    origin: updateOrigin(process.env.VELLORICANT_UPDATE_ORIGIN),
+    keys: loadUpdateKeys(HOST_FOLDER),
+    version: APP_VERSION,
+    dir: join(ctx.folders.userData, 'updates'),
+    spawn: (file, args) => {
+      try {
+        spawn(file, args, { detached: true, stdio: 'ignore' }).on('error', () => {}).unref();
+      } catch {
+        // a start failure is ignored
+      }
+    },
+    onChange: (state) => ctx.sendUpdate?.(state),
+    ...ctx.updates,
+  });
+  for (const [name, handler] of Object.entries(updateChannels(updater, () => void ctx.quit()))) channels.handle(name as CallChannel, handler as never);
+  updater.start();
 
   return {
     lock,
     close: async () => {
       clearInterval(lockTimer);
+      updater.stop();
+      // A release downloaded but not restarted for installs as the app closes.
+      if (updater.state().status === 'ready') await updater.install(false).catch(() => false);
       osLock?.stop();
       await Promise.all([library.close(), exports.close(), receiver.stop()]);
     },

@@ -1,4 +1,5 @@
 import type { OsLockBuses } from './platform/idle.ts';
+import type { UpdaterOptions } from './desktop/updater.ts';
 import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -72,6 +73,8 @@ export interface HostOptions {
   lockCheckMs?: number;
   /** Where the desktop's screen-lock and sleep signals are heard (tests give private buses). */
   osLockBuses?: OsLockBuses | null;
+  /** What tests give the updater (server, keys, the installer start). */
+  updates?: Partial<UpdaterOptions>;
   /** The system the host counts itself on (tests stand in for Windows). */
   platform?: NodeJS.Platform;
 }
@@ -346,6 +349,8 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
       sendLibrary: () => channels.send('desktop:library')(null),
       sendPacs: channels.send('desktop:pacs'),
       sendLock: channels.send('desktop:lock'),
+      sendUpdate: channels.send('desktop:update'),
+      updates: options.updates,
       quit,
       shell,
       cacheMb,

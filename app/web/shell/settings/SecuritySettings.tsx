@@ -1,8 +1,8 @@
-// The Settings section "Security": the offline PIN and the idle minutes of the lock. Updates of the
-// app stay to come.
+// The Settings section "Security": the offline PIN and the idle minutes of the lock, then the
+// app's version and its updates.
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import type { DesktopBridge } from '../../desktop.ts';
-import { ComingSoonButton } from '../screenParts.tsx';
+import { VersionLine } from '../UpdateBanner.tsx';
 import { SettingsCard } from './SettingsCard.tsx';
 
 export const PIN_SAVED = 'PIN saved on this computer.';
@@ -100,12 +100,7 @@ export function SecuritySettings({ bridge }: { bridge: DesktopBridge }) {
   return (
     <SettingsCard title="Security">
       <SecurityTab bridge={bridge} />
-      <div className="settings-soon">
-        <ComingSoonButton label="Updates" icon="download" className="dk-button">
-          {' '}
-          Updates
-        </ComingSoonButton>
-      </div>
+      <VersionLine bridge={bridge} />
     </SettingsCard>
   );
 }

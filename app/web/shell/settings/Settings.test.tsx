@@ -43,10 +43,10 @@ describe('SettingsPage', () => {
     expect(within(nav).getByRole('button', { current: 'page' }).textContent?.trim()).toBe(label);
   });
 
-  it('shows the sections that are not built as disabled coming-soon controls', () => {
-    wrap(<SettingsPage bridge={createFakeBridge()} />);
+  it('shows the version and the update check in the Security section', async () => {
+    wrap(<SettingsPage bridge={createFakeBridge({ replies: { update: { ok: true, data: { status: 'none', current: '0.1.0' } } } })} />);
     fireEvent.click(screen.getByRole('button', { name: 'Security' }));
-    expect((screen.getByRole('button', { name: 'Updates (coming soon)' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(await screen.findByRole('button', { name: 'Check for updates' })).toBeTruthy();
   });
 
   it('holds the PACS list and the receiver form in its Remote PACS section', () => {
