@@ -22,5 +22,23 @@ async function instanceBytes(studyUid: string, seriesUid: string, sopUid: string
   return Array.from(new Uint8Array(await source.getInstance(studyUid, seriesUid, sopUid)));
 }
 
-Object.assign(window, { web: { firstFrame, instanceBytes } });
+/** Milliseconds of one read of the source (for the benchmarks), and what it gave. */
+async function timed(operation: 'metadata' | 'search' | 'instance', args: string[]): Promise<{ ms: number; size: number }> {
+  const t0 = performance.now();
+  let size: number;
+  if (operation === 'metadata') {
+    const [study, series] = args as [string, string];
+    await source.getStudy(study);
+    await source.getSeries(study);
+    size = (await source.getSeriesInstances(study, series)).instances.length;
+  } else if (operation === 'search') {
+    size = (await source.searchStudies({ limit: 21, offset: Number(args[0]) })).length;
+  } else {
+    const [study, series, sop] = args as [string, string, string];
+    size = (await source.getInstance(study, series, sop)).byteLength;
+  }
+  return { ms: performance.now() - t0, size };
+}
+
+Object.assign(window, { web: { firstFrame, instanceBytes, timed } });
 document.body.dataset.ready = 'yes';
