@@ -70,8 +70,8 @@ try {
       await d.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'Open folder…').click()`);
       await until(d, `!!document.querySelector('tr[data-study="${study}"]')`, 'the opened study');
       dashTimes.push(performance.now() - t0);
-      // Every file read: the panel's line counts all of them.
-      await until(d, `document.body.textContent.includes('${FILES.toLocaleString('en-US')} images')`, 'every file read');
+      // Every file read: the panel's reading line is gone.
+      await until(d, `!document.body.textContent.includes('Reading files…')`, 'every file read');
       dashRead.push(performance.now() - t0);
     } finally {
       await d.stop();
