@@ -1,4 +1,6 @@
-import { imageLoader } from '@cornerstonejs/core';
+// @vitest-environment jsdom
+import { cache, eventTarget, imageLoader } from '@cornerstonejs/core';
+import { annotation } from '@cornerstonejs/tools';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DicomJson } from '../data/dicomJson.ts';
 import {
@@ -7,11 +9,13 @@ import {
   cpumprImageIds,
   cpumprSeriesOf,
   dropObliquePlanes,
+  isCpumprLoading,
   matchCpumprStacks,
   sampleSeriesOnFrame,
   sourceImageOfSlice,
 } from './cpumpr.ts';
 import { parseCpumprId } from './cpumprIds.ts';
+import { CPUMPR_PROGRESS_EVENT, type CpumprProgress } from './reformatSeams.ts';
 import { MAX_PLANE_SIDE } from './kernels.ts';
 
 const SIZE = 8;
@@ -33,9 +37,18 @@ function series(count: number, study = '1.2.3', seriesUid = `1.2.${count}`) {
   return { imageIds, metadata };
 }
 
+/** Slices of the series "1.2.gated" but every fourth (its first pass) wait for this gate. */
+let openGate!: () => void;
+const gate = new Promise<void>((r) => (openGate = r));
+
 beforeAll(() => {
   imageLoader.registerImageLoader('fakeload', ((imageId: string) => {
     const i = Number(/instances\/1\.9\.(\d+)\//.exec(imageId)![1]);
+    if (imageId.includes('/series/1.2.gated/') && i % 4 !== 3) {
+      const values = Int16Array.from({ length: SIZE * SIZE }, (_, p) => 100 * i + p);
+      const image = { imageId, rows: SIZE, columns: SIZE, slope: 1, intercept: 0, minPixelValue: 0, maxPixelValue: 9999, sizeInBytes: values.byteLength, getPixelData: () => values };
+      return { promise: gate.then(() => image) };
+    }
     const values = Int16Array.from({ length: SIZE * SIZE }, (_, p) => 100 * i + p);
     const image = { imageId, rows: SIZE, columns: SIZE, slope: 1, intercept: 0, minPixelValue: 0, maxPixelValue: 9999, sizeInBytes: values.byteLength, getPixelData: () => values };
     return { promise: Promise.resolve(image) };
@@ -106,5 +119,34 @@ describe('processor planes of a series', () => {
       other: cpumprImageIds('k-match-other', t, 'coronal')!,
     };
     expect(matchCpumprStacks(lists[from], index, lists[to], 3)).toBe(want);
+  });
+
+  it('planes made from the first pass are provisional: remade when every slice is in, their measurements worked out again', async () => {
+    // 200 slices: a first pass of every fourth slice from the head (at most 96), the rest held back.
+    const s = series(200, '1.2.3', '1.2.gated');
+    const progress: CpumprProgress[] = [];
+    const listen = (e: Event) => void progress.push((e as CustomEvent<CpumprProgress>).detail);
+    eventTarget.addEventListener(CPUMPR_PROGRESS_EVENT, listen);
+    try {
+      const ids = cpumprImageIds('k-progressive', s, 'coronal')!;
+      const plane = await imageLoader.loadAndCacheImage(ids[3]);
+      expect(isCpumprLoading(ids[3])).toBe(true);
+      expect(progress.at(-1)).toMatchObject({ read: 50, total: 200, remade: true });
+      // Output row j is sorted slice j (head first: slice 199 − j); the missing ones borrow a neighbour.
+      const values = plane.getPixelData() as ArrayLike<number>;
+      expect(values[0]).toBe(100 * 199 + 3 * SIZE);
+      expect(values[SIZE]).toBe(100 * 199 + 3 * SIZE);
+      annotation.state.addAnnotation({ annotationUID: 'on-provisional', metadata: { referencedImageId: ids[3], toolName: 'Length' }, data: { handles: { points: [] } } } as never, 'fake-group');
+      openGate();
+      await expect.poll(() => progress.at(-1)?.read).toBe(200);
+      expect(progress.at(-1)?.remade).toBe(true);
+      expect(isCpumprLoading(ids[3])).toBe(false);
+      expect(cache.getImageLoadObject(ids[3])).toBeUndefined();
+      expect(annotation.state.getAnnotation('on-provisional')?.invalidated).toBe(true);
+      const again = await imageLoader.loadAndCacheImage(ids[3]);
+      expect((again.getPixelData() as ArrayLike<number>)[SIZE]).toBe(100 * 198 + 3 * SIZE);
+    } finally {
+      eventTarget.removeEventListener(CPUMPR_PROGRESS_EVENT, listen);
+    }
   });
 });

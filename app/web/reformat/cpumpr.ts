@@ -3,6 +3,7 @@
 // workers once the series is held in the shared memory, else in the page with the same kernels.
 
 import { cache, eventTarget, imageLoader, metaData, utilities, type Types } from '@cornerstonejs/core';
+import { annotation } from '@cornerstonejs/tools';
 import { localFileBytes } from '../data/localFiles.ts';
 import { knownWadoRoots } from '../data/dicomWeb.ts';
 import { parseFrameImageId, type SeriesImages } from '../data/seriesImages.ts';
@@ -636,10 +637,19 @@ function reportCpumprProgress(index: number, load: ProgressiveLoad<Types.IImage>
   const step = progressStep(load, performance.now(), forced);
   if (!step) return;
   if (step.remade) {
+    const dropped = new Set<string>();
     for (const [id, e] of provisional) {
       if (e !== index) continue;
       provisional.delete(id);
+      dropped.add(id);
       if (cache.getImageLoadObject(id)) cache.removeImageLoadObject(id, { force: true });
+    }
+    // Measurements on a remade plane have their figures worked out again when next drawn.
+    if (dropped.size > 0) {
+      for (const a of annotation.state.getAllAnnotations()) {
+        const ref = a.metadata?.referencedImageId;
+        if (ref !== undefined && dropped.has(ref)) a.invalidated = true;
+      }
     }
   }
   const detail: CpumprProgress = { entry: index, read: load.read, total: load.total, remade: step.remade, failed: load.missing.size };
