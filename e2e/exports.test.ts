@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN, type startHost } from '../app/main.ts';
-import { probeVideo } from '../test/documents.ts';
+import { h264Stream, probeVideo, wrapVideo } from '../test/documents.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 
 // Study downloads through the real host and Chromium: the sample study saved from the viewer's
@@ -14,9 +14,11 @@ import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts'
 
 const run = promisify(execFile);
 let t: TestHost;
+/** What the Open dialog answers next. */
+let openAnswer: string[] = [];
 
 beforeAll(async () => {
-  const dialogs = answeringDialogs(() => []);
+  const dialogs = answeringDialogs(() => openAnswer);
   t = await startTestHost({
     dialogs: {
       ...dialogs,
@@ -46,10 +48,10 @@ const act = (row: string) => pick('Actions', row);
 
 /** The sample study open in the viewer, on its first image (left as it is when it already shows). */
 async function openSample(): Promise<void> {
-  if (await t.evaluate(`location.pathname === '/viewer' && !!document.querySelector('.viewport-grid')?.innerText.includes('Slice: ')`)) return;
+  if (await t.evaluate(`location.pathname === '/viewer' && document.title !== '' && !!document.querySelector('.viewport-grid')?.innerText.includes('Slice: ')`)) return;
   await t.window.load(ORIGIN + '/');
   await t.ready();
-  const uid = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
+  const uid = await until<string>(`[...document.querySelectorAll('tr[data-study]')].find((r) => r.textContent.includes('SAMPLE'))?.getAttribute('data-study')`, 'the sample study');
   await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
   await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 /')`, 'the first image');
 }
@@ -243,5 +245,25 @@ describe('viewer disc', () => {
     } finally {
       await d.stop();
     }
+  });
+});
+
+describe('video download', () => {
+  it('saves a DICOM video object opened in the app as an MP4 file that ffprobe reads whole', async () => {
+    const stream = await h264Stream(join(t.dirs.base, 'clip.h264'), 320, 240, 30, 30, 30);
+    openAnswer = [await wrapVideo(stream, join(t.dirs.base, 'clip.dcm'), '1.2.840.10008.1.2.4.102', 320, 240, 30, 30)];
+    await t.window.load(ORIGIN + '/');
+    await t.ready();
+    await until(`(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open files…'); b?.click(); return !!b; })()`, 'the Open button');
+    const uid = await until<string>(`[...document.querySelectorAll('tr[data-study]')].find((r) => r.textContent.includes('Video'))?.getAttribute('data-study')`, 'the video study');
+    await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
+    await until(`location.pathname === '/viewer' && !!document.querySelector('.viewport-grid [data-slot]')`, 'the video panel');
+    expect(await choose('Video file…')).toBe('ok');
+    const status = await until<string>(
+      `(() => { const t = document.querySelector('.download-status')?.textContent ?? ''; return t.endsWith('.mp4') && t; })()`,
+      'the video saved',
+      120_000,
+    );
+    expect(await probeVideo(join(t.dirs.downloads, status.replace('Saved as ', '')))).toMatchObject({ codec: 'h264', width: 320, height: 240, frames: 30 });
   });
 });
