@@ -24,6 +24,14 @@ const input = (params: Protocol.Input.DispatchMouseEventRequest) => t.host.shell
 const go = (address: string) => t.evaluate(`(history.pushState(null, '', ${JSON.stringify(address)}), dispatchEvent(new PopStateEvent('popstate')), true)`);
 const cardText = () => t.evaluate<string>(`document.querySelector('[data-tmtv]')?.innerText ?? ''`);
 
+/** How far from grey the pixel at the middle of a panel's picture is (the largest channel less the smallest). */
+const colourAtCentre = (slot: string) =>
+  t.evaluate<number>(`(() => {
+    const c = document.querySelector('.viewport-grid [data-slot="${slot}"] .viewport-host canvas');
+    const [r, g, b] = c.getContext('2d').getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
+    return Math.max(r, g, b) - Math.min(r, g, b);
+  })()`);
+
 async function click(slot: string) {
   const { x, y } = await t.evaluate<{ x: number; y: number }>(`(() => {
     const r = document.querySelector('.viewport-grid [data-slot="${slot}"] canvas').getBoundingClientRect();
@@ -42,13 +50,13 @@ function* files(dir: string): Generator<string> {
   }
 }
 
-// 32 × 32 × 12 voxels of 4 mm; a ball of radius 10 mm around voxel (16, 16, 3), stored 20 times the
-// background, so that 41 % of its SUVmax keeps exactly the ball.
+// 32 × 32 × 12 voxels of 4 mm; a ball of radius 10 mm around voxel (16, 16, 1) (cut by the first slice,
+// which the panel shows), stored 20 times the background, so that 41 % of its SUVmax keeps exactly the ball.
 const N = 32;
 const SLICES = 12;
 const MM = 4;
 const R = 10;
-const CENTRE = [16, 16, 3];
+const CENTRE = [16, 16, 1];
 const inBall = (i: number, j: number, k: number) => ((i - CENTRE[0]) ** 2 + (j - CENTRE[1]) ** 2 + (k - CENTRE[2]) ** 2) * MM * MM <= R * R;
 let ballVoxels = 0;
 for (let k = 0; k < SLICES; k++) for (let j = 0; j < N; j++) for (let i = 0; i < N; i++) if (inBall(i, j, k)) ballVoxels++;
@@ -98,6 +106,7 @@ describe('PET lesions', () => {
     await click('vp-1');
     await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Click on a PET panel (or a CT with the PET fused over it).')`, 'the PET hint');
 
+    expect(await colourAtCentre('vp-0')).toBeLessThan(10);
     await click('vp-0');
     const ml = ((ballVoxels * MM ** 3) / 1000).toFixed(1);
     await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Lesion 1: ${ml} ml')`, 'the lesion row', 60_000);
@@ -107,6 +116,10 @@ describe('PET lesions', () => {
     expect(text).toContain(`TMTV ${ml} ml`);
     expect(text).toContain('· 1 lesion');
     expect(text).not.toContain('Reached 7.5 cm');
+    // The lesion is painted over the PET in its segment colour.
+    const t0 = Date.now();
+    while ((await colourAtCentre('vp-0')) < 40 && Date.now() - t0 < 20_000) await new Promise((r) => setTimeout(r, 200));
+    expect(await colourAtCentre('vp-0')).toBeGreaterThanOrEqual(40);
 
     await t.evaluate(`[...document.querySelectorAll('[data-tmtv] button')].find((b) => b.textContent === 'Save (segmentation and values)').click()`);
     await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Saved with the study on this computer (Send to PACS sends it on).')`, 'the saved note', 30_000);
@@ -119,9 +132,12 @@ describe('PET lesions', () => {
     // One frame per slice the ball touches.
     expect(dict['00280008'].Value).toEqual([new Set([...Array(SLICES).keys()].filter((k) => Math.abs(k - CENTRE[2]) * MM <= R)).size]);
 
-    // Deleting the lesion leaves the card with its totals at nothing and no Save button.
+    // Deleting the lesion leaves the card with its totals at nothing, no Save button and the PET unpainted.
     await t.evaluate(`document.querySelector('[aria-label="Delete lesion 1"]').click()`);
     await until(`document.querySelector('[data-tmtv]')?.innerText.includes('TMTV 0.0 ml · TLG 0.0 · 0 lesions')`, 'the emptied card');
     expect(await t.evaluate(`[...document.querySelectorAll('[data-tmtv] button')].some((b) => b.textContent.startsWith('Save'))`)).toBe(false);
+    const t1 = Date.now();
+    while ((await colourAtCentre('vp-0')) >= 10 && Date.now() - t1 < 20_000) await new Promise((r) => setTimeout(r, 200));
+    expect(await colourAtCentre('vp-0')).toBeLessThan(10);
   });
 });

@@ -2,7 +2,7 @@ import dcmjs from 'dcmjs';
 import { describe, expect, it } from 'vitest';
 import type { DicomJson } from '../data/dicomJson.ts';
 import {
-  growLesion, makeTmtvResult, maxAlongLine, NO_SUV_SCALING, PET_NOT_READ, petGrid, suvRefusal, tmtvTotals, TMTV_METHOD, voxelsWithinRadius, type Ijk, type PetGrid,
+  growLesion, inClickOrder, makeTmtvResult, maxAlongLine, NO_SUV_SCALING, PET_NOT_READ, petGrid, suvRefusal, tmtvTotals, TMTV_METHOD, voxelsWithinRadius, type Ijk, type PetGrid,
 } from './tmtv.ts';
 
 /** A grid of background 1 with values set at given voxels. */
@@ -164,5 +164,21 @@ describe('makeTmtvResult', () => {
     expect(dict['00280010'].Value).toEqual([5]);
     expect(dict['00280011'].Value).toEqual([6]);
     expect(dict['00280008'].Value).toEqual([2]);
+  });
+});
+
+describe('click order', () => {
+  it('applies outcomes in the order of the clicks, whichever finishes first', async () => {
+    const applied: string[] = [];
+    const queue = inClickOrder<string>((o) => applied.push(o));
+    let finishFirst!: (v: string) => void;
+    const first = new Promise<string>((resolve) => (finishFirst = resolve));
+    const a = queue(first);
+    const b = queue(Promise.resolve('second PET'));
+    await Promise.resolve();
+    expect(applied).toEqual([]);
+    finishFirst('first PET');
+    await Promise.all([a, b]);
+    expect(applied).toEqual(['first PET', 'second PET']);
   });
 });

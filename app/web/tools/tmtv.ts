@@ -229,3 +229,9 @@ export function suvRefusal(first: DicomJson | undefined, suvOk: boolean): string
   if (suvOk) return undefined;
   return stringValue(first, '00541001')?.trim().toUpperCase() === 'GML' ? undefined : NO_SUV_SCALING;
 }
+
+/** Applies each click's outcome in the order the clicks came, whichever of them finishes first. */
+export function inClickOrder<T>(apply: (outcome: T) => void): (work: Promise<T>) => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return (work) => (last = last.then(() => work.then(apply)));
+}

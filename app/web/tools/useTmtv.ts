@@ -10,7 +10,7 @@ import { ensureVolumeLoading, waitForVolumeLoaded } from '../viewer/volumeUse.ts
 import { volumeIdFor } from '../viewer/volumes.ts';
 import { TMTV_LESION_EVENT } from './ownTools.ts';
 import {
-  growLesion, makeTmtvResult, maxAlongLine, PET_NOT_READ, suvRefusal, tmtvTotals, type Ijk, type Lesion, type PetGrid,
+  growLesion, inClickOrder, makeTmtvResult, maxAlongLine, PET_NOT_READ, suvRefusal, tmtvTotals, type Ijk, type Lesion, type PetGrid,
 } from './tmtv.ts';
 import { paintTmtvLabelmap, readPetVolume, removeTmtvLabelmap, type PetVolume } from './tmtvLabelmap.ts';
 import type { TmtvSave } from './tmtvSave.ts';
@@ -70,8 +70,6 @@ export function useTmtv({ slots, petOf, save }: TmtvInput): TmtvView {
   live.current = { slots, petOf };
   // The grid of the volume last read: one copy of its voxels, whatever the number of clicks.
   const held = useRef<{ volumeId: string; volume: PetVolume } | null>(null);
-  // Clicks are applied in the order they were made, whichever PET finishes loading first.
-  const queue = useRef<Promise<void>>(Promise.resolve());
 
   const work = useCallback(async (target: EventTarget | null, detail: ClickDetail): Promise<Outcome> => {
     const panel = target instanceof Element ? target.closest('[data-slot]') : null;
@@ -118,11 +116,12 @@ export function useTmtv({ slots, petOf, save }: TmtvInput): TmtvView {
   }, []);
 
   useEffect(() => {
+    // A click on a PET still loading ends after a later click on another: outcomes go in click order.
+    const queue = inClickOrder(apply);
     const onClick = (event: Event) => {
       const detail = (event as CustomEvent<ClickDetail>).detail;
       if (!detail || !Array.isArray(detail.world)) return;
-      const result = work(event.target, detail).catch((): Outcome => ({ note: PET_NOT_READ }));
-      queue.current = queue.current.then(() => result.then(apply));
+      void queue(work(event.target, detail).catch((): Outcome => ({ note: PET_NOT_READ })));
     };
     document.addEventListener(TMTV_LESION_EVENT, onClick);
     return () => document.removeEventListener(TMTV_LESION_EVENT, onClick);
