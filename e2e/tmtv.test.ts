@@ -77,7 +77,8 @@ describe('PET lesions', () => {
         position: [0, 0, k * MM], pixelValue: (p: number) => (inBall(p % N, Math.floor(p / N), k) ? 20000 : 1000),
       });
     }
-    makeCtSeries(4, { ...patient, seriesUid: ct, seriesDescription: 'CT WB' }).forEach((b, i) => (folder[`ct${i}.dcm`] = b));
+    // The CT covers the PET's first slices: 64 × 64 pixels of 2 mm, 4 mm apart.
+    makeCtSeries(6, { ...patient, seriesUid: ct, seriesDescription: 'CT WB', rows: 64, columns: 64, pixelSpacing: [2, 2], spacing: 4 }).forEach((b, i) => (folder[`ct${i}.dcm`] = b));
     await writeDicomFolder(join(t.dirs.base, 'pet'), folder);
     await t.window.load(ORIGIN + '/');
     await t.ready();
@@ -86,6 +87,12 @@ describe('PET lesions', () => {
     await t.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open folder…').click()`);
     await until(`!!document.querySelector('tr[data-study="${study}"]')`, 'the opened study');
   });
+
+  const chooseTool = async () => {
+    await until(`(() => { const b = [...document.querySelectorAll('[data-region="toolbar"] button')].find((b) => b.textContent.includes('ROI')); b?.click(); return !!b; })()`, 'the ROI menu');
+    await until(`(() => { const r = [...document.querySelectorAll('[role="menu"][aria-label="ROI"] [role="menuitemradio"]')].find((b) => b.textContent.includes('TMTV lesion (PET)')); r?.click(); return !!r; })()`, 'the lesion tool');
+  };
+  const ml = ((ballVoxels * MM ** 3) / 1000).toFixed(1);
 
   it('grows the clicked ball into a lesion listed with its volume, and saves it with the study', async () => {
     const layout = encodeURIComponent(JSON.stringify({ layout: '1x2', panels: [{ kind: 'stack', seriesUid: pt }, { kind: 'stack', seriesUid: ct }] }));
@@ -96,8 +103,7 @@ describe('PET lesions', () => {
       await t.evaluate(`document.querySelector('[aria-label="Close information panel"]').click()`);
       await until(`document.querySelector('.viewer-layout').getAttribute('data-info') === 'closed'`, 'the panel closed');
     }
-    await t.evaluate(`[...document.querySelectorAll('[data-region="toolbar"] button')].find((b) => b.textContent.includes('ROI')).click()`);
-    await until(`(() => { const r = [...document.querySelectorAll('[role="menu"][aria-label="ROI"] [role="menuitemradio"]')].find((b) => b.textContent.includes('TMTV lesion (PET)')); r?.click(); return !!r; })()`, 'the lesion tool');
+    await chooseTool();
     await until(`document.querySelector('.viewer-layout').getAttribute('data-info') === 'open'`, 'the information panel');
     await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Each lesion: connected voxels at 41% of its SUVmax or more (SUVmax ≥ 2.5).')`, 'the TMTV card');
     expect(await cardText()).toContain('TMTV 0.0 ml · TLG 0.0 · 0 lesions');
@@ -108,7 +114,6 @@ describe('PET lesions', () => {
 
     expect(await colourAtCentre('vp-0')).toBeLessThan(10);
     await click('vp-0');
-    const ml = ((ballVoxels * MM ** 3) / 1000).toFixed(1);
     await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Lesion 1: ${ml} ml')`, 'the lesion row', 60_000);
     const text = await cardText();
     const suvMax = Number(/SUVmax ([\d.]+)/.exec(text)?.[1]);
@@ -139,5 +144,19 @@ describe('PET lesions', () => {
     const t1 = Date.now();
     while ((await colourAtCentre('vp-0')) >= 10 && Date.now() - t1 < 20_000) await new Promise((r) => setTimeout(r, 200));
     expect(await colourAtCentre('vp-0')).toBeLessThan(10);
+  });
+
+  it('grows in the PET fused over a CT panel of 10 mm slabs, from the hottest voxel through the slab', async () => {
+    await go('/viewer');
+    const layout = encodeURIComponent(
+      JSON.stringify({ layout: '1x1', panels: [{ kind: 'mpr', seriesUid: ct, overlaySeriesUid: pt, orientation: 'axial', projection: 'none', slabMm: 10 }] }),
+    );
+    await go(`/viewer?StudyInstanceUIDs=${study}&Layout=${layout}`);
+    await chooseTool();
+    await until(`document.querySelector('.viewport-grid [data-slot="vp-0"] .viewport')?.getAttribute('data-status') === 'ready'`, 'the fused panel', 60_000);
+    // Lesions belong to the page: none came back.
+    await until(`document.querySelector('[data-tmtv]')?.innerText.includes('· 0 lesions')`, 'the empty card');
+    await click('vp-0');
+    await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Lesion 1: ${ml} ml')`, 'the lesion row', 60_000);
   });
 });

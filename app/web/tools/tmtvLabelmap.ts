@@ -105,7 +105,13 @@ export function paintTmtvLabelmap(volumeId: string, lesions: readonly Lesion[], 
 /** Removes the labelmap of a volume and its images, when there is one. */
 export function removeTmtvLabelmap(volumeId: string): void {
   const segmentationId = tmtvSegmentationId(volumeId);
-  if (segmentation.state.getSegmentation(segmentationId)) segmentation.removeSegmentation(segmentationId);
-  for (const id of labelmapImages.get(segmentationId) ?? []) cache.removeImageLoadObject(id);
+  const ids = labelmapImages.get(segmentationId) ?? [];
   labelmapImages.delete(segmentationId);
+  try {
+    if (segmentation.state.getSegmentation(segmentationId)) segmentation.removeSegmentation(segmentationId);
+  } catch {
+    // Panels that went with the page have let go of it already.
+  }
+  // The cache may have dropped them (engine gone, memory short): only those still held are removed.
+  for (const id of ids) if (cache.getImage(id)) cache.removeImageLoadObject(id);
 }
