@@ -1,4 +1,5 @@
 import type { OsLockBuses } from './platform/idle.ts';
+import { ensureSessionBus } from './platform/sessionBus.ts';
 import type { UpdaterOptions } from './desktop/updater.ts';
 import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -154,6 +155,13 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
   const lock = claim.lock;
   hold(() => lock.release());
   mkdirSync(folders.userData, { recursive: true });
+
+  // A desktop without a session bus gets one of the app's own, with the key ring on it, so that
+  // settings can still be kept encrypted.
+  if (!headless && !disc && (env.DISPLAY || env.WAYLAND_DISPLAY) && !env.DBUS_SESSION_BUS_ADDRESS) {
+    const bus = await ensureSessionBus(env, dialogs);
+    if (bus) hold(() => bus.stop());
+  }
 
   // 6–8. Graphics switches: the high-performance chip, software WebGL when no chip is usable, and
   // no blocking of 3D for the app's pages after a graphics reset.

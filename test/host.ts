@@ -13,7 +13,7 @@ import type { Dialogs, EntryOptions, MessageOptions } from '../app/platform/dial
  */
 export function answeringDialogs(
   chosen: () => string[],
-  answers: { pressed?: (options: MessageOptions) => number; entered?: (options: EntryOptions) => string | null } = {},
+  answers: { pressed?: (options: MessageOptions) => number; entered?: (options: EntryOptions) => string | null; password?: (message: string) => string | null } = {},
 ): Dialogs {
   return {
     open: async () => chosen(),
@@ -22,6 +22,7 @@ export function answeringDialogs(
     messageBox: async (options) => answers.pressed?.(options) ?? 0,
     errorBox: async () => {},
     entry: async (options) => answers.entered?.(options) ?? null,
+    password: async ({ message }) => answers.password?.(message) ?? null,
   };
 }
 

@@ -68,6 +68,8 @@ export interface Dialogs {
   errorBox(title: string, content: string): Promise<void>;
   /** Asks for one line of text: the text entered, or null when cancelled. */
   entry(options: EntryOptions): Promise<string | null>;
+  /** Asks for a password (the text hidden as it is typed), or null when cancelled. */
+  password?(options: { title: string; message: string }): Promise<string | null>;
 }
 
 /** A dialog that a page opened (alert, confirm, prompt, or the leave-page question). */
@@ -267,6 +269,11 @@ export function createDialogs(deps: DialogDeps = {}): Dialogs {
       const result = await show(args, signal);
       if (signal?.aborted || result.code !== 0) return null;
       return answer(result.stdout);
+    },
+
+    async password({ title, message }) {
+      const result = await show(['--entry', '--hide-text', '--no-markup', `--title=${title}`, `--text=${message}`]);
+      return result.code === 0 ? answer(result.stdout) : null;
     },
   };
 }
