@@ -95,9 +95,9 @@ export async function writeEcg(out: string, seconds: number, rate: number, optio
   return { file: out, mv: JSON.parse(stdout) as number[][] };
 }
 
-/** An H.264 Annex B stream made by ffmpeg (libx264): `frames` test pictures, a key frame every `gop`, no B-frames (the MP4 layout has no composition offsets). */
-export async function h264Stream(out: string, width: number, height: number, frames: number, fps: number, gop: number): Promise<string> {
-  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}`, '-frames:v', String(frames), '-c:v', 'libx264', '-bf', '0', '-g', String(gop), '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', out]);
+/** An H.264 Annex B stream made by ffmpeg (libx264): `frames` test pictures, a key frame every `gop`, up to `bFrames` B-frames between references. */
+export async function h264Stream(out: string, width: number, height: number, frames: number, fps: number, gop: number, bFrames = 0): Promise<string> {
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}`, '-frames:v', String(frames), '-c:v', 'libx264', '-bf', String(bFrames), '-g', String(gop), '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', out]);
   return out;
 }
 
@@ -123,4 +123,10 @@ export async function frameMd5(file: string): Promise<string[]> {
     .split('\n')
     .filter((l) => l && !l.startsWith('#'))
     .map((l) => l.split(',').pop()!.trim());
+}
+
+/** The presentation time in seconds of every decoded frame, in the order ffprobe shows them. */
+export async function framePts(file: string): Promise<number[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file], { maxBuffer: 1 << 26 });
+  return stdout.split('\n').filter(Boolean).map((l) => Math.round(Number(l.split(',')[0]) * 1e6) / 1e6);
 }

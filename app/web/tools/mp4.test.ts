@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempFolder } from '../../../test/dicom.ts';
-import { frameMd5, h264Stream, probeVideo, wrapVideo } from '../../../test/documents.ts';
+import { frameMd5, framePts, h264Stream, probeVideo, wrapVideo } from '../../../test/documents.ts';
 import type { DicomJson } from '../data/dicomJson.ts';
 import { parseHeader } from '../data/parseHeader.ts';
 import { buildAvcC, MAX_ACCESS_UNITS, MOVIE_TOO_LARGE, splitAccessUnits, splitNalUnits, writeMp4, type Mp4Sample } from './mp4.ts';
@@ -157,6 +157,23 @@ describe('DICOM video to MP4 with ffmpeg', () => {
     expect(probe).toMatchObject({ codec: 'h264', width: 640, height: 480, frames: 75, rate: '25/1' });
     expect(probe.keys).toEqual([0, 25, 50]);
     expect(await frameMd5(join(folder.dir, 'out.mp4'))).toEqual(await frameMd5(source));
+  });
+
+  it.each([
+    ['two B-frames, key frames every 25', 2, 25, [0, 25, 50]],
+    ['three B-frames with B references, one key frame', 3, 250, [0]],
+  ])('shows the pictures of a stream with %s in their own order', async (_name, bFrames, gop, keys) => {
+    const src = await h264Stream(join(folder.dir, `b${bFrames}.h264`), 320, 240, 75, 25, gop, bFrames);
+    const obj = new Uint8Array(await readFile(await wrapVideo(src, join(folder.dir, `b${bFrames}.dcm`), '1.2.840.10008.1.2.4.102', 320, 240, 75, 25)));
+    const mp4 = await dicomVideoToMp4(obj, parseHeader(obj, true) as DicomJson);
+    const out = join(folder.dir, `b${bFrames}.mp4`);
+    await writeFile(out, mp4);
+    expect(Buffer.from(mp4).includes('ctts')).toBe(true);
+    const probe = await probeVideo(out);
+    expect(probe).toMatchObject({ codec: 'h264', width: 320, height: 240, frames: 75, rate: '25/1' });
+    expect(probe.keys).toEqual(keys);
+    expect(await frameMd5(out)).toEqual(await frameMd5(src));
+    expect(await framePts(out)).toEqual(Array.from({ length: 75 }, (_, i) => i / 25));
   });
 
   it('gives back an MP4 held in the object as it is, and refuses objects without a video or a size', async () => {

@@ -1,6 +1,10 @@
 // H.264 into MP4 without decoding: Annex B streams cut into NAL units and access units, the AVC
 // decoder configuration record, and the one MP4 layout the app writes (one track, one chunk, one
-// sample description, constant sample durations on a 90 kHz time scale).
+// sample description, constant sample durations on a 90 kHz time scale). A stream whose pictures
+// are shown in another order than they are decoded (B-frames) also gets its composition offsets
+// and an edit list that starts the movie at its first picture shown.
+
+import { presentationRanks } from './pictureOrder.ts';
 
 export interface Mp4Sample {
   /** The access unit's NAL units, each after its length as a 32-bit big-endian number. */
@@ -164,7 +168,31 @@ const fullBox = (type: string, version: number, flags: number, ...body: Part[]) 
 
 const MATRIX = u32(0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000);
 
-function moov(movie: Mp4Movie, delta: number, duration: number, keys: number[], offset: number): Uint8Array[] {
+/** Composition offsets in frames, run-length coded, and the reorder delay they are shifted by. */
+interface Reorder {
+  runs: number[];
+  shift: number;
+}
+
+/** The sample order of the movie's SPS and slice headers; none when every picture is shown as decoded. */
+function reorderOf(movie: Mp4Movie): Reorder | undefined {
+  const avcC = movie.avcC;
+  if (avcC.length < 8) return undefined;
+  const spsLength = (avcC[6] << 8) | avcC[7];
+  const ranks = presentationRanks(avcC.subarray(8, 8 + spsLength), movie.samples);
+  if (!ranks || ranks.every((r, i) => r === i)) return undefined;
+  let shift = 0;
+  ranks.forEach((r, i) => (shift = Math.max(shift, i - r)));
+  const runs: number[] = [];
+  ranks.forEach((r, i) => {
+    const offset = r - i + shift;
+    if (runs.length > 0 && runs[runs.length - 1] === offset) runs[runs.length - 2]++;
+    else runs.push(1, offset);
+  });
+  return { runs, shift };
+}
+
+function moov(movie: Mp4Movie, delta: number, duration: number, keys: number[], offset: number, reorder?: Reorder): Uint8Array[] {
   const n = movie.samples.length;
   const { width, height } = movie;
   const avc1 = box('avc1', zeros(6), u16(1), zeros(16), u16(width, height), u32(0x00480000, 0x00480000), zeros(4), u16(1), zeros(32), u16(0x0018, 0xffff), box('avcC', movie.avcC));
@@ -172,6 +200,7 @@ function moov(movie: Mp4Movie, delta: number, duration: number, keys: number[], 
     'stbl',
     fullBox('stsd', 0, 0, u32(1), avc1),
     fullBox('stts', 0, 0, u32(1, n, delta)),
+    reorder ? fullBox('ctts', 0, 0, u32(reorder.runs.length / 2, ...reorder.runs.map((v, i) => (i % 2 ? v * delta : v)))) : [],
     fullBox('stss', 0, 0, u32(keys.length, ...keys)),
     fullBox('stsc', 0, 0, u32(1, 1, n, 1)),
     fullBox('stsz', 0, 0, u32(0, n, ...movie.samples.map((s) => s.data.length))),
@@ -181,7 +210,9 @@ function moov(movie: Mp4Movie, delta: number, duration: number, keys: number[], 
   const mdia = box('mdia', fullBox('mdhd', 0, 0, u32(0, 0, TIME_SCALE, duration), u16(0x55c4, 0)), fullBox('hdlr', 0, 0, u32(0), ascii('vide'), zeros(12), ascii('Video'), u8(0)), minf);
   const tkhd = fullBox('tkhd', 0, 3, u32(0, 0, 1), zeros(4), u32(duration), zeros(8), u16(0, 0, 0, 0), MATRIX, u32(width * 65536, height * 65536));
   const mvhd = fullBox('mvhd', 0, 0, u32(0, 0, TIME_SCALE, duration, 0x00010000), u16(0x0100), zeros(10), MATRIX, zeros(24), u32(2));
-  return box('moov', mvhd, box('trak', tkhd, mdia));
+  // The first picture shown is at the reorder delay: the edit list starts the movie there.
+  const edts = reorder ? box('edts', fullBox('elst', 0, 0, u32(1, duration, reorder.shift * delta), u16(1, 0))) : [];
+  return box('moov', mvhd, box('trak', tkhd, edts, mdia));
 }
 
 /** The MP4 file of a movie; fails with a sentence when it would not fit the 32-bit sizes. */
@@ -196,10 +227,11 @@ export function writeMp4(movie: Mp4Movie): Uint8Array {
     if (s.key) keys.push(i + 1);
   });
   const ftyp = box('ftyp', ascii('isom'), u32(512), ascii('isomiso2avc1mp41'));
-  const moovSize = sizeOf(moov(movie, delta, duration, keys, 0));
+  const reorder = reorderOf(movie);
+  const moovSize = sizeOf(moov(movie, delta, duration, keys, 0, reorder));
   const offset = 32 + moovSize + 8;
-  if (offset + data >= MAX_MP4_BYTES || duration >= MAX_MP4_BYTES) throw new Error(MOVIE_TOO_LARGE);
-  const parts = [...ftyp, ...moov(movie, delta, duration, keys, offset), u32(8 + data), ascii('mdat')];
+  if (offset + data >= MAX_MP4_BYTES || duration + (reorder?.shift ?? 0) * delta >= MAX_MP4_BYTES) throw new Error(MOVIE_TOO_LARGE);
+  const parts = [...ftyp, ...moov(movie, delta, duration, keys, offset, reorder), u32(8 + data), ascii('mdat')];
   const out = new Uint8Array(offset + data);
   let at = 0;
   for (const p of parts) {
