@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import dcmjs from 'dcmjs';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { DicomJson } from '../data/dicomJson.ts';
 import {
   growLesion, inClickOrder, makeTmtvResult, maxAlongLine, NO_SUV_SCALING, PET_NOT_READ, petGrid, suvRefusal, tmtvTotals, TMTV_METHOD, voxelsWithinRadius, type Ijk, type PetGrid,
@@ -181,4 +185,72 @@ describe('click order', () => {
     await Promise.all([a, b]);
     expect(applied).toEqual(['first PET', 'second PET']);
   });
+});
+
+describe('growLesion beside scipy', () => {
+  // Seeded volumes of smooth hot blobs over noise; 10 mm voxels in i make the ±7-voxel box cut some lesions.
+  function seeded(seed: number): PetGrid {
+    let s = seed;
+    const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const dims: Ijk = [30, 22, 18];
+    const blobs = Array.from({ length: 6 }, () => [random() * 30, random() * 22, random() * 18, 2 + random() * 8, 1.5 + random() * 4]);
+    const values = new Float32Array(dims[0] * dims[1] * dims[2]);
+    for (let k = 0; k < dims[2]; k++)
+      for (let j = 0; j < dims[1]; j++)
+        for (let i = 0; i < dims[0]; i++) {
+          let v = random() * 1.5;
+          for (const [x, y, z, peak, w] of blobs) v += peak * Math.exp(-((i - x) ** 2 + (j - y) ** 2 + (k - z) ** 2) / (2 * w * w));
+          values[i + dims[0] * (j + dims[1] * k)] = v;
+        }
+    return petGrid(dims, [10, 3, 4], values);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vl-tmtv-'));
+  let clippedSeen = 0;
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: the lesion is the 6-connected component of the peak inside the box', (n) => {
+    const g = seeded(n * 7919);
+    const seeds: Ijk[] = [];
+    for (let k = 2; k < 18; k += 5) for (let j = 3; j < 22; j += 6) for (let i = 3; i < 30; i += 8) seeds.push([i, j, k]);
+    const file = join(dir, `v${n}.f32`);
+    writeFileSync(file, Buffer.from((g.values as Float32Array).buffer));
+    const py = `
+import json, sys, numpy as np
+from scipy import ndimage
+v = np.fromfile(${JSON.stringify(file)}, dtype=np.float32).reshape(18, 22, 30)
+sp = np.array([4.0, 3.0, 10.0])
+out = []
+for i, j, k in json.loads(sys.argv[1]):
+    c = np.array([k, j, i])
+    h = np.floor(10 / sp).astype(int)
+    lo, hi = np.maximum(c - h, 0), np.minimum(c + h, np.array(v.shape) - 1)
+    best = None
+    for kk in range(lo[0], hi[0] + 1):
+        for jj in range(lo[1], hi[1] + 1):
+            for ii in range(lo[2], hi[2] + 1):
+                if (((np.array([kk, jj, ii]) - c) * sp) ** 2).sum() <= 100 and (best is None or v[kk, jj, ii] > v[best]):
+                    best = (kk, jj, ii)
+    if best is None or not v[best] >= np.float32(2.5):
+        out.append(None)
+        continue
+    L = np.floor(75 / sp).astype(int)
+    b0, b1 = np.maximum(np.array(best) - L, 0), np.minimum(np.array(best) + L, np.array(v.shape) - 1) + 1
+    box = v[b0[0]:b1[0], b0[1]:b1[1], b0[2]:b1[2]]
+    labels, _ = ndimage.label(box >= np.float32(0.41) * v[best], structure=ndimage.generate_binary_structure(3, 1))
+    kk, jj, ii = np.nonzero(labels == labels[tuple(np.array(best) - b0)])
+    out.append(sorted(((ii + b0[2]) + 30 * ((jj + b0[1]) + 22 * (kk + b0[0]))).tolist()))
+print(json.dumps(out))
+`;
+    const want = JSON.parse(execFileSync('/usr/bin/python3', ['-c', py, JSON.stringify(seeds)], { encoding: 'utf8', maxBuffer: 1 << 26 })) as (number[] | null)[];
+    let grown = 0;
+    seeds.forEach((seed, s) => {
+      const lesion = growLesion(g, seed);
+      expect([seed, lesion ? [...lesion.voxels] : null]).toEqual([seed, want[s]]);
+      if (lesion) grown++;
+      if (lesion?.clipped) clippedSeen++;
+    });
+    expect(grown).toBeGreaterThan(0);
+  });
+
+  it('met lesions cut by the box among them', () => expect(clippedSeen).toBeGreaterThan(0));
 });
