@@ -184,7 +184,7 @@ describe('print images', () => {
 const importHost = (url: string): Promise<{ startHost: typeof startHost }> => import(/* @vite-ignore */ url);
 
 describe('viewer disc', () => {
-  it('saves a disc image whose extracted VIEWER folder starts the app in disc mode on the study', async () => {
+  it('saves a disc image whose extracted VIEWER folder starts the app in disc mode, which lists and opens the study', async () => {
     await openSample();
     expect(await choose('CD / DVD with viewer (disc image)…')).toBe('ok');
     const status = await until<string>(
@@ -242,6 +242,12 @@ describe('viewer disc', () => {
       })()`);
       expect(listed.names).toEqual(['DICOMDIR', ...ids].sort());
       expect(Buffer.from(listed.first, 'base64').equals(readFileSync(join(disc, ids[0])))).toBe(true);
+      // The disc page lists the study read from the disc, and it opens in the viewer.
+      await d.until(
+        `(() => { const row = [...document.querySelectorAll('[data-screen="disc"] tr')].find((r) => r.textContent.includes('SAMPLE')); row?.querySelector('button')?.click(); return !!row || location.pathname === '/viewer'; })()`,
+        'the study on the disc page',
+      );
+      await d.until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the disc study in the viewer');
     } finally {
       await d.stop();
     }
