@@ -122,4 +122,38 @@ describe('MPR tools', () => {
     await until(`!document.querySelector('.curve-hint') && !document.querySelector('[aria-label="Curved MPR"]')`, 'the curve cancelled');
     expect(await t.evaluate(`document.querySelectorAll('.viewport-grid canvas.reference-lines[data-curve]').length`)).toBe(0);
   });
+
+  it('straightens a curve drawn on graphics-card MPR panes too, from their loaded volume', async () => {
+    await t.evaluate(`localStorage.setItem('dicom-viewer:mpr-renderer', 'gpu')`);
+    await t.window.load(ORIGIN + '/');
+    await t.ready();
+    const uid = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
+    await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
+    await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the first image');
+    await until(`(() => { const b = [...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === 'MPR'); if (b && !b.disabled) b.click(); return !!b && !b.disabled; })()`, 'the MPR mode', 30_000);
+    await until(`document.querySelectorAll('.viewport-grid [data-slot]').length >= 3 && [...document.querySelectorAll('.viewport-grid [data-slot]')].every((p) => p.innerText.includes('W/L:'))`, 'the graphics-card panes', 60_000);
+    const box = await t.evaluate<{ x: number; y: number; w: number; h: number }>(`(() => {
+      const r = document.querySelector('.viewport-grid [data-slot]').getBoundingClientRect();
+      return { x: r.left, y: r.top, w: r.width, h: r.height };
+    })()`);
+    await until(`(() => { const b = [...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === 'Curved'); if (b && !b.disabled) b.click(); return !!b && !b.disabled; })()`, 'the Curved switch');
+    for (const fx of [0.3, 0.5, 0.7]) {
+      const x = Math.round(box.x + box.w * fx);
+      const y = Math.round(box.y + box.h * 0.5);
+      await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    }
+    await until(`document.querySelector('.curve-hint')?.textContent.startsWith('3 points.')`, 'three points');
+    // The volume may still be loading: Enter again until the panel opens.
+    await until(`(() => { if (document.querySelector('[role="region"][aria-label="Curved MPR"]')) return true; window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return false; })()`, 'the curved reformat panel', 60_000);
+    const lit = await t.evaluate<number>(`(() => {
+      const c = document.querySelector('[aria-label="Straightened along the curve"]');
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 0) n++;
+      return n;
+    })()`);
+    expect(lit).toBeGreaterThan(100);
+    await t.evaluate(`localStorage.removeItem('dicom-viewer:mpr-renderer')`);
+  });
 });

@@ -286,7 +286,7 @@ export function linkStacks(a: LinkedStack, b: LinkedStack, options: { scroll: bo
   const onVoi = (to: Side) => (event: Event) => {
     const range = (event as CustomEvent<{ range?: { lower: number; upper: number } }>).detail?.range;
     if (!range) return;
-    const have = to.vp.getProperties().voiRange;
+    const have = to.vp.getProperties()?.voiRange;
     if (have && have.lower === range.lower && have.upper === range.upper) return;
     to.vp.setProperties({ voiRange: { lower: range.lower, upper: range.upper } });
     to.vp.render();
@@ -325,12 +325,13 @@ export function syncWindowLevel(viewports: readonly WindowedViewport[]): () => v
   let stopped = false;
   const copyFrom = (source: WindowedViewport) => {
     if (copying || stopped) return;
-    const { voiRange, invert } = source.getProperties();
+    // A volume viewport answers no properties until its volume is set.
+    const { voiRange, invert } = source.getProperties() ?? {};
     copying = true;
     try {
       for (const other of viewports) {
         if (other === source) continue;
-        const now = other.getProperties();
+        const now = other.getProperties() ?? {};
         if (sameVoiRange(now.voiRange, voiRange) && Boolean(now.invert) === Boolean(invert)) continue;
         other.setProperties({ ...(voiRange ? { voiRange: { ...voiRange } } : {}), invert: Boolean(invert) });
         other.render();
