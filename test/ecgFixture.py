@@ -1,6 +1,7 @@
 # Writes a 12-lead ECG waveform object with pydicom and prints, as JSON, each channel's samples as
 # pydicom reads them back (waveform_array) times the channel's unit factor to millivolts.
-# Usage: ecgFixture.py OUT SECONDS RATE [--uv-channel N] [--baseline N] [--annotations] [--leads NAME,...]
+# Usage: ecgFixture.py OUT SECONDS RATE [--uv-channel N] [--baseline N] [--annotations] [--leads NAME,...] [--quiet]
+# (--quiet: the object only, nothing printed)
 import argparse, json, math
 import numpy as np
 from pydicom.dataset import Dataset, FileDataset, FileMetaDataset
@@ -10,7 +11,7 @@ from pydicom.uid import ExplicitVRLittleEndian, generate_uid
 p = argparse.ArgumentParser()
 p.add_argument('out'); p.add_argument('seconds', type=float); p.add_argument('rate', type=float)
 p.add_argument('--uv-channel', type=int, default=-1); p.add_argument('--baseline', type=int, default=0)
-p.add_argument('--annotations', action='store_true')
+p.add_argument('--annotations', action='store_true'); p.add_argument('--quiet', action='store_true')
 p.add_argument('--leads', default='I,II,III,aVR,aVL,aVF,V1,V2,V3,V4,V5,V6')
 a = p.parse_args()
 leads = a.leads.split(',')
@@ -83,6 +84,7 @@ if a.annotations: ds.WaveformAnnotationSequence = Sequence([
     annotation('Rhythm', text='Sinus rhythm'), annotation('Beat', 1, 'ms', channels=[1, 1]),
 ])
 ds.save_as(a.out, write_like_original=False)
+if a.quiet: raise SystemExit(0)
 
 back = ds.waveform_array(0)
 factors = [0.001 if u[0] == 'uV' else 1.0 for u in units]

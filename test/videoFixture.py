@@ -21,11 +21,11 @@ data = open(stream, 'rb').read()
 # The stream in fragments of 65,534 bytes, as large streams are stored: an empty offset table,
 # then the fragments (an odd last one padded).
 items = [data[i:i + 65534] for i in range(0, len(data), 65534)]
-out_bytes = b'\xfe\xff\x00\xe0' + struct.pack('<I', 0)
+parts = [b'\xfe\xff\x00\xe0' + struct.pack('<I', 0)]
 for it in items:
     if len(it) % 2: it += b'\0'
-    out_bytes += b'\xfe\xff\x00\xe0' + struct.pack('<I', len(it)) + it
-ds.PixelData = out_bytes
+    parts += [b'\xfe\xff\x00\xe0' + struct.pack('<I', len(it)), it]
+ds.PixelData = b''.join(parts)
 ds['PixelData'].is_undefined_length = True
 ds['PixelData'].VR = 'OB'
 ds.save_as(out, write_like_original=False)

@@ -60,6 +60,19 @@ describe('readWaveforms', () => {
     expect(ecgStatusText(group, undefined)).toBe('ECG · 12 leads · 60.0 s · 500 Hz (first 60 s of 120 s)');
   });
 
+  it('reads the same samples from bytes at an odd offset, and 16-bit samples as unsigned when stored so', async () => {
+    const bytes = await read(ten.file);
+    const [plain] = await readWaveforms(bytes);
+    const shifted = new Uint8Array(bytes.length + 1);
+    shifted.set(bytes, 1);
+    const [odd] = await readWaveforms(shifted.subarray(1));
+    odd.leads.forEach((lead, c) => expect(lead.mv).toEqual(plain.leads[c].mv));
+    // Lead I is stored at 5 uV a unit with baseline 10: negative stored values read 65,536 higher.
+    const [unsigned] = await readWaveforms(await variant('unsigned.dcm', 'dcmodify', ['-m', '(5400,0100)[0].(5400,1006)=US']));
+    const k = Array.from(plain.leads[0].mv).findIndex((v) => v / 0.005 - 10 < -1);
+    expect(unsigned.leads[0].mv[k]).toBeCloseTo(plain.leads[0].mv[k] + 65536 * 0.005, 3);
+  });
+
   it.each([
     ['big endian', 'dcmconv', ['+tb'], 'big-endian waveforms are not supported'],
     ['no waveform', 'dcmodify', ['-e', '(5400,0100)'], 'no waveform in this object'],

@@ -74,6 +74,20 @@ const decimal = (ds: DataSet | undefined, tag: string): number | undefined => {
 
 const codeMeaning = (ds: DataSet | undefined, seq: string) => text(items(ds, seq)[0], 'x00080104');
 
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The stored samples (little endian) as numbers: a view where the bytes allow, else a copy. */
+function sampleValues(raw: Uint8Array, format: { bytes: 1 | 2; signed: boolean }): ArrayLike<number> {
+  if (format.bytes === 1) return format.signed ? new Int8Array(raw.buffer, raw.byteOffset, raw.length) : raw;
+  let source = raw;
+  if (raw.byteOffset % 2 !== 0 || !LITTLE_ENDIAN_HOST) {
+    source = raw.slice();
+    if (!LITTLE_ENDIAN_HOST) for (let i = 0; i + 1 < source.length; i += 2) [source[i], source[i + 1]] = [source[i + 1], source[i]];
+  }
+  const n = source.length >> 1;
+  return format.signed ? new Int16Array(source.buffer, source.byteOffset, n) : new Uint16Array(source.buffer, source.byteOffset, n);
+}
+
 /** One multiplex group: its checks in order, then each channel turned into millivolts. */
 export function readWaveformGroup(item: DataSet, bytes: Uint8Array, index: number): WaveformGroup {
   const channels = item.elements.x003a0005 ? (item.uint16('x003a0005') ?? 0) : 0;
@@ -90,8 +104,10 @@ export function readWaveformGroup(item: DataSet, bytes: Uint8Array, index: numbe
   const definitions = items(item, 'x003a0200');
   if (definitions.length < channels) throw new Error('channel definitions missing');
   const kept = Math.min(samples, Math.round(rate * MAX_ECG_SECONDS));
-  const view = new DataView(bytes.buffer, bytes.byteOffset + data.dataOffset, channels * kept * format.bytes);
+  const values = sampleValues(bytes.subarray(data.dataOffset, data.dataOffset + channels * kept * format.bytes), format);
   const leads: Lead[] = [];
+  const factors: number[] = [];
+  const baselines: number[] = [];
   for (let c = 0; c < channels; c++) {
     const def = definitions[c];
     const name = codeMeaning(def, 'x003a0208') ?? text(def, 'x003a0203') ?? `Channel ${c + 1}`;
@@ -99,22 +115,13 @@ export function readWaveformGroup(item: DataSet, bytes: Uint8Array, index: numbe
     if (!Object.prototype.hasOwnProperty.call(VOLTAGE_UNITS, unit)) throw new Error(`${name}: unit ${unit} is not a voltage`);
     const factor = (decimal(def, 'x003a0210') ?? 1) * (decimal(def, 'x003a0212') ?? 1) * VOLTAGE_UNITS[unit];
     const baseline = decimal(def, 'x003a0213') ?? 0;
-    const mv = new Float32Array(kept);
-    const step = channels * format.bytes;
-    let at = c * format.bytes;
-    for (let k = 0; k < kept; k++, at += step) {
-      const stored =
-        format.bytes === 2
-          ? format.signed
-            ? view.getInt16(at, true)
-            : view.getUint16(at, true)
-          : format.signed
-            ? view.getInt8(at)
-            : view.getUint8(at);
-      mv[k] = (stored + baseline) * factor;
-    }
-    leads.push({ label: name.replace(/^lead\s*/i, ''), mv });
+    factors.push(factor);
+    baselines.push(baseline);
+    leads.push({ label: name.replace(/^lead\s*/i, ''), mv: new Float32Array(kept) });
   }
+  // Sample by sample as stored (channels interleaved), so the data is read once, in order.
+  const outs = leads.map((l) => l.mv);
+  for (let k = 0, at = 0; k < kept; k++) for (let c = 0; c < channels; c++, at++) outs[c][k] = (values[at] + baselines[c]) * factors[c];
   const label = text(item, 'x003a0020') ?? (index === 0 ? 'Rhythm' : `Group ${index + 1}`);
   return { label, rate, leads, ...(kept < samples ? { of: samples } : {}) };
 }
