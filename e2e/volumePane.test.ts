@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeDicom, newUid } from '../test/dicom.ts';
 import { makePhantomCt, PHANTOM } from '../test/phantom.ts';
 
 const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
@@ -16,6 +17,9 @@ const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url
 let page: ImagingPage;
 let ids: string[];
 let seriesUid: string;
+/** A series of 256 × 256 × 260 (just over 16 Mi voxels): it gets a rough volume first. */
+let bigIds: string[];
+let bigUid: string;
 
 const call = <T>(fn: string, ...args: unknown[]): Promise<T> =>
   page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
@@ -62,16 +66,27 @@ async function pictureWhere(test: (p: Picture) => boolean, what: string): Promis
   }
 }
 
+const idOf = (f: { studyUid: string; seriesUid: string; sopUid: string }) => `localdicom:/studies/${f.studyUid}/series/${f.seriesUid}/instances/${f.sopUid}/frames/1`;
+
 beforeAll(async () => {
   const files = makePhantomCt();
   seriesUid = files[0].seriesUid;
-  ids = files.map((f) => `localdicom:/studies/${f.studyUid}/series/${f.seriesUid}/instances/${f.sopUid}/frames/1`);
-  page = await openImagingPage(files.map((f) => f.bytes), {}, STACK_PAGE);
+  ids = files.map(idOf);
+  const big = Array.from({ length: 260 }, (_, z) => {
+    const studyUid = files[0].studyUid;
+    const sopUid = newUid();
+    bigUid ??= newUid();
+    const bytes = makeDicom({ modality: 'CT', rows: 256, columns: 256, signed: true, studyUid, seriesUid: bigUid, sopUid, instanceNumber: z + 1, position: [0, 0, z], pixelValue: (p: number) => (Math.hypot((p % 256) - 128, Math.floor(p / 256) - 128, z - 130) < 60 ? 700 : -1000) });
+    return { bytes, studyUid, seriesUid: bigUid, sopUid };
+  });
+  bigIds = big.map(idOf);
+  const all = [...files, ...big];
+  page = await openImagingPage(all.map((f) => f.bytes), {}, STACK_PAGE);
   await page.page.evaluate(
     (list) => window.stack.setup(list as never),
-    files.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [ids[index]], json: headerJson(f.bytes) })),
+    all.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [idOf(f)], json: headerJson(f.bytes) })),
   );
-}, 180_000);
+}, 300_000);
 
 afterAll(async () => {
   await page?.close();
@@ -79,6 +94,23 @@ afterAll(async () => {
 });
 
 describe('3D panel', () => {
+  it('shows a large series as a rough volume first, then the full one, and lets the rough one go', async () => {
+    const seen: string[] = [];
+    await call('mount', { slot: { viewportId: 'vp-0', kind: '3d', seriesUid: bigUid, studyUid: '1.2.4', preset: 'CT-Bone' }, data: { status: 'ready', imageIds: bigIds } }, 300, 300);
+    const t0 = Date.now();
+    for (;;) {
+      const id = await call<string | null>('volumeId').catch(() => null);
+      if (id && seen[seen.length - 1] !== id) seen.push(id);
+      if (id && !id.endsWith(':rough') && (await page.page.locator('.viewport[data-kind="3d"]').getAttribute('data-status')) === 'ready') break;
+      if (Date.now() - t0 > 200_000) throw new Error(`the full volume never showed: ${seen.join(', ')}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(seen[0]).toMatch(/^derived:.*:rough$/);
+    expect(seen[seen.length - 1]).not.toMatch(/:rough$/);
+    expect(await call<boolean>('cached', seen[0])).toBe(false);
+    await call('unmount');
+  }, 300_000);
+
   it('draws CT-Bone with the cube, keeps the crop over a turn, and removes the table keeping the camera', async () => {
     await call('mount', slot(), 400, 400);
     await ready();

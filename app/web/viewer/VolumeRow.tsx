@@ -54,6 +54,12 @@ export function VolumeRow({ engine, slot, data, step, viewport, onViewport, show
     [is3d, mprStart?.join(',')],
   );
 
+  // A large series shows a rough volume first, made from every few slices (the module loads on first use).
+  const preview = useMemo(
+    () => (is3d && !slot.overlaySeriesUid ? () => import('../reformat/roughVolume.ts').then((m) => m.makeRoughVolume(volumeId, data, step)) : undefined),
+    [is3d, slot.overlaySeriesUid, volumeId, data, step],
+  );
+
   let mode = slotModeLabel(slot) ?? '';
   if (step > 1) mode += ` · ${stepNote(step)}`;
 
@@ -71,6 +77,7 @@ export function VolumeRow({ engine, slot, data, step, viewport, onViewport, show
       noTable={slot.noTable}
       projection={slot.projection}
       slabMm={slot.slabMm}
+      preview={preview}
       onReady={onReady}
       onViewport={onViewport}
     >

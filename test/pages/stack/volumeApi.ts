@@ -1,7 +1,7 @@
 // The 3D part of the panel test page: what a test reads of a 3D viewport (its picture, camera,
 // volume, clipping planes and cube) and what it does to it.
 
-import type { Types } from '@cornerstonejs/core';
+import { cache, type Types } from '@cornerstonejs/core';
 import { getLook, presetByKey } from '../../../app/web/reformat/looks.ts';
 import { pickVolumePoint } from '../../../app/web/reformat/picking.ts';
 import { makeStlModel, recordTurnMovie } from '../../../app/web/reformat/turnMovie.ts';
@@ -33,7 +33,8 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>) {
       const c = vp(id).getCamera();
       return { position: c.position, focalPoint: c.focalPoint, viewUp: c.viewUp, viewPlaneNormal: c.viewPlaneNormal, parallelScale: c.parallelScale };
     },
-    volumeId: (id = 'vp-0') => vp(id).getVolumeId() ?? null,
+    volumeId: (id = 'vp-0') => vp(id)?.getVolumeId() ?? null,
+    cached: (volumeId: string) => !!cache.getVolume(volumeId),
     clipPlanes(id = 'vp-0') {
       const mapper = (vp(id).getDefaultActor()?.actor as unknown as { getMapper(): { getClippingPlanes(): { getNormal(): number[]; getOrigin(): number[] }[] } }).getMapper();
       return mapper.getClippingPlanes().map((p) => ({ normal: [...p.getNormal()], origin: [...p.getOrigin()] }));

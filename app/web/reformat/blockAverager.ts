@@ -1,0 +1,107 @@
+// Block averaging of a series into a smaller volume, slice by slice in any order: each output voxel
+// the mean of a block of fx × fy × fz source voxels (partial blocks at the far edges averaged over
+// what they hold). Runs in the reduce worker.
+
+export type OutputType = 'Int16Array' | 'Uint16Array' | 'Float32Array' | 'Uint8Array' | 'Int8Array' | 'Int32Array' | 'Uint32Array';
+type Out = Int16Array | Uint16Array | Float32Array | Uint8Array | Int8Array | Int32Array | Uint32Array;
+
+const MAKERS: Record<OutputType, new (n: number) => Out> = {
+  Int16Array, Uint16Array, Float32Array, Uint8Array, Int8Array, Int32Array, Uint32Array,
+};
+
+export interface AveragerStart {
+  cols: number;
+  rows: number;
+  n: number;
+  f: [number, number, number];
+  band?: [number, number];
+  /**
+   * The output's element type, decided by the caller from every slice's header: the first slice to
+   * arrive cannot tell whether a later one carries another rescale.
+   */
+  type?: OutputType;
+}
+
+export interface AveragerSlice {
+  i: number;
+  px: ArrayLike<number>;
+  slope?: number;
+  intercept?: number;
+}
+
+/** The output type of a series: its stored type when every slice has slope 1 and intercept 0, else 32-bit floats. */
+export function outputTypeFor(stored: OutputType, rescales: readonly { slope?: number; intercept?: number }[]): OutputType {
+  return rescales.every((r) => (r.slope ?? 1) === 1 && (r.intercept ?? 0) === 0) ? stored : 'Float32Array';
+}
+
+export class BlockAverager {
+  private readonly gx: number;
+  private readonly gy: number;
+  private readonly band: [number, number];
+  private readonly sums = new Map<number, { sum: Float64Array; got: number }>();
+  private out: Out | undefined;
+  private received = 0;
+  private readonly expected: number;
+
+  constructor(private readonly s: AveragerStart) {
+    const [fx, fy, fz] = s.f;
+    this.gx = Math.ceil(s.cols / fx);
+    this.gy = Math.ceil(s.rows / fy);
+    this.band = s.band ?? [0, Math.ceil(s.n / fz)];
+    this.expected = Math.max(0, Math.min(s.n, this.band[1] * fz) - this.band[0] * fz);
+    if (s.type) this.out = new MAKERS[s.type](this.gx * this.gy * (this.band[1] - this.band[0]));
+  }
+
+  add({ i, px, slope = 1, intercept = 0 }: AveragerSlice): void {
+    const { cols, rows, n, f } = this.s;
+    const [fx, fy, fz] = f;
+    const c = Math.floor(i / fz);
+    if (!(i >= 0 && i < n) || c < this.band[0] || c >= this.band[1]) throw new Error(`slice ${i} is not in this band`);
+    const plain = slope === 1 && intercept === 0;
+    if (!this.out) {
+      const type: OutputType = !plain ? 'Float32Array' : ((px as { constructor: { name: string } }).constructor.name as OutputType);
+      this.out = new (MAKERS[type] ?? Float32Array)(this.gx * this.gy * (this.band[1] - this.band[0]));
+    }
+    let open = this.sums.get(c);
+    if (!open) {
+      open = { sum: new Float64Array(this.gx * this.gy), got: 0 };
+      this.sums.set(c, open);
+    }
+    const sum = open.sum;
+    for (let y = 0; y < rows; y++) {
+      const row = Math.floor(y / fy) * this.gx;
+      for (let x = 0; x < cols; x++) sum[row + Math.floor(x / fx)] += px[y * cols + x] * slope + intercept;
+    }
+    open.got++;
+    this.received++;
+    const slices = Math.min(fz, n - c * fz);
+    if (open.got < slices) return;
+    const integer = !(this.out instanceof Float32Array);
+    const base = (c - this.band[0]) * this.gx * this.gy;
+    for (let Y = 0; Y < this.gy; Y++) {
+      const ry = Math.min(fy, rows - Y * fy);
+      for (let X = 0; X < this.gx; X++) {
+        const rx = Math.min(fx, cols - X * fx);
+        const mean = sum[Y * this.gx + X] / (ry * slices * rx);
+        this.out[base + Y * this.gx + X] = integer ? Math.round(mean) : mean;
+      }
+    }
+    this.sums.delete(c);
+  }
+
+  /** The band's voxels once every slice arrived. */
+  finish(): Out {
+    if (this.received !== this.expected || !this.out) throw new Error('not every slice was given');
+    return this.out;
+  }
+}
+
+/** 0 for a series of at most 16 Mi voxels (no rough volume); else the slice stride of a rough volume of about 8 Mi voxels. */
+export function roughStride(cols: number, rows: number, n: number): number {
+  if (cols * rows * n <= 16_777_216) return 0;
+  const r = roughFactor(cols);
+  const v = Math.ceil(cols / r) * Math.ceil(rows / r);
+  return Math.max(1, Math.ceil((n * v) / 8_388_608));
+}
+
+export const roughFactor = (cols: number) => (cols > 1024 ? 4 : 2);
