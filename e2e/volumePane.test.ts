@@ -94,6 +94,18 @@ afterAll(async () => {
 });
 
 describe('3D panel', () => {
+  it('reduces a series block by block on band workers, and offers a preview of every 4th slice first', async () => {
+    const out = await call<{ dims: number[]; spacing: number[]; origin: number[]; type: string; centre: number; corner: number; offered: string[]; lastProgress: number }>('reduce', bigIds, [2, 2, 2], 3);
+    expect(out.dims).toEqual([128, 128, 130]);
+    // Pixels of 0.5 mm, slices 1 mm apart: the origin half a column, half a row and half a slice in.
+    expect(out.spacing).toEqual([1, 1, 2]);
+    expect(out.origin).toEqual([0.25, 0.25, 0.5]);
+    expect(out.type).toBe('Int16Array');
+    expect([out.centre, out.corner]).toEqual([700, -1000]);
+    expect(out.offered).toEqual(['derived:test-reduced-2x2x2:rough']);
+    expect(out.lastProgress).toBe(260);
+  }, 200_000);
+
   it('shows a large series as a rough volume first, then the full one, and lets the rough one go', async () => {
     const seen: string[] = [];
     await call('mount', { slot: { viewportId: 'vp-0', kind: '3d', seriesUid: bigUid, studyUid: '1.2.4', preset: 'CT-Bone' }, data: { status: 'ready', imageIds: bigIds } }, 300, 300);

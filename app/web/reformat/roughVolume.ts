@@ -100,9 +100,9 @@ interface Pixels {
   intercept: number;
 }
 
-/** The stored pixels of an image with its rescale, from the image cache or loaded into it. */
-async function slicePixels(imageId: string, series: SeriesImages): Promise<Pixels> {
-  const cached = cache.getImage(imageId) ?? (await imageLoader.loadAndCacheImage(imageId));
+/** The stored pixels of an image with its rescale, from the image cache, or loaded (kept in it or not). */
+async function slicePixels(imageId: string, series: SeriesImages, keep = true): Promise<Pixels> {
+  const cached = cache.getImage(imageId) ?? (keep ? await imageLoader.loadAndCacheImage(imageId) : await imageLoader.loadImage(imageId));
   const json = series.metadata.get(imageId) as DicomJson | undefined;
   const image = cached as Types.IImage & { preScale?: { scaled?: boolean } };
   // A picture the loader already rescaled carries its values as they are.
@@ -167,5 +167,92 @@ export async function makeRoughVolume(id: string, series: SeriesImages, step = 1
     return roughId;
   } finally {
     worker.terminate();
+  }
+}
+
+/** Bands of gz reduced slices over at most `parts` workers. */
+export function sliceBands(gz: number, parts: number): [number, number][] {
+  const p = Math.max(1, Math.min(parts, gz));
+  return Array.from({ length: p }, (_, r) => [Math.floor((r * gz) / p), Math.floor(((r + 1) * gz) / p)] as [number, number]);
+}
+
+function workerAnswer(worker: Worker, fallback: string): Promise<Types.PixelDataTypedArray> {
+  const answer = new Promise<Types.PixelDataTypedArray>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ volume?: Types.PixelDataTypedArray; error?: string }>) =>
+      event.data.volume ? resolve(event.data.volume) : reject(new Error(event.data.error || fallback));
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault?.();
+      reject(new Error(event.message || fallback));
+    };
+  });
+  answer.catch(() => undefined);
+  return answer;
+}
+
+/**
+ * A block-averaged copy of the whole series under `id`, made on band workers as its images load;
+ * for 256 slices or more a coarse preview ("<id>:rough") is offered on the way.
+ */
+export async function makeReducedVolume(
+  id: string,
+  series: SeriesImages,
+  f: [number, number, number],
+  onProgress?: (done: number, total: number) => void,
+  onRough?: (roughId: string) => void,
+  parts = 4,
+): Promise<void> {
+  if (cache.getVolume(id)) return;
+  const s = sortedSlicesOf(series);
+  const [fx, fy, fz] = f;
+  const [gx, gy, gz] = [Math.ceil(s.cols / fx), Math.ceil(s.rows / fy), Math.ceil(s.n / fz)];
+  const type = seriesOutputType(series);
+  const bands = sliceBands(gz, parts);
+  const workers = bands.map(() => makeWorker());
+  const answers = workers.map((w) => workerAnswer(w, 'the 3D volume could not be made'));
+  bands.forEach((band, r) => workers[r].postMessage({ start: { cols: s.cols, rows: s.rows, n: s.n, f, band, type } }));
+  const l = 2 * fz;
+  const u = Math.ceil(s.n / l);
+  const preview = onRough && s.n >= 256 ? makeWorker() : undefined;
+  const previewAnswer = preview ? workerAnswer(preview, 'no rough 3D') : undefined;
+  preview?.postMessage({ start: { cols: s.cols, rows: s.rows, n: u, f: [2 * fx, 2 * fy, 1], band: [0, u], type } });
+  const roughId = `${id}:rough`;
+  previewAnswer
+    ?.then((voxels) => {
+      if (cache.getVolume(id) || cache.getVolume(roughId)) return;
+      addBlockVolume(roughId, s, [2 * fx, 2 * fy], l, false, voxels);
+      onRough!(roughId);
+    })
+    .catch((error: unknown) => console.warn('rough 3D not made', error));
+  const order = preview
+    ? [...Array.from({ length: s.n }, (_, k) => k).filter((k) => k % l === 0), ...Array.from({ length: s.n }, (_, k) => k).filter((k) => k % l !== 0)]
+    : Array.from({ length: s.n }, (_, k) => k);
+  const bandOf = (c: number) => bands.findIndex(([b0, b1]) => c >= b0 && c < b1);
+  let next = 0;
+  let done = 0;
+  let previewFed = 0;
+  try {
+    const load = async () => {
+      for (let at = next++; at < order.length; at = next++) {
+        const k = order[at];
+        const pixels = await slicePixels(s.at[k].id, series, false);
+        workers[bandOf(Math.floor(k / fz))].postMessage({ i: k, ...pixels });
+        if (preview && k % l === 0) {
+          preview.postMessage({ i: k / l, ...pixels });
+          if (++previewFed === u) preview.postMessage({ done: true });
+        }
+        onProgress?.(++done, s.n);
+        if (done % 16 === 0) await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    await Promise.all(Array.from({ length: LOADERS }, load));
+    for (const w of workers) w.postMessage({ done: true });
+    const answered = await Promise.all(answers);
+    const Out = answered[0].constructor as new (n: number) => Types.PixelDataTypedArray;
+    const voxels = new Out(gx * gy * gz);
+    answered.forEach((part, r) => voxels.set(part as never, bands[r][0] * gx * gy));
+    if (!cache.getVolume(id)) addBlockVolume(id, s, [fx, fy], fz, true, voxels);
+  } finally {
+    for (const w of workers) w.terminate();
+    preview?.terminate();
   }
 }

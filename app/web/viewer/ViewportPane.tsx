@@ -26,7 +26,7 @@ import { useImporting, type ChangingSource } from '../shell/useAsyncData.ts';
 import { imageFilterRef } from './ImageFilterDefs.tsx';
 import type { Slot } from './layouts.ts';
 import { fitMammoView, type JsonDataSet } from './mammo.ts';
-import { dispatchPane, firstHeader, IMPORTING_REASON, NO_VOLUME_PANE_REASON, slotModeLabel, stackModeText, type LoadState, type PaneRow } from './paneDispatch.ts';
+import { dispatchPane, firstHeader, IMPORTING_REASON, slotModeLabel, stackModeText, type LoadState, type PaneRow } from './paneDispatch.ts';
 import { isImageShown, MIB, useCacheShare } from './prefetch.ts';
 import { ScaleRuler } from './ScaleRuler.tsx';
 import { DocumentPane } from './DocumentPane.tsx';
@@ -128,9 +128,9 @@ export function ViewportPane(props: ViewportPaneProps) {
     if (importing) return { ok: false as const, reason: IMPORTING_REASON };
     return checkVolumeFeasibility(data, memoryMb * MIB, minVolumeStep, false, slot.kind === '3d' && !slot.overlaySeriesUid);
   }, [slot.kind, slot.overlaySeriesUid, data, importing, memoryMb, minVolumeStep]);
-  // Reduced volumes are not built in this version: a 3D panel that needs one shows its stack.
-  const noVolumeReason = !feasibility ? undefined : !feasibility.ok ? feasibility.reason : feasibility.reduce ? NO_VOLUME_PANE_REASON : undefined;
+  const noVolumeReason = !feasibility ? undefined : !feasibility.ok ? feasibility.reason : undefined;
   const volumeStep = feasibility?.ok ? (feasibility.step ?? 1) : 1;
+  const reduce = feasibility?.ok ? feasibility.reduce : undefined;
 
   // An MPR panel whose planes the processor makes shows them as one stack of plane ids.
   const slab = slot.projection && slot.projection !== 'none' ? { mode: slot.projection, mm: slot.slabMm ?? 10 } : undefined;
@@ -262,6 +262,7 @@ export function ViewportPane(props: ViewportPaneProps) {
           slot={slot}
           data={data!}
           step={volumeStep}
+          reduce={reduce}
           active={!!active}
           viewport={volumeViewport}
           onViewport={reportVolumeViewport}

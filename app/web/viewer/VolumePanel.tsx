@@ -196,6 +196,11 @@ export function VolumePanel(props: VolumePanelProps) {
           },
           showRough,
         );
+        // A reduced volume that arrives after its pane left is made all the same: let it go.
+        if (cancelled) {
+          removeDerivedVolume(volumeId);
+          return;
+        }
       } else {
         await ensureVolumeLoading(volumeId, imageIds);
         if (is3d) {

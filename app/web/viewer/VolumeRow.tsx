@@ -5,13 +5,14 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import type { Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import type { DicomJson } from '../data/dicomJson.ts';
-import { presetByKey, presetWindow, stepNote, type CropFractions } from '../reformat/looks.ts';
+import { presetByKey, presetWindow, reduceNote, stepNote, type CropFractions } from '../reformat/looks.ts';
+import { planeWorkerCount } from '../reformat/planeWorkers.ts';
 import { moveCameraThrough, planeColour } from '../reformat/planeTools.ts';
 import { slotLook, type Slot } from './layouts.ts';
 import { firstHeader, slotModeLabel } from './paneDispatch.ts';
 import { ViewportText } from './ViewportText.tsx';
 import { useViewportState } from './viewportState.ts';
-import { VolumePanel } from './VolumePanel.tsx';
+import { VolumePanel, type ReducedBuilder } from './VolumePanel.tsx';
 import { everyNthImage, volumeIdForSlot } from './volumeUse.ts';
 import type { ViewerEngine } from './ViewerEngine.ts';
 
@@ -20,6 +21,8 @@ export interface VolumeRowProps {
   slot: Slot;
   data: SeriesImages;
   step: number;
+  /** Block factors of a reduced volume, when the series must be reduced to fit. */
+  reduce?: readonly [number, number, number];
   active: boolean;
   viewport: Types.IVolumeViewport | null;
   onViewport: (viewport: Types.IVolumeViewport | null) => void;
@@ -31,9 +34,10 @@ export interface VolumeRowProps {
   toolbar?: (viewport: Types.IVolumeViewport) => ReactNode;
 }
 
-export function VolumeRow({ engine, slot, data, step, viewport, onViewport, showPatient, studyLabel, mprStart, toolbar }: VolumeRowProps) {
+export function VolumeRow({ engine, slot, data, step, reduce, viewport, onViewport, showPatient, studyLabel, mprStart, toolbar }: VolumeRowProps) {
   const is3d = slot.kind === '3d';
-  const volumeId = volumeIdForSlot(slot, step);
+  const volumeId = volumeIdForSlot(slot, step, reduce);
+  const reduceKey = reduce?.join('x');
   const imageIds = useMemo(() => everyNthImage(data.imageIds, step), [data.imageIds, step]);
   const look = slotLook(slot);
   const lookKey = JSON.stringify(look);
@@ -54,14 +58,24 @@ export function VolumeRow({ engine, slot, data, step, viewport, onViewport, show
     [is3d, mprStart?.join(',')],
   );
 
-  // A large series shows a rough volume first, made from every few slices (the module loads on first use).
+  // A series too large to hold is block-averaged; a large one shows a rough volume first (made from
+  // every few slices). The builders' module loads on first use.
+  const make = useMemo<ReducedBuilder | undefined>(() => {
+    if (!reduce) return undefined;
+    const factors = [...reduce] as [number, number, number];
+    const every = { ...data, imageIds: everyNthImage(data.imageIds, step) };
+    return (progress, rough) => import('../reformat/roughVolume.ts').then((m) => m.makeReducedVolume(volumeId, every, factors, progress, rough, planeWorkerCount()));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [reduceKey, volumeId, data, step]);
   const preview = useMemo(
-    () => (is3d && !slot.overlaySeriesUid ? () => import('../reformat/roughVolume.ts').then((m) => m.makeRoughVolume(volumeId, data, step)) : undefined),
-    [is3d, slot.overlaySeriesUid, volumeId, data, step],
+    () => (is3d && !reduce && !slot.overlaySeriesUid ? () => import('../reformat/roughVolume.ts').then((m) => m.makeRoughVolume(volumeId, data, step)) : undefined),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [is3d, reduceKey, slot.overlaySeriesUid, volumeId, data, step],
   );
 
   let mode = slotModeLabel(slot) ?? '';
   if (step > 1) mode += ` · ${stepNote(step)}`;
+  if (reduce) mode += ` · ${reduceNote(reduce)}`;
 
   return (
     <VolumePanel
@@ -77,6 +91,7 @@ export function VolumeRow({ engine, slot, data, step, viewport, onViewport, show
       noTable={slot.noTable}
       projection={slot.projection}
       slabMm={slot.slabMm}
+      make={make}
       preview={preview}
       onReady={onReady}
       onViewport={onViewport}

@@ -721,7 +721,7 @@ const api = {
     saved: () => [...api.sync.records.values()],
     stop: () => api.sync.held?.dispose(),
   },
-  ...volumeApi(viewports),
+  ...volumeApi(viewports, seriesFrom),
 };
 
 declare global {

@@ -6,12 +6,14 @@ import { getLook, presetByKey } from '../../../app/web/reformat/looks.ts';
 import { pickVolumePoint } from '../../../app/web/reformat/picking.ts';
 import { makeStlModel, recordTurnMovie } from '../../../app/web/reformat/turnMovie.ts';
 import { toggleTable } from '../../../app/web/reformat/tableRemoval.ts';
-import { getCuts, setCuts } from '../../../app/web/reformat/vrView.ts';
+import { getCuts, removeDerivedVolume, setCuts } from '../../../app/web/reformat/vrView.ts';
+import { makeReducedVolume } from '../../../app/web/reformat/roughVolume.ts';
+import type { SeriesImages } from '../../../app/web/data/seriesImages.ts';
 import { applyVolumePreset } from '../../../app/web/viewer/volumeUse.ts';
 
 type Vp = Types.IVolumeViewport;
 
-export function volumeApi(viewports: Map<string, Types.IViewport | null>) {
+export function volumeApi(viewports: Map<string, Types.IViewport | null>, seriesFrom: (ids: string[]) => SeriesImages) {
   const vp = (id: string) => viewports.get(id) as unknown as Vp;
   return {
     /** The shown picture as grey levels (the mean of red, green, blue), with its size. */
@@ -86,6 +88,23 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>) {
       const box = vp(id).element.getBoundingClientRect();
       const [x, y] = vp(id).worldToCanvas(point as Types.Point3);
       return { x: box.left + x, y: box.top + y };
+    },
+    /** A reduced volume of a series on `parts` band workers: its geometry, a few voxels and the preview offered. */
+    async reduce(ids: string[], factors: [number, number, number], parts: number) {
+      const volumeId = `derived:test-reduced-${factors.join('x')}`;
+      const offered: string[] = [];
+      const progress: number[] = [];
+      await makeReducedVolume(volumeId, seriesFrom(ids), factors, (done) => progress.push(done), (rough) => offered.push(rough), parts);
+      const volume = cache.getVolume(volumeId) as unknown as { dimensions: number[]; spacing: number[]; origin: number[]; voxelManager: { getAtIJK(i: number, j: number, k: number): number; getCompleteScalarDataArray(): { constructor: { name: string } } } };
+      const at = (i: number, j: number, k: number) => volume.voxelManager.getAtIJK(i, j, k);
+      const result = {
+        dims: [...volume.dimensions], spacing: [...volume.spacing], origin: [...volume.origin],
+        type: volume.voxelManager.getCompleteScalarDataArray().constructor.name,
+        centre: at(64, 64, 65), corner: at(0, 0, 0), offered, lastProgress: progress[progress.length - 1], progressCalls: progress.length,
+      };
+      removeDerivedVolume(volumeId);
+      for (const id of offered) removeDerivedVolume(id);
+      return result;
     },
     async table(id: string, on: boolean) {
       // As the panel's controls do: the look and crop again on the volume now shown.
