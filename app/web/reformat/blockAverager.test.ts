@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BlockAverager, outputTypeFor, roughStride } from './blockAverager.ts';
-import { nearestLoadedSlice, type SortedSlices } from './roughVolume.ts';
+import { nearestLoadedSlice, sliceBands, type SortedSlices } from './roughVolume.ts';
 
 describe('block averaging', () => {
   it('averages partial blocks over what they hold (a 5-column series with fx 2), and slices in any order', () => {
@@ -40,6 +40,14 @@ describe('block averaging', () => {
     expect(() => a.finish()).toThrow('not every slice was given');
     a.add({ i: 3, px: [3] });
     expect(Array.from(a.finish())).toEqual([2]);
+  });
+});
+
+describe('bands of reduced slices', () => {
+  it('shares 300 slices among 3 workers as 0–99, 100–199, 200–299, and never makes more bands than slices', () => {
+    expect(sliceBands(300, 3)).toEqual([[0, 100], [100, 200], [200, 300]]);
+    expect(sliceBands(2, 8)).toEqual([[0, 1], [1, 2]]);
+    expect(sliceBands(5, 0)).toEqual([[0, 5]]);
   });
 });
 
