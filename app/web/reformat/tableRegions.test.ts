@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clearTableRegions, smallestValue } from './tableRegions.ts';
+import { clearTableRegions, findTableRuns, smallestValue } from './tableRegions.ts';
 import { voxelsForWorker } from './tableRemoval.ts';
 
 /** A 12 × 10 × 4 grid of air with boxes of given values: [x0, x1, y0, y1, value] over every slice. */
@@ -39,6 +39,36 @@ describe('table regions', () => {
     expect(smallestValue(scalars)).toBe(-1000);
     expect(clearTableRegions(scalars, [8, 1, 1], -1000)).toBe(1);
     expect(Array.from(scalars)).toEqual([NaN, -1000, -1000, 5, 5, 5, 5, 5]);
+  });
+});
+
+describe('table runs', () => {
+  /** A pseudo-random volume of blobs: air, soft tissue, and now and then bone. */
+  function blobs(seed: number, [nx, ny, nz]: [number, number, number]) {
+    let state = seed;
+    const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const scalars = new Int16Array(nx * ny * nz);
+    for (let i = 0; i < scalars.length; i++) {
+      const r = next();
+      scalars[i] = r < 0.55 ? -1000 : r < 0.98 ? 40 : 320;
+    }
+    return scalars;
+  }
+
+  it.each([1, 2, 3, 4, 5])('removes what the voxel rule removes (seed %i)', (seed) => {
+    const dims: [number, number, number] = [13, 11, 7];
+    const volume = blobs(seed, dims);
+    const slices = Array.from({ length: dims[2] }, (_, z) => volume.subarray(z * 143, (z + 1) * 143));
+    const runs = findTableRuns(slices, dims[0], dims[1]);
+    const byRuns = volume.slice();
+    for (let i = 0; i < runs.length; i += 2) byRuns.fill(-1000, runs[i], runs[i] + runs[i + 1]);
+    const byVoxels = volume.slice();
+    clearTableRegions(byVoxels, dims, -1000);
+    expect(Array.from(byRuns)).toEqual(Array.from(byVoxels));
+  });
+
+  it('answers nothing for a volume of air', () => {
+    expect(findTableRuns([new Int16Array(16).fill(-1000)], 4, 4)).toHaveLength(0);
   });
 });
 

@@ -101,3 +101,105 @@ export function smallestValue(scalars: ArrayLike<number>): number {
   for (let i = 0; i < scalars.length; i++) if (scalars[i] < min) min = scalars[i];
   return Number.isFinite(min) ? min : 0;
 }
+
+/**
+ * The table rule over runs instead of voxels, for the processor's slices: runs of voxels above
+ * −400 along each row, joined with the overlapping runs of the row above and of the same row in the
+ * slice before; every component but the largest whose highest value is below 300 is answered as
+ * (first voxel index, length) pairs, in row order.
+ */
+export function findTableRuns(slices: readonly ArrayLike<number>[], cols: number, rows: number): Int32Array {
+  let row = new Int32Array(65536);
+  let start = new Int32Array(65536);
+  let end = new Int32Array(65536);
+  let max = new Float64Array(65536);
+  let count = 0;
+  const grow = () => {
+    const n = row.length * 2;
+    const more = <T extends Int32Array | Float64Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(n);
+      b.set(a);
+      return b;
+    };
+    row = more(row);
+    start = more(start);
+    end = more(end);
+    max = more(max);
+  };
+  // Runs of each row (row number = slice × rows + row) lie in [rowFirst[r], rowFirst[r + 1]).
+  const total = slices.length * rows;
+  const rowFirst = new Int32Array(total + 1);
+  for (let z = 0; z < slices.length; z++) {
+    const px = slices[z];
+    for (let y = 0; y < rows; y++) {
+      const r = z * rows + y;
+      rowFirst[r] = count;
+      let x = 0;
+      while (x < cols) {
+        if (!(px[y * cols + x] > TABLE_LOW)) {
+          x++;
+          continue;
+        }
+        if (count === row.length) grow();
+        const s = x;
+        let m = -Infinity;
+        while (x < cols && px[y * cols + x] > TABLE_LOW) m = Math.max(m, px[y * cols + x++]);
+        row[count] = r;
+        start[count] = s;
+        end[count] = x;
+        max[count] = m;
+        count++;
+      }
+    }
+  }
+  rowFirst[total] = count;
+  if (count === 0) return new Int32Array(0);
+  const parent = new Int32Array(count);
+  for (let i = 0; i < count; i++) parent[i] = i;
+  const find = (i: number) => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i]];
+      i = parent[i];
+    }
+    return i;
+  };
+  const union = (a: number, b: number) => {
+    const ra = find(a);
+    const rb = find(b);
+    if (ra < rb) parent[rb] = ra;
+    else if (rb < ra) parent[ra] = rb;
+  };
+  const sweep = (r: number, other: number) => {
+    let i = rowFirst[r];
+    let j = rowFirst[other];
+    const iEnd = rowFirst[r + 1];
+    const jEnd = rowFirst[other + 1];
+    while (i < iEnd && j < jEnd) {
+      if (start[i] < end[j] && start[j] < end[i]) union(i, j);
+      if (end[i] < end[j]) i++;
+      else j++;
+    }
+  };
+  for (let z = 0; z < slices.length; z++) {
+    for (let y = 0; y < rows; y++) {
+      const r = z * rows + y;
+      if (y > 0) sweep(r, r - 1);
+      if (z > 0) sweep(r, r - rows);
+    }
+  }
+  const voxels = new Float64Array(count);
+  const highest = new Float64Array(count).fill(-Infinity);
+  for (let i = 0; i < count; i++) {
+    const root = find(i);
+    voxels[root] += end[i] - start[i];
+    if (max[i] > highest[root]) highest[root] = max[i];
+  }
+  let body = -1;
+  for (let i = 0; i < count; i++) if (find(i) === i && (body < 0 || voxels[i] > voxels[body])) body = i;
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const root = find(i);
+    if (root !== body && highest[root] < TABLE_KEEP) out.push(row[i] * cols + start[i], end[i] - start[i]);
+  }
+  return Int32Array.from(out);
+}
