@@ -209,8 +209,9 @@ describe('the bridge', () => {
   it('answers an app page with the reply envelope, byte arrays as byte arrays', async () => {
     const reply = await t.evaluate<any>(`velloricantDesktop.computer().then(r => ({ ok: r.ok, memory: typeof r.data.totalMemoryMb }))`);
     expect(reply).toEqual({ ok: true, memory: 'number' });
-    const stub = await t.evaluate<any>(`velloricantDesktop.update()`);
-    expect(stub).toEqual({ ok: false, status: 0, error: expect.stringMatching(/\.$/) });
+    expect(await t.evaluate<any>(`velloricantDesktop.update()`)).toEqual({ ok: true, data: { status: 'none', current: '0.1.0' } });
+    // A refused request answers the failure envelope.
+    expect(await t.evaluate<any>(`velloricantDesktop.setIdleLock(7.5)`)).toEqual({ ok: false, status: 400, error: 'Invalid request' });
   });
 
   it('is not there for frames inside an app page, and its transport is out of reach', async () => {
