@@ -1,15 +1,16 @@
 // Receiving with kept files, on loopback: storescu → our receiver (images checked and renamed into
 // their study folders) beside storescu → storescp -od (files written), for small and large images,
-// one storescu and four at once; then sending with `cStore` from disk beside storescu → storescp.
+// one storescu and four at once; sending with `cStore` from disk beside storescu → storescp; and a
+// C-GET from dcmqrscp beside getscu.
 // Figures only (images/s, and the host's resident memory before and after).
 import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { cStore } from '../app/exchange/send.ts';
-import { summary, TAGS, type DimseNode } from '../app/exchange/pacs.ts';
+import { createPacs, summary, TAGS, type DimseNode } from '../app/exchange/pacs.ts';
 import { createReceiver, OFF } from '../app/exchange/receiver.ts';
-import { DCMTK_ENV, freePort, startStorescp } from '../test/dcmtk.ts';
+import { DCMTK_ENV, freePort, startQrscp, startStorescp } from '../test/dcmtk.ts';
 import { makeDicom, newUid, tempFolder } from '../test/dicom.ts';
 
 const run = promisify(execFile);
@@ -76,5 +77,26 @@ for (const set of sets) {
   const dcmtk = await timed(set.count, () => storescu(scp.port, 'STORESCP', paths, 16384));
   await scp.stop();
   console.log(`| cStore batches from disk → storescp --ignore (beside storescu) | ${set.count} × ${set.label} | 16 KiB | ${ours.toFixed(0)} | ${dcmtk.toFixed(0)} | ${before} → ${after} |`);
+}
+// C-GET of one study from dcmqrscp: ours (each image checked and renamed into the study folder)
+// beside getscu writing its files.
+{
+  const count = 2000;
+  const studyUid = newUid();
+  const files = Array.from({ length: count }, () => makeDicom({ studyUid, sopUid: newUid(), rows: 128, columns: 136 }));
+  const qr = await startQrscp(files, 'QRSCP');
+  const nodes: DimseNode[] = [{ ...node, id: 'qr', port: qr.port, calledAe: 'QRSCP' }];
+  const pacs = createPacs({ nodes: async () => nodes });
+  const into = join(dir, 'get');
+  const before = rss();
+  const ours = await timed(count, () => pacs.retrieve('qr', studyUid, into, { onProgress: () => {}, onFile: () => {} }));
+  const after = rss();
+  const getscuDir = join(dir, 'getscu');
+  await run('mkdir', ['-p', getscuDir]);
+  const dcmtk = await timed(count, () =>
+    run('getscu', ['-S', '-aec', 'QRSCP', '-od', getscuDir, '-k', 'QueryRetrieveLevel=STUDY', '-k', `StudyInstanceUID=${studyUid}`, '127.0.0.1', String(qr.port)], { env: DCMTK_ENV, maxBuffer: 1 << 24 }),
+  );
+  await qr.stop();
+  console.log(`| C-GET from dcmqrscp (beside getscu -od) | ${count} × 35 KB | 128 KiB | ${ours.toFixed(0)} | ${dcmtk.toFixed(0)} | ${before} → ${after} |`);
 }
 await remove();

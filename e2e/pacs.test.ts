@@ -256,4 +256,35 @@ describe('Remote PACS', () => {
     await click('View Study');
     await until(`location.href.includes('StudyInstanceUIDs=')`, 'the viewer');
   });
+
+  it('views a DICOMweb study while it arrives, and every image is listed at the end', async () => {
+    const studyUid = newUid();
+    const seriesUid = newUid();
+    for (let i = 0; i < 40; i++) await orthanc.upload(makeDicom({ studyUid, seriesUid, sopUid: newUid(), patientName: 'ARRIVE^LATE', instanceNumber: i + 1, rows: 64, columns: 64 }));
+    await t.evaluate(`(history.back(), true)`);
+    await click('Studies');
+    await until(`(() => { const b = [...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.includes('Remote PACS')); b?.click(); return !!b && !b.disabled; })()`, 'the Remote PACS tab');
+    await until(
+      `(() => {
+        const label = [...document.querySelectorAll('form[aria-label="Search a PACS"] label')].find((l) => l.textContent.trim().startsWith('PACS'));
+        const el = label?.querySelector('select');
+        const option = el && [...el.options].find((o) => o.textContent === 'Web archive');
+        if (!option) return false;
+        Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, option.value);
+        el.dispatchEvent(new Event('change', { bubbles: true }));
+        return true;
+      })()`,
+      'the web archive chosen',
+    );
+    await fill('Patient name', 'ARRIVE*');
+    await click('Search');
+    await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('ARRIVE LATE')`, 'the study found');
+    await click('View');
+    await until(`location.href.includes('StudyInstanceUIDs=${studyUid}')`, 'the viewer on the arriving study', 60_000);
+    await until(
+      `velloricantDesktop.library.files(${JSON.stringify(studyUid)}).then((r) => r.ok && r.data.files.length === 40)`,
+      'all 40 images listed',
+      60_000,
+    );
+  });
 });
