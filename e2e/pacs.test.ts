@@ -215,9 +215,15 @@ describe('Remote PACS', () => {
         `(() => { const s = document.querySelector('[role=dialog][aria-label="Send studies to PACS"] select'); const o = [...(s?.options ?? [])].find((o) => o.textContent === 'Target'); if (!o) return false; Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, o.value); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`,
         'the Target PACS',
       );
+      // The toast stays 8 s: every text it shows is noted, so a slow poll on a busy machine still sees it.
+      await t.evaluate(`(() => {
+        window.__toasts = [];
+        new MutationObserver(() => { const text = document.querySelector('.dk-toasts')?.innerText; if (text) window.__toasts.push(text); }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        return true;
+      })()`);
       await until(`(() => { const b = [...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent === 'Send' && !b.disabled); b?.click(); return !!b; })()`, 'Send');
       await until(`document.querySelector('[role=dialog]')?.innerText.includes('3 sent')`, 'the dialog line', 30_000);
-      await until(`document.querySelector('.dk-toasts')?.innerText.includes('3 images sent to Target.')`, 'the toast');
+      await until(`window.__toasts.some((text) => text.includes('3 images sent to Target.'))`, 'the toast');
       expect(readdirSync(scp.dir).filter((n) => !n.startsWith('.'))).toHaveLength(3);
       await click('Close');
       await click('Jobs');
