@@ -2,9 +2,9 @@
 // toolkit's, with vertices shared between cubes), the vertices moved into patient space, and the
 // binary STL of the triangles. Runs in the model worker; tests run it as it is.
 
-import vtkImageData from '@kitware/vtk.js/Common/DataModel/ImageData';
-import vtkDataArray from '@kitware/vtk.js/Common/Core/DataArray';
-import vtkImageMarchingCubes from '@kitware/vtk.js/Filters/General/ImageMarchingCubes';
+import vtkImageData from '@kitware/vtk.js/Common/DataModel/ImageData.js';
+import vtkDataArray from '@kitware/vtk.js/Common/Core/DataArray.js';
+import vtkImageMarchingCubes from '@kitware/vtk.js/Filters/General/ImageMarchingCubes.js';
 
 export const NOTHING_AT_THRESHOLD = 'nothing at this threshold to make a model of';
 
@@ -16,6 +16,11 @@ export interface ModelRequest {
   direction: number[];
   iso: number;
   step: number;
+}
+
+/** The thinning step that keeps about 6 million voxels at most. */
+export function modelStep(dims: readonly number[]): number {
+  return Math.max(1, Math.ceil(Math.cbrt((dims[0] * dims[1] * dims[2]) / 6_000_000)));
 }
 
 /** Every step-th voxel along each axis, as 32-bit floats; values that are not finite sit well off the surface value. */

@@ -5,6 +5,7 @@ import { cache, type Types } from '@cornerstonejs/core';
 import { session, writeInPieces, type ExportBridge } from '../exchange/session.ts';
 import { encodeCanvasMovie } from '../tools/videoMovie.ts';
 import { toVolumePreset, type VrLook, type VrPreset } from './looks.ts';
+import { modelStep } from './stlModel.ts';
 import { setSampleStep } from './vrView.ts';
 
 export const MOVIE_FRAMES = 180;
@@ -63,10 +64,7 @@ export function surfaceIso(key: string, preset: VrPreset, look: VrLook = {}): nu
   return undefined;
 }
 
-/** The thinning step that keeps about 6 million voxels at most. */
-export function modelStep(dims: readonly number[]): number {
-  return Math.max(1, Math.ceil(Math.cbrt((dims[0] * dims[1] * dims[2]) / 6_000_000)));
-}
+export { modelStep } from './stlModel.ts';
 
 interface ShownVolume {
   dimensions: Vec3;

@@ -1,5 +1,5 @@
 // The 3D toolkit ships its image marching cubes without type declarations; the part the model uses.
-declare module '@kitware/vtk.js/Filters/General/ImageMarchingCubes' {
+declare module '@kitware/vtk.js/Filters/General/ImageMarchingCubes.js' {
   interface Surface {
     getPoints(): { getData(): Float32Array };
     getPolys(): { getData(): Uint32Array };

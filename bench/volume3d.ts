@@ -1,0 +1,80 @@
+// 3D panel work on the processor, each beside one plain pass over the same voxels in the same run
+// (goal: each within 2 s on 512 × 512 × 1000). Figures only.
+// - table removal (the voxel rule the table worker runs) and the same rule over runs;
+// - one scalpel cut (the rule the cut worker runs);
+// - block averaging of the volume by 2 × 2 × 2 (what the reduce workers do, on one thread here);
+// - the surface model of 512 × 512 × 600 at step 3 (marching cubes and the STL).
+//   BENCH_SLICES=1000 node --import tsx bench/volume3d.ts
+import { BlockAverager } from '../app/web/reformat/blockAverager.ts';
+import { applyCut, rasteriseOutline } from '../app/web/reformat/cutRules.ts';
+import { buildModel, modelStep } from '../app/web/reformat/stlModel.ts';
+import { clearTableRegions, findTableRuns } from '../app/web/reformat/tableRegions.ts';
+
+const N = Number(process.env.BENCH_SLICES ?? 1000);
+const S = 512;
+const slice = S * S;
+
+/** A CT phantom: an elliptic body, a spine of bone, a table slab below, air around. */
+function phantom(n: number): Int16Array {
+  const v = new Int16Array(slice * n);
+  for (let z = 0; z < n; z++)
+    for (let y = 0; y < S; y++)
+      for (let x = 0; x < S; x++) {
+        const body = ((x - 256) / 200) ** 2 + ((y - 230) / 140) ** 2 <= 1;
+        const spine = Math.hypot(x - 256, y - 320) < 22;
+        const table = y >= 400 && y < 412 && x > 40 && x < 472;
+        v[z * slice + y * S + x] = spine ? 700 : body ? 40 : table ? 100 : -1000;
+      }
+  return v;
+}
+
+const ms = (t0: number) => `${(performance.now() - t0).toFixed(0)} ms`;
+function plainPass(v: Int16Array): string {
+  const t0 = performance.now();
+  let sum = 0;
+  for (let i = 0; i < v.length; i++) sum += v[i];
+  const figure = ms(t0);
+  if (sum === 0.5) console.log('');
+  return figure;
+}
+
+const volume = phantom(N);
+console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume)}`);
+
+{
+  const copy = volume.slice();
+  const t0 = performance.now();
+  const removed = clearTableRegions(copy, [S, S, N], -1000);
+  console.log(`table removal (voxels): ${ms(t0)}, ${removed} voxels filled`);
+  const slices = Array.from({ length: N }, (_, z) => volume.subarray(z * slice, (z + 1) * slice));
+  const t1 = performance.now();
+  const runs = findTableRuns(slices, S, S);
+  console.log(`table removal (runs): ${ms(t1)}, ${runs.length / 2} runs`);
+}
+
+{
+  const copy = volume.slice();
+  const w = 800;
+  const h = 600;
+  const mask = rasteriseOutline([[300, 200], [500, 200], [500, 400], [300, 400]], w, h);
+  const camera = { eye: [256, -2000, N / 2] as [number, number, number], right: [1, 0, 0] as [number, number, number], up: [0, 0, 1] as [number, number, number], forward: [0, 1, 0] as [number, number, number], parallel: true, scale: 1, centre: [w / 2, h / 2] as [number, number] };
+  const t0 = performance.now();
+  const cut = applyCut(copy, { dims: [S, S, N], origin: [0, 0, 0], spacing: [1, 1, 1], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1] }, { camera, mask, width: w, height: h, inside: true }, -1000);
+  console.log(`one scalpel cut: ${ms(t0)}, ${cut} voxels removed`);
+}
+
+{
+  const t0 = performance.now();
+  const a = new BlockAverager({ cols: S, rows: S, n: N, f: [2, 2, 2], type: 'Int16Array' });
+  for (let z = 0; z < N; z++) a.add({ i: z, px: volume.subarray(z * slice, (z + 1) * slice) });
+  a.finish();
+  console.log(`block averaging 2 × 2 × 2 (one worker): ${ms(t0)}`);
+}
+
+{
+  const n = Math.min(N, 600);
+  const step = modelStep([S, S, n]);
+  const t0 = performance.now();
+  const model = buildModel({ scalars: volume.subarray(0, slice * n), dims: [S, S, n], spacing: [0.7, 0.7, 1], origin: [0, 0, 0], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1], iso: 250, step });
+  console.log(`surface model 512 × 512 × ${n} at step ${step}: ${ms(t0)}, ${model.triangles} triangles, ${model.stl.length} bytes`);
+}
