@@ -67,6 +67,7 @@ describe('PET lesions', () => {
   const study = newUid();
   const pt = newUid();
   const ct = newUid();
+  const unscaled = newUid();
   const patient = { patientName: 'LESION^PAT', patientId: 'LP-1', studyUid: study, studyDate: '20240115' };
 
   beforeAll(async () => {
@@ -74,6 +75,13 @@ describe('PET lesions', () => {
     for (let k = 0; k < SLICES; k++) {
       folder[`pt${k}.dcm`] = makePet({
         ...patient, seriesUid: pt, seriesDescription: 'PET WB', instanceNumber: k + 1, rows: N, columns: N, pixelSpacing: [MM, MM], sliceThickness: MM,
+        position: [0, 0, k * MM], pixelValue: (p: number) => (inBall(p % N, Math.floor(p / N), k) ? 20000 : 1000),
+      });
+    }
+    // A PET in Bq/ml without the patient's weight: no SUV.
+    for (let k = 0; k < 3; k++) {
+      folder[`raw${k}.dcm`] = makePet({
+        ...patient, seriesUid: unscaled, seriesDescription: 'PET raw', patientWeight: null, instanceNumber: k + 1, rows: N, columns: N, pixelSpacing: [MM, MM],
         position: [0, 0, k * MM], pixelValue: (p: number) => (inBall(p % N, Math.floor(p / N), k) ? 20000 : 1000),
       });
     }
@@ -158,5 +166,17 @@ describe('PET lesions', () => {
     await until(`document.querySelector('[data-tmtv]')?.innerText.includes('· 0 lesions')`, 'the empty card');
     await click('vp-0');
     await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Lesion 1: ${ml} ml')`, 'the lesion row', 60_000);
+  });
+
+  it('refuses a click on a PET in Bq/ml without SUV factors', async () => {
+    await go('/viewer');
+    const layout = encodeURIComponent(JSON.stringify({ layout: '1x1', panels: [{ kind: 'stack', seriesUid: unscaled }] }));
+    await go(`/viewer?StudyInstanceUIDs=${study}&Layout=${layout}`);
+    await until(`document.querySelector('.viewport-grid [data-slot="vp-0"]')?.innerText.includes('Slice: 1 / 3')`, 'the PET without SUV');
+    await chooseTool();
+    await until(`!!document.querySelector('[data-tmtv]')`, 'the TMTV card');
+    await click('vp-0');
+    await until(`document.querySelector('[data-tmtv]')?.innerText.includes('This PET has no SUV scaling: lesions cannot be measured.')`, 'the refusal');
+    expect(await cardText()).toContain('· 0 lesions');
   });
 });
