@@ -74,6 +74,8 @@ export interface HostOptions {
   lockCheckMs?: number;
   /** Where the desktop's screen-lock and sleep signals are heard (tests give private buses). */
   osLockBuses?: OsLockBuses | null;
+  /** Whether a desktop without a session bus gets the app's own (tests of other things leave it off). */
+  ownSessionBus?: boolean;
   /** What tests give the updater (server, keys, the installer start). */
   updates?: Partial<UpdaterOptions>;
   /** The system the host counts itself on (tests stand in for Windows). */
@@ -158,7 +160,7 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
 
   // A desktop without a session bus gets one of the app's own, with the key ring on it, so that
   // settings can still be kept encrypted.
-  if (!headless && !disc && (env.DISPLAY || env.WAYLAND_DISPLAY) && !env.DBUS_SESSION_BUS_ADDRESS) {
+  if ((options.ownSessionBus ?? true) && !headless && !disc && (env.DISPLAY || env.WAYLAND_DISPLAY) && !env.DBUS_SESSION_BUS_ADDRESS) {
     const bus = await ensureSessionBus(env, dialogs);
     if (bus) hold(() => bus.stop());
   }

@@ -31,6 +31,7 @@ describe('a desktop without a session bus', () => {
   it('gets a bus and key ring of the app, unlocked with the password asked twice, and kept until quit', async () => {
     t = await startTestHost({
       headless: false,
+      ownSessionBus: true,
       env: { DISPLAY: display.display, XDG_DATA_HOME: dataHome, DBUS_SESSION_BUS_ADDRESS: undefined },
       dialogs: answeringDialogs(() => [], { password: (message) => (asked.push(message), 'fresh-login-pass') }),
     });

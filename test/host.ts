@@ -68,7 +68,8 @@ export async function startTestHost(
     VELLORICANT_INSTANCE: `velloricant-test-${process.pid}-${++counter}`,
     ...hostOptions.env,
   };
-  const host = await start({ headless: true, ...hostOptions, env });
+  // Headed test hosts ask for no key ring password unless a test is about that.
+  const host = await start({ headless: true, ownSessionBus: false, ...hostOptions, env });
   if (!host) throw new Error('the test host did not get the single-instance lock');
   const window = host.reading()!;
   const t: TestHost = {
