@@ -5,16 +5,17 @@
 //   node --import tsx bench/updater.ts            1 GiB
 //   node --import tsx bench/updater.ts --quick    256 MiB
 
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUpdater } from '../app/desktop/updater.ts';
 
-const size = process.argv.includes('--quick') ? 256 * 2 ** 20 : 2 ** 30;
+const size = process.argv.includes('--tiny') ? 16 * 2 ** 20 : process.argv.includes('--quick') ? 256 * 2 ** 20 : 2 ** 30;
 const dir = mkdtempSync(join(tmpdir(), 'updater-bench-'));
 try {
   // A 1 MiB block repeated: the server sends it without holding the whole file.
@@ -50,12 +51,13 @@ try {
 
   const out = join(dir, 'curl.exe');
   const t1 = performance.now();
-  execFileSync('curl', ['-s', '-o', out, `${origin}/downloads/desktop/${file}`]);
-  const peerSum = execFileSync('sha256sum', [out], { encoding: 'utf8' }).split(' ')[0];
+  // Asynchronously: the feed answers from this same process.
+  const run = promisify(execFile);
+  await run('curl', ['-s', '-o', out, `${origin}/downloads/desktop/${file}`]);
+  const peerSum = (await run('sha256sum', [out], { encoding: 'utf8' })).stdout.split(' ')[0];
   const peer = (performance.now() - t1) / 1000;
   if (peerSum !== sha256) throw new Error('the peer read another file');
   server.close();
-  writeFileSync(join(dir, 'done'), '');
   const mib = size / 2 ** 20;
   console.log(`installer ${mib} MiB from loopback`);
   console.log(`updater download + verify   ${ours.toFixed(2)} s (${(mib / ours).toFixed(0)} MiB/s), resident ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB`);
