@@ -95,9 +95,9 @@ export async function writeEcg(out: string, seconds: number, rate: number, optio
   return { file: out, mv: JSON.parse(stdout) as number[][] };
 }
 
-/** An H.264 Annex B stream made by ffmpeg (libx264): `frames` test pictures, a key frame every `gop`, up to `bFrames` B-frames between references. */
-export async function h264Stream(out: string, width: number, height: number, frames: number, fps: number, gop: number, bFrames = 0): Promise<string> {
-  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}`, '-frames:v', String(frames), '-c:v', 'libx264', '-bf', String(bFrames), '-g', String(gop), '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', out]);
+/** An H.264 Annex B stream made by ffmpeg (libx264): `frames` test pictures, a key frame every `gop`, up to `bFrames` B-frames between references, `encoder` options added. */
+export async function h264Stream(out: string, width: number, height: number, frames: number, fps: number, gop: number, bFrames = 0, encoder: string[] = []): Promise<string> {
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}`, '-frames:v', String(frames), '-c:v', 'libx264', ...encoder, '-bf', String(bFrames), '-g', String(gop), '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', out]);
   return out;
 }
 

@@ -160,13 +160,15 @@ describe('DICOM video to MP4 with ffmpeg', () => {
   });
 
   it.each([
-    ['two B-frames, key frames every 25', 2, 25, [0, 25, 50]],
-    ['three B-frames with B references, one key frame', 3, 250, [0]],
-  ])('shows the pictures of a stream with %s in their own order', async (_name, bFrames, gop, keys) => {
-    const src = await h264Stream(join(folder.dir, `b${bFrames}.h264`), 320, 240, 75, 25, gop, bFrames);
-    const obj = new Uint8Array(await readFile(await wrapVideo(src, join(folder.dir, `b${bFrames}.dcm`), '1.2.840.10008.1.2.4.102', 320, 240, 75, 25)));
+    ['two B-frames, key frames every 25', 2, 25, [0, 25, 50], []],
+    ['three B-frames with B references, one key frame', 3, 250, [0], []],
+    ['two B-frames, interlaced (frames of field macroblock pairs)', 2, 25, [0, 25, 50], ['-flags', '+ildct+ilme']],
+  ])('shows the pictures of a stream with %s in their own order', async (name, bFrames, gop, keys, encoder) => {
+    const tag = name.replace(/\W+/g, '-');
+    const src = await h264Stream(join(folder.dir, `${tag}.h264`), 320, 240, 75, 25, gop, bFrames, encoder);
+    const obj = new Uint8Array(await readFile(await wrapVideo(src, join(folder.dir, `${tag}.dcm`), '1.2.840.10008.1.2.4.102', 320, 240, 75, 25)));
     const mp4 = await dicomVideoToMp4(obj, parseHeader(obj, true) as DicomJson);
-    const out = join(folder.dir, `b${bFrames}.mp4`);
+    const out = join(folder.dir, `${tag}.mp4`);
     await writeFile(out, mp4);
     expect(Buffer.from(mp4).includes('ctts')).toBe(true);
     const probe = await probeVideo(out);
