@@ -165,8 +165,9 @@ describe('measuring on a CT', () => {
     expect(closed.stats[0].area).toBeCloseTo(256, 0);
 
     await stack('pickTool', 'OpenPolygon', false);
-    for (const [x, y] of [[64, 448], [192, 448]]) await click(x, y);
-    // A double click ends an open polygon at its point.
+    for (const [x, y] of [[64, 448], [192, 448], [192, 480]]) await click(x, y);
+    // A double click on its last point ends an open polygon (the press the double click starts with
+    // may or may not add that point again: a zero-length step either way).
     await page.page.mouse.dblclick(box.x + (192 * box.width) / 512, box.y + (480 * box.height) / 512);
     await expect.poll(async () => (await stack<{ stats: Stats[] }[]>('annotations', 'OpenPolygon'))[0]?.stats[0]?.length, { timeout: 10_000 }).toBeDefined();
     const [open] = await stack<{ stats: Stats[] }[]>('annotations', 'OpenPolygon');
