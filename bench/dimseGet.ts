@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { fileMeta } from '../app/platform/dimse/part10.ts';
+import { fileMeta } from '../app/platform/dimse/fileFormat.ts';
 import { get, type IncomingImage } from '../app/platform/dimse/retrieve.ts';
 import { makeDicom, newUid } from '../test/dicom.ts';
 import { DCMTK_ENV, startQrscp } from '../test/dcmtk.ts';

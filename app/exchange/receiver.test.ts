@@ -13,7 +13,7 @@ import { encodeCommand } from '../platform/dimse/codec.ts';
 import { PDU, PduReader, writeAssociateRq, writePdv, type Pdu } from '../platform/dimse/pdu.ts';
 import { COMMAND, UIDS } from '../platform/dimse/services.ts';
 import { summary, TAGS, type DimseNode, type StudySummary } from './pacs.ts';
-import { fileMeta } from '../platform/dimse/part10.ts';
+import { fileMeta } from '../platform/dimse/fileFormat.ts';
 import { checkReceiver, createReceiver, FLOOR_SENTENCE, MARK, OFF, receiverChannels, RECEIVER_NOT_KEPT, type ReceiverConfig } from './receiver.ts';
 
 const run = promisify(execFile);

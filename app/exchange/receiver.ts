@@ -14,7 +14,7 @@ import { handlerGroup } from '../bridge/channels.ts';
 import { StatusError } from '../errors.ts';
 import { hash24, studyFolder } from '../library/core.ts';
 import { hostLog } from '../log.ts';
-import { fileMeta } from '../platform/dimse/part10.ts';
+import { fileMeta } from '../platform/dimse/fileFormat.ts';
 import { createDimseServer, type AssociationRequest, type DimseServer, type IncomingStore } from '../platform/dimse/server.ts';
 import type { StorageState } from '../secureStore.ts';
 import { parseHeader, isRefusal } from '../web/data/parseHeader.ts';

@@ -11,7 +11,7 @@ import { hash24 } from '../library/core.ts';
 import { hostLog } from '../log.ts';
 import { isRefusal, parseHeader } from '../web/data/parseHeader.ts';
 import type { DicomJson } from '../web/data/dicomJson.ts';
-import { fileMeta } from '../platform/dimse/part10.ts';
+import { fileMeta } from '../platform/dimse/fileFormat.ts';
 import { get, move, type IncomingImage, type RetrieveResponse, type RetrieveResult as DimseResult } from '../platform/dimse/retrieve.ts';
 import type { Peer } from '../platform/dimse/services.ts';
 

@@ -7,7 +7,7 @@ import { makeDicom, newUid, transcode, SOP_CLASSES } from '../../../test/dicom.t
 import { startQrscp, startStorescp, type Peer } from '../../../test/dcmtk.ts';
 import { fakePeer, firstCommand, type Script } from '../../../test/dimsePeer.ts';
 import { decodeCommand, encodeCommand } from './codec.ts';
-import { fileMeta, peekUids } from './part10.ts';
+import { fileMeta, peekUids } from './fileFormat.ts';
 import { MAX_CONTEXTS, PDU, writeAbort, writePdv } from './pdu.ts';
 import { getContexts, get, move, type IncomingImage, type RetrieveResponse } from './retrieve.ts';
 import { COMMAND, storeItem, type Peer as DimsePeer } from './services.ts';

@@ -6,7 +6,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import { Association, DimseError, type ContextRequest } from './association.ts';
 import { decodeDataSet, encodeDataSet, NO_DATA_SET, type Elements } from './codec.ts';
 import type { DataSink, Message } from './messages.ts';
-import { PEEK_BYTES, peekUids, type DataSetUids } from './part10.ts';
+import { PEEK_BYTES, peekUids, type DataSetUids } from './fileFormat.ts';
 import { DEFAULT_MAX_PDU, MAX_CONTEXTS, type RoleSelection } from './pdu.ts';
 import { COMMAND, UIDS, type Peer } from './services.ts';
 import { COMMON_IMAGES, COMPRESSED, IMAGE_STORAGE, STORAGE_CLASSES } from './uids.ts';
