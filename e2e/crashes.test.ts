@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSampleStudy } from '../scripts/sampleStudy.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { pollUntil } from '../test/poll.ts';
 import { ORIGIN } from '../app/main.ts';
 
 // A crashed page and a hung page with the real host: the crashed viewer comes back as a request to
@@ -14,15 +15,8 @@ let t: TestHost;
 const boxes: string[] = [];
 const base = mkdtempSync(join(tmpdir(), 'velloricant-crashes-'));
 
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, what: string, tries = 200): Promise<T> {
-  let v = await fn();
-  for (let i = 0; i < tries && !ok(v); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await fn();
-  }
-  if (!ok(v)) throw new Error(`timed out ${what}: ${JSON.stringify(v)}`);
-  return v;
-}
+const until = <T,>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string, tries = 200) =>
+  pollUntil(read, ok, what, { ms: tries * 100 });
 
 beforeAll(async () => {
   const sample = join(base, 'sample');

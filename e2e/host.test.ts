@@ -4,7 +4,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { startDisplay, startTestHost, type TestHost } from '../test/host.ts';
+import { pressXKeys, startDisplay, startTestHost, type TestHost } from '../test/host.ts';
 import { logTo } from '../app/log.ts';
 import { ChosenFile } from '../app/bridge/channels.ts';
 
@@ -365,17 +365,6 @@ describe('window events', () => {
 describe('developer tools', () => {
   // Real key presses on a real X display (Xvfb with a window manager): the browser opens developer
   // tools from its own keys, not from anything the page sees.
-  const PRESS = `import ctypes, sys
-x = ctypes.CDLL('libX11.so.6'); t = ctypes.CDLL('libXtst.so.6')
-x.XOpenDisplay.restype = ctypes.c_void_p; x.XStringToKeysym.restype = ctypes.c_ulong
-x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]; x.XFlush.argtypes = [ctypes.c_void_p]
-t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
-d = x.XOpenDisplay(None)
-codes = [x.XKeysymToKeycode(d, x.XStringToKeysym(n.encode())) for n in sys.argv[1].split('+')]
-for c in codes: t.XTestFakeKeyEvent(d, c, 1, 0)
-for c in reversed(codes): t.XTestFakeKeyEvent(d, c, 0, 0)
-x.XFlush(d)`;
-
   it.each([['F12'], ['Control_L+Shift_L+i']])('opened with %s on an app window are closed at once', async (keys) => {
     const { execFileSync } = await import('node:child_process');
     const screen = await startDisplay();
@@ -397,7 +386,7 @@ x.XFlush(d)`;
       const ids = String(execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], xenv)).match(/0x[0-9a-f]+/g) ?? [];
       const classes = ids.map((id) => String(execFileSync('xprop', ['-id', id, 'WM_CLASS'], xenv)));
       expect(classes.some((c) => c.includes('"Velloricant"'))).toBe(true);
-      execFileSync('python3', ['-c', PRESS, keys], { env: { ...process.env, DISPLAY: display } });
+      pressXKeys(display, keys);
       const id = await opened;
       let left = true;
       for (let i = 0; i < 100 && left; i++) {

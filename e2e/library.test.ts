@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSampleStudy } from '../scripts/sampleStudy.ts';
 import { makeCtSeries, newUid, writeDicomFolder } from '../test/dicom.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { pollUntil } from '../test/poll.ts';
 
 // The library through the real host and page: a first start offers the sample study, an opened
 // folder is remembered, listed, copied into the studies folder in the background, and read back.
@@ -25,14 +26,7 @@ beforeAll(async () => {
 afterAll(() => t?.stop());
 
 const list = () => t.evaluate<any>(`velloricantDesktop.library.list().then(r => r.data)`);
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const v = await fn();
-    if (ok(v)) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out: ${JSON.stringify(await fn())}`);
-}
+const until = <T,>(read: () => Promise<T>, ok: (v: T) => boolean) => pollUntil(read, ok, 'on the library');
 
 describe('the library', () => {
   it('offers the built-in sample study on a first start', async () => {

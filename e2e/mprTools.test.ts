@@ -26,14 +26,29 @@ const button = (text: string) => `[...document.querySelectorAll('[aria-label="MP
 const click = (text: string) => until(`(() => { const b = ${button(text)}; if (b && !b.disabled) b.click(); return !!b && !b.disabled; })()`, `the button ${text}`);
 const windowLines = () => t.evaluate<string[]>(`[...document.querySelectorAll('.viewport-grid [data-slot]')].map((p) => [...p.querySelectorAll('div')].map((d) => d.textContent).find((x) => x.startsWith('W/L:')) ?? '')`);
 
+/** The sample study from the dashboard into the viewer, then MPR mode. */
+async function openSampleInMpr() {
+  await t.window.load(ORIGIN + '/');
+  await t.ready();
+  const uid = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
+  await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
+  await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the first image');
+  await until(`(() => { const b = [...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === 'MPR'); if (b && !b.disabled) b.click(); return !!b && !b.disabled; })()`, 'the MPR mode', 30_000);
+}
+
+/** How many pixels of the straightened image are not black. */
+const litStraightenedPixels = () =>
+  t.evaluate<number>(`(() => {
+    const c = document.querySelector('[aria-label="Straightened along the curve"]');
+    const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] > 0) n++;
+    return n;
+  })()`);
+
 describe('MPR tools', () => {
   it('sets the slab of the active plane, windows every pane of the series by digit, and toggles 3D rotate by R', async () => {
-    await t.window.load(ORIGIN + '/');
-    await t.ready();
-    const uid = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
-    await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
-    await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the first image');
-    await until(`(() => { const b = [...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === 'MPR'); if (b && !b.disabled) b.click(); return !!b && !b.disabled; })()`, 'the MPR mode', 30_000);
+    await openSampleInMpr();
     await until(`!!document.querySelector('[aria-label="MPR tools"]') && document.querySelectorAll('.viewport-grid [data-slot]').length >= 3`, 'the MPR panels and their toolbar', 30_000);
     await until(`document.querySelectorAll('.viewport-grid [data-slot]').length === [...document.querySelectorAll('.viewport-grid [data-slot]')].filter((p) => p.innerText.includes('W/L:')).length`, 'every pane drawn', 30_000);
 
@@ -106,13 +121,7 @@ describe('MPR tools', () => {
     const status = await t.evaluate<string>(`document.querySelector('.curved-status').textContent`);
     expect(status).toMatch(/^\d+ mm along the curve · W\/L \d+\/-?\d+$/);
     // The straightened image shows the phantom: not every sample black.
-    const lit = await t.evaluate<number>(`(() => {
-      const c = document.querySelector('[aria-label="Straightened along the curve"]');
-      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] > 0) n++;
-      return n;
-    })()`);
+    const lit = await litStraightenedPixels();
     expect(lit).toBeGreaterThan(100);
 
     // Edit returns to drawing with the points; Escape cancels the curve.
@@ -125,12 +134,7 @@ describe('MPR tools', () => {
 
   it('straightens a curve drawn on graphics-card MPR panes too, from their loaded volume', async () => {
     await t.evaluate(`localStorage.setItem('dicom-viewer:mpr-renderer', 'gpu')`);
-    await t.window.load(ORIGIN + '/');
-    await t.ready();
-    const uid = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
-    await until(`!![...document.querySelectorAll('tr[data-study="${uid}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
-    await until(`document.querySelector('.viewport-grid')?.innerText.includes('Slice: 1 / 80')`, 'the first image');
-    await until(`(() => { const b = [...document.querySelectorAll('button.mode-button')].find((b) => b.textContent.trim() === 'MPR'); if (b && !b.disabled) b.click(); return !!b && !b.disabled; })()`, 'the MPR mode', 30_000);
+    await openSampleInMpr();
     await until(`document.querySelectorAll('.viewport-grid [data-slot]').length >= 3 && [...document.querySelectorAll('.viewport-grid [data-slot]')].every((p) => p.innerText.includes('W/L:'))`, 'the graphics-card panes', 60_000);
     const box = await t.evaluate<{ x: number; y: number; w: number; h: number }>(`(() => {
       const r = document.querySelector('.viewport-grid [data-slot]').getBoundingClientRect();
@@ -146,13 +150,7 @@ describe('MPR tools', () => {
     await until(`document.querySelector('.curve-hint')?.textContent.startsWith('3 points.')`, 'three points');
     // The volume may still be loading: Enter again until the panel opens.
     await until(`(() => { if (document.querySelector('[role="region"][aria-label="Curved MPR"]')) return true; window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); return false; })()`, 'the curved reformat panel', 60_000);
-    const lit = await t.evaluate<number>(`(() => {
-      const c = document.querySelector('[aria-label="Straightened along the curve"]');
-      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] > 0) n++;
-      return n;
-    })()`);
+    const lit = await litStraightenedPixels();
     expect(lit).toBeGreaterThan(100);
     await t.evaluate(`localStorage.removeItem('dicom-viewer:mpr-renderer')`);
   });

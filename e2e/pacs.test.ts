@@ -41,6 +41,24 @@ const fill = (label: string, value: string) =>
     `the field ${label}`,
   );
 
+/** Opens the dashboard's Remote PACS tab and, when named, picks that PACS in the search form. */
+async function remotePacsTab(pacs?: string) {
+  await until(`(() => { const b = [...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.includes('Remote PACS')); b?.click(); return !!b && !b.disabled; })()`, 'the Remote PACS tab');
+  if (!pacs) return;
+  await until(
+    `(() => {
+      const label = [...document.querySelectorAll('form[aria-label="Search a PACS"] label')].find((l) => l.textContent.trim().startsWith('PACS'));
+      const el = label?.querySelector('select');
+      const option = el && [...el.options].find((o) => o.textContent === ${JSON.stringify(pacs)});
+      if (!option) return false;
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, option.value);
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      return true;
+    })()`,
+    `the PACS ${pacs} chosen`,
+  );
+}
+
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'velloricant-pacs-'));
   const runtime = join(home, 'run');
@@ -102,7 +120,7 @@ describe('Remote PACS', () => {
     expect(stored.includes(Buffer.from('QRSCP'))).toBe(false);
 
     await click('Studies');
-    await until(`(() => { const b = [...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.includes('Remote PACS')); b?.click(); return !!b && !b.disabled; })()`, 'the Remote PACS tab');
+    await remotePacsTab();
     await fill('Patient name', 'SMITH*');
     await click('Search');
     const rows = await until<string>(`document.querySelector('table[aria-label="PACS studies"]')?.innerText`, 'the PACS studies');
@@ -174,19 +192,7 @@ describe('Remote PACS', () => {
     expect(readFileSync(join(t.dirs.userData, 'pacs.bin')).includes(Buffer.from('orthanc-pass'))).toBe(false);
 
     await click('Studies');
-    await until(`(() => { const b = [...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.includes('Remote PACS')); b?.click(); return !!b && !b.disabled; })()`, 'the Remote PACS tab');
-    await until(
-      `(() => {
-        const label = [...document.querySelectorAll('form[aria-label="Search a PACS"] label')].find((l) => l.textContent.trim().startsWith('PACS'));
-        const el = label?.querySelector('select');
-        const option = el && [...el.options].find((o) => o.textContent === 'Web archive');
-        if (!option) return false;
-        Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, option.value);
-        el.dispatchEvent(new Event('change', { bubbles: true }));
-        return true;
-      })()`,
-      'the web archive chosen',
-    );
+    await remotePacsTab('Web archive');
     await fill('Patient name', 'WEBB*');
     await click('Search');
     await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('WEBB CARL')`, 'the study found over DICOMweb');
@@ -239,19 +245,7 @@ describe('Remote PACS', () => {
 
   it('retrieves a study found over DICOMweb, then views it', async () => {
     await click('Studies');
-    await until(`(() => { const b = [...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.includes('Remote PACS')); b?.click(); return !!b && !b.disabled; })()`, 'the Remote PACS tab');
-    await until(
-      `(() => {
-        const label = [...document.querySelectorAll('form[aria-label="Search a PACS"] label')].find((l) => l.textContent.trim().startsWith('PACS'));
-        const el = label?.querySelector('select');
-        const option = el && [...el.options].find((o) => o.textContent === 'Web archive');
-        if (!option) return false;
-        Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, option.value);
-        el.dispatchEvent(new Event('change', { bubbles: true }));
-        return true;
-      })()`,
-      'the web archive chosen',
-    );
+    await remotePacsTab('Web archive');
     await fill('Patient name', 'WEBB*');
     await click('Search');
     await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('WEBB CARL')`, 'the study found');
@@ -269,19 +263,7 @@ describe('Remote PACS', () => {
     for (let i = 0; i < 40; i++) await orthanc.upload(makeDicom({ studyUid, seriesUid, sopUid: newUid(), patientName: 'ARRIVE^LATE', instanceNumber: i + 1, rows: 64, columns: 64 }));
     await t.evaluate(`(history.back(), true)`);
     await click('Studies');
-    await until(`(() => { const b = [...document.querySelectorAll('[role=tab]')].find((b) => b.textContent.includes('Remote PACS')); b?.click(); return !!b && !b.disabled; })()`, 'the Remote PACS tab');
-    await until(
-      `(() => {
-        const label = [...document.querySelectorAll('form[aria-label="Search a PACS"] label')].find((l) => l.textContent.trim().startsWith('PACS'));
-        const el = label?.querySelector('select');
-        const option = el && [...el.options].find((o) => o.textContent === 'Web archive');
-        if (!option) return false;
-        Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, option.value);
-        el.dispatchEvent(new Event('change', { bubbles: true }));
-        return true;
-      })()`,
-      'the web archive chosen',
-    );
+    await remotePacsTab('Web archive');
     await fill('Patient name', 'ARRIVE*');
     await click('Search');
     await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('ARRIVE LATE')`, 'the study found');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeSampleStudy } from '../scripts/sampleStudy.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { pollUntil } from '../test/poll.ts';
 import type { AppWindow } from '../app/platform/chromium/shell.ts';
 
 // Study windows on other screens, with the real host and headless Chromium given two screens: the
@@ -15,15 +16,7 @@ let sampleUid = '';
 let userData = '';
 const base = mkdtempSync(join(tmpdir(), 'velloricant-screens-'));
 
-async function until<T>(fn: () => Promise<T>, ok: (v: T) => boolean, what = ''): Promise<T> {
-  let v = await fn();
-  for (let i = 0; i < 150 && !ok(v); i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    v = await fn();
-  }
-  if (!ok(v)) throw new Error(`timed out ${what}: ${JSON.stringify(v)}`);
-  return v;
-}
+const until = <T,>(read: () => Promise<T>, ok: (v: T) => boolean, what = '') => pollUntil(read, ok, what, { ms: 15_000 });
 
 beforeAll(async () => {
   const sample = join(base, 'sample');

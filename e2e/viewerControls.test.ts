@@ -4,7 +4,6 @@
 // F5 switching panel sync without reloading, "Open in a new window" showing the host's answer, and
 // 3D on a computer without a graphics card asking once.
 
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -12,25 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN } from '../app/main.ts';
 import { SOFTWARE_RENDERING_QUESTION } from '../app/web/viewer/modes.ts';
 import { makeCtSeries, makeDicom, newUid, writeDicomFolder } from '../test/dicom.ts';
-import { answeringDialogs, startDisplay, startTestHost, type TestHost } from '../test/host.ts';
+import { answeringDialogs, pressXKeys, startDisplay, startTestHost, type TestHost } from '../test/host.ts';
 
-const PRESS = `import ctypes, sys
-x = ctypes.CDLL('libX11.so.6'); t = ctypes.CDLL('libXtst.so.6')
-x.XOpenDisplay.restype = ctypes.c_void_p; x.XStringToKeysym.restype = ctypes.c_ulong
-x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]; x.XFlush.argtypes = [ctypes.c_void_p]
-t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
-d = x.XOpenDisplay(None)
-codes = [x.XKeysymToKeycode(d, x.XStringToKeysym(n.encode())) for n in sys.argv[1].split('+')]
-for c in codes: t.XTestFakeKeyEvent(d, c, 1, 0)
-for c in reversed(codes): t.XTestFakeKeyEvent(d, c, 0, 0)
-x.XFlush(d)`;
 
 let screen: { display: string; stop(): void };
 let t: TestHost;
 let answer: string[] = [];
 const asked: string[] = [];
 
-const press = (keys: string) => execFileSync('python3', ['-c', PRESS, keys], { env: { ...process.env, DISPLAY: screen.display } });
+const press = (keys: string) => pressXKeys(screen.display, keys);
 
 const until = <T,>(expression: string, what: string, ms?: number) => t.until<T>(expression, what, ms);
 

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,4 +125,21 @@ export async function startDisplay(): Promise<{ display: string; stop(): void }>
       xvfb.kill();
     },
   };
+}
+
+// XTest through Xlib: keys pressed in order and released in reverse, as a keyboard sends them.
+const PRESS_KEYS = `import ctypes, sys
+x = ctypes.CDLL('libX11.so.6'); t = ctypes.CDLL('libXtst.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p; x.XStringToKeysym.restype = ctypes.c_ulong
+x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]; x.XFlush.argtypes = [ctypes.c_void_p]
+t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+codes = [x.XKeysymToKeycode(d, x.XStringToKeysym(n.encode())) for n in sys.argv[1].split('+')]
+for c in codes: t.XTestFakeKeyEvent(d, c, 1, 0)
+for c in reversed(codes): t.XTestFakeKeyEvent(d, c, 0, 0)
+x.XFlush(d)`;
+
+/** Real key presses on an X display, e.g. "F12" or "Control_L+Shift_L+i" (keysym names joined by +). */
+export function pressXKeys(display: string, keys: string): void {
+  execFileSync('python3', ['-c', PRESS_KEYS, keys], { env: { ...process.env, DISPLAY: display } });
 }
