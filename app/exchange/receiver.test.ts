@@ -155,16 +155,27 @@ describe('the receiver', () => {
     await expect(run('echoscu', ['-aet', aet, '-aec', aec, '127.0.0.1', String(port)], { env: DCMTK_ENV })).rejects.toThrow(/reject/i);
   });
 
-  it('answers findscu only while answering is switched on', async () => {
-    const findscu = () =>
-      run('findscu', ['-S', '-k', 'QueryRetrieveLevel=STUDY', '-k', 'PatientName=FOUND*', '-k', 'StudyInstanceUID', '-aet', 'STORESCU', '-aec', 'REVARUDU', '127.0.0.1', String(port)], { env: DCMTK_ENV }).then(
+  // While answering is off the query models are refused at the association; once on, answered.
+  it.each([
+    ['findscu', ['-k', 'PatientName=FOUND*', '-k', 'StudyInstanceUID'], /1\.2\.3\.4/],
+    ['movescu', ['-aem', 'NOWHERE', '-k', 'StudyInstanceUID=1.2.3.4'], /MoveDestinationUnknown/],
+  ])('refuses %s while answering is off and answers it once on', async (tool, keys, answered) => {
+    const ask = () =>
+      run(tool, ['-S', '-k', 'QueryRetrieveLevel=STUDY', ...keys, '-aet', 'STORESCU', '-aec', 'REVARUDU', '127.0.0.1', String(port)], { env: DCMTK_ENV }).then(
         (r) => r.stdout + r.stderr,
         (e) => String(e.stdout) + String(e.stderr),
       );
-    expect(await findscu()).not.toContain('1.2.3.4');
+    const off = await ask();
+    expect(off).toMatch(/No Acceptable Presentation Contexts/i);
+    expect(off).not.toMatch(answered);
     await receiver.apply({ ...config, answer: true });
-    expect(await findscu()).toContain('1.2.3.4');
-    await receiver.apply(config);
+    try {
+      const on = await ask();
+      expect(on).not.toMatch(/No Acceptable Presentation Contexts/i);
+      expect(on).toMatch(answered);
+    } finally {
+      await receiver.apply(config);
+    }
   });
 
   it('answers echoscu from a saved node', async () => {

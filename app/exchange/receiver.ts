@@ -340,6 +340,8 @@ export function createReceiver(deps: ReceiverDeps) {
       ? {
           onFind: (request: Parameters<typeof answerFind>[0]) => answerFind(request, answering),
           onMove: (request: Parameters<typeof answerMove>[0]) => answerMove(request, answering),
+          // While answering is off the query models are refused at the association, not answered.
+          queries: () => config.answer,
         }
       : {}),
     onStore(store: IncomingStore): Promise<number> {

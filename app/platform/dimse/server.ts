@@ -86,6 +86,8 @@ export interface DimseServerOptions {
   onFind?(request: QueryRequest): Promise<FindAnswer>;
   /** Carries out a Study Root C-MOVE; without it the model is not accepted. */
   onMove?(request: MoveRequest): Promise<MoveAnswer>;
+  /** Asked at each accepted association: false refuses the C-FIND and C-MOVE models on it (default true). */
+  queries?(request: AssociationRequest): boolean;
   /** The longest time between two responses to a C-MOVE while it runs (a Pending response repeats the counts). */
   pendingMs?: number;
   /** After the connection of a decided request closed, for any reason. */
@@ -338,8 +340,9 @@ function serve(socket: Socket, options: DimseServerOptions, maxPdu: number, asso
       socket.end(writeAssociateRj(result, source, reason));
       return end();
     }
+    const queriesOn = options.queries?.(request) ?? true;
     const answers: AcceptedContext[] = rq.contexts.map((c) => {
-      const query = (c.abstractSyntax === UIDS.studyRootFind && options.onFind !== undefined) || (c.abstractSyntax === UIDS.studyRootMove && options.onMove !== undefined);
+      const query = queriesOn && ((c.abstractSyntax === UIDS.studyRootFind && options.onFind !== undefined) || (c.abstractSyntax === UIDS.studyRootMove && options.onMove !== undefined));
       const known = query || c.abstractSyntax === UIDS.verification || (options.onStore !== undefined && STORAGE_CLASSES.includes(c.abstractSyntax));
       if (!known) return { id: c.id, result: 3, transferSyntax: '' };
       // Identifiers are read in implicit VR little endian, which every peer offers.
