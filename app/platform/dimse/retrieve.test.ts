@@ -1,10 +1,13 @@
 import type { Server } from 'node:net';
-import { readdir, readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDicom, newUid, transcode, SOP_CLASSES } from '../../../test/dicom.ts';
-import { startQrscp, startStorescp, type Peer } from '../../../test/dcmtk.ts';
+import { DCMTK_ENV, startQrscp, startStorescp, type Peer } from '../../../test/dcmtk.ts';
 import { fakePeer, firstCommand, type Script } from '../../../test/dimsePeer.ts';
 import { decodeCommand, encodeCommand } from './codec.ts';
 import { fileMeta, peekUids } from './fileFormat.ts';
@@ -13,6 +16,7 @@ import { getContexts, get, move, type IncomingImage, type RetrieveResponse } fro
 import { COMMAND, storeItem, type Peer as DimsePeer } from './services.ts';
 import { COMPRESSED, STORAGE_CLASSES } from './uids.ts';
 
+const run = promisify(execFile);
 const at = (port: number, calledAe: string, more: Partial<DimsePeer> = {}): DimsePeer => ({ host: '127.0.0.1', port, callingAe: 'VIEWER', calledAe, ...more });
 
 /** Keeps every image's bytes in memory, answering `status` (default success). */
@@ -104,6 +108,39 @@ describe('C-GET and C-MOVE against dcmtk', () => {
     expect(unknown.status).toBe(0xa801);
     expect(unknown.completed).toBe(0);
   });
+});
+
+// dcmqrscp sends each image of a class in the first context accepted for that class and cannot
+// convert a compressed file, so what comes back of a study in mixed syntaxes depends on whether it
+// accepts compressed contexts at all: our C-GET keeps at least what dcmtk's getscu keeps, unchanged.
+describe('C-GET of one explicit little endian CT and one JPEG-LS CT from dcmqrscp, beside getscu', () => {
+  it.each([
+    ['its default configuration (uncompressed contexts only)', [], 1, 0xb000],
+    ['JPEG-LS contexts accepted', ['+xt'], 2, 0],
+  ])('%s', async (_what, extra, keeps, status) => {
+    const study = newUid();
+    const files = [makeDicom({ studyUid: study, sopUid: newUid(), rows: 64, columns: 64 }), await transcode(makeDicom({ studyUid: study, sopUid: newUid(), rows: 300, columns: 300 }), 'dcmcjpls')];
+    const items = files.map((f) => storeItem(f)!);
+    const qr = await startQrscp(files, 'QRSCP', {}, extra);
+    const theirs = await mkdtemp(join(tmpdir(), 'vl-getscu-'));
+    try {
+      const k = keeper();
+      const result = await get(at(qr.port, 'QRSCP'), { StudyInstanceUID: study }, { onImage: k.onImage });
+      await run('getscu', ['-S', '-aet', 'VIEWER', '-aec', 'QRSCP', '+xt', '-od', theirs, '-k', 'QueryRetrieveLevel=STUDY', '-k', `StudyInstanceUID=${study}`, '127.0.0.1', String(qr.port)], { env: DCMTK_ENV });
+      const got = await Promise.all((await readdir(theirs)).map(async (n) => storeItem(await readFile(join(theirs, n)))!.sopInstance));
+      expect(result).toMatchObject({ status, completed: keeps, failed: 2 - keeps, refused: 0, error: null });
+      // getscu proposes one context per class, so with JPEG-LS accepted it loses the other image.
+      expect(got.length).toBeGreaterThan(0);
+      expect(got.filter((uid) => !k.kept.has(uid))).toEqual([]);
+      expect(k.kept.size).toBe(keeps);
+      for (const item of items.filter((i) => k.kept.has(i.sopInstance))) {
+        expect(k.kept.get(item.sopInstance)!.transferSyntax).toBe(item.transferSyntax);
+        expect(k.kept.get(item.sopInstance)!.bytes.equals(item.dataSet)).toBe(true);
+      }
+    } finally {
+      await Promise.all([qr.stop(), rm(theirs, { recursive: true, force: true })]);
+    }
+  }, 60_000);
 });
 
 describe('C-GET against scripted peers', () => {
