@@ -208,7 +208,7 @@ describe('send and retrieve with real peers', () => {
     // A receiver AE title the PACS does not know: its refusal names what it must know.
     await receiver.apply({ ...OFF, enabled: true, port: receiverPort, aeTitle: 'STRANGER' });
     await expect(pacs.retrieve('orthanc-move', studyUid, folder, { onProgress: () => {}, onFile: () => {} })).rejects.toThrow(
-      /^The PACS refused the C-MOVE \(status [0-9a-f]+\): it must know this computer as STRANGER \(its address and port\)\.$/,
+      /^The PACS refused the C-MOVE \(status c000\): it must know this computer as STRANGER \(its address and port\)\.$/,
     );
     await receiver.apply({ ...OFF, enabled: true, port: receiverPort });
   }, 60_000);
