@@ -223,6 +223,8 @@ async function start(options: HostOptions, hold: (free: () => unknown) => void, 
   });
 
   hold(() => shell.quit());
+  // A backend that brings the graphics process down is given up for the next start.
+  if (backendSwitch) shell.graphicsGone.on((reason) => graphics.failed(`graphics process ${reason}`));
   const readingWindow: AppWindow = first;
   let quitting: Promise<void> | null = null;
   const secondStart = new Signal<AppWindow | undefined>();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,7 +79,6 @@ describe('the graphics backend', () => {
     expect(await t.evaluate(`velloricantDesktop.setGraphicsBackend('vulkan')`)).toEqual({ ok: false, status: 400, error: 'Invalid request' });
     const userData = join(base, 'as-windows');
     mkdirSync(userData);
-    const { writeFileSync } = await import('node:fs');
     writeFileSync(join(userData, 'graphics-backend.json'), JSON.stringify({ version: 2, chosen: 'vulkan', card: '', refused: [] }));
     const w = await startTestHost({
       platform: 'win32',
@@ -92,6 +91,39 @@ describe('the graphics backend', () => {
       await until(read, (g) => g.chosen === 'default', 'for the fall-back');
       expect(read()).toMatchObject({ version: 2, chosen: 'default', starting: false });
       expect(await w.evaluate('velloricantDesktop.graphicsBackend().then((r) => r.data)')).toMatchObject({ available: true, active: 'vulkan', fellBack: 'vulkan: no WebGL 2' });
+    } finally {
+      await w.stop();
+    }
+  });
+
+  it('a killed graphics process gives a chosen backend up as Windows, and changes nothing where the default runs', async () => {
+    const killGraphics = async (host: TestHost) => {
+      const { processInfo } = await host.host.shell.cdp.send('SystemInfo.getProcessInfo');
+      const gpu = processInfo.find((p) => p.type === 'GPU');
+      if (!gpu) throw new Error(`no graphics process among ${processInfo.map((p) => p.type).join(', ')}`);
+      const gone = host.host.shell.graphicsGone.next();
+      process.kill(gpu.id, 'SIGKILL');
+      return gone;
+    };
+    const state = (host: TestHost) => host.evaluate('velloricantDesktop.graphicsBackend().then((r) => r.data)');
+
+    expect(await killGraphics(t)).toBe('killed');
+    expect(await state(t)).toMatchObject({ active: 'default', fellBack: null });
+    expect(existsSync(join(t.dirs.userData, 'graphics-backend.json'))).toBe(false);
+
+    const userData = join(base, 'as-windows-killed');
+    mkdirSync(userData);
+    const file = join(userData, 'graphics-backend.json');
+    writeFileSync(file, JSON.stringify({ version: 2, chosen: 'vulkan', card: '', refused: [] }));
+    const w = await startTestHost({ platform: 'win32', env: { VELLORICANT_USER_DATA: userData, VELLORICANT_NO_SAMPLE: '1' } });
+    try {
+      const read = () => JSON.parse(readFileSync(file, 'utf8'));
+      // The start drew with WebGL 2 (the card is learnt), then its graphics process goes.
+      await until(read, (g) => g.starting === false && g.card !== '', 'for the good start');
+      expect(await state(w)).toMatchObject({ active: 'vulkan', chosen: 'vulkan', fellBack: null });
+      expect(await killGraphics(w)).toBe('killed');
+      await until(read, (g) => g.chosen === 'default', 'for the fall-back');
+      expect(await state(w)).toMatchObject({ active: 'vulkan', chosen: 'default', fellBack: 'vulkan: graphics process killed' });
     } finally {
       await w.stop();
     }

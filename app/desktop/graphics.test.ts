@@ -67,6 +67,30 @@ describe('createGraphicsBackend', () => {
   });
 
   it.each([
+    ['"auto" on an Intel built-in card: the card is refused', { version: 2, chosen: 'auto', card: cardOf(INTEL) }, 'd3d11on12', { chosen: 'auto', refused: [cardOf(INTEL)] }],
+    ['a chosen "vulkan": the choice goes back to "default"', { version: 2, chosen: 'vulkan' }, 'vulkan', { chosen: 'default', refused: [] }],
+  ])('a graphics process lost after a good start gives the backend up once, %s', async (_name, content, active, after) => {
+    const file = fileWith(content);
+    const g = createGraphicsBackend(file, 'win32');
+    expect(g.switchValue()).toBe(active);
+    g.starting();
+    await checkGraphics({ evaluate: async () => 'ANGLE (SwiftShader)' as never }, g);
+    g.failed('graphics process killed');
+    g.failed('graphics process crashed (signal 11)');
+    expect(g.state().fellBack).toBe(`${active}: graphics process killed`);
+    expect(stored(file)).toMatchObject({ ...after, starting: false });
+    expect(createGraphicsBackend(file, 'win32').switchValue()).toBeNull();
+  });
+
+  it('a lost graphics process changes nothing where the default runs', () => {
+    const file = fileWith({ version: 2, chosen: 'vulkan' });
+    const g = createGraphicsBackend(file, 'linux');
+    g.failed('graphics process killed');
+    expect(g.state().fellBack).toBeNull();
+    expect(stored(file).chosen).toBe('vulkan');
+  });
+
+  it.each([
     ['an older file with "default"', { version: 1, chosen: 'default' }, 'auto'],
     ['a version 2 file with "default"', { version: 2, chosen: 'default' }, 'default'],
     ['an unknown choice', { version: 2, chosen: 'metal' }, 'auto'],

@@ -60,8 +60,12 @@ function readSaved(file: string): Saved {
 export function createGraphicsBackend(file: string, platform: NodeJS.Platform) {
   const available = platform === 'win32';
   const saved = readSaved(file);
-  const automatic = (): Active => (intelBuiltIn(saved.card) && !saved.refused.includes(saved.card) ? 'd3d11on12' : 'default');
-  const resolve = (): Active => (saved.chosen === 'auto' ? automatic() : saved.chosen);
+  // The card this start chose for. A card seen during the run counts from the next start on: a page
+  // drawn by a fallback renderer must not make the run's backend look like another's.
+  const startCard = saved.card;
+  const automaticFor = (card: string): Active => (intelBuiltIn(card) && !saved.refused.includes(card) ? 'd3d11on12' : 'default');
+  const automatic = () => automaticFor(saved.card);
+  const resolve = (): Active => (saved.chosen === 'auto' ? automaticFor(startCard) : saved.chosen);
   let fellBack: string | null = null;
   const write = () => {
     try {
@@ -72,7 +76,7 @@ export function createGraphicsBackend(file: string, platform: NodeJS.Platform) {
   };
   const giveUp = (value: Active, reason: string) => {
     fellBack = `${value}: ${reason}`;
-    if (saved.chosen === 'auto') saved.refused = [...saved.refused, saved.card].filter(Boolean).slice(-8);
+    if (saved.chosen === 'auto') saved.refused = [...saved.refused, startCard].filter(Boolean).slice(-8);
     else saved.chosen = 'default';
     saved.starting = false;
     write();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserLine, lineBudget } from './shell.ts';
+import { browserLine, graphicsProcessGone, lineBudget } from './shell.ts';
 
 describe("Chromium's own log lines", () => {
   it.each<[string, string | null]>([
@@ -14,6 +14,26 @@ describe("Chromium's own log lines", () => {
     ['plain text the browser printed', null],
   ])('%s → %s', (line, text) => {
     expect(browserLine(line)).toBe(text);
+  });
+});
+
+describe("the browser's word that its graphics process went away", () => {
+  const host = (text: string) => `[5112:5112:1227/041221.361122:ERROR:content/browser/gpu/gpu_process_host.cc:1044] ${text}`;
+  it.each<[string, string | null]>([
+    [host('GPU process exited unexpectedly: exit_code=9'), 'killed'],
+    [host('GPU process exited unexpectedly: exit_code=15'), 'killed'],
+    [host('GPU process exited unexpectedly: exit_code=139'), 'crashed (signal 11)'],
+    [host('GPU process exited unexpectedly: exit_code=6'), 'crashed (signal 6)'],
+    [host('GPU process exited unexpectedly: exit_code=256'), 'exited with code 1'],
+    [host('GPU process exited unexpectedly: exit_code=0'), null],
+    [host('GPU process launch failed: error_code=1002'), 'could not be launched'],
+    // The same words elsewhere are no word of the graphics process's host.
+    ['[5112:5112:1227/041221.361122:INFO:CONSOLE(1)] "GPU process exited unexpectedly: exit_code=9"', null],
+    ['[5112:5112:1227/041221.361122:ERROR:content/browser/renderer_host/x.cc:1] GPU process exited unexpectedly: exit_code=9', null],
+    ['[5246:5246:1227/041220.129232:ERROR:components/viz/service/main/viz_main_impl.cc:192] Exiting GPU process due to errors during initialization', null],
+    [host('GPU process exited unexpectedly: exit_code=9 and more'), null],
+  ])('%s → %s', (line, reason) => {
+    expect(graphicsProcessGone(line)).toBe(reason);
   });
 });
 

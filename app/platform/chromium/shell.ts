@@ -100,6 +100,23 @@ export function browserLine(line: string): string | null {
   return `${m[1].toLowerCase()}: ${m[2]}`.slice(0, 500);
 }
 
+// The browser's own word that its graphics process went away other than by a clean exit (a clean
+// exit is never logged). The exit code is the process's wait status: a signal in its low bits, else
+// the exit value above them.
+const GPU_GONE = /^\[\d+:\d+:[\d/.]+:ERROR:[^\]]*gpu_process_host\.cc[^\]]*\]\s*GPU process (?:exited unexpectedly: exit_code=(\d+)|launch failed: error_code=(-?\d+))\s*$/;
+const KILLED_BY = new Set([2, 9, 15]); // SIGINT, SIGKILL, SIGTERM
+
+/** Why the graphics process went away, from one of the browser's log lines; null for any other line. */
+export function graphicsProcessGone(line: string): string | null {
+  const m = GPU_GONE.exec(line.trim());
+  if (!m) return null;
+  if (m[2] !== undefined) return 'could not be launched';
+  const status = Number(m[1]);
+  const signal = status & 0x7f;
+  if (signal === 0) return status === 0 ? null : `exited with code ${status >> 8}`;
+  return KILLED_BY.has(signal) ? 'killed' : `crashed (signal ${signal})`;
+}
+
 export const MIN_WIDTH = 1024;
 export const MIN_HEIGHT = 680;
 const PING_MS = 5000;
@@ -574,6 +591,8 @@ export class Shell {
   readonly allWindowsClosed = new Signal();
   /** The browser process ended. */
   readonly exit = new Signal();
+  /** The browser's graphics process went away other than by a clean exit: why. */
+  readonly graphicsGone = new Signal<string>();
   readonly cdp: CdpConnection;
   readonly origin: string;
   private readonly windowsById = new Map<string, AppWindow>();
@@ -617,6 +636,8 @@ export class Shell {
       const lines = (partial + chunk.toString('utf8')).split('\n');
       partial = (lines.pop() ?? '').slice(-4096);
       for (const line of lines) {
+        const gone = graphicsProcessGone(line);
+        if (gone) shell.graphicsGone.fire(gone);
         const text = browserLine(line);
         if (text) budget(browserLog.warn, text);
       }
