@@ -193,3 +193,372 @@ export function oblique_f32(base: usize, length: i32, rows: i32, columns: i32, o
 export function oblique_u8(base: usize, length: i32, rows: i32, columns: i32, orderAt: usize, count: i32, linAt: usize, offCAt: usize, offRAt: usize, width: i32, fill: f64, row0: i32, row1: i32, outAt: usize): void {
   oblique<u8>(base, length, rows, columns, orderAt, count, linAt, offCAt, offRAt, width, fill, row0, row1, outAt);
 }
+
+// ---- ray cast and bricks -------------------------------------------------------------------------
+//
+// A ray cast reads its settings from three tables the worker copies into its work space: 17 i32
+// (the integer settings), 72 f32 (the float settings), a colour table of LUT_SIZE × 4 f32 (red,
+// green, blue, opacity), a specular table of SPEC_SIZE f32 and a seen table of LUT_SIZE + 1 i32
+// (seen[i + 1] − seen[i] is 1 when entry i has any opacity). Positions are grid positions: voxel
+// (x, y, z) is column x, row y of sorted slice z. Samples between voxels are trilinear.
+//
+// Bricks are 8 × 8 × 8 voxels; brick (bx, by, bz) is entry bx + nbx × (by + nby × bz) of a brick
+// table of two f32 each, the smallest and the largest value. A voxel whose removal-mask bit is set
+// reads as the fill value, in the ray cast and in the bricks alike.
+
+// Integer settings, by index.
+const I_NX = 0, I_NY = 1, I_NZ = 2, I_MODE = 3, I_LUT = 4, I_SHADE = 5, I_GO = 6, I_WIDTH = 7, I_CLIPS = 8;
+const I_PERSP = 9, I_STEPS = 10, I_SPEC = 11, I_BLOCKS = 12, I_NBX = 13, I_NBY = 14, I_MASK = 16;
+// Float settings, by offset.
+const F_LO = 0, F_SCALE = 1, F_ORIGIN = 2, F_DU = 5, F_DV = 8, F_PLANE0 = 11, F_DIR = 14, F_STEP = 17, F_SPACING = 18;
+const F_LIGHT = 21, F_AMBIENT = 27, F_DIFFUSE = 28, F_SPECULAR = 29, F_GO_SCALE = 30, F_GO_SHIFT = 31;
+const F_GO_MIN = 32, F_GO_MAX = 33, F_BG = 34, F_FILL = 37, F_CLIP = 40;
+/** A voxel value beyond this (or a NaN) is taken as this: pictures stay finite on any float series. */
+const VALUE_LIMIT: f64 = 1e30;
+/** Opacity at which a ray is taken as full. */
+const FULL: f64 = 0.996;
+
+@inline function ipAt(ipAt: usize, i: i32): i32 {
+  return load<i32>(ipAt + (<usize>i << 2));
+}
+@inline function fpAt(fpAt: usize, i: i32): f64 {
+  return <f64>load<f32>(fpAt + (<usize>i << 2));
+}
+
+@inline function finiteValue(v: f64): f64 {
+  if (!(v > -VALUE_LIMIT)) return -VALUE_LIMIT; // NaN and −∞ too
+  return v < VALUE_LIMIT ? v : VALUE_LIMIT;
+}
+
+/** The voxel at sorted position z, row y, column x, or the fill when its mask bit is set. */
+@inline function voxel<T>(slice: usize, nx: i32, x: i32, y: i32, plane: u32, maskAt: usize, fill: f64): f64 {
+  const i = <u32>(y * nx + x);
+  if (maskAt) {
+    const v = plane + i;
+    if ((load<u32>(maskAt + (<usize>(v >>> 5) << 2)) >>> (v & 31)) & 1) return fill;
+  }
+  const value = <f64>load<T>(slice + <usize>i * sizeof<T>());
+  return isFloat<T>() ? finiteValue(value) : value;
+}
+
+/** Colour-table entry of a value: nearest, kept within 0 … size − 1. */
+@inline function lutIndex(v: f64, lo: f64, scale: f64, size: i32): i32 {
+  const e = (v - lo) * scale + 0.5;
+  if (!(e >= 1)) return 0;
+  const top = <f64>(size - 1);
+  return e >= top ? size - 1 : <i32>e;
+}
+
+@inline function toByte(c: f64): u8 {
+  if (!(c > 0)) return 0;
+  return c >= 1 ? 255 : <u8>(<i32>(c * 255 + 0.5));
+}
+
+// The range [kFrom, kTo] of sample numbers of the ray being cast (globals: the engine has no heap).
+let kFrom: f64 = 0;
+let kTo: f64 = 0;
+
+/** Narrows [kFrom, kTo] to the samples k whose position o + k × d has 0 ≤ coordinate ≤ hi along one axis. */
+@inline function within(o: f64, d: f64, hi: f64): void {
+  if (d == 0) {
+    if (o < 0 || o > hi) kFrom = Infinity;
+    return;
+  }
+  let a = -o / d;
+  let b = (hi - o) / d;
+  if (a > b) {
+    const t = a;
+    a = b;
+    b = t;
+  }
+  if (a > kFrom) kFrom = a;
+  if (b < kTo) kTo = b;
+}
+
+/** Whether no value of the brick's range has any opacity in the colour table. */
+@inline function brickHidden(blocksAt: usize, seenAt: usize, brick: i32, lo: f64, scale: f64, size: i32): bool {
+  const e = blocksAt + (<usize>brick << 3);
+  const i0 = lutIndex(finiteValue(<f64>load<f32>(e)), lo, scale, size);
+  const i1 = lutIndex(finiteValue(<f64>load<f32>(e, 4)), lo, scale, size);
+  return i1 >= i0 && load<i32>(seenAt + (<usize>(i1 + 1) << 2)) == load<i32>(seenAt + (<usize>i0 << 2));
+}
+
+/** Whether the brick cannot beat the ray's extreme so far: largest ≤ it (MIP) or smallest ≥ it (MinIP). */
+@inline function brickBeaten(blocksAt: usize, brick: i32, mode: i32, extreme: f64): bool {
+  const e = blocksAt + (<usize>brick << 3);
+  return mode == 1 ? <f64>load<f32>(e, 4) <= extreme : <f64>load<f32>(e) >= extreme;
+}
+
+function raycast<T>(
+  base: usize, length: i32, orderAt: usize, ipAt_: usize, fpAt_: usize, lutAt: usize, specAt: usize,
+  blocksAt: usize, seenAt: usize, maskAt_: usize, row0: i32, row1: i32, outAt: usize,
+): void {
+  const nx = ipAt(ipAt_, I_NX), ny = ipAt(ipAt_, I_NY), nz = ipAt(ipAt_, I_NZ);
+  const mode = ipAt(ipAt_, I_MODE), lutSize = ipAt(ipAt_, I_LUT), width = ipAt(ipAt_, I_WIDTH);
+  const clips = ipAt(ipAt_, I_CLIPS), perspective = ipAt(ipAt_, I_PERSP) != 0, maxSteps = ipAt(ipAt_, I_STEPS);
+  const specSize = ipAt(ipAt_, I_SPEC);
+  const bricks = ipAt(ipAt_, I_BLOCKS) != 0;
+  const nbx = ipAt(ipAt_, I_NBX), nby = ipAt(ipAt_, I_NBY);
+  const maskAt: usize = ipAt(ipAt_, I_MASK) != 0 ? maskAt_ : 0;
+  const composite = mode == 0;
+  const goOn = composite && ipAt(ipAt_, I_GO) != 0;
+  const shadeOn = composite && ipAt(ipAt_, I_SHADE) != 0;
+  const lo = fpAt(fpAt_, F_LO), scale = fpAt(fpAt_, F_SCALE);
+  const ox = fpAt(fpAt_, F_ORIGIN), oy = fpAt(fpAt_, F_ORIGIN + 1), oz = fpAt(fpAt_, F_ORIGIN + 2);
+  const ux = fpAt(fpAt_, F_DU), uy = fpAt(fpAt_, F_DU + 1), uz = fpAt(fpAt_, F_DU + 2);
+  const vx = fpAt(fpAt_, F_DV), vy = fpAt(fpAt_, F_DV + 1), vz = fpAt(fpAt_, F_DV + 2);
+  const stepMm = fpAt(fpAt_, F_STEP);
+  const sx = fpAt(fpAt_, F_SPACING), sy = fpAt(fpAt_, F_SPACING + 1), sz = fpAt(fpAt_, F_SPACING + 2);
+  const lx = fpAt(fpAt_, F_LIGHT), ly = fpAt(fpAt_, F_LIGHT + 1), lz = fpAt(fpAt_, F_LIGHT + 2);
+  const ambient = fpAt(fpAt_, F_AMBIENT), diffuse = fpAt(fpAt_, F_DIFFUSE), specular = fpAt(fpAt_, F_SPECULAR);
+  const goScale = fpAt(fpAt_, F_GO_SCALE), goShift = fpAt(fpAt_, F_GO_SHIFT);
+  const goMin = fpAt(fpAt_, F_GO_MIN), goMax = fpAt(fpAt_, F_GO_MAX);
+  const bgR = fpAt(fpAt_, F_BG), bgG = fpAt(fpAt_, F_BG + 1), bgB = fpAt(fpAt_, F_BG + 2);
+  const fill = fpAt(fpAt_, F_FILL);
+  const hx = <f64>(nx - 1), hy = <f64>(ny - 1), hz = <f64>(nz - 1);
+  const plane = <u32>nx * <u32>ny;
+  const sliceBytes = <usize>length * sizeof<T>();
+  let o: usize = outAt;
+  for (let py = row0; py < row1; py++) {
+    const fy = <f64>py;
+    for (let px = 0; px < width; px++, o += 4) {
+      const fx = <f64>px;
+      // The ray: start (ax, ay, az) and the step of one sample (dx, dy, dz), in grid positions.
+      let ax: f64, ay: f64, az: f64, dx: f64, dy: f64, dz: f64;
+      kFrom = -Infinity;
+      kTo = Infinity;
+      if (perspective) {
+        ax = ox;
+        ay = oy;
+        az = oz;
+        dx = fpAt(fpAt_, F_PLANE0) + fx * ux + fy * vx - ox;
+        dy = fpAt(fpAt_, F_PLANE0 + 1) + fx * uy + fy * vy - oy;
+        dz = fpAt(fpAt_, F_PLANE0 + 2) + fx * uz + fy * vz - oz;
+        const mm = Math.sqrt(dx * sx * (dx * sx) + dy * sy * (dy * sy) + dz * sz * (dz * sz));
+        const k = mm > 0 ? stepMm / mm : 0;
+        dx *= k;
+        dy *= k;
+        dz *= k;
+        kFrom = 0;
+      } else {
+        ax = ox + fx * ux + fy * vx;
+        ay = oy + fx * uy + fy * vy;
+        az = oz + fx * uz + fy * vz;
+        dx = fpAt(fpAt_, F_DIR);
+        dy = fpAt(fpAt_, F_DIR + 1);
+        dz = fpAt(fpAt_, F_DIR + 2);
+      }
+      within(ax, dx, hx);
+      within(ay, dy, hy);
+      within(az, dz, hz);
+      for (let c = 0; c < clips; c++) {
+        const p = F_CLIP + 4 * c;
+        const pa = fpAt(fpAt_, p), pb = fpAt(fpAt_, p + 1), pc = fpAt(fpAt_, p + 2), pd = fpAt(fpAt_, p + 3);
+        const d0 = pa * ax + pb * ay + pc * az + pd;
+        const dd = pa * dx + pb * dy + pc * dz;
+        if (dd == 0) {
+          if (d0 < 0) kFrom = Infinity;
+        } else if (dd > 0) {
+          const t = -d0 / dd;
+          if (t > kFrom) kFrom = t;
+        } else {
+          const t = -d0 / dd;
+          if (t < kTo) kTo = t;
+        }
+      }
+      let r: f64 = 0, g: f64 = 0, b: f64 = 0, alpha: f64 = 0;
+      let extreme: f64 = mode == 2 ? Infinity : -Infinity;
+      let any = false;
+      if (kFrom <= kTo && kFrom > -1e15 && kTo < 1e15) {
+        let k = Math.ceil(kFrom);
+        let last = Math.floor(kTo);
+        if (last - k >= <f64>maxSteps) last = k + <f64>maxSteps - 1;
+        let cached = -1;
+        let cachedEmpty = false;
+        while (k <= last) {
+          let qx = ax + k * dx, qy = ay + k * dy, qz = az + k * dz;
+          qx = qx < 0 ? 0 : qx > hx ? hx : qx;
+          qy = qy < 0 ? 0 : qy > hy ? hy : qy;
+          qz = qz < 0 ? 0 : qz > hz ? hz : qz;
+          let x0 = <i32>qx, y0 = <i32>qy, z0 = <i32>qz;
+          if (x0 > nx - 2) x0 = nx - 2;
+          if (y0 > ny - 2) y0 = ny - 2;
+          if (z0 > nz - 2) z0 = nz - 2;
+          if (bricks) {
+            const bx = x0 >> 3, by = y0 >> 3, bz = z0 >> 3;
+            if ((x0 & 7) != 7 && (y0 & 7) != 7 && (z0 & 7) != 7) {
+              // The sample's eight voxels lie in one brick: its range tells whether it can matter.
+              const brick = bx + nbx * (by + nby * bz);
+              let skip: bool;
+              if (composite) {
+                if (brick != cached) {
+                  cachedEmpty = brickHidden(blocksAt, seenAt, brick, lo, scale, lutSize);
+                  cached = brick;
+                }
+                skip = cachedEmpty;
+              } else skip = any && brickBeaten(blocksAt, brick, mode, extreme);
+              if (skip) {
+                // On to the first sample whose voxels leave the brick.
+                let exit: f64 = Infinity;
+                const cx = <f64>(bx << 3), cy = <f64>(by << 3), cz = <f64>(bz << 3);
+                if (dx > 0) exit = Math.min(exit, (cx + 7 - ax) / dx);
+                else if (dx < 0) exit = Math.min(exit, (cx - ax) / dx);
+                if (dy > 0) exit = Math.min(exit, (cy + 7 - ay) / dy);
+                else if (dy < 0) exit = Math.min(exit, (cy - ay) / dy);
+                if (dz > 0) exit = Math.min(exit, (cz + 7 - az) / dz);
+                else if (dz < 0) exit = Math.min(exit, (cz - az) / dz);
+                const next = Math.ceil(exit);
+                k = next > k + 1 ? next : k + 1;
+                continue;
+              }
+            } else if (composite || any) {
+              // Across brick borders: every brick the eight voxels touch must agree.
+              let skip = true;
+              for (let j = 0; j < 8 && skip; j++) {
+                const ex = bx + ((j & 1) != 0 && (x0 & 7) == 7 ? 1 : 0);
+                const ey = by + ((j & 2) != 0 && (y0 & 7) == 7 ? 1 : 0);
+                const ez = bz + ((j & 4) != 0 && (z0 & 7) == 7 ? 1 : 0);
+                const brick = ex + nbx * (ey + nby * ez);
+                skip = composite ? brickHidden(blocksAt, seenAt, brick, lo, scale, lutSize) : brickBeaten(blocksAt, brick, mode, extreme);
+              }
+              if (skip) {
+                k += 1;
+                continue;
+              }
+            }
+          }
+          const wx = qx - <f64>x0, wy = qy - <f64>y0, wz = qz - <f64>z0;
+          const s0 = base + <usize>load<i32>(orderAt + (<usize>z0 << 2)) * sliceBytes;
+          const s1 = base + <usize>load<i32>(orderAt + (<usize>(z0 + 1) << 2)) * sliceBytes;
+          const p0 = <u32>z0 * plane, p1 = p0 + plane;
+          const c000 = voxel<T>(s0, nx, x0, y0, p0, maskAt, fill), c100 = voxel<T>(s0, nx, x0 + 1, y0, p0, maskAt, fill);
+          const c010 = voxel<T>(s0, nx, x0, y0 + 1, p0, maskAt, fill), c110 = voxel<T>(s0, nx, x0 + 1, y0 + 1, p0, maskAt, fill);
+          const c001 = voxel<T>(s1, nx, x0, y0, p1, maskAt, fill), c101 = voxel<T>(s1, nx, x0 + 1, y0, p1, maskAt, fill);
+          const c011 = voxel<T>(s1, nx, x0, y0 + 1, p1, maskAt, fill), c111 = voxel<T>(s1, nx, x0 + 1, y0 + 1, p1, maskAt, fill);
+          const e00 = c000 + (c100 - c000) * wx, e10 = c010 + (c110 - c010) * wx;
+          const e01 = c001 + (c101 - c001) * wx, e11 = c011 + (c111 - c011) * wx;
+          const f0 = e00 + (e10 - e00) * wy, f1 = e01 + (e11 - e01) * wy;
+          const v = f0 + (f1 - f0) * wz;
+          k += 1;
+          if (!composite) {
+            if (mode == 1 ? v > extreme : v < extreme) extreme = v;
+            any = true;
+            continue;
+          }
+          const entry = lutIndex(v, lo, scale, lutSize);
+          const e = lutAt + (<usize>entry << 4);
+          let a = <f64>load<f32>(e, 12);
+          if (!(a > 0)) continue;
+          let cr = <f64>load<f32>(e), cg = <f64>load<f32>(e, 4), cb = <f64>load<f32>(e, 8);
+          if (goOn || shadeOn) {
+            // The gradient of the trilinear field at the sample, in value units per mm.
+            const gx = ((c100 - c000) * (1 - wy) + (c110 - c010) * wy) * (1 - wz) + ((c101 - c001) * (1 - wy) + (c111 - c011) * wy) * wz;
+            const gy = (e10 - e00) * (1 - wz) + (e11 - e01) * wz;
+            const gz = f1 - f0;
+            const nxg = sx > 0 ? gx / sx : 0, nyg = sy > 0 ? gy / sy : 0, nzg = sz > 0 ? gz / sz : 0;
+            const mag = Math.sqrt(nxg * nxg + nyg * nyg + nzg * nzg);
+            if (goOn) {
+              let w = goScale * mag + goShift;
+              w = w < goMin ? goMin : w > goMax ? goMax : w;
+              a *= w;
+              if (!(a > 0)) continue;
+            }
+            if (shadeOn) {
+              let lit = ambient + diffuse;
+              let spec: f64 = 0;
+              if (mag > 0) {
+                let cos = (nxg * lx + nyg * ly + nzg * lz) / mag;
+                if (cos < 0) cos = -cos;
+                if (cos > 1) cos = 1;
+                lit = ambient + diffuse * cos;
+                spec = specular * <f64>load<f32>(specAt + (<usize>(<i32>(cos * <f64>(specSize - 1) + 0.5)) << 2));
+              }
+              cr = Math.min(1, cr * lit + spec);
+              cg = Math.min(1, cg * lit + spec);
+              cb = Math.min(1, cb * lit + spec);
+            }
+          }
+          if (a > 1) a = 1;
+          const t = (1 - alpha) * a;
+          r += t * cr;
+          g += t * cg;
+          b += t * cb;
+          alpha += t;
+          if (alpha >= FULL) break;
+        }
+      }
+      if (!composite) {
+        if (any) {
+          const e = lutAt + (<usize>lutIndex(extreme, lo, scale, lutSize) << 4);
+          alpha = <f64>load<f32>(e, 12);
+          alpha = alpha > 0 ? (alpha < 1 ? alpha : 1) : 0;
+          r = alpha * <f64>load<f32>(e);
+          g = alpha * <f64>load<f32>(e, 4);
+          b = alpha * <f64>load<f32>(e, 8);
+        }
+      }
+      store<u8>(o, toByte(r + (1 - alpha) * bgR));
+      store<u8>(o, toByte(g + (1 - alpha) * bgG), 1);
+      store<u8>(o, toByte(b + (1 - alpha) * bgB), 2);
+      store<u8>(o, 255, 3);
+    }
+  }
+}
+
+/** Brick slabs z0 … z1 − 1 of the brick table at blocksAt: each brick's smallest and largest value. */
+function blocks<T>(
+  base: usize, length: i32, orderAt: usize, columns: i32, rows: i32, count: i32,
+  maskAt: usize, fill: f64, z0: i32, z1: i32, blocksAt: usize,
+): void {
+  const nbx = ((columns - 1) >> 3) + 1, nby = ((rows - 1) >> 3) + 1;
+  const sliceBytes = <usize>length * sizeof<T>();
+  const plane = <u32>columns * <u32>rows;
+  const filled = isFloat<T>() ? finiteValue(fill) : fill;
+  for (let bz = z0; bz < z1; bz++) {
+    const slab = blocksAt + (<usize>(bz * nby * nbx) << 3);
+    for (let e = 0; e < nbx * nby; e++) {
+      store<f32>(slab + (<usize>e << 3), Infinity);
+      store<f32>(slab + (<usize>e << 3), -Infinity, 4);
+    }
+    const zEnd = min(count, (bz + 1) << 3);
+    for (let z = bz << 3; z < zEnd; z++) {
+      const slice = base + <usize>load<i32>(orderAt + (<usize>z << 2)) * sliceBytes;
+      const p = <u32>z * plane;
+      for (let y = 0; y < rows; y++) {
+        const rowEntries = slab + (<usize>((y >> 3) * nbx) << 3);
+        for (let bx = 0; bx < nbx; bx++) {
+          const xEnd = min(columns, (bx + 1) << 3);
+          let mn: f64 = Infinity, mx: f64 = -Infinity;
+          for (let x = bx << 3; x < xEnd; x++) {
+            const v = voxel<T>(slice, columns, x, y, p, maskAt, filled);
+            if (v < mn) mn = v;
+            if (v > mx) mx = v;
+          }
+          const e = rowEntries + (<usize>bx << 3);
+          if (<f32>mn < load<f32>(e)) store<f32>(e, <f32>mn);
+          if (<f32>mx > load<f32>(e, 4)) store<f32>(e, <f32>mx, 4);
+        }
+      }
+    }
+  }
+}
+
+export function raycast_i16(base: usize, length: i32, orderAt: usize, ipAt: usize, fpAt: usize, lutAt: usize, specAt: usize, blocksAt: usize, seenAt: usize, maskAt: usize, row0: i32, row1: i32, outAt: usize): void {
+  raycast<i16>(base, length, orderAt, ipAt, fpAt, lutAt, specAt, blocksAt, seenAt, maskAt, row0, row1, outAt);
+}
+export function raycast_u16(base: usize, length: i32, orderAt: usize, ipAt: usize, fpAt: usize, lutAt: usize, specAt: usize, blocksAt: usize, seenAt: usize, maskAt: usize, row0: i32, row1: i32, outAt: usize): void {
+  raycast<u16>(base, length, orderAt, ipAt, fpAt, lutAt, specAt, blocksAt, seenAt, maskAt, row0, row1, outAt);
+}
+export function raycast_f32(base: usize, length: i32, orderAt: usize, ipAt: usize, fpAt: usize, lutAt: usize, specAt: usize, blocksAt: usize, seenAt: usize, maskAt: usize, row0: i32, row1: i32, outAt: usize): void {
+  raycast<f32>(base, length, orderAt, ipAt, fpAt, lutAt, specAt, blocksAt, seenAt, maskAt, row0, row1, outAt);
+}
+
+export function blocks_i16(base: usize, length: i32, orderAt: usize, columns: i32, rows: i32, count: i32, maskAt: usize, fill: f64, z0: i32, z1: i32, blocksAt: usize): void {
+  blocks<i16>(base, length, orderAt, columns, rows, count, maskAt, fill, z0, z1, blocksAt);
+}
+export function blocks_u16(base: usize, length: i32, orderAt: usize, columns: i32, rows: i32, count: i32, maskAt: usize, fill: f64, z0: i32, z1: i32, blocksAt: usize): void {
+  blocks<u16>(base, length, orderAt, columns, rows, count, maskAt, fill, z0, z1, blocksAt);
+}
+export function blocks_f32(base: usize, length: i32, orderAt: usize, columns: i32, rows: i32, count: i32, maskAt: usize, fill: f64, z0: i32, z1: i32, blocksAt: usize): void {
+  blocks<f32>(base, length, orderAt, columns, rows, count, maskAt, fill, z0, z1, blocksAt);
+}

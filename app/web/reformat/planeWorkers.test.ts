@@ -9,7 +9,9 @@ import { engineModule } from '../../../test/mprEngine.ts';
 import { makeDicom, transcode } from '../../../test/dicom.ts';
 import { cross, extractCutPlane, obliquePlaneSet, resampleOblique, slabCutPlane, sliceOrder, type SliceArray, type StackGeometry } from './kernels.ts';
 import { createPlaneWorkerPool, planeWorkerCount, type PlaneWorkerPool, type SpawnPlaneWorker } from './planeWorkers.ts';
+import { brickTableBytes } from './raycastPath.ts';
 import { WS_BYTES, type ResliceJob } from './reslicePath.ts';
+import { lutOf, mipReference, viewOf } from '../../../test/raycastViews.ts';
 import { allocShared, allocVoxelStore, assumeIsolated, freeShared, freeVoxelStore, mprMemory, sharedMemoryState, sliceView } from './sharedMemory.ts';
 
 // The worker program bundled for worker threads, as Vite bundles it for the page.
@@ -63,6 +65,11 @@ function heldSeries() {
     freeShared(orderAt, count * 4);
   };
   return { stack, order, voxels, pixels, orderAt, release };
+}
+
+/** Waits for a condition, polling. */
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 5));
 }
 
 const sameValues = (a: SliceArray, b: SliceArray) => {
@@ -234,6 +241,35 @@ describe('the plane-worker pool', () => {
       expect(pool.planeWorkerStats().read).toBe(2);
     } finally {
       freeVoxelStore(voxels);
+    }
+  });
+
+  it('ray-casts a picture split over the workers and builds brick tables, only with the engine', async () => {
+    const s = heldSeries();
+    const tableBytes = brickTableBytes([40, 36, 24]);
+    const at = allocShared(tableBytes)!;
+    try {
+      const pool = poolOf({ spawn: threadSpawn(), processors: 4 });
+      pool.shareSeries(6, s.stack, s.voxels, s.orderAt);
+      await until(() => pool.isEngineShared(6));
+      const lut = lutOf((i) => (i % 3) / 2);
+      const view = viewOf({ dims: [40, 36, 24], width: 40, height: 36, mode: 1, origin: [0, 0, -2], du: [1, 0, 0], dv: [0, 1, 0], dir: [0, 0, 1], lut });
+      const column = (x: number, y: number) => s.pixels.map((p) => p[y * 40 + x]);
+      const made = pool.planeWorkerStats().made;
+      expect(await pool.raycastJob(6, view)).toEqual(mipReference(lut, 40, 36, column));
+      expect(pool.planeWorkerStats().made - made).toBe(2);
+      await pool.blocksJob(6, at, 3);
+      const table = new Float32Array(mprMemory()!.buffer, at, tableBytes / 4);
+      const first: number[] = [];
+      for (let k = 0; k < 8; k++) for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) first.push(s.pixels[s.order.order[k]][y * 40 + x]);
+      expect([table[0], table[1]]).toEqual([Math.min(...first), Math.max(...first)]);
+      await expect(pool.raycastJob(6, { ...view, height: 8193 })).rejects.toThrow('Error: 3D settings refused');
+      // Without the order table the series is held without the engine: no 3D at all.
+      pool.shareSeries(7, s.stack, s.voxels);
+      await expect(pool.blocksJob(7, at, 3)).rejects.toThrow('the 3D on the processor needs the imaging engine');
+    } finally {
+      freeShared(at, tableBytes);
+      s.release();
     }
   });
 });

@@ -8,6 +8,7 @@
 import type { SliceArray, StackGeometry } from './kernels.ts';
 import { jobRows, PlaneWorkersStopped, WS_BYTES, type ResliceJob, type WorkSpace } from './reslicePath.ts';
 import { loadMprEngine } from './mprEngine.ts';
+import type { PlaneJob, RaycastView, VoxelMask } from './raycastPath.ts';
 import { allocShared, fenceFrees, freeShared, sharedMemoryAllowed, type VoxelStore } from './sharedMemory.ts';
 import { ACK_WORD, STOP_WORD, type MprWorkerAnswer, type MprWorkerMessage } from '../workers/mprWorkerCore.ts';
 import type { ReadAnswer, SliceRead } from '../workers/sliceRead.ts';
@@ -54,7 +55,7 @@ interface Slot {
 
 interface QueuedJob {
   series: number;
-  job: ResliceJob;
+  job: PlaneJob;
   image?: string;
   resolve: (a: SliceArray) => void;
   reject: (e: Error) => void;
@@ -248,7 +249,7 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     else engineSeries.delete(series);
   }
 
-  function runPlaneJob(series: number, job: ResliceJob, image?: string): Promise<SliceArray> {
+  function runPlaneJob(series: number, job: PlaneJob, image?: string): Promise<SliceArray> {
     return new Promise((resolve, reject) => {
       const pool = start();
       if (!pool || pool.length === 0) return reject(new Error(pool ? FAILED : 'series not shared'));
@@ -257,7 +258,7 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     });
   }
 
-  async function runSplitJob(series: number, job: ResliceJob, n: number, image?: string): Promise<SliceArray> {
+  async function runSplitJob(series: number, job: PlaneJob, n: number, image?: string): Promise<SliceArray> {
     const workers = slots?.length || 1;
     const parts = engineSeries.has(series) ? Math.min(workers, Math.floor(n / 16)) : 1;
     if (parts <= 1) return runPlaneJob(series, job, image);
@@ -290,6 +291,16 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     });
   }
 
+  /** A ray-cast picture of the series: RGBA bytes, its rows split over the workers. */
+  function raycastJob(series: number, view: RaycastView): Promise<Uint8Array> {
+    return runSplitJob(series, { kind: 'raycast', view }, view.height) as Promise<Uint8Array>;
+  }
+
+  /** Builds the series' brick table at `at`, its `nbz` brick slabs split over the workers, under a removal mask when given. */
+  async function blocksJob(series: number, at: number, nbz: number, mask?: VoxelMask): Promise<void> {
+    await runSplitJob(series, mask ? { kind: 'blocks', at, nbz, mask } : { kind: 'blocks', at, nbz }, nbz);
+  }
+
   /** Ends every worker; resolves when every old worker acknowledged or its grace ran out. */
   function stopPlaneWorkers(): Promise<void> {
     const old = slots ?? [];
@@ -319,6 +330,8 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     isEngineShared: (series: number) => engineSeries.has(series),
     runPlaneJob,
     runSplitJob,
+    raycastJob,
+    blocksJob,
     readSlice,
     /** Splits a reslice job over its output rows. */
     runRowSplitJob: (series: number, stack: StackGeometry, job: ResliceJob, image?: string) => runSplitJob(series, job, jobRows(stack, job), image),

@@ -186,7 +186,9 @@ describe('the engine module', () => {
     const m = engineModule();
     expect(WebAssembly.Module.imports(m)).toEqual([{ module: 'env', name: 'memory', kind: 'memory' }]);
     const names = WebAssembly.Module.exports(m).map((e) => e.name).sort();
-    expect(names).toEqual(['__heap_base', ...['oblique', 'plane', 'slab'].flatMap((k) => ['f32', 'i16', 'u16', 'u8'].map((t) => `${k}_${t}`))].sort());
+    const reslice = ['oblique', 'plane', 'slab'].flatMap((k) => ['f32', 'i16', 'u16', 'u8'].map((t) => `${k}_${t}`));
+    const threeD = ['blocks', 'raycast'].flatMap((k) => ['f32', 'i16', 'u16'].map((t) => `${k}_${t}`));
+    expect(names).toEqual(['__heap_base', ...reslice, ...threeD].sort());
     // Data segments would be written over the allocator's blocks each time a worker starts it.
     const ids = sectionIds(readFileSync(ENGINE_FILE));
     expect(ids).toContain(2);

@@ -7,7 +7,8 @@
 // answers it by raising the acknowledgement word; from then on it writes nothing to the memory.
 
 import { sliceOrder, type SliceArray, type SliceOrder, type StackGeometry } from '../reformat/kernels.ts';
-import { engineReslice, portableReslice, type HeldEngine, type ResliceJob, type VoxelType, type WorkSpace } from '../reformat/reslicePath.ts';
+import { engineReslice, portableReslice, type HeldEngine, type VoxelType, type WorkSpace } from '../reformat/reslicePath.ts';
+import { engineBricks, engineRaycast, isThreeDJob, NEEDS_ENGINE, type PlaneJob, type ThreeDJob } from '../reformat/raycastPath.ts';
 import { sliceView, type VoxelStore } from '../reformat/sharedMemory.ts';
 import { readSliceInWorker, type ReadAnswer, type SliceRead } from './sliceRead.ts';
 
@@ -18,7 +19,7 @@ export const ACK_WORD = 1;
 export type MprWorkerMessage =
   | { control: SharedArrayBuffer }
   | { series: number; stack: StackGeometry; voxels: VoxelStore; engine?: { module: WebAssembly.Module; orderAt: number; ws: WorkSpace } }
-  | { series: number; id: number; job: ResliceJob }
+  | { series: number; id: number; job: PlaneJob }
   | { series: number; id: number; read: SliceRead };
 
 export type MprWorkerAnswer = { id: number; pixels: SliceArray } | { id: number; error: string } | { id: number; read: ReadAnswer };
@@ -73,14 +74,27 @@ export function createMprWorker(post: Post, options: MprWorkerOptions = {}): (me
     series.set(m.series, { stack, order: sliceOrder(stack), views, voxels, engine });
   };
 
-  const run = (m: Extract<MprWorkerMessage, { job: ResliceJob }>) => {
+  // The 3D kinds: through the engine only.
+  const run3d = (s: WorkerSeries, job: ThreeDJob): Uint8Array => {
+    if (!s.engine) throw new Error(NEEDS_ENGINE);
+    const held = { engine: s.engine, stack: s.stack, length: s.voxels.length, count: s.voxels.count, type: s.voxels.type as VoxelType };
+    switch (job.kind) {
+      case 'raycast':
+        return engineRaycast(held, job, stopped);
+      case 'blocks':
+        return engineBricks(held, job, stopped);
+    }
+  };
+
+  const run = (m: Extract<MprWorkerMessage, { job: PlaneJob }>) => {
     const s = series.get(m.series);
     try {
       if (!s) throw new Error('series not shared');
       if (stopped()) return;
-      const made =
-        (s.engine && engineReslice(s.engine, s.stack, s.order, s.voxels.type as VoxelType, m.job, stopped)) ||
-        portableReslice(s.stack, s.order, s.views, m.job);
+      const job = m.job;
+      const made = isThreeDJob(job)
+        ? run3d(s, job)
+        : (s.engine && engineReslice(s.engine, s.stack, s.order, s.voxels.type as VoxelType, job, stopped)) || portableReslice(s.stack, s.order, s.views, job);
       post({ id: m.id, pixels: made }, [made.buffer]);
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));

@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { engineModule } from '../../../test/mprEngine.ts';
+import type { StackGeometry } from './kernels.ts';
+import {
+  brickCount,
+  brickTableBytes,
+  engineBricks,
+  engineRaycast,
+  maskBytes,
+  RAYCAST_FLOAT_PARAMS as F,
+  RAYCAST_INT_PARAMS as I,
+  SETTINGS_REFUSED,
+  type HeldVoxels,
+  type RaycastView,
+} from './raycastPath.ts';
+import { WS_BYTES, type VoxelType } from './reslicePath.ts';
+import { lutOf, mipReference, viewOf, withBricks, withMask, type ViewSettings } from '../../../test/raycastViews.ts';
+import { allocShared, allocVoxelStore, assumeIsolated, freeShared, freeVoxelStore, mprMemory, sliceView } from './sharedMemory.ts';
+
+beforeEach(() => assumeIsolated(true));
+afterEach(() => assumeIsolated(undefined));
+
+type Voxel = (x: number, y: number, z: number) => number;
+
+/**
+ * A series of nx × ny × nz voxels held in the shared memory with its slices listed out of sorted
+ * order (sorted slice z is image (z × 7) mod nz), the engine started on it and a work space.
+ */
+function held(type: VoxelType, [nx, ny, nz]: [number, number, number], value: Voxel) {
+  const memory = mprMemory()!;
+  const store = allocVoxelStore(nz, nx * ny, type, memory)!;
+  const order = Array.from({ length: nz }, (_, z) => (z * 7) % nz);
+  expect(new Set(order).size).toBe(nz);
+  for (let z = 0; z < nz; z++) {
+    const v = sliceView(store, order[z]);
+    for (let y = 0; y < ny; y++) for (let x = 0; x < nx; x++) v[y * nx + x] = value(x, y, z);
+  }
+  const orderAt = allocShared(nz * 4)!;
+  new Int32Array(memory.buffer, orderAt, nz).set(order);
+  const wsAt = allocShared(WS_BYTES)!;
+  const exports = new WebAssembly.Instance(engineModule(), { env: { memory } }).exports;
+  const stack = { rows: ny, columns: nx } as StackGeometry;
+  const h: HeldVoxels = { engine: { exports, memory, base: store.base!, orderAt, ws: { at: wsAt, bytes: WS_BYTES } }, stack, length: nx * ny, count: nz, type };
+  const blocks: { at: number; bytes: number }[] = [];
+  const alloc = (bytes: number) => {
+    const at = allocShared(bytes)!;
+    blocks.push({ at, bytes });
+    new Uint8Array(memory.buffer, at, bytes).fill(0);
+    return at;
+  };
+  const release = () => {
+    for (const b of blocks) freeShared(b.at, b.bytes);
+    freeShared(wsAt, WS_BYTES);
+    freeShared(orderAt, nz * 4);
+    freeVoxelStore(store);
+  };
+  return { h, memory, store, order, alloc, release };
+}
+
+/** Integer-valued noise with a sphere, reproducible. */
+const phantom: Voxel = (x, y, z) => {
+  const d = Math.hypot(x - 11.3, y - 9.6, z - 8.2);
+  const noise = ((x * 73 + y * 151 + z * 283) % 97) - 48;
+  return d < 6 ? 400 + noise * 8 : d < 7.5 ? 150 : -900 + noise;
+};
+
+describe('the ray-cast kernel', () => {
+  it.each<[VoxelType, 'z' | 'x']>([
+    ['Int16Array', 'z'],
+    ['Uint16Array', 'x'],
+    ['Float32Array', 'z'],
+    ['Float32Array', 'x'],
+  ])('draws a MIP along an index axis as the column maxima through the colour table (%s, along %s)', (type, axis) => {
+    const dims: [number, number, number] = [23, 19, 17];
+    const value: Voxel = type === 'Uint16Array' ? (x, y, z) => phantom(x, y, z) + 1024 : phantom;
+    const s = held(type, dims, value);
+    try {
+      const lut = lutOf((i) => (i % 5) / 4);
+      const v =
+        axis === 'z'
+          ? viewOf({ dims, width: 23, height: 19, mode: 1, origin: [0, 0, -3], du: [1, 0, 0], dv: [0, 1, 0], dir: [0, 0, 1], lut })
+          : viewOf({ dims, width: 19, height: 17, mode: 1, origin: [30, 0, 0], du: [0, 1, 0], dv: [0, 0, 1], dir: [-1, 0, 0], lut });
+      if (type === 'Uint16Array') (v.fp as Float32Array)[F.LUT_LO] = 0;
+      const column = (px: number, py: number) =>
+        axis === 'z' ? Array.from({ length: 17 }, (_, z) => phantom(px, py, z)) : Array.from({ length: 23 }, (_, x) => phantom(x, px, py));
+      expect(engineRaycast(s.h, { kind: 'raycast', view: v })).toEqual(mipReference(lut, v.ip[I.WIDTH], v.height, column));
+    } finally {
+      s.release();
+    }
+  });
+
+  it('answers only the asked rows, in bands when the work space holds fewer', () => {
+    const dims: [number, number, number] = [23, 19, 17];
+    const s = held('Int16Array', dims, phantom);
+    try {
+      const lut = lutOf((i) => (i > 1100 ? 0.3 : 0));
+      const v = viewOf({ dims, width: 23, height: 19, mode: 0, shade: true, origin: [0, 0, -3], du: [1, 0, 0], dv: [0, 1, 0], dir: [0, 0, 0.5], lut });
+      const whole = engineRaycast(s.h, { kind: 'raycast', view: v });
+      const small = { ...s.h, engine: { ...s.h.engine, ws: { at: s.h.engine.ws.at, bytes: 86_400 + 23 * 4 * 3 } } };
+      expect(engineRaycast(small, { kind: 'raycast', view: v, rows: [4, 15] })).toEqual(whole.slice(4 * 23 * 4, 15 * 23 * 4));
+      // Something of the sphere is drawn, lit, and the air is black.
+      expect(whole[(9 * 23 + 11) * 4]).toBeGreaterThan(20);
+      expect(Array.from(whole.slice(0, 3))).toEqual([0, 0, 0]);
+    } finally {
+      s.release();
+    }
+  });
+
+  it('builds bricks of 8³ with each one’s smallest and largest value, partial at the far edges', () => {
+    const dims: [number, number, number] = [21, 9, 17];
+    const s = held('Int16Array', dims, phantom);
+    try {
+      const at = s.alloc(brickTableBytes(dims));
+      expect(brickTableBytes(dims)).toBe(3 * 2 * 3 * 8);
+      // Two slab ranges, as two workers would make them.
+      engineBricks(s.h, { kind: 'blocks', at, nbz: 3, rows: [0, 1] });
+      engineBricks(s.h, { kind: 'blocks', at, nbz: 3, rows: [1, 3] });
+      const table = new Float32Array(s.memory.buffer, at, 3 * 2 * 3 * 2);
+      for (let bz = 0; bz < 3; bz++)
+        for (let by = 0; by < 2; by++)
+          for (let bx = 0; bx < 3; bx++) {
+            const values: number[] = [];
+            for (let z = bz * 8; z < Math.min(17, bz * 8 + 8); z++)
+              for (let y = by * 8; y < Math.min(9, by * 8 + 8); y++) for (let x = bx * 8; x < Math.min(21, bx * 8 + 8); x++) values.push(phantom(x, y, z));
+            const e = (bx + 3 * (by + 2 * bz)) * 2;
+            expect([table[e], table[e + 1]]).toEqual([Math.min(...values), Math.max(...values)]);
+          }
+    } finally {
+      s.release();
+    }
+  });
+
+  // Bricks must never change a picture: a perspective shaded composite with edges, a clipped one, a MIP.
+  it.each<[string, Partial<ViewSettings>]>([
+    ['composite, shaded, gradient opacity, perspective', { mode: 0, shade: true, gradient: true, perspective: true, origin: [40, -20, 35], plane0: [6, 2, 2], du: [-0.35, 0.7, 0.1], dv: [0.2, 0.1, -0.75] }],
+    ['composite, parallel, clipped', { mode: 0, shade: true, origin: [-8, 0, 0], du: [0, 0.5, 0.05], dv: [0.05, 0, 0.5], dir: [0.45, 0.1, 0.05], clips: [[0, 0, 1, -4], [-1, 0, 0, 18]] }],
+    ['MIP, oblique parallel', { mode: 1, origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] }],
+    ['MinIP', { mode: 2, lut: lutOf((i) => 0.2 + (i % 4) / 5), origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] }],
+  ])('gives the same bytes with the brick table as without (%s)', (_name, settings) => {
+    const dims: [number, number, number] = [26, 22, 19];
+    const s = held('Int16Array', dims, phantom);
+    try {
+      const lut = lutOf((i) => (i > 1024 + 160 ? 0.25 + (i % 3) / 10 : 0));
+      const v = viewOf({ dims, width: 40, height: 36, lut, ...settings } as ViewSettings);
+      const at = s.alloc(brickTableBytes(dims));
+      engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(19) });
+      const plain = engineRaycast(s.h, { kind: 'raycast', view: v });
+      expect(plain.some((b, i) => i % 4 !== 3 && b > 0)).toBe(true);
+      expect(engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) })).toEqual(plain);
+      if (settings.mode === 0) {
+        // The bricks are read: a table saying all air leaves only the samples across brick borders.
+        new Float32Array(s.memory.buffer, at, brickTableBytes(dims) / 4).fill(-1000);
+        const skipped = engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) });
+        expect(skipped.reduce((n, b, i) => n + (i % 4 !== 3 ? b : 0), 0)).toBeLessThan(plain.reduce((n, b, i) => n + (i % 4 !== 3 ? b : 0), 0) / 2);
+      }
+    } finally {
+      s.release();
+    }
+  });
+
+  it('reads removed voxels as the fill, in the picture and in the bricks built under the mask', () => {
+    const dims: [number, number, number] = [26, 22, 19];
+    const removed = (x: number, y: number, z: number) => x + y > 20 || (z === 8 && y > 3);
+    const fill = -1000;
+    const s = held('Int16Array', dims, phantom);
+    const t = held('Int16Array', dims, (x, y, z) => (removed(x, y, z) ? fill : phantom(x, y, z)));
+    try {
+      const maskAt = s.alloc(maskBytes(26 * 22 * 19));
+      const words = new Uint32Array(s.memory.buffer, maskAt, maskBytes(26 * 22 * 19) / 4);
+      for (let z = 0; z < 19; z++)
+        for (let y = 0; y < 22; y++)
+          for (let x = 0; x < 26; x++) {
+            const v = x + 26 * (y + 22 * z);
+            if (removed(x, y, z)) words[v >>> 5] |= 1 << (v & 31);
+          }
+      const lut = lutOf((i) => (i > 1024 + 100 ? 0.3 : 0));
+      const a = s.alloc(brickTableBytes(dims));
+      const b = t.alloc(brickTableBytes(dims));
+      engineBricks(s.h, { kind: 'blocks', at: a, nbz: 3, mask: { at: maskAt, fill } });
+      engineBricks(t.h, { kind: 'blocks', at: b, nbz: 3 });
+      expect(new Float32Array(s.memory.buffer, a, brickTableBytes(dims) / 4)).toEqual(new Float32Array(t.memory.buffer, b, brickTableBytes(dims) / 4));
+      for (const mode of [0, 1]) {
+        const v = viewOf({ dims, width: 30, height: 30, lut, mode, shade: true, gradient: true, origin: [-5, -3, 0], du: [0.6, 0.5, 0.05], dv: [0.05, -0.1, 0.6], dir: [0.4, 0.45, 0.03] });
+        const wanted = engineRaycast(t.h, { kind: 'raycast', view: withBricks(v, b) });
+        expect(engineRaycast(s.h, { kind: 'raycast', view: withBricks(withMask(v, maskAt, fill), a) })).toEqual(wanted);
+        expect(engineRaycast(s.h, { kind: 'raycast', view: v })).not.toEqual(wanted);
+      }
+    } finally {
+      t.release();
+      s.release();
+    }
+  });
+
+  it('keeps pictures finite over NaN and infinite voxels of a float series', () => {
+    const dims: [number, number, number] = [16, 16, 16];
+    const odd = [NaN, Infinity, -Infinity];
+    const s = held('Float32Array', dims, (x, y, z) => ((x + y + z) % 7 === 0 ? odd[(x + z) % 3] : phantom(x, y, z)));
+    try {
+      const at = s.alloc(brickTableBytes(dims));
+      engineBricks(s.h, { kind: 'blocks', at, nbz: 2 });
+      const lut = lutOf((i) => (i > 1200 ? 0.4 : 0));
+      const v = viewOf({ dims, width: 20, height: 20, lut, shade: true, gradient: true, origin: [-4, -4, 0], du: [0.8, 0.1, 0], dv: [0, 0.8, 0.1], dir: [0.3, 0.3, 0.3] });
+      const picture = engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) });
+      expect(picture.length).toBe(20 * 20 * 4);
+      expect(new Float32Array(s.memory.buffer, at, brickTableBytes(dims) / 4).every((f) => Number.isFinite(f))).toBe(true);
+    } finally {
+      s.release();
+    }
+  });
+});
+
+describe('the 3D checks', () => {
+  const dims: [number, number, number] = [16, 12, 10];
+  const mutate = (change: (ip: Int32Array, fp: Float32Array) => void, more: Partial<RaycastView> = {}) => (v: RaycastView): RaycastView => {
+    const ip = Int32Array.from(v.ip);
+    const fp = Float32Array.from(v.fp);
+    change(ip, fp);
+    return { ...v, ip, fp, ...more };
+  };
+  const none = () => {};
+  it.each<[string, (v: RaycastView, blocksAt: number) => RaycastView]>([
+    ['CLIPS 9', mutate((ip) => (ip[I.CLIPS] = 9))],
+    ['MAX_STEPS 20001', mutate((ip) => (ip[I.MAX_STEPS] = 20001))],
+    ['WIDTH 0', mutate((ip) => (ip[I.WIDTH] = 0))],
+    ['WIDTH 8193', mutate((ip) => (ip[I.WIDTH] = 8193))],
+    ['a view taller than 8192', mutate(none, { height: 8193 })],
+    ['MODE 3', mutate((ip) => (ip[I.MODE] = 3))],
+    ['NX not the columns', mutate((ip) => (ip[I.NX] = 15))],
+    ['NZ not the slices', mutate((ip) => (ip[I.NZ] = 11))],
+    ['16 integer settings', (v) => ({ ...v, ip: Array.from(v.ip).slice(0, 16) })],
+    ['a fractional integer setting', (v) => ({ ...v, ip: Array.from(v.ip, (n, i) => (i === I.MODE ? 0.5 : n)) })],
+    ['71 float settings', (v) => ({ ...v, fp: Array.from(v.fp).slice(0, 71) })],
+    ['a NaN float setting', mutate((_ip, fp) => (fp[F.DIR] = NaN))],
+    ['an infinite float setting', mutate((_ip, fp) => (fp[39] = Infinity))],
+    ['LUT_SIZE 1', mutate((ip) => (ip[I.LUT_SIZE] = 1))],
+    ['a colour table of the wrong length', (v) => ({ ...v, lut: Array.from(v.lut).slice(4) })],
+    ['a seen table of the wrong length', (v) => ({ ...v, seen: Array.from(v.seen).slice(1) })],
+    ['SPEC_SIZE 1', mutate((ip) => (ip[I.SPEC_SIZE] = 1))],
+    ['rows past the height', mutate(none, { height: 4 })],
+    ['BLOCKS 2', mutate((ip) => (ip[I.BLOCKS] = 2))],
+    ['BLOCKS with a wrong brick count', (v, at) => mutate((ip) => ((ip[I.BLOCKS] = 1), (ip[I.NBY] = 1)), { blocksAt: at })(v)],
+    ['BLOCKS with an unaligned table', mutate((ip) => (ip[I.BLOCKS] = 1), { blocksAt: 1_048_578 })],
+    ['BLOCKS with the table past the memory', mutate((ip) => (ip[I.BLOCKS] = 1), { blocksAt: 2 ** 31 })],
+    ['BLOCKS with a decreasing seen table', (v, at) => ({ ...mutate((ip) => (ip[I.BLOCKS] = 1), { blocksAt: at })(v), seen: Array.from(v.seen, (n, i) => (i === 3000 ? 0 : n)) })],
+    ['BLOCKS with a seen entry above its place', (v, at) => ({ ...mutate((ip) => (ip[I.BLOCKS] = 1), { blocksAt: at })(v), seen: Array.from(v.seen, (n, i) => (i === 2 ? 3 : n)) })],
+    ['MASK at offset 0', mutate((ip) => (ip[I.MASK] = 1), { maskAt: 0 })],
+    ['MASK unaligned', mutate((ip) => (ip[I.MASK] = 1), { maskAt: 1_048_577 })],
+    ['MASK past the memory', mutate((ip) => (ip[I.MASK] = 1), { maskAt: 2 ** 31 })],
+  ])('refuse a ray cast with %s', (_name, change) => {
+    const s = held('Int16Array', dims, phantom);
+    try {
+      const at = s.alloc(brickTableBytes(dims));
+      const v = viewOf({ dims, width: 16, height: 12, mode: 1, origin: [0, 0, 0], du: [1, 0, 0], dv: [0, 1, 0], dir: [0, 0, 1], lut: lutOf(() => 1) });
+      expect(() => engineRaycast(s.h, { kind: 'raycast', view: v, rows: [0, 12] })).not.toThrow();
+      expect(() => engineRaycast(s.h, { kind: 'raycast', view: change(v, at), rows: [0, 12] })).toThrow(SETTINGS_REFUSED);
+    } finally {
+      s.release();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['slabs past the bricks', { nbz: 3 }],
+    ['an empty slab range', { nbz: 2, rows: [1, 1] }],
+    ['an unaligned table', { at: 1_048_578 }],
+    ['a mask with a NaN fill', { mask: { at: -1, fill: NaN } }],
+    ['a mask at offset 0', { mask: { at: 0, fill: 0 } }],
+  ])('refuse a brick table with %s', (_name, change) => {
+    const s = held('Int16Array', dims, phantom);
+    try {
+      const at = s.alloc(brickTableBytes(dims));
+      const maskAt = s.alloc(maskBytes(16 * 12 * 10));
+      const mask = change.mask ? { ...(change.mask as object), at: (change.mask as { at: number }).at < 0 ? maskAt : 0 } : undefined;
+      expect(() => engineBricks(s.h, { kind: 'blocks', at, nbz: 2, mask: { at: maskAt, fill: -5 } })).not.toThrow();
+      expect(() => engineBricks(s.h, { kind: 'blocks', at, nbz: 2, ...change, ...(mask ? { mask } : {}) } as never)).toThrow(SETTINGS_REFUSED);
+    } finally {
+      s.release();
+    }
+  });
+
+  it('refuses 8-bit series, which have no ray-cast kernel', () => {
+    const s = held('Uint8Array', dims, () => 7);
+    try {
+      const at = s.alloc(brickTableBytes(dims));
+      expect(() => engineBricks(s.h, { kind: 'blocks', at, nbz: 2 })).toThrow(SETTINGS_REFUSED);
+    } finally {
+      s.release();
+    }
+  });
+});
+

@@ -1,0 +1,91 @@
+// Ray-cast views for the engine's tests, written out by hand: a grid of spacing 1 mm, values
+// −1024 … 3071 over a 4096-entry colour table, the camera given directly in grid positions.
+import { brickCount, RAYCAST_FLOAT_PARAMS as F, RAYCAST_INT_PARAMS as I, type RaycastView } from '../app/web/reformat/raycastPath.ts';
+
+export const LUT = 4096;
+
+/** A colour table whose entries all differ: opacity from `opacity`, colours running over the entries. */
+export function lutOf(opacity: (i: number) => number): Float32Array {
+  const lut = new Float32Array(LUT * 4);
+  for (let i = 0; i < LUT; i++) lut.set([i / (LUT - 1), 1 - i / (LUT - 1), (i % 13) / 12, opacity(i)], i * 4);
+  return lut;
+}
+
+export function seenOf(lut: Float32Array): Int32Array {
+  const seen = new Int32Array(LUT + 1);
+  for (let i = 0; i < LUT; i++) seen[i + 1] = seen[i] + (lut[i * 4 + 3] > 0 ? 1 : 0);
+  return seen;
+}
+
+export interface ViewSettings {
+  dims: [number, number, number];
+  width: number;
+  height: number;
+  mode?: number;
+  perspective?: boolean;
+  origin: number[];
+  du: number[];
+  dv: number[];
+  /** Parallel: the step of one sample; perspective: PLANE0. */
+  dir?: number[];
+  plane0?: number[];
+  lut: Float32Array;
+  shade?: boolean;
+  gradient?: boolean;
+  clips?: number[][];
+  bg?: number[];
+}
+
+/** A view over a grid of spacing 1 mm, values −1024 … 3071 over the colour table. */
+export function viewOf(s: ViewSettings): RaycastView {
+  const ip = new Int32Array(I.LENGTH);
+  const [nx, ny, nz] = s.dims;
+  ip.set([nx, ny, nz, s.mode ?? 0, LUT, s.shade ? 1 : 0, s.gradient ? 1 : 0, s.width, s.clips?.length ?? 0, s.perspective ? 1 : 0, 4000, 1024, 0, brickCount(nx), brickCount(ny), brickCount(nz), 0]);
+  const fp = new Float32Array(F.LENGTH);
+  fp[F.LUT_LO] = -1024;
+  fp[F.LUT_SCALE] = 4095 / 4095;
+  fp.set(s.origin, F.ORIGIN);
+  fp.set(s.du, F.DU);
+  fp.set(s.dv, F.DV);
+  if (s.perspective) fp.set(s.plane0!, F.PLANE0);
+  else fp.set(s.dir!, F.DIR);
+  fp[F.STEP_MM] = 0.5;
+  fp.set([1, 1, 1], F.SPACING);
+  fp.set([0, 0, 1], F.LIGHT);
+  fp.set([0, 0, -1], F.HALF);
+  fp.set([0.2, 0.9, 0.4], F.AMBIENT);
+  fp.set([1 / 370, -30 / 370, 0, 1], F.GO_SCALE);
+  fp.set(s.bg ?? [0, 0, 0], F.BG);
+  (s.clips ?? []).forEach((c, i) => fp.set(c, F.CLIP0 + 4 * i));
+  const spec = Float32Array.from({ length: 1024 }, (_, i) => (i / 1023) ** 18);
+  return { ip, fp, lut: s.lut, spec, seen: seenOf(s.lut), height: s.height, blocksAt: 0, maskAt: 0 };
+}
+
+export const withBricks = (v: RaycastView, at: number): RaycastView => {
+  const ip = Int32Array.from(v.ip);
+  ip[I.BLOCKS] = 1;
+  return { ...v, ip, blocksAt: at };
+};
+export const withMask = (v: RaycastView, at: number, fill: number): RaycastView => {
+  const ip = Int32Array.from(v.ip);
+  const fp = Float32Array.from(v.fp);
+  ip[I.MASK] = 1;
+  fp[F.FILL] = fill;
+  return { ...v, ip, fp, maskAt: at };
+};
+
+export const nearest = (v: number) => Math.min(LUT - 1, Math.max(0, Math.floor(v + 1024 + 0.5)));
+export const byte = (c: number) => (c > 0 ? (c >= 1 ? 255 : Math.floor(c * 255 + 0.5)) : 0);
+
+/** The picture of MIP rays along one index axis: the column maxima through the colour table over black. */
+export function mipReference(lut: Float32Array, width: number, height: number, column: (px: number, py: number) => number[]): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  for (let py = 0; py < height; py++)
+    for (let px = 0; px < width; px++) {
+      const e = nearest(Math.max(...column(px, py))) * 4;
+      const a = Math.min(1, Math.max(0, lut[e + 3]));
+      out.set([byte(a * lut[e]), byte(a * lut[e + 1]), byte(a * lut[e + 2]), 255], (py * width + px) * 4);
+    }
+  return out;
+}
+
