@@ -8,7 +8,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
-import { closeBrowser, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
+import { callStackPage, closeBrowser, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
 
 const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
 const SIZE = 512;
@@ -40,17 +40,7 @@ const files = new Proxy([] as Uint8Array[], {
 });
 
 let page: ImagingPage;
-async function call<T>(fn: string, ...args: unknown[]): Promise<T> {
-  const out = await page.page.evaluate(async ([name, rest]) => {
-    try {
-      return { ok: true, value: await (window.stack as never as Record<string, (...a: unknown[]) => unknown>)[name as string](...(rest as unknown[])) };
-    } catch (e) {
-      return { ok: false, error: e instanceof Error ? `${e.message}\n${e.stack}` : JSON.stringify(e) };
-    }
-  }, [fn, args] as const);
-  if (!out.ok) throw new Error(`${fn}: ${out.error}`);
-  return out.value as T;
-}
+const call = <T,>(fn: string, ...args: unknown[]) => callStackPage<T>(page, fn, ...args);
 const round = (x: number, d = 1) => Number(x.toFixed(d));
 
 async function main(): Promise<void> {

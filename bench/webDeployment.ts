@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { INSTANCE_ACCEPT, SERIES_INCLUDE_FIELDS, STUDY_INCLUDE_FIELDS } from '../app/web/data/dicomWeb.ts';
 import { makeCtSeries, makeDicom, newUid } from '../test/dicom.ts';
 import { startNginx } from '../test/nginx.ts';
-import { startOrthanc, type Orthanc } from '../test/orthanc.ts';
+import { startOrthanc, uploadAll } from '../test/orthanc.ts';
 import { CHROMIUM_LAUNCH } from '../test/pageServer.ts';
 import { startRisServer } from '../test/risServer.ts';
 
@@ -35,19 +35,6 @@ async function timed(times: number, f: () => Promise<number | void>): Promise<nu
 
 async function curl(url: string, accept: string): Promise<void> {
   await run('curl', ['-sf', '-o', '/dev/null', '-H', `Accept: ${accept}`, url], { maxBuffer: 1 << 20 });
-}
-
-async function uploadAll(orthanc: Orthanc, files: Uint8Array[]): Promise<string[]> {
-  const ids: string[] = new Array(files.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < files.length) {
-      const i = next++;
-      ids[i] = await orthanc.upload(files[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, lane));
-  return ids;
 }
 
 type Web = { timed(op: string, args: string[]): Promise<{ ms: number; size: number }> };

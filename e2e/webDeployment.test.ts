@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCtSeries, makeDicom, newUid } from '../test/dicom.ts';
 import { startNginx, DEPLOY_NGINX, type Nginx } from '../test/nginx.ts';
-import { startOrthanc, type Orthanc } from '../test/orthanc.ts';
+import { startOrthanc, uploadAll, type Orthanc } from '../test/orthanc.ts';
 import { buildPage, CHROMIUM_LAUNCH } from '../test/pageServer.ts';
 import { startRisServer, type RisServer } from '../test/risServer.ts';
 import { DATA_SOURCE_SENTENCES } from '../app/web/data/dataSource.ts';
@@ -42,19 +42,6 @@ const ann = makeCtSeries(3, {
   pixelValue: pixel,
 });
 let annIds: string[] = [];
-
-async function uploadAll(target: Orthanc, files: Uint8Array[]): Promise<string[]> {
-  const ids: string[] = new Array(files.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < files.length) {
-      const i = next++;
-      ids[i] = await target.upload(files[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, lane));
-  return ids;
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vl-web-deployment-'));

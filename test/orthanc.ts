@@ -100,3 +100,17 @@ export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthan
   };
   return { url, dicomWeb: url + '/dicom-web', dicomPort, headers, upload, log: () => output, stop };
 }
+
+/** Uploads many files over eight requests at once; the Orthanc ids in the files' order. */
+export async function uploadAll(orthanc: Orthanc, files: Uint8Array[]): Promise<string[]> {
+  const ids: string[] = new Array(files.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const i = next++;
+      ids[i] = await orthanc.upload(files[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, lane));
+  return ids;
+}

@@ -157,3 +157,20 @@ export async function closeBrowser(): Promise<void> {
   for (const dir of built.values()) await rm(await dir, { recursive: true, force: true });
   built.clear();
 }
+
+/**
+ * Calls an operation of the stack test page (`window.stack`); a failure inside the page comes back
+ * as an error carrying the page's message and stack.
+ */
+export async function callStackPage<T>(page: ImagingPage, fn: string, ...args: unknown[]): Promise<T> {
+  const out = await page.page.evaluate(async ([name, rest]) => {
+    try {
+      const stack = (window as never as { stack: Record<string, (...a: unknown[]) => unknown> }).stack;
+      return { ok: true, value: await stack[name as string](...(rest as unknown[])) };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? `${e.message}\n${e.stack}` : JSON.stringify(e) };
+    }
+  }, [fn, args] as const);
+  if (!out.ok) throw new Error(`${fn}: ${out.error}`);
+  return out.value as T;
+}

@@ -20,7 +20,8 @@ import { isReversedVolume } from '../../../app/web/viewer/volumes.ts';
 import { paneOrientation } from '../../../app/web/reformat/planeTools.ts';
 import { measurementsInView } from '../../../app/web/tools/copies.ts';
 import { fitMammoView } from '../../../app/web/viewer/mammo.ts';
-import { importFiles, type LocalFile } from '../../../app/web/data/localFiles.ts';
+import { importFiles } from '../../../app/web/data/localFiles.ts';
+import { pickedLocalFiles } from '../pickedFiles.ts';
 import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
 
 interface FixtureFile {
@@ -169,19 +170,7 @@ const api = {
    * would be, the source is made active, the series becomes image ids, and the stack renders.
    */
   async importAndRender(files: { index: number; size: number }[], width: number, center: number) {
-    const bridge = window.velloricantDesktop!;
-    const read = async (index: number, start: number, end: number) => {
-      const reply = await bridge.readPicked('fixtures', index, start, end);
-      if (!reply.ok) throw new Error(reply.error);
-      const data = reply.data as Uint8Array;
-      return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
-    };
-    const local: LocalFile[] = files.map(({ index, size }) => ({
-      name: `file-${index}.dcm`,
-      size,
-      slice: (start = 0, end = size) => ({ arrayBuffer: () => read(index, start, end) }),
-      arrayBuffer: () => read(index, 0, size),
-    }));
+    const local = pickedLocalFiles(files);
     setLocalDataSetReader(undefined);
     await initImaging();
     const { source, done } = importFiles(local);

@@ -17,7 +17,8 @@ import { runMeasurementEdit, type MeasurementEdit } from '../../../app/web/viewe
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { DicomJson } from '../../../app/web/data/dicomJson.ts';
-import { importFiles, readLocalDataSet as readActiveDataSet, type LocalFile } from '../../../app/web/data/localFiles.ts';
+import { importFiles, readLocalDataSet as readActiveDataSet } from '../../../app/web/data/localFiles.ts';
+import { pickedLocalFiles } from '../pickedFiles.ts';
 import { seriesToImageIds } from '../../../app/web/data/seriesImages.ts';
 import { last3dBuild, start3dBuildProbe, timeOperation, timings } from '../../../app/web/shell/probes.ts';
 import { ServicesContext, type Services } from '../../../app/web/shell/services.tsx';
@@ -205,19 +206,7 @@ const api = {
   },
   /** Imports files as the person's open files are, through the active local source and its reader. */
   async importSeries(files: { index: number; size: number }[]) {
-    const bridge = window.velloricantDesktop!;
-    const read = async (index: number, start: number, end: number) => {
-      const reply = await bridge.readPicked('fixtures', index, start, end);
-      if (!reply.ok) throw new Error(reply.error);
-      const data = reply.data as Uint8Array;
-      return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
-    };
-    const local: LocalFile[] = files.map(({ index, size }) => ({
-      name: `file-${index}.dcm`,
-      size,
-      slice: (start = 0, end = size) => ({ arrayBuffer: () => read(index, start, end) }),
-      arrayBuffer: () => read(index, 0, size),
-    }));
+    const local = pickedLocalFiles(files);
     const { source, done } = importFiles(local);
     await done;
     source.activate();
