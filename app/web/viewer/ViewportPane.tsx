@@ -6,6 +6,7 @@ import { CpuFusionLayer } from '../tools/CpuFusionLayer.tsx';
 import { FusionBar } from '../tools/FusionBar.tsx';
 import { DEFAULT_FUSION_STYLE, type FusionStyle } from '../tools/fusion.ts';
 import { fusionProblem } from './hanging.ts';
+import { volumeIdFor } from './volumes.ts';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Enums, type Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
@@ -227,6 +228,19 @@ export function ViewportPane(props: ViewportPaneProps) {
     return () => el.removeEventListener('pointerdown', down, { capture: true });
   }, []);
 
+  // A fused panel: the overlay drawn over the planes or the volume, and the bar that sets its look.
+  const fusionStyle = (props.fusionStyle as FusionStyle | undefined) ?? DEFAULT_FUSION_STYLE;
+  const problem = overlaySeries && data && slot.overlaySeriesUid ? fusionProblem(data, overlaySeries) : undefined;
+  const fusable = !!overlaySeries && !!data && !!slot.overlaySeriesUid && !problem;
+  const fusionNote = problem ? ` · Fusion not possible: ${problem}` : '';
+  const fusionBar =
+    fusable && props.onFusionStyle ? <FusionBar style={fusionStyle} unit={overlaySeries!.suv?.ok ? 'SUVbw (g/ml)' : 'Stored values'} onChange={props.onFusionStyle} /> : null;
+  const overlayIds = overlaySeries?.imageIds;
+  const overlayVolume = useMemo(
+    () => (fusable && overlayIds && slot.overlaySeriesUid ? { volumeId: volumeIdFor(slot.overlaySeriesUid), imageIds: overlayIds } : undefined),
+    [fusable, overlayIds, slot.overlaySeriesUid],
+  );
+
   let body: ReactNode;
   switch (row.show) {
     case 'no-series':
@@ -280,7 +294,12 @@ export function ViewportPane(props: ViewportPaneProps) {
               save={props.vr3dSave as Vr3dSaveRecord | undefined}
             />
           )}
-        />
+          overlay={overlayVolume}
+          overlayStyle={fusionStyle}
+          modeNote={fusionNote}
+        >
+          {fusionBar}
+        </VolumeRow>
       );
       break;
     case 'planes':
@@ -295,6 +314,7 @@ export function ViewportPane(props: ViewportPaneProps) {
           hold={row.show === 'planes' && rotation.applied !== undefined}
           reason={row.show === 'stack' ? row.reason : undefined}
           labelsLoad={row.show === 'stack' ? labelsLoad : undefined}
+          modeNote={fusionNote}
           viewport={viewport}
           onViewport={reportViewport}
           showPatient={showPatient}
@@ -306,14 +326,11 @@ export function ViewportPane(props: ViewportPaneProps) {
       body = <Notice>Loading…</Notice>;
   }
 
-  // A fused processor panel: the overlay drawn over the planes, and the bar that sets its look.
-  const fusionStyle = (props.fusionStyle as FusionStyle | undefined) ?? DEFAULT_FUSION_STYLE;
-  const fusedOk = row.show === 'planes' && !!overlaySeries && !!data && !fusionProblem(data, overlaySeries);
   const fused =
-    fusedOk && viewport && slot.overlaySeriesUid ? (
+    row.show === 'planes' && fusable && viewport ? (
       <>
-        <CpuFusionLayer viewport={viewport} seriesKey={slot.overlaySeriesUid} series={overlaySeries!} style={fusionStyle} />
-        {props.onFusionStyle && <FusionBar style={fusionStyle} unit={overlaySeries!.suv?.ok ? 'SUVbw (g/ml)' : 'Stored values'} onChange={props.onFusionStyle} />}
+        <CpuFusionLayer viewport={viewport} seriesKey={slot.overlaySeriesUid!} series={overlaySeries!} style={fusionStyle} />
+        {fusionBar}
       </>
     ) : null;
 
@@ -352,10 +369,12 @@ interface PlainStackProps {
   studyLabel?: string;
   /** Gives the file of the labels drawn over this stack. */
   labelsLoad?: (signal: AbortSignal) => Promise<ArrayBuffer>;
+  /** Added to the mode text of processor planes (why the overlay is not fused). */
+  modeNote?: string;
 }
 
 /** The plain stack of a series, with its ruler and texts; mammography views are placed on ready. */
-function PlainStack({ engine, slot, data, imageIds, planeIndex, hold, onSettled, reason, viewport, onViewport, showPatient, studyLabel, labelsLoad }: PlainStackProps) {
+function PlainStack({ engine, slot, data, imageIds, planeIndex, hold, onSettled, reason, viewport, onViewport, showPatient, studyLabel, labelsLoad, modeNote = '' }: PlainStackProps) {
   const state = useViewportState(viewport);
   const shownId = state?.imageId ?? data.imageIds[0];
   const ds: DicomJson | undefined = (shownId !== undefined ? data.metadata.get(shownId) : undefined) ?? data.metadata.get(data.imageIds[0]);
@@ -405,7 +424,7 @@ function PlainStack({ engine, slot, data, imageIds, planeIndex, hold, onSettled,
         ds={ds}
         showPatient={showPatient}
         studyLabel={studyLabel}
-        mode={imageIds ? slotModeLabel(slot) : stackModeText(slot, data, reason)}
+        mode={imageIds ? `${slotModeLabel(slot) ?? ''}${modeNote}` || undefined : stackModeText(slot, data, reason)}
         countLabel={isPositionlessMultiframe(data) ? 'Frame' : 'Slice'}
       />
     </StackView>

@@ -7,6 +7,7 @@ import { cache, Enums, eventTarget, type Types } from '@cornerstonejs/core';
 import { log } from '../shell/log.ts';
 import { start3dBuildProbe, timeOperation } from '../shell/probes.ts';
 import type { CropFractions, VrLook } from '../reformat/looks.ts';
+import { DEFAULT_FUSION_STYLE, fusionVolumeProperties, type FusionStyle } from '../tools/fusion.ts';
 import { toggleTable } from '../reformat/tableRemoval.ts';
 import {
   adaptQualityWhileMoving,
@@ -42,6 +43,9 @@ export interface VolumePanelProps {
   noTable?: boolean;
   projection?: Projection;
   slabMm?: number;
+  /** A series fused over this one (a PET over its CT): its volume and images. */
+  overlay?: { volumeId: string; imageIds: string[] };
+  overlayStyle?: FusionStyle;
   make?: ReducedBuilder;
   preview?: RoughBuilder;
   onReady?: (viewport: Types.IVolumeViewport) => void;
@@ -60,7 +64,8 @@ export function VolumePanel(props: VolumePanelProps) {
   const { engine, viewportId, volumeId, kind, orientation } = props;
   const hostRef = useRef<HTMLDivElement | null>(null);
   const [viewport, setViewport] = useState<Types.IVolumeViewport | null>(null);
-  const key = `${volumeId}|${kind}|${orientation}`;
+  const overlayId = props.overlay?.volumeId;
+  const key = `${volumeId}|${overlayId ?? ''}|${kind}|${orientation}`;
   const [status, setStatus] = useState<Keyed<VolumePanelStatus> | null>(null);
   const [made, setMade] = useState<Keyed<Progress> | null>(null);
   const [upload, setUpload] = useState<Keyed<Progress> | null>(null);
@@ -88,8 +93,8 @@ export function VolumePanel(props: VolumePanelProps) {
   // 2–11. One build per key.
   useEffect(() => {
     if (!viewport || engine.isDestroyed) return;
-    const { imageIds, make, preview } = latest.current;
-    const ids = new Set(imageIds);
+    const { imageIds, make, preview, overlay } = latest.current;
+    const ids = new Set([...imageIds, ...(overlay?.imageIds ?? [])]);
     let cancelled = false;
     let fullIn = false;
     let roughId: string | null = null;
@@ -104,6 +109,7 @@ export function VolumePanel(props: VolumePanelProps) {
     const stopTiming = timeOperation(is3d ? '3D' : 'MPR plane');
     const probe = is3d ? start3dBuildProbe() : undefined;
     engine.trackVolume(volumeId);
+    if (overlay) engine.trackVolume(overlay.volumeId);
 
     const onImageFailed = (event: Event) => {
       const detail = (event as CustomEvent<{ imageId?: string; error?: unknown }>).detail;
@@ -188,7 +194,8 @@ export function VolumePanel(props: VolumePanelProps) {
         }
       }
       if (cancelled) return;
-      // 7. The full volume.
+      // 7. The full volume, and the fused one at the same time.
+      const overlayLoading = overlay ? ensureVolumeLoading(overlay.volumeId, overlay.imageIds) : undefined;
       if (make) {
         await make(
           (done, total) => {
@@ -218,7 +225,9 @@ export function VolumePanel(props: VolumePanelProps) {
       await roughSetting;
       if (cancelled) return;
       const camera = roughId ? viewport.getCamera() : undefined;
-      await viewport.setVolumes([{ volumeId }]);
+      await overlayLoading;
+      if (cancelled) return;
+      await viewport.setVolumes(overlay ? [{ volumeId }, { volumeId: overlay.volumeId }] : [{ volumeId }]);
       if (cancelled) return;
       probe?.set();
       if (camera) viewport.setCamera(camera);
@@ -244,6 +253,12 @@ export function VolumePanel(props: VolumePanelProps) {
         const { projection, slabMm } = latest.current;
         if (projection && projection !== 'none') setProjection(viewport, projection, slabMm ?? 10);
         stopTiming();
+      }
+      if (overlay) {
+        // The framework keeps the first properties it is given as the viewport's defaults (which a
+        // reset puts back on the base too): give it empty ones before the fused volume's colours.
+        viewport.setProperties({}, volumeId);
+        viewport.setProperties(fusionVolumeProperties(DEFAULT_FUSION_STYLE), overlay.volumeId);
       }
       viewport.render();
       set('ready');
@@ -293,6 +308,16 @@ export function VolumePanel(props: VolumePanelProps) {
     el.setAttribute('data-projection', p);
     el.setAttribute('data-slab-mm', String(slabMm ?? 10));
   }, [ready, viewport, kind, projection, slabMm]);
+
+  // The fused series' look follows the page's fusion style.
+  const overlayStyle = props.overlayStyle ?? DEFAULT_FUSION_STYLE;
+  const styleKey = JSON.stringify(overlayStyle);
+  useEffect(() => {
+    if (!ready || !viewport || !overlayId) return;
+    viewport.setProperties(fusionVolumeProperties(overlayStyle), overlayId);
+    viewport.render();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ready, viewport, overlayId, styleKey]);
 
   // Loading progress of the streaming volume, unless in error.
   useEffect(() => {

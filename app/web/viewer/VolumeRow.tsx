@@ -5,6 +5,7 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import type { Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import type { DicomJson } from '../data/dicomJson.ts';
+import type { FusionStyle } from '../tools/fusion.ts';
 import { presetByKey, presetWindow, reduceNote, stepNote, type CropFractions } from '../reformat/looks.ts';
 import { planeWorkerCount } from '../reformat/planeWorkers.ts';
 import { moveCameraThrough, planeColour } from '../reformat/planeTools.ts';
@@ -32,9 +33,16 @@ export interface VolumeRowProps {
   mprStart?: [number, number, number];
   /** The 3D toolbar, placed by the pane for a 3D panel. */
   toolbar?: (viewport: Types.IVolumeViewport) => ReactNode;
+  /** The series fused over this one, when fusion is possible, and its look. */
+  overlay?: { volumeId: string; imageIds: string[] };
+  overlayStyle?: FusionStyle;
+  /** Added to the mode text (why the overlay is not fused). */
+  modeNote?: string;
+  /** Shown over the panel once the volume is on screen (the fusion bar). */
+  children?: ReactNode;
 }
 
-export function VolumeRow({ engine, slot, data, step, reduce, viewport, onViewport, showPatient, studyLabel, mprStart, toolbar }: VolumeRowProps) {
+export function VolumeRow({ engine, slot, data, step, reduce, viewport, onViewport, showPatient, studyLabel, mprStart, toolbar, overlay, overlayStyle, modeNote = '', children }: VolumeRowProps) {
   const is3d = slot.kind === '3d';
   const volumeId = volumeIdForSlot(slot, step, reduce);
   const reduceKey = reduce?.join('x');
@@ -76,6 +84,7 @@ export function VolumeRow({ engine, slot, data, step, reduce, viewport, onViewpo
   let mode = slotModeLabel(slot) ?? '';
   if (step > 1) mode += ` · ${stepNote(step)}`;
   if (reduce) mode += ` · ${reduceNote(reduce)}`;
+  mode += modeNote;
 
   return (
     <VolumePanel
@@ -91,12 +100,15 @@ export function VolumeRow({ engine, slot, data, step, reduce, viewport, onViewpo
       noTable={slot.noTable}
       projection={slot.projection}
       slabMm={slot.slabMm}
+      overlay={overlay}
+      overlayStyle={overlayStyle}
       make={make}
       preview={preview}
       onReady={onReady}
       onViewport={onViewport}
     >
       {is3d && viewport && toolbar?.(viewport)}
+      {children}
       <ViewportText
         state={state}
         ds={ds}
