@@ -1,14 +1,15 @@
 // 3D panel work on the processor, each beside one plain pass over the same voxels in the same run
 // (goal: each within 2 s on 512 × 512 × 1000). Figures only.
-// - table removal (the voxel rule the table worker runs) and the same rule over runs;
-// - one scalpel cut (the rule the cut worker runs);
+// - table removal: the voxel rule, and the same rule over runs (what the table worker runs);
+// - one scalpel cut (the rule the cut worker runs), from the front (walked by runs), obliquely
+//   (voxel by voxel) and with a perspective camera;
 // - block averaging of the volume by 2 × 2 × 2 (what the reduce workers do, on one thread here);
 // - the surface model of 512 × 512 × 600 at step 3 (marching cubes and the STL).
 //   BENCH_SLICES=1000 node --import tsx bench/volume3d.ts
 import { BlockAverager } from '../app/web/reformat/blockAverager.ts';
 import { applyCut, rasteriseOutline } from '../app/web/reformat/cutRules.ts';
 import { buildModel, modelStep } from '../app/web/reformat/stlModel.ts';
-import { clearTableRegions, findTableRuns } from '../app/web/reformat/tableRegions.ts';
+import { clearTableRegions, clearTableRuns } from '../app/web/reformat/tableRegions.ts';
 
 const N = Number(process.env.BENCH_SLICES ?? 1000);
 const S = 512;
@@ -46,21 +47,31 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
   const t0 = performance.now();
   const removed = clearTableRegions(copy, [S, S, N], -1000);
   console.log(`table removal (voxels): ${ms(t0)}, ${removed} voxels filled`);
-  const slices = Array.from({ length: N }, (_, z) => volume.subarray(z * slice, (z + 1) * slice));
+  const again = volume.slice();
   const t1 = performance.now();
-  const runs = findTableRuns(slices, S, S);
-  console.log(`table removal (runs): ${ms(t1)}, ${runs.length / 2} runs`);
+  const byRuns = clearTableRuns(again, [S, S, N], -1000);
+  console.log(`table removal (runs, the table worker): ${ms(t1)}, ${byRuns} voxels filled`);
 }
 
 {
-  const copy = volume.slice();
   const w = 800;
   const h = 600;
   const mask = rasteriseOutline([[300, 200], [500, 200], [500, 400], [300, 400]], w, h);
-  const camera = { eye: [256, -2000, N / 2] as [number, number, number], right: [1, 0, 0] as [number, number, number], up: [0, 0, 1] as [number, number, number], forward: [0, 1, 0] as [number, number, number], parallel: true, scale: 1, centre: [w / 2, h / 2] as [number, number] };
-  const t0 = performance.now();
-  const cut = applyCut(copy, { dims: [S, S, N], origin: [0, 0, 0], spacing: [1, 1, 1], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1] }, { camera, mask, width: w, height: h, inside: true }, -1000);
-  console.log(`one scalpel cut: ${ms(t0)}, ${cut} voxels removed`);
+  const grid = { dims: [S, S, N], origin: [0, 0, 0], spacing: [1, 1, 1], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1] };
+  const unit = (v: number[]) => v.map((x) => x / Math.hypot(v[0], v[1], v[2])) as [number, number, number];
+  const views: [string, [number, number, number], [number, number, number], [number, number, number], boolean, number][] = [
+    ['from the front', [1, 0, 0], [0, 0, 1], [0, 1, 0], true, 1],
+    ['oblique', unit([1, -0.3, 0.1]), unit([-0.05, 0.2, 1]), unit([0.3, 1, 0.05]), true, 1],
+    ['perspective', [1, 0, 0], [0, 0, 1], [0, 1, 0], false, 1600],
+  ];
+  for (const [name, right, up, forward, parallel, scale] of views) {
+    const copy = volume.slice();
+    const eye: [number, number, number] = [256 - forward[0] * 2000, 256 - forward[1] * 2000, N / 2 - forward[2] * 2000];
+    const camera = { eye, right, up, forward, parallel, scale, centre: [w / 2, h / 2] as [number, number] };
+    const t0 = performance.now();
+    const cut = applyCut(copy, grid, { camera, mask, width: w, height: h, inside: true }, -1000);
+    console.log(`one scalpel cut ${name}: ${ms(t0)}, ${cut} voxels removed`);
+  }
 }
 
 {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyCut, applyCuts, rasteriseOutline, type CutCamera, type CutSpec } from './cutRules.ts';
+import { applyCut, applyCuts, cutRuns, markCutBits, rasteriseOutline, setBitRun, type CutCamera, type CutGrid, type CutSpec, type Vec3 } from './cutRules.ts';
 
 // A parallel camera looking along +y at a 4 × 1 × 1 grid of voxels 1 mm apart from x = 0: one mm one pixel.
 const camera = (over: Partial<CutCamera> = {}): CutCamera => ({
@@ -54,5 +54,94 @@ describe('voxels a cut selects', () => {
       { camera: camera(), mask: mask(4, [1, 2, 3]), width: 4, height: 1, inside: false },
     ]);
     expect(Array.from(scalars)).toEqual([-3, -3, 9, 4]);
+  });
+});
+
+/** The scalpel's rule voxel by voxel, as written: 1 where the cut selects the voxel. */
+function selectedByRule(grid: CutGrid, cut: CutSpec): Uint8Array {
+  const [nx, ny, nz] = grid.dims;
+  const { eye, right, up, forward, parallel, scale, centre } = cut.camera;
+  const out = new Uint8Array(nx * ny * nz);
+  const d3 = (u: readonly number[], v: readonly number[]) => u[0] * v[0] + u[1] * v[1] + u[2] * v[2];
+  for (let k = 0, v = 0; k < nz; k++)
+    for (let j = 0; j < ny; j++)
+      for (let i = 0; i < nx; i++, v++) {
+        const d = [0, 1, 2].map((c) => grid.origin[c] + [i, j, k].reduce((sum, n, m) => sum + n * grid.direction[3 * m + c] * grid.spacing[m], 0) - eye[c]);
+        const sz = d3(d, forward);
+        const s = parallel ? scale : scale / sz;
+        const x = Math.floor(centre[0] + d3(d, right) * s + 0.5);
+        const y = Math.floor(centre[1] - d3(d, up) * s + 0.5);
+        const hit = x >= 0 && x < cut.width && y >= 0 && y < cut.height && (parallel || sz > 0) && cut.mask[y * cut.width + x] === 1;
+        out[v] = hit === cut.inside ? 1 : 0;
+      }
+  return out;
+}
+
+const unit = (v: number[]): Vec3 => {
+  const l = Math.hypot(v[0], v[1], v[2]);
+  return [v[0] / l, v[1] / l, v[2] / l];
+};
+const crossOf = (a: number[], b: number[]) => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+
+describe('cuts over a tilted grid', () => {
+  // 37 × 29 × 23 voxels, slices tilted, drawn on a 90 × 70 canvas by an irregular outline.
+  const tilted: CutGrid = { dims: [37, 29, 23], origin: [-10, 4, 7], spacing: [0.9, 0.8, 1.6], direction: [...unit([1, 0.05, 0]), ...unit([-0.05, 1, 0.1]), ...unit([0, -0.1, 1])] };
+  const outline = rasteriseOutline([[20, 10], [70, 14], [62, 60], [40, 35], [18, 50]], 90, 70);
+  const cutFrom = (forward: number[], rightHint: number[], parallel: boolean, scale: number, inside: boolean): CutSpec => {
+    const f = unit(forward);
+    const up = unit(crossOf(f, unit(rightHint)));
+    const right = unit(crossOf(up, f));
+    const eye = [10 - f[0] * 60, 15 - f[1] * 60, 25 - f[2] * 60] as Vec3;
+    return { camera: { eye, right, up, forward: f, parallel, scale, centre: [45.3, 34.8] }, mask: outline, width: 90, height: 70, inside };
+  };
+
+  it.each([
+    ['front view, parallel', [0, 1, 0], [1, 0, 0], true, 1.3],
+    ['front view turned on its side, parallel', [0, 1, 0], [0, 0, 1], true, 1.1],
+    ['side view, parallel (rows run along the view)', [1, 0, 0], [0, 1, 0], true, 1.2],
+    ['nearly a front view, parallel', [0.04, 1, 0.03], [1, -0.04, 0.02], true, 2.4],
+    ['oblique, parallel', [0.5, 1, 0.4], [1, -0.4, 0.1], true, 1.5],
+    ['oblique, perspective', [0.3, 1, -0.2], [1, -0.2, 0], false, 60],
+  ] as [string, number[], number[], boolean, number][])('selects voxel by voxel what the rule selects: %s', (_, forward, right, parallel, scale) => {
+    for (const inside of [true, false]) {
+      const cut = cutFrom(forward, right, parallel, scale, inside);
+      const want = selectedByRule(tilted, cut);
+      expect(want.some((v) => v === 1) && want.some((v) => v === 0)).toBe(true);
+      const got = new Uint8Array(want.length);
+      let last = -1;
+      cutRuns(tilted, cut, 0, tilted.dims[2], (start, end) => {
+        // Runs come in storage order, apart and never empty.
+        expect(start).toBeGreaterThan(last);
+        expect(end).toBeGreaterThan(start);
+        last = end;
+        got.fill(1, start, end);
+      });
+      expect(Array.from(got)).toEqual(Array.from(want));
+      const scalars = new Int16Array(want.length).fill(3);
+      expect(applyCut(scalars, tilted, cut, -7)).toBe(want.reduce((n, v) => n + v, 0));
+    }
+  });
+
+  it('marks the same voxels into mask words from slice ranges that share words, whatever their order', () => {
+    const cut = cutFrom([0.04, 1, 0.03], [1, -0.04, 0.02], true, 2.4, true);
+    const want = selectedByRule(tilted, cut);
+    // 37 × 29 = 1073 voxels a slice: slice ranges begin inside words.
+    const words = new Int32Array(new SharedArrayBuffer(Math.ceil(want.length / 32) * 4));
+    for (const [z0, z1] of [[15, 23], [0, 7], [7, 15]]) markCutBits(words, tilted, cut, z0, z1);
+    const bits = Array.from(want, (_, v) => (words[v >>> 5] >>> (v & 31)) & 1);
+    expect(bits).toEqual(Array.from(want));
+  });
+
+  it.each([
+    [0, 1],
+    [5, 27],
+    [31, 1],
+    [32, 64],
+    [7, 100],
+  ])('sets bits %i … +%i of a mask and no other', (start, length) => {
+    const words = new Int32Array(6);
+    setBitRun(words, start, length);
+    const set = Array.from({ length: 192 }, (_, v) => (words[v >>> 5] >>> (v & 31)) & 1);
+    expect(set).toEqual(Array.from({ length: 192 }, (_, v) => (v >= start && v < start + length ? 1 : 0)));
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clearTableRegions, findTableRuns, smallestValue } from './tableRegions.ts';
+import { clearTableRegions, clearTableRuns, findTableRuns, smallestValue } from './tableRegions.ts';
 import { voxelsForWorker } from './tableRemoval.ts';
 
 /** A 12 × 10 × 4 grid of air with boxes of given values: [x0, x1, y0, y1, value] over every slice. */
@@ -22,8 +22,11 @@ describe('table regions', () => {
   ] as [string, [number, number, number, number, number][], number][])('%s', (_, boxes, filled) => {
     const { scalars, dims } = grid(boxes);
     const before = scalars.slice();
+    const byRuns = scalars.slice();
     expect(clearTableRegions(scalars, dims, -1000)).toBe(filled);
     expect(count(scalars, -1000) - count(before, -1000)).toBe(filled);
+    expect(clearTableRuns(byRuns, dims, -1000)).toBe(filled);
+    expect(byRuns).toEqual(scalars);
   });
 
   it('joins voxels across slices (6-connected), not across a diagonal, and grows past its first queue', () => {
@@ -36,9 +39,12 @@ describe('table regions', () => {
 
   it('leaves NaN voxels out of every region, and fills with the smallest value', () => {
     const scalars = new Float32Array([NaN, 100, -1000, 5, 5, 5, 5, 5]);
+    const byRuns = scalars.slice();
     expect(smallestValue(scalars)).toBe(-1000);
     expect(clearTableRegions(scalars, [8, 1, 1], -1000)).toBe(1);
     expect(Array.from(scalars)).toEqual([NaN, -1000, -1000, 5, 5, 5, 5, 5]);
+    expect(clearTableRuns(byRuns, [8, 1, 1], -1000)).toBe(1);
+    expect(Array.from(byRuns)).toEqual(Array.from(scalars));
   });
 });
 
@@ -63,8 +69,12 @@ describe('table runs', () => {
     const byRuns = volume.slice();
     for (let i = 0; i < runs.length; i += 2) byRuns.fill(-1000, runs[i], runs[i] + runs[i + 1]);
     const byVoxels = volume.slice();
-    clearTableRegions(byVoxels, dims, -1000);
+    const filled = clearTableRegions(byVoxels, dims, -1000);
     expect(Array.from(byRuns)).toEqual(Array.from(byVoxels));
+    // What the table worker runs: the same voxels filled, the same count.
+    const inWorker = volume.slice();
+    expect(clearTableRuns(inWorker, dims, -1000)).toBe(filled);
+    expect(Array.from(inWorker)).toEqual(Array.from(byVoxels));
   });
 
   it('answers nothing for a volume of air', () => {

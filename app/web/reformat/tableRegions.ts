@@ -203,3 +203,22 @@ export function findTableRuns(slices: readonly ArrayLike<number>[], cols: number
   }
   return Int32Array.from(out);
 }
+
+type TypedVoxels = Voxels & { subarray(begin: number, end: number): ArrayLike<number>; fill(value: number, start: number, end: number): unknown };
+
+/**
+ * The table rule of `clearTableRegions` made over runs (`findTableRuns`): the same voxels take the
+ * fill value, in a fraction of the time; answers how many were filled.
+ */
+export function clearTableRuns(scalars: TypedVoxels, dims: readonly number[], fill: number): number {
+  const [nx, ny, nz] = dims;
+  const slice = nx * ny;
+  const slices = Array.from({ length: nz }, (_, z) => scalars.subarray(z * slice, (z + 1) * slice));
+  const runs = findTableRuns(slices, nx, ny);
+  let filled = 0;
+  for (let i = 0; i < runs.length; i += 2) {
+    scalars.fill(fill, runs[i], runs[i] + runs[i + 1]);
+    filled += runs[i + 1];
+  }
+  return filled;
+}
