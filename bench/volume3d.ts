@@ -6,9 +6,14 @@
 // - block averaging of the volume by 2 × 2 × 2 (what the reduce workers do, on one thread here);
 // - the surface model of 512 × 512 × 600 at step 3 (marching cubes and the STL).
 //   BENCH_SLICES=1000 node --import tsx bench/volume3d.ts
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BlockAverager } from '../app/web/reformat/blockAverager.ts';
 import { applyCut, rasteriseOutline } from '../app/web/reformat/cutRules.ts';
-import { buildModel, modelStep } from '../app/web/reformat/stlModel.ts';
+import { buildModel, decimateGrid, modelStep } from '../app/web/reformat/stlModel.ts';
 import { clearTableRegions, clearTableRuns } from '../app/web/reformat/tableRegions.ts';
 
 const N = Number(process.env.BENCH_SLICES ?? 1000);
@@ -83,9 +88,28 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
 }
 
 {
+  // The model, beside VTK's vtkMarchingCubes and vtkFlyingEdges3D on the same thinned grid and iso
+  // (Debian's python3-vtk9, one thread, the best of three; their time is the contour alone).
   const n = Math.min(N, 600);
   const step = modelStep([S, S, n]);
+  const spacing = [0.7, 0.7, 1];
+  const iso = 250;
+  const scalars = volume.subarray(0, slice * n);
   const t0 = performance.now();
-  const model = buildModel({ scalars: volume.subarray(0, slice * n), dims: [S, S, n], spacing: [0.7, 0.7, 1], origin: [0, 0, 0], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1], iso: 250, step });
+  const model = buildModel({ scalars, dims: [S, S, n], spacing, origin: [0, 0, 0], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1], iso, step });
   console.log(`surface model 512 × 512 × ${n} at step ${step}: ${ms(t0)}, ${model.triangles} triangles, ${model.stl.length} bytes`);
+  const thinned = decimateGrid(scalars, [S, S, n], step, iso);
+  const dir = mkdtempSync(join(tmpdir(), 'volume3d-bench-'));
+  try {
+    const file = join(dir, 'grid.f32');
+    writeFileSync(file, new Uint8Array(thinned.values.buffer));
+    const job = { file, dims: thinned.dims, spacing: spacing.map((s) => s * step), iso };
+    const peer = spawnSync('/usr/bin/python3', [fileURLToPath(new URL('model_vtk.py', import.meta.url)), JSON.stringify(job)], { encoding: 'utf8' });
+    if (peer.status === 0) {
+      const figures = JSON.parse(peer.stdout.trim().split('\n').pop()!) as Record<string, { seconds: number; triangles: number }>;
+      for (const [name, f] of Object.entries(figures)) console.log(`  ${name} on the same ${thinned.dims.join(' × ')} grid: ${(f.seconds * 1000).toFixed(0)} ms, ${f.triangles} triangles`);
+    } else console.log(`  VTK peer not measured (python3-vtk9 from \`scripts/setup bench\`): ${(peer.stderr || peer.error?.message || '').trim().split('\n').pop()}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
