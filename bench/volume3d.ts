@@ -92,7 +92,7 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
   // (Debian's python3-vtk9, one thread, the best of three; their time is the contour alone).
   const n = Math.min(N, 600);
   const step = modelStep([S, S, n]);
-  const spacing = [0.7, 0.7, 1];
+  const spacing: [number, number, number] = [0.7, 0.7, 1];
   const iso = 250;
   const scalars = volume.subarray(0, slice * n);
   const t0 = performance.now();
