@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DCMTK_ENV, freePort } from '../../test/dcmtk.ts';
 import { makeDicom, newUid, tempFolder } from '../../test/dicom.ts';
+import { markSlow } from '../files/partFile.ts';
 import { hash24 } from '../library/core.ts';
 import { Association } from '../platform/dimse/association.ts';
 import { encodeCommand } from '../platform/dimse/codec.ts';
@@ -14,7 +15,7 @@ import { PDU, PduReader, writeAssociateRq, writePdv, type Pdu } from '../platfor
 import { COMMAND, UIDS } from '../platform/dimse/services.ts';
 import { summary, TAGS, type DimseNode, type StudySummary } from './pacs.ts';
 import { fileMeta } from '../platform/dimse/fileFormat.ts';
-import { checkReceiver, createReceiver, FLOOR_SENTENCE, MARK, OFF, receiverChannels, RECEIVER_NOT_KEPT, type ReceiverConfig } from './receiver.ts';
+import { checkReceiver, createReceiver, FLOOR_SENTENCE, FREE_FLOOR, MARK, OFF, receiverChannels, RECEIVER_NOT_KEPT, type ReceiverConfig } from './receiver.ts';
 
 const run = promisify(execFile);
 const CT = '1.2.840.10008.5.1.4.1.1.2';
@@ -61,6 +62,8 @@ describe('the receiver', () => {
   let remove: () => Promise<void> = async () => {};
   let nodes: DimseNode[] = [node('STORESCU'), node('FAR', '127.0.0.2')];
   let free = 100 * 2 ** 30;
+  // A disk whose free space follows what is written (none: `free` as set).
+  let disk: (() => number) | null = null;
   const listed: Array<{ study: StudySummary; files: string[] }> = [];
   const receiver = createReceiver({
     nodes: async () => nodes,
@@ -68,7 +71,7 @@ describe('the receiver', () => {
     onStudy: (study, files) => void listed.push({ study, files }),
     summary,
     tags: TAGS,
-    freeBytes: async () => free,
+    freeBytes: async () => disk?.() ?? free,
     timeoutMs: 1500,
     answers: {
       studies: async () => [{ studyInstanceUID: '1.2.3.4', patientName: 'FOUND^ME', patientId: 'P9', patientBirthDate: '', patientSex: '', studyDate: '20240101', studyTime: '', description: 'Head', accessionNumber: '', modalities: ['CT'] }],
@@ -93,6 +96,7 @@ describe('the receiver', () => {
   afterEach(() => {
     nodes = [node('STORESCU'), node('FAR', '127.0.0.2')];
     free = 100 * 2 ** 30;
+    disk = null;
   });
 
   const storescu = (files: string[], aet = 'STORESCU', aec = 'REVARUDU', extra: string[] = []) =>
@@ -258,6 +262,19 @@ describe('the receiver', () => {
     expect(receiver.status().full).toBe('');
   });
 
+  it('refuses images once the disk fills to the floor within one association', async () => {
+    const studyUid = newUid();
+    const files = Array.from({ length: 4 }, () => makeDicom({ studyUid, sopUid: newUid() }));
+    const folder = join(root, studyUid);
+    const start = FREE_FLOOR + 1.5 * files[0].length;
+    disk = () => start - (existsSync(folder) ? readdirSync(folder).reduce((t, n) => t + statSync(join(folder, n)).size, 0) : 0);
+    const paths = await written(Object.fromEntries(files.map((f, i) => [`${i}.dcm`, f])));
+    const out = await storescu(paths, 'STORESCU', 'REVARUDU', ['-d', '-nh']).catch((e) => e);
+    expect(statusesOf(out)).toEqual([0, 0, 0xa700, 0xa700]);
+    expect(receiver.status().full).toBe(FLOOR_SENTENCE);
+    expect(readdirSync(folder).filter((n) => n.endsWith('.dcm'))).toHaveLength(2);
+  });
+
   it('refuses the image that passes the storage limit part-way, reads the rest, and checks the next afresh', async () => {
     // A received study of almost 1 GiB (a sparse file) leaves room for less than one image.
     const filler = join(root, '1.9.9.9');
@@ -328,7 +345,11 @@ describe('the receiver', () => {
   });
 
   const full = mountable();
-  it.skipIf(!full)('answers A700 on a full disk, deletes the part, and the association goes on', async () => {
+  it.skipIf(!full).each([
+    ['on the loop', -1],
+    ['through the thread pool', 60_000],
+  ])('answers A700 on a full disk, deletes the part, and the association goes on (files written %s)', async (_where, slowFor) => {
+    markSlow(slowFor);
     const small = join(root, '..', `tmpfs-${newUid()}`);
     mkdirSync(small);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]);
@@ -340,10 +361,10 @@ describe('the receiver', () => {
       const small1 = makeDicom({ sopUid: newUid() });
       const paths = await written({ 'big.dcm': big, 'small.dcm': small1 });
       const out = await run('storescu', ['-d', '-nh', '-aet', 'STORESCU', '-aec', 'REVARUDU', '127.0.0.1', String(otherPort), ...paths], { env: DCMTK_ENV }).catch((e) => e);
-      const statuses = [...(String(out.stdout) + String(out.stderr)).matchAll(/DIMSE Status\s*:\s*0x([0-9a-f]{4})/gi)].map((m) => parseInt(m[1], 16));
-      expect(statuses).toEqual([0xa700, 0]);
+      expect(statusesOf(out)).toEqual([0xa700, 0]);
       expect(await readdir(join(small, '.incoming'))).toEqual([]);
     } finally {
+      markSlow(-1);
       await other.stop();
       execFileSync('umount', [small]);
       rmdirSync(small);
@@ -378,6 +399,10 @@ describe('the receiver', () => {
     expect(receiver.status().quotaGb).toBe(20);
   });
 });
+
+/** The C-STORE statuses in the order storescu -d printed them. */
+const statusesOf = (out: { stdout?: unknown; stderr?: unknown }) =>
+  [...(String(out.stdout) + String(out.stderr)).matchAll(/DIMSE Status\s*:\s*0x([0-9a-f]{4})/gi)].map((m) => parseInt(m[1], 16));
 
 function mountable(): boolean {
   const probe = `/tmp/vl-mount-probe-${process.pid}`;

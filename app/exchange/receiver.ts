@@ -5,12 +5,13 @@
 
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { lookup } from 'node:dns/promises';
 import { join } from 'node:path';
 import { handlerGroup } from '../bridge/channels.ts';
+import { createFreeSpace } from '../files/freeSpace.ts';
+import { PartFile, sizeOf } from '../files/partFile.ts';
 import { StatusError } from '../errors.ts';
 import { hash24, studyFolder } from '../library/core.ts';
 import { hostLog } from '../log.ts';
@@ -83,12 +84,6 @@ export function addresses(): string[] {
     .map((i) => i!.address);
 }
 
-/** The free bytes that the file system of `folder` offers this user. */
-export async function freeBytesOf(folder: string): Promise<number> {
-  const s = await statfs(folder);
-  return s.bavail * s.bsize;
-}
-
 /** The name of an image in its study's folder: the first 24 hex digits of its SOP Instance UID's SHA-256. */
 export const imageName = (sop: string) => `${hash24(sop)}.dcm`;
 
@@ -142,7 +137,7 @@ const uidOf = (j: DicomJson, tag: string) => {
 };
 
 export function createReceiver(deps: ReceiverDeps) {
-  const freeBytes = deps.freeBytes ?? freeBytesOf;
+  const space = createFreeSpace(FREE_FLOOR, deps.freeBytes);
   const resolve =
     deps.resolve ??
     (async (host: string) => (await lookup(host.replace(/^\[(.*)\]$/, '$1'), { all: true }).catch(() => [])).map((a) => a.address));
@@ -161,7 +156,7 @@ export function createReceiver(deps: ReceiverDeps) {
   /** Why `more` bytes do not fit now, or '' when they do. */
   async function room(more: number): Promise<string> {
     if (used + more > config.quotaGb * GB) return `The ${config.quotaGb} GB limit for received studies is reached.`;
-    const free = await freeBytes(root).catch(() => 0);
+    const free = await space.free(root, more).catch(() => 0);
     if (free - more < FREE_FLOOR) return FLOOR_SENTENCE;
     return '';
   }
@@ -200,6 +195,8 @@ export function createReceiver(deps: ReceiverDeps) {
     }
     if (!known) return { reject: { ...REJECT, reason: REASON.calling } };
     if (opened === 1) await recount();
+    // Each association starts with the disk's own answer about its free space.
+    space.forget(root);
     return { accept: true as const };
   }
 
@@ -215,10 +212,10 @@ export function createReceiver(deps: ReceiverDeps) {
   }
 
   /**
-   * Keeps a received image: `head` is the file's first bytes (at most 8 MiB, all of it when
-   * `whole`), `size` the file's size.
+   * Keeps a received image whose pieces are written to `file`: `head` is the file's first bytes (at
+   * most 8 MiB, all of it when `whole`), `size` the file's size.
    */
-  async function keep(part: string, head: Buffer, whole: boolean, size: number, sop: string, sopClass: string, receiving: Receiving): Promise<boolean> {
+  async function keep(file: PartFile, head: Buffer, whole: boolean, size: number, sop: string, sopClass: string, receiving: Receiving): Promise<boolean> {
     const parsed = parseHeader(head, whole);
     if (!parsed || parsed === 'more' || isRefusal(parsed)) return false;
     const study = uidOf(parsed, '0020000D');
@@ -228,17 +225,19 @@ export function createReceiver(deps: ReceiverDeps) {
     if (receiving.closed) return false;
     // Only the library's folder naming: a UID that cannot name a folder is never kept.
     const folder = studyFolder(root, study);
-    await markedFolder(folder);
     const target = join(folder, imageName(sop));
-    const before = await stat(target).then((s) => s.size, () => 0);
-    await rename(part, target).catch(async (e) => {
+    // The old file's size is asked while the last pieces are written.
+    const [before] = await Promise.all([sizeOf(target), file.settled(), markedFolder(folder)]);
+    if (file.error) return false;
+    await file.keepAs(target).catch(async (e) => {
       // The folder went since it was marked (the library deleted the study): made again.
-      if (e.code !== 'ENOENT') throw e;
+      if (e.code !== 'ENOENT' || file.error) throw e;
       marked.delete(folder);
       await markedFolder(folder);
-      await rename(part, target);
+      await file.keepAs(target);
     });
     used += size - before;
+    space.wrote(root, size);
     let entry = receiving.studies.get(study);
     if (!entry) receiving.studies.set(study, (entry = { first: parsed, modalities: new Set(), files: new Set() }));
     const modality = first(parsed, '00080060');
@@ -255,66 +254,49 @@ export function createReceiver(deps: ReceiverDeps) {
       await once(store.data, 'end').catch(() => {});
       return STORE_FAILED;
     }
-    const part = inbox.newPart();
-    let out: WriteStream | null = createWriteStream(part, { flags: 'wx', mode: 0o600 });
-    let failed = false;
-    const closeOut = async () => {
-      const w = out;
-      out = null;
-      if (!w) return;
-      if (!w.destroyed) {
-        w.end();
-        await once(w, 'close').catch(() => {});
-      }
-    };
-    out.on('error', () => {
-      // A full disk or another write failure: the image is refused, the association goes on.
-      failed = true;
-    });
+    const file = new PartFile(inbox.newPart());
+    let kept = false;
+    let refused = false;
     let size = 0;
     const meta = fileMeta(store);
     // The file's first bytes, kept as they pass, to read its UIDs without reading it again.
     const head: Buffer[] = [meta];
     let headBytes = meta.length;
     try {
-      out.write(meta);
+      file.write(meta);
       for await (const piece of store.data) {
         const chunk = piece as Buffer;
         size += chunk.length;
         if (size > MAX_INSTANCE) {
-          failed = true;
-          await closeOut();
+          refused = true;
           store.abort();
           break;
         }
-        if (failed || !out) continue;
+        // A full disk or another write failure refuses the image; the association goes on.
+        if (refused || file.error) continue;
         if (used + size > config.quotaGb * GB) {
-          failed = true;
+          refused = true;
           full = await room(size);
-          await closeOut();
           continue;
         }
         if (headBytes < HEAD) {
           head.push(chunk.subarray(0, HEAD - headBytes));
           headBytes += Math.min(chunk.length, HEAD - headBytes);
         }
-        if (!out.write(chunk) && !failed) await Promise.race([once(out, 'drain'), once(out, 'error')]).catch(() => {});
+        if (!file.write(chunk)) await file.settled();
       }
-      await closeOut();
-      if (failed || receiving.closed) return STORE_FAILED;
+      if (refused || file.error || receiving.closed) return STORE_FAILED;
       const total = meta.length + size;
-      return (await keep(part, Buffer.concat(head), total <= HEAD, total, store.sopInstance, store.sopClass, receiving).catch((e) => {
+      kept = await keep(file, head.length === 1 ? head[0] : Buffer.concat(head, headBytes), total <= HEAD, total, store.sopInstance, store.sopClass, receiving).catch((e) => {
         log.warn('a received image could not be kept', e);
         return false;
-      }))
-        ? SUCCESS
-        : STORE_FAILED;
+      });
+      return kept ? SUCCESS : STORE_FAILED;
     } catch {
       // The association ended under the image.
       return STORE_FAILED;
     } finally {
-      out?.destroy();
-      await rm(part, { force: true });
+      if (!kept) await file.discard();
     }
   }
 
