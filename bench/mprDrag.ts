@@ -13,11 +13,12 @@
 // The peer needs Debian's python3-vtk9 and python3-numpy (`scripts/setup bench`).
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { obliquePlaneGeometry, obliquePlaneSet, sliceOrder, type StackGeometry } from '../app/web/reformat/kernels.ts';
 import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
-import { closeBrowser, headerJson, openImagingPage, type FrameRoutes, type ImagingPage } from '../test/pages/imaging/harness.ts';
+import { headerJson, type FrameRoutes } from '../test/pages/imaging/harness.ts';
+import { openPipePage } from './lib/pipePage.ts';
 
 const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
 const SIZE = 512;
@@ -51,30 +52,12 @@ frames[warmPath] = variants[0];
 const warmId = `wadors:ORIGIN${warmPath}`;
 setup.push({ index: -1, sopUid: `${seriesUid}.1.1`, imageIds: [warmId], json: { ...base, '00080018': { vr: 'UI', Value: [`${seriesUid}.1.1`] }, '0020000E': { vr: 'UI', Value: [`${seriesUid}.1`] } } });
 
-const page: ImagingPage = await openImagingPage([], frames, STACK_PAGE);
-async function call<T>(fn: string, ...args: unknown[]): Promise<T> {
-  return page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
-}
-
-/** Resident bytes of the browser's renderer processes. */
-async function rendererResident(): Promise<number> {
-  const session = await page.page.context().browser()!.newBrowserCDPSession();
-  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await session.detach();
-  let bytes = 0;
-  for (const p of info.processInfo.filter((q) => q.type === 'renderer')) {
-    const status = existsSync(`/proc/${p.id}/status`) ? readFileSync(`/proc/${p.id}/status`, 'utf8') : '';
-    const kb = /VmRSS:\s+(\d+)/.exec(status);
-    if (kb) bytes += Number(kb[1]) * 1024;
-  }
-  return bytes;
-}
-
-async function collect(): Promise<void> {
-  const session = await page.page.context().newCDPSession(page.page);
-  await session.send('HeapProfiler.collectGarbage');
-  await session.detach();
-}
+// Driven over the DevTools pipe as the app's shell drives its windows (not through Playwright, whose
+// tracking of every worker's requests keeps a copy of each frame body in the renderer).
+const page = await openPipePage(frames, STACK_PAGE);
+const call = page.call;
+const rendererResident = page.rendererResident;
+const collect = page.collect;
 
 async function until(test: () => Promise<boolean>, ms: number): Promise<void> {
   const end = Date.now() + ms;
@@ -104,7 +87,7 @@ try {
   await call('setup', setup);
   await call('dicomWebRoot', '/dicomweb');
   await call('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: `${seriesUid}.1` }, data: { status: 'ready', imageIds: [warmId] } });
-  await page.page.waitForSelector('.viewport[data-status="ready"]', { timeout: 120_000 });
+  await page.until(`document.querySelector('.viewport[data-status="ready"]') !== null`, 120_000);
   await call('unmount');
   await new Promise((r) => setTimeout(r, 2000));
   await collect();
@@ -119,12 +102,15 @@ try {
   }, 600_000);
   const state = await call<Reformat>('reformat');
   const loadSeconds = (Date.now() - t0) / 1000;
-  await page.page.waitForFunction(() => document.querySelectorAll('.viewport[data-status="ready"]').length === 2, undefined, { timeout: 120_000 });
+  await page.until(`document.querySelectorAll('.viewport[data-status="ready"]').length === 2`, 120_000);
   await new Promise((r) => setTimeout(r, 1000));
   await collect();
   const after = await rendererResident();
   console.log(`series ${SIZE} × ${SIZE} × ${SLICES} int16 (${(volumeBytes / 2 ** 20).toFixed(0)} MiB) over DICOMweb: held in ${loadSeconds.toFixed(1)} s, ${state.pool?.read ?? 0} slices read by ${state.pool?.workers ?? 0} workers, page isolated: ${state.isolated}, sources served from the store: ${state.held[0]?.served}`);
   console.log(`memory: renderer resident growth ${((after - before) / 2 ** 20).toFixed(0)} MiB = ${((after - before) / volumeBytes).toFixed(2)} × the volume (goal ≤ 1.15)`);
+  const where = await call<{ heap: number; cache: number; shared: number; stores: number }>('memoryParts');
+  const mib = (b: number) => (b / 2 ** 20).toFixed(0);
+  console.log(`  of which: shared memory ${mib(where.shared)} MiB (voxel stores ${mib(where.stores)}), image cache ${mib(where.cache)} MiB, page heap ${mib(where.heap)} MiB; the rest is the workers' and the browser's own`);
 
   const drag = await call<{ steps: number; shown: number; perSecond: number; median: number; p95: number; measured: number; listMedian: number }>('dragBench', SECONDS, RATE);
   console.log(`a new set's list on the pane, set to first picture (the pane's own timing): median ${drag.listMedian} ms`);
@@ -155,5 +141,4 @@ try {
   console.log(`memory after the drag and 10 s idle: growth ${((idle - before) / 2 ** 20).toFixed(0)} MiB = ${((idle - before) / volumeBytes).toFixed(2)} × the volume`);
 } finally {
   await page.close();
-  await closeBrowser();
 }

@@ -236,9 +236,9 @@ describe('frame answers', () => {
 
 describe('reads in the worker program', () => {
   const meta = meta16({ rows: 2, columns: 2, pixelRepresentation: 1 });
-  const frameBody = (samples: number[]) => {
+  const frameBody = (samples: number[], extraHead = '') => {
     const raw = new Uint8Array(Int16Array.from(samples).buffer);
-    const head = new TextEncoder().encode('--q\r\nContent-Type: application/octet-stream; transfer-syntax=1.2.840.10008.1.2.1\r\n\r\n');
+    const head = new TextEncoder().encode(`--q\r\nContent-Type: application/octet-stream; transfer-syntax=1.2.840.10008.1.2.1\r\n${extraHead}\r\n`);
     const tail = new TextEncoder().encode('\r\n--q--');
     const out = new Uint8Array(head.length + raw.length + tail.length);
     out.set(head);
@@ -251,6 +251,7 @@ describe('reads in the worker program', () => {
 
   it.each([
     ['a frame answer', { url: '/f/1' }, answer(frameBody([1, -2, 3, 4])), 'ok'],
+    ['a frame at an odd place of its body', { url: '/f/1' }, answer(frameBody([1, -2, 3, 4], 'Content-Location: x\r\n')), 'ok'],
     ['an answer of another size', { url: '/f/1' }, answer(frameBody([1, 2])), 'incomplete'],
     ['a failure status', { url: '/f/1' }, answer(404), 'error: frame request failed: 404'],
     ['a body far over the frame', { url: '/f/1' }, answer(new Uint8Array(200_000)), 'error: the frame came incomplete'],

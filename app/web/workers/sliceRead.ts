@@ -221,13 +221,16 @@ export function storeDecodedSlice(frame: Frame, meta: DirectFormat, view: SliceA
   if (view.length !== n || (meta.bitsAllocated !== 8 && meta.bitsAllocated !== 16)) return 'unfit';
   const decoded = decodeFrame(frame, meta);
   if (typeof decoded === 'string') return decoded;
-  const bytes = decoded.byteOffset % 2 === 0 ? decoded : decoded.slice();
-  const raw = meta.bitsAllocated === 16 ? new Uint16Array(bytes.buffer, bytes.byteOffset, n) : bytes;
+  // A frame at an odd place of its body (multipart heads of odd length) is read byte by byte
+  // rather than copied: a read leaves no slice-sized garbage behind.
+  const wide = meta.bitsAllocated === 16;
+  const raw = wide && decoded.byteOffset % 2 === 0 ? new Uint16Array(decoded.buffer, decoded.byteOffset, n) : decoded;
+  const sample = wide && raw === decoded ? (i: number) => decoded[2 * i] | (decoded[2 * i + 1] << 8) : (i: number) => raw[i];
   const signed = meta.pixelRepresentation === 1;
   const shift = 32 - Math.min(meta.bitsAllocated, Math.max(1, meta.bitsStored));
   const { slope, intercept } = meta;
   const range = RANGES[view.constructor.name];
-  const value = (i: number) => (signed ? (raw[i] << shift) >> shift : raw[i]) * slope + intercept;
+  const value = (i: number) => (signed ? (sample(i) << shift) >> shift : sample(i)) * slope + intercept;
   // Checked first, written after: no slice-sized scratch copy per read.
   if (range) {
     for (let i = 0; i < n; i++) {
@@ -246,35 +249,50 @@ const spareBodies: ArrayBuffer[] = [];
 
 /**
  * Reads a body of at most `limit` bytes within the time into a buffer of the spare ones (handed
- * back with `release`); cut or longer bodies fail.
+ * back with `release`); cut or longer bodies fail. Where the body is a byte stream it is read
+ * straight into that buffer, so a read makes no chunks for the worker's collector either.
  */
 async function boundedBody(response: Response, limit: number, signal: AbortSignal): Promise<{ body: Uint8Array; release: () => void }> {
-  const reader = response.body?.getReader();
-  if (!reader) return { body: new Uint8Array(await response.arrayBuffer()), release: () => {} };
-  const at = spareBodies.findIndex((b) => b.byteLength >= limit);
-  const buffer = at >= 0 ? spareBodies.splice(at, 1)[0] : new ArrayBuffer(limit);
+  const stream = response.body;
+  if (!stream) return { body: new Uint8Array(await response.arrayBuffer()), release: () => {} };
+  const at = spareBodies.findIndex((b) => b.byteLength > limit);
+  // One byte over the limit: a body that fills it is too long.
+  let buffer = at >= 0 ? spareBodies.splice(at, 1)[0] : new ArrayBuffer(limit + 1);
   const release = () => {
-    if (spareBodies.length < 8) spareBodies.push(buffer);
+    // A buffer handed to a read that never came back is detached (length 0): not kept.
+    if (buffer.byteLength > limit && spareBodies.length < 8) spareBodies.push(buffer);
   };
-  const out = new Uint8Array(buffer);
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch {
+    byob = undefined;
+  }
+  const reader = byob ? undefined : stream.getReader();
   let total = 0;
   try {
     for (;;) {
-      if (signal.aborted) throw new SliceReadError('the frame came incomplete');
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (total + value.length > limit) {
-        void reader.cancel().catch(() => {});
-        throw new SliceReadError('the frame came incomplete');
+      if (signal.aborted || total > limit) throw new SliceReadError('the frame came incomplete');
+      if (byob) {
+        const { done, value } = await byob.read(new Uint8Array(buffer, total, buffer.byteLength - total));
+        if (!value) throw new SliceReadError('the frame came incomplete');
+        buffer = value.buffer as ArrayBuffer;
+        if (done) break;
+        total += value.byteLength;
+      } else {
+        const { done, value } = await reader!.read();
+        if (done) break;
+        if (total + value.length > limit) throw new SliceReadError('the frame came incomplete');
+        new Uint8Array(buffer).set(value, total);
+        total += value.length;
       }
-      out.set(value, total);
-      total += value.length;
     }
   } catch (e) {
+    void (byob ?? reader)!.cancel().catch(() => {});
     release();
     throw e;
   }
-  return { body: out.subarray(0, total), release };
+  return { body: new Uint8Array(buffer, 0, total), release };
 }
 
 export interface ReadContext {

@@ -122,6 +122,21 @@ function fakeBridge(): void {
 
 let browser: Promise<Browser> | undefined;
 
+/** The fake bridge's script, for a browser driven without Playwright (benchmarks). */
+export const fakeBridgeSource = `(${fakeBridge.toString()})();`;
+
+/**
+ * A test page folder built by Vite and served as `openImagingPage` serves it, for a browser the
+ * caller drives itself. `close` ends the server only.
+ */
+export async function serveImagingPage(files: Uint8Array[], frames: FrameRoutes = {}, root = ROOT): Promise<{ url: string; framesAsked: string[]; close(): Promise<void> }> {
+  if (!built.has(root)) built.set(root, buildPage(root));
+  const dir = await built.get(root)!;
+  const framesAsked: string[] = [];
+  const { server, url } = await serve(dir, files, frames, framesAsked);
+  return { url, framesAsked, close: () => new Promise((r) => server.close(() => r())) };
+}
+
 /** Opens a test page folder (this one by default) built by Vite, with the fake bridge serving `files`. */
 export async function openImagingPage(files: Uint8Array[], frames: FrameRoutes = {}, root = ROOT): Promise<ImagingPage> {
   if (!built.has(root)) built.set(root, buildPage(root));

@@ -31,7 +31,8 @@ import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
 import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
 import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
 import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
-import { cpumprEntries, isHeldSourceImage } from '../../../app/web/reformat/cpumpr.ts';
+import { cpumprEntries, isHeldSourceImage, planeWorkerCount } from '../../../app/web/reformat/cpumpr.ts';
+import { madeMprMemoryBytes, voxelStoreBytes } from '../../../app/web/reformat/sharedMemory.ts';
 import { DicomWebDataSource } from '../../../app/web/data/dicomWeb.ts';
 import { heldEntries, isServed } from '../../../app/web/reformat/heldSeries.ts';
 import { endPlaneRotation, planeRotationOf, rotatePlanesBy } from '../../../app/web/reformat/planeTools.ts';
@@ -298,6 +299,13 @@ const api = {
     const image = await imageLoader.loadAndCacheImage(id);
     return { held, type: image.dataType, values: Array.from(image.getPixelData() as ArrayLike<number>) };
   },
+  /** Where the page's memory is: its own heap, the image cache, the shared memory and its stores. */
+  memoryParts() {
+    const heap = (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+    return { heap, cache: cache.getCacheSize(), shared: madeMprMemoryBytes(), stores: voxelStoreBytes() };
+  },
+  /** Starts the plane workers (their own cost, before any series). */
+  startWorkers: () => planeWorkerCount(),
   rotation: (id: string) => planeRotationOf(id) ?? null,
   /** Milliseconds to load one image through the image loader, and to show a list of ids on a viewport. */
   async timeLoad(imageId: string) {

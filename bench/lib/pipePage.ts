@@ -1,0 +1,93 @@
+// A test page in headless Chromium driven over the DevTools pipe, as the app's shell drives its
+// windows, without Playwright: Playwright's network tracking of every worker makes the renderer
+// keep a copy of each response body, which a memory figure must not count.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from '../../app/platform/chromium/cdp.ts';
+import { CHROMIUM } from '../../test/chromium.ts';
+import { closeBrowser, fakeBridgeSource, serveImagingPage, type FrameRoutes } from '../../test/pages/imaging/harness.ts';
+
+export interface PipePage {
+  /** Calls `window.stack[name](...args)` in the page and gives its (awaited) value. */
+  call<T>(name: string, ...args: unknown[]): Promise<T>;
+  /** Evaluates an expression in the page and gives its (awaited) value. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Polls an expression until it is true. */
+  until(expression: string, ms: number): Promise<void>;
+  /** Resident bytes of the browser's renderer processes (their /proc figures). */
+  rendererResident(): Promise<number>;
+  /** A full collection of the page's heap. */
+  collect(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openPipePage(frames: FrameRoutes, root: string, size = { width: 800, height: 600 }): Promise<PipePage> {
+  const served = await serveImagingPage([], frames, root);
+  const profile = mkdtempSync(join(tmpdir(), 'vl-bench-profile-'));
+  const flags = [
+    '--remote-debugging-pipe', '--headless', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions',
+    '--enable-unsafe-swiftshader', '--use-angle=swiftshader', `--window-size=${size.width},${size.height}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+    'about:blank',
+  ];
+  const child = spawn(CHROMIUM, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  child.stderr?.resume();
+  const stdio = child.stdio as unknown as [unknown, unknown, Readable, Writable, Readable];
+  const cdp = new CdpConnection(stdio[3], stdio[4]);
+  const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  cdp.events.on((e) => {
+    if (e.sessionId === sessionId && e.method === 'Runtime.exceptionThrown') console.error('page error:', JSON.stringify(e.params).slice(0, 400));
+  });
+  await cdp.send('Page.enable', {}, sessionId);
+  await cdp.send('Runtime.enable', {}, sessionId);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fakeBridgeSource }, sessionId);
+  await cdp.send('Page.navigate', { url: served.url }, sessionId);
+
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const r = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+    if (r.exceptionDetails) throw new Error(`page: ${r.exceptionDetails.exception?.description ?? r.exceptionDetails.text}`);
+    return r.result.value as T;
+  };
+  const until = async (expression: string, ms: number): Promise<void> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      if (await evaluate<boolean>(expression).catch(() => false)) return;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  await until(`document.title === 'ready'`, 120_000);
+  return {
+    evaluate,
+    until,
+    call: <T>(name: string, ...args: unknown[]) => evaluate<T>(`window.stack[${JSON.stringify(name)}](...${JSON.stringify(args)})`),
+    async rendererResident() {
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      let bytes = 0;
+      for (const p of info.processInfo.filter((q) => q.type === 'renderer')) {
+        const status = existsSync(`/proc/${p.id}/status`) ? readFileSync(`/proc/${p.id}/status`, 'utf8') : '';
+        const kb = /VmRSS:\s+(\d+)/.exec(status);
+        if (kb) bytes += Number(kb[1]) * 1024;
+      }
+      return bytes;
+    },
+    async collect() {
+      await cdp.send('HeapProfiler.collectGarbage', {}, sessionId);
+    },
+    async close() {
+      const gone = new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null) child.kill();
+      await gone;
+      cdp.close();
+      await served.close();
+      await closeBrowser();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
