@@ -145,6 +145,36 @@ describe('stack pane', () => {
     if (process.env.VL_SCREENSHOT) await page.page.screenshot({ path: process.env.VL_SCREENSHOT });
   });
 
+  it('colours an AI heatmap over the analysed image of a real stack viewport only, and only at its own size', async () => {
+    await stack('mount', slot(ct));
+    await ready();
+    await stack('jump', 'vp-0', 3);
+    const sopUid = fixtures.find((f) => f.imageId === ct[3])!.sopUid;
+    type Pixel = { drawn?: string; label: string; rgba: number[] } | null;
+    const at = (x: number, y: number) => stack<Pixel>('heatmapPixel', x, y);
+    // The picture is 64 × 64 like the image, bright in its middle quarter: the pane's centre is coloured, a corner clear.
+    expect(await stack('showHeatmap', { sopUid, width: 64, height: 64, box: [16, 16, 32, 32] })).toEqual(['/heatmaps/nodule.png']);
+    await expect.poll(async () => (await at(256, 256))?.drawn).toBe('true');
+    const centre = (await at(256, 256))!;
+    expect(centre.label).toBe('AI heatmap: nodule');
+    expect(centre.rgba[3]).toBe(255);
+    expect(Math.max(...centre.rgba.slice(0, 3)) - Math.min(...centre.rgba.slice(0, 3))).toBeGreaterThan(100);
+    expect((await at(40, 40))!.rgba[3]).toBe(0);
+    // Another image of the series: nothing drawn; back on the analysed one: drawn again.
+    await stack('jump', 'vp-0', 4);
+    await expect.poll(async () => (await at(256, 256))?.drawn).toBe('false');
+    expect((await at(256, 256))!.rgba[3]).toBe(0);
+    await stack('jump', 'vp-0', 3);
+    await expect.poll(async () => (await at(256, 256))?.drawn).toBe('true');
+    // A picture of another size than the image is not laid over it.
+    await stack('showHeatmap', { sopUid, width: 32, height: 32, box: [0, 0, 32, 32] });
+    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(async () => (await at(256, 256))?.drawn).toBe('false');
+    expect((await at(256, 256))!.rgba[3]).toBe(0);
+    await stack('showHeatmap', null);
+    expect(await at(256, 256)).toBeNull();
+  });
+
   it('hides name and MRN with the patient overlay off, and draws no markers without an orientation', async () => {
     await stack('mount', { ...slot(noOrientation), showPatient: false });
     await ready();

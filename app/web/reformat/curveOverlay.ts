@@ -1,7 +1,8 @@
 // The framework side of the curved reformat: the clicked curve drawn over every MPR pane, a click's
 // point in patient space, and the volume of a graphics-card MPR pane as a `VolumeView`.
 
-import { Enums, cache, type Types } from '@cornerstonejs/core';
+import { cache, type Types } from '@cornerstonejs/core';
+import { overlayCanvas } from '../viewer/overlayCanvas.ts';
 import type { VolumeView } from './kernels.ts';
 
 type Point3 = [number, number, number];
@@ -16,21 +17,8 @@ const CURVE_COLOUR = '#ffd400';
 
 /** Draws the curve's points and the line through them over one viewport, after every render of it. */
 export function drawCurveOverlay(viewport: CurveViewport, points: () => readonly (readonly number[])[]): { redraw(): void; remove(): void } {
-  const canvas = document.createElement('canvas');
-  canvas.className = 'reference-lines';
-  canvas.setAttribute('aria-hidden', 'true');
-  canvas.dataset.curve = '';
-  canvas.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;pointer-events:none;z-index:2';
-  viewport.element.append(canvas);
-  const redraw = () => {
-    const ratio = window.devicePixelRatio || 1;
-    const { clientWidth: w, clientHeight: h } = viewport.element;
-    canvas.width = Math.max(1, Math.round(w * ratio));
-    canvas.height = Math.max(1, Math.round(h * ratio));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
+  const layer = overlayCanvas(viewport.element, { className: 'reference-lines', zIndex: 2, data: { curve: '' } }, (ctx, { ratio }) => {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, w, h);
     const at = points().map((p) => viewport.worldToCanvas([p[0], p[1], p[2]]));
     if (at.length === 0) return;
     ctx.strokeStyle = CURVE_COLOUR;
@@ -40,16 +28,8 @@ export function drawCurveOverlay(viewport: CurveViewport, points: () => readonly
     at.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
     ctx.stroke();
     for (const [x, y] of at) ctx.fillRect(x - 2.5, y - 2.5, 5, 5);
-  };
-  viewport.element.addEventListener(Enums.Events.IMAGE_RENDERED, redraw);
-  redraw();
-  return {
-    redraw,
-    remove() {
-      viewport.element.removeEventListener(Enums.Events.IMAGE_RENDERED, redraw);
-      canvas.remove();
-    },
-  };
+  });
+  return { redraw: layer.redraw, remove: layer.remove };
 }
 
 /** The patient point under a click on a viewport, from its position in the viewport's box. */

@@ -1,10 +1,11 @@
 // The chosen AI heatmap drawn over a stack panel, on the analysed image only and only when the
 // picture has the image's own size; the region the AI looked at outlined when the result names one.
 
-import { Enums, metaData, utilities, type Types } from '@cornerstonejs/core';
+import { metaData, utilities, type Types } from '@cornerstonejs/core';
 import { useEffect, useState } from 'react';
 import { parseFrameImageId } from '../data/seriesImages.ts';
 import { log } from '../shell/log.ts';
+import { overlayCanvas } from '../viewer/overlayCanvas.ts';
 import { colourHeatmap } from './aiHeatmap.ts';
 import type { AiProvider, HeatmapOverlay, HeatmapStyle } from './AiInsightsPanel.tsx';
 
@@ -39,29 +40,13 @@ export function AiHeatmapLayer({ viewport, overlay, provider, style }: AiHeatmap
   }, [provider, overlay.url, style.colormap, key]);
 
   useEffect(() => {
-    const element = viewport.element;
-    const canvas = document.createElement('canvas');
-    canvas.className = 'ai-heatmap';
-    canvas.setAttribute('role', 'img');
-    canvas.setAttribute('aria-label', `AI heatmap: ${overlay.condition.replaceAll('_', ' ')}`);
-    canvas.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;pointer-events:none;z-index:2';
-    element.append(canvas);
-    const draw = () => {
-      const ratio = window.devicePixelRatio || 1;
-      const w = element.clientWidth;
-      const h = element.clientHeight;
-      canvas.width = Math.max(1, Math.round(w * ratio));
-      canvas.height = Math.max(1, Math.round(h * ratio));
-      canvas.dataset.drawn = 'false';
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
+    const label = `AI heatmap: ${overlay.condition.replaceAll('_', ' ')}`;
+    const layer = overlayCanvas(viewport.element, { className: 'ai-heatmap', label, zIndex: 2 }, (ctx, { ratio, width: w, height: h }) => {
       const imageId = viewport.getCurrentImageId?.();
-      if (!picture || picture.key !== key || !imageId || !viewport.getImageData?.()) return;
-      if (!overlay.image || parseFrameImageId(imageId)?.sopInstanceUID !== overlay.image.sopInstanceUID) return;
+      if (!picture || picture.key !== key || !imageId || !viewport.getImageData?.()) return false;
+      if (!overlay.image || parseFrameImageId(imageId)?.sopInstanceUID !== overlay.image.sopInstanceUID) return false;
       const plane = metaData.get('imagePlaneModule', imageId) as { columns?: number; rows?: number } | undefined;
-      if (picture.canvas.width !== plane?.columns || picture.canvas.height !== plane?.rows) return;
+      if (picture.canvas.width !== plane?.columns || picture.canvas.height !== plane?.rows) return false;
       const at = (x: number, y: number): Point2 => viewport.worldToCanvas(utilities.imageToWorldCoords(imageId, [x - 0.5, y - 0.5]) as Types.Point3) as Point2;
       const o = at(0, 0);
       const ex = at(1, 0);
@@ -94,17 +79,9 @@ export function AiHeatmapLayer({ viewport, overlay, provider, style }: AiHeatmap
         ctx.fillStyle = 'rgba(255,255,255,0.95)';
         ctx.fillText(LABEL, left + 4, top + 13);
       }
-      canvas.dataset.drawn = 'true';
-    };
-    draw();
-    element.addEventListener(Enums.Events.IMAGE_RENDERED, draw);
-    const resized = new ResizeObserver(draw);
-    resized.observe(element);
-    return () => {
-      element.removeEventListener(Enums.Events.IMAGE_RENDERED, draw);
-      resized.disconnect();
-      canvas.remove();
-    };
+      return true;
+    });
+    return layer.remove;
   }, [viewport, picture, key, overlay, style.opacity]);
 
   return null;

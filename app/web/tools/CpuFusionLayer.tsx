@@ -8,6 +8,7 @@ import type { SeriesImages } from '../data/seriesImages.ts';
 import { sampleSeriesOnFrame, type FrameSamples } from '../reformat/sampleOnFrame.ts';
 import type { Vec3 } from '../reformat/kernels.ts';
 import { log } from '../shell/log.ts';
+import { overlayCanvas } from '../viewer/overlayCanvas.ts';
 import { colourScaleLut, colourValues, type FusionStyle } from './fusion.ts';
 
 export interface CpuFusionLayerProps {
@@ -78,20 +79,8 @@ export function CpuFusionLayer({ viewport, seriesKey, series, style }: CpuFusion
   }, [samples, style, table]);
 
   useEffect(() => {
-    const element = viewport.element;
-    const canvas = document.createElement('canvas');
-    canvas.className = 'fusion-layer';
-    canvas.setAttribute('role', 'img');
-    canvas.setAttribute('aria-label', 'PET fused over the image');
-    canvas.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;pointer-events:none;z-index:1';
-    element.append(canvas);
-    const draw = () => {
-      const ratio = window.devicePixelRatio || 1;
-      canvas.width = Math.max(1, Math.round(element.clientWidth * ratio));
-      canvas.height = Math.max(1, Math.round(element.clientHeight * ratio));
-      canvas.dataset.drawn = 'false';
-      const ctx = canvas.getContext('2d');
-      if (!ctx || !picture || !samples) return;
+    const layer = overlayCanvas(viewport.element, { className: 'fusion-layer', label: 'PET fused over the image', zIndex: 1 }, (ctx, { ratio }) => {
+      if (!picture || !samples) return false;
       const f = samples.frame;
       const world = (x: number, y: number): Types.Point3 => {
         const a = f.min[0] + (x - 0.5) * f.spacing;
@@ -104,17 +93,9 @@ export function CpuFusionLayer({ viewport, seriesKey, series, style }: CpuFusion
       ctx.setTransform((ex[0] - o[0]) * ratio, (ex[1] - o[1]) * ratio, (ey[0] - o[0]) * ratio, (ey[1] - o[1]) * ratio, o[0] * ratio, o[1] * ratio);
       ctx.imageSmoothingEnabled = true;
       ctx.drawImage(picture, 0, 0);
-      canvas.dataset.drawn = 'true';
-    };
-    draw();
-    element.addEventListener(Enums.Events.IMAGE_RENDERED, draw);
-    const resized = new ResizeObserver(draw);
-    resized.observe(element);
-    return () => {
-      element.removeEventListener(Enums.Events.IMAGE_RENDERED, draw);
-      resized.disconnect();
-      canvas.remove();
-    };
+      return true;
+    });
+    return layer.remove;
   }, [viewport, picture, samples]);
 
   return null;

@@ -13,6 +13,7 @@ import { syncWindowLevel } from '../../../app/web/tools/overlays.ts';
 import { measureRoisOn } from '../../../app/web/tools/roiOnSeries.ts';
 import { timeIntensityCurve, type CurveResult } from '../../../app/web/tools/timeIntensity.ts';
 import { TimeIntensityDialog } from '../../../app/web/tools/TimeIntensityDialog.tsx';
+import { AiHeatmapLayer } from '../../../app/web/tools/AiHeatmapLayer.tsx';
 import { runMeasurementEdit, type MeasurementEdit } from '../../../app/web/viewer/measurementEdits.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -125,6 +126,7 @@ const services = {
 
 let engine: ViewerEngine | undefined;
 let curveRoot: Root | undefined;
+let heatmapRoot: Root | undefined;
 let root: Root | undefined;
 type PaneInput = Omit<ViewportPaneProps, 'engine' | 'data'> & { data: ViewportPaneProps['data'] | { status: 'ready'; imageIds: string[] } };
 let current: PaneInput | undefined;
@@ -694,6 +696,43 @@ const api = {
     }
     curveRoot ??= createRoot(el);
     flushSync(() => curveRoot!.render(curve ? <TimeIntensityDialog state={{ curve }} onRun={() => undefined} onClose={() => api.showCurve(null)} /> : null));
+  },
+  /**
+   * Lays an AI heatmap over a pane, in a root of its own: a grey PNG of the given size (made and
+   * encoded by the browser, value 200 inside the box, 0 elsewhere) that a fake provider answers, for
+   * the image of the given SOP Instance UID; none takes it away.
+   */
+  async showHeatmap(given: { sopUid: string; width: number; height: number; box: [number, number, number, number] } | null, id = 'vp-0') {
+    let el = document.getElementById('heatmap-root');
+    if (!el) {
+      el = document.createElement('div');
+      el.id = 'heatmap-root';
+      document.body.appendChild(el);
+    }
+    heatmapRoot ??= createRoot(el);
+    if (!given) return flushSync(() => heatmapRoot!.render(null));
+    const c = document.createElement('canvas');
+    c.width = given.width;
+    c.height = given.height;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#000';
+    g.fillRect(0, 0, c.width, c.height);
+    g.fillStyle = 'rgb(200, 200, 200)';
+    g.fillRect(...given.box);
+    const png = await new Promise<Blob>((resolve) => c.toBlob((b) => resolve(b!), 'image/png'));
+    const asked: string[] = [];
+    const provider = { heatmap: async (url: string) => (asked.push(url), png) };
+    const overlay = { condition: 'nodule', url: '/heatmaps/nodule.png', image: { sopInstanceUID: given.sopUid, seriesInstanceUID: '1.2.3' } };
+    const vp = viewports.get(id) as Types.IStackViewport;
+    flushSync(() => heatmapRoot!.render(<AiHeatmapLayer viewport={vp} overlay={overlay} provider={provider as never} style={{ opacity: 1, colormap: 'jet' }} />));
+    return asked;
+  },
+  /** The heatmap layer's colour at a point of the pane (CSS pixels from its top left corner), and whether it drew. */
+  heatmapPixel(x: number, y: number) {
+    const layer = document.querySelector<HTMLCanvasElement>('canvas.ai-heatmap');
+    if (!layer || layer.width === 0) return null;
+    const ratio = layer.width / layer.clientWidth;
+    return { drawn: layer.dataset.drawn, label: layer.getAttribute('aria-label'), rgba: Array.from(layer.getContext('2d')!.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data) };
   },
   /** The measurement list's rows for a series. */
   rows: (ids: string[]) => measurementRows(ids.map((id) => id.replace('ORIGIN', location.origin))),
