@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { cache, Enums, eventTarget, type Types } from '@cornerstonejs/core';
 import { log } from '../shell/log.ts';
-import { start3dBuildProbe, timeOperation } from '../shell/probes.ts';
+import { noteGpuProcessMemory, start3dBuildProbe, timeOperation } from '../shell/probes.ts';
 import type { CropFractions, VrLook } from '../reformat/looks.ts';
 import { DEFAULT_FUSION_STYLE, fusionVolumeProperties, type FusionStyle } from '../tools/fusion.ts';
 import { toggleTable } from '../reformat/tableRemoval.ts';
@@ -23,6 +23,7 @@ import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, waitForVolume
 import type { ViewerEngine } from './ViewerEngine.ts';
 
 export type VolumePanelStatus = 'loading' | 'ready' | 'error';
+
 type Progress = { done: number; total: number };
 
 /** Builds a reduced volume; reports progress and hands over a rough preview's id when one is ready. */
@@ -58,6 +59,7 @@ interface Keyed<T> {
   value: T;
 }
 
+/** The graphics process's memory is sampled this long after a 3D view is shown and after it closes. */
 const GPU_NOTE_MS = 2000;
 
 export function VolumePanel(props: VolumePanelProps) {
@@ -263,6 +265,7 @@ export function VolumePanel(props: VolumePanelProps) {
       viewport.render();
       set('ready');
       setFullShown(key);
+      if (is3d) setTimeout(() => void noteGpuProcessMemory('3D shown'), GPU_NOTE_MS);
       latest.current.onReady?.(viewport);
     })().catch((error: unknown) => {
       if (cancelled) return;
@@ -279,7 +282,10 @@ export function VolumePanel(props: VolumePanelProps) {
       eventTarget.removeEventListener(Enums.Events.IMAGE_LOAD_FAILED, onImageFailed);
       eventTarget.removeEventListener(Enums.Events.IMAGE_LOAD_ERROR, onImageFailed);
       viewport.element.removeEventListener(Enums.Events.IMAGE_RENDERED, onFirstFrame);
-      if (is3d) dropTableFreeVolume(volumeId);
+      if (is3d) {
+        dropTableFreeVolume(volumeId);
+        setTimeout(() => void noteGpuProcessMemory('3D closed'), GPU_NOTE_MS);
+      }
       if (make) removeDerivedVolume(volumeId);
       if (roughId) removeDerivedVolume(roughId);
     };
