@@ -116,9 +116,10 @@ function crossing(a: number, b: number, threshold: number, i: number, hi: number
  * selects, in storage order. Each row starts from its own sums of the three projections, so any
  * slice range gives the same voxels as the whole. With a parallel camera the columns that fall off
  * the canvas are found per row at once, and when the row's pixels move mostly along one screen
- * axis the row is walked by stretches of one mask run each instead of voxel by voxel.
+ * axis the row is walked by stretches of one mask run each instead of voxel by voxel. `stopped`
+ * is asked before each slice: once it answers true no more runs come, and the answer is false.
  */
-export function cutRuns(grid: CutGrid, cut: CutSpec, z0: number, z1: number, run: (start: number, end: number) => void): void {
+export function cutRuns(grid: CutGrid, cut: CutSpec, z0: number, z1: number, run: (start: number, end: number) => void, stopped?: () => boolean): boolean {
   const [nx, ny] = grid.dims;
   const { eye, right, up, forward, parallel, scale, centre } = cut.camera;
   const { mask, width, height, inside } = cut;
@@ -137,6 +138,7 @@ export function cutRuns(grid: CutGrid, cut: CutSpec, z0: number, z1: number, run
   // The start of the open run of selected voxels, or −1.
   let from = -1;
   for (let k = z0; k < z1; k++) {
+    if (stopped?.()) return false;
     for (let j = 0; j < ny; j++) {
       const row = (k * ny + j) * nx;
       const sx = p0[0] + pj[0] * j + pk[0] * k;
@@ -204,6 +206,7 @@ export function cutRuns(grid: CutGrid, cut: CutSpec, z0: number, z1: number, run
     }
   }
   if (from >= 0) run(from, z1 * ny * nx);
+  return true;
 }
 
 /** The open run's start after the voxel at `at` with mask value `hit`, closing the run when it ends there. */
@@ -256,9 +259,12 @@ export function setBitRun(words: Int32Array, start: number, length: number): voi
   }
 }
 
-/** ORs the voxels of slices z0 … z1 − 1 that the cut selects into the removal mask's words. */
-export function markCutBits(words: Int32Array, grid: CutGrid, cut: CutSpec, z0: number, z1: number): void {
-  cutRuns(grid, cut, z0, z1, (start, end) => setBitRun(words, start, end - start));
+/**
+ * ORs the voxels of slices z0 … z1 − 1 that the cut selects into the removal mask's words; false
+ * when `stopped` ended it early.
+ */
+export function markCutBits(words: Int32Array, grid: CutGrid, cut: CutSpec, z0: number, z1: number, stopped?: () => boolean): boolean {
+  return cutRuns(grid, cut, z0, z1, (start, end) => setBitRun(words, start, end - start), stopped);
 }
 
 const dot = (u: readonly number[], v: readonly number[]) => u[0] * v[0] + u[1] * v[1] + u[2] * v[2];

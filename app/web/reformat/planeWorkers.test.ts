@@ -9,7 +9,9 @@ import { engineModule } from '../../../test/mprEngine.ts';
 import { makeDicom, transcode } from '../../../test/dicom.ts';
 import { cross, extractCutPlane, obliquePlaneSet, resampleOblique, slabCutPlane, sliceOrder, type SliceArray, type StackGeometry } from './kernels.ts';
 import { createPlaneWorkerPool, planeWorkerCount, type PlaneWorkerPool, type SpawnPlaneWorker } from './planeWorkers.ts';
-import { brickTableBytes } from './raycastPath.ts';
+import { applyCut, rasteriseOutline, type CutGrid, type CutSpec, type Vec3 } from './cutRules.ts';
+import { brickTableBytes, maskBytes } from './raycastPath.ts';
+import { clearTableRegions } from './tableRegions.ts';
 import { WS_BYTES, type ResliceJob } from './reslicePath.ts';
 import { lutOf, mipReference, viewOf } from '../../../test/raycastViews.ts';
 import { allocShared, allocVoxelStore, assumeIsolated, freeShared, freeVoxelStore, mprMemory, sharedMemoryState, sliceView } from './sharedMemory.ts';
@@ -42,9 +44,12 @@ function threadSpawn(data: { startFails?: boolean; spinMs?: number } | (() => { 
 
 const norm = (v: number[]) => v.map((x) => x / Math.hypot(v[0], v[1], v[2]));
 
-/** A tilted 40 × 36 × 24 int16 stack listed out of order, held in the shared memory with its order table. */
-function heldSeries() {
-  const rows = 36, columns = 40, count = 24;
+/**
+ * A tilted 40 × 36 × 24 int16 stack (or of the rows and slices given) listed out of order, held in
+ * the shared memory with its order table; `value` (voxel of the slice, image index) fills it.
+ */
+function heldSeries(rows = 36, count = 24, value = (i: number, k: number) => ((i * 37 + k * 1013) % 3001) - 1500) {
+  const columns = 40;
   const rowCos = norm([1, 0.1, 0]);
   const colCos = norm(cross(cross(rowCos, [0, 1, 0.2]), rowCos).map((x) => -x));
   const n = cross(rowCos, colCos);
@@ -55,7 +60,7 @@ function heldSeries() {
   const pixels: SliceArray[] = [];
   for (let k = 0; k < count; k++) {
     const v = sliceView(voxels, k);
-    for (let i = 0; i < v.length; i++) v[i] = ((i * 37 + k * 1013) % 3001) - 1500;
+    for (let i = 0; i < v.length; i++) v[i] = value(i, k);
     pixels.push(v);
   }
   const orderAt = allocShared(count * 4)!;
@@ -269,6 +274,68 @@ describe('the plane-worker pool', () => {
       await expect(pool.blocksJob(7, at, 3)).rejects.toThrow('the 3D on the processor needs the imaging engine');
     } finally {
       freeShared(at, tableBytes);
+      s.release();
+    }
+  });
+
+  it('marks a cut into one removal mask from three workers sharing its words, and finds the table runs', async () => {
+    // 40 × 35 voxels a slice: the slice ranges of the three workers begin inside mask words. The
+    // voxels: a body (ellipse of 40), a bone disc reaching 700 in the middle slices, a table slab
+    // of 100 below it, air around; slices listed out of order.
+    const ct = (i: number, z: number) => {
+      const x = i % 40;
+      const y = Math.floor(i / 40);
+      if (y >= 30 && y < 33 && x > 2 && x < 37) return 100;
+      if (((x - 20) / 16) ** 2 + ((y - 14) / 12) ** 2 > 1) return -1000;
+      return Math.hypot(x - 20, y - 16) < 4 && z > 10 && z < 40 ? 700 : 40;
+    };
+    let s = heldSeries(35, 50, () => 0);
+    const position = (k: number) => s.order.order.indexOf(k);
+    s.release();
+    s = heldSeries(35, 50, (i, k) => ct(i, position(k)));
+    const voxels = 40 * 35 * 50;
+    const bytes = maskBytes(voxels);
+    const at = allocShared(bytes)!;
+    try {
+      const pool = poolOf({ spawn: threadSpawn(), processors: 4 });
+      pool.shareSeries(8, s.stack, s.voxels, s.orderAt);
+      await until(() => pool.isEngineShared(8));
+      const grid: CutGrid = { dims: [40, 35, 50], origin: [3, -2, 5], spacing: [0.8, 0.8, 1.5], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1] };
+      const square = rasteriseOutline([[10, 8], [60, 12], [55, 50], [12, 45]], 80, 70);
+      const cuts: CutSpec[] = [
+        { camera: { eye: [19, -200, 40], right: [1, 0, 0], up: [0, 0, 1], forward: [0, 1, 0], parallel: true, scale: 1.2, centre: [40.3, 35.2] }, mask: square, width: 80, height: 70, inside: true },
+        { camera: { eye: [-150, 10, 40], right: norm([0.1, 1, 0]) as Vec3, up: [0, 0, 1], forward: norm([1, -0.1, 0]) as Vec3, parallel: false, scale: 300, centre: [40, 35] }, mask: square, width: 80, height: 70, inside: false },
+      ];
+      const made = pool.planeWorkerStats().made;
+      for (const cut of cuts) await pool.cutJob(8, at, grid, cut);
+      expect(pool.planeWorkerStats().made - made).toBe(6);
+      // What the cut worker's rule removes, cut after cut.
+      const cutByRule = new Int16Array(voxels).fill(1);
+      for (const cut of cuts) applyCut(cutByRule, grid, cut, 0);
+      const words = new Int32Array(mprMemory()!.buffer, at, bytes / 4);
+      const bits = Array.from({ length: voxels }, (_, v) => (words[v >>> 5] >>> (v & 31)) & 1);
+      expect(bits).toEqual(Array.from(cutByRule, (v) => 1 - v));
+      expect(bits.filter((b) => b === 1).length).toBeGreaterThan(voxels / 10);
+
+      // The table runs remove what the voxel rule removes from the slices in sorted order.
+      const sorted = new Int16Array(voxels);
+      s.order.order.forEach((k, z) => sorted.set(s.pixels[k], z * 1400));
+      const byVoxels = sorted.slice();
+      expect(clearTableRegions(byVoxels, [40, 35, 50], -1000)).toBe(34 * 3 * 50);
+      const runs = await pool.tableJob(8);
+      const byRuns = sorted.slice();
+      for (let i = 0; i < runs.length; i += 2) byRuns.fill(-1000, runs[i], runs[i] + runs[i + 1]);
+      expect(byRuns).toEqual(byVoxels);
+
+      // A grid other than the series', or a mask outside the memory, is refused; no engine, no cut.
+      await expect(pool.cutJob(8, at, { ...grid, dims: [40, 35, 49] }, cuts[0])).rejects.toThrow('Error: 3D settings refused');
+      await expect(pool.cutJob(8, mprMemory()!.buffer.byteLength - 4, grid, cuts[0])).rejects.toThrow('Error: 3D settings refused');
+      pool.shareSeries(9, s.stack, s.voxels);
+      await expect(pool.cutJob(9, at, grid, cuts[0])).rejects.toThrow('the 3D on the processor needs the imaging engine');
+      // The table runs need no engine.
+      expect(await pool.tableJob(9)).toEqual(runs);
+    } finally {
+      freeShared(at, bytes);
       s.release();
     }
   });

@@ -8,6 +8,7 @@
 import type { SliceArray, StackGeometry } from './kernels.ts';
 import { jobRows, PlaneWorkersStopped, WS_BYTES, type ResliceJob, type WorkSpace } from './reslicePath.ts';
 import { loadMprEngine } from './mprEngine.ts';
+import type { CutGrid, CutSpec } from './cutRules.ts';
 import type { PlaneJob, RaycastView, VoxelMask } from './raycastPath.ts';
 import { allocShared, fenceFrees, freeShared, sharedMemoryAllowed, type VoxelStore } from './sharedMemory.ts';
 import { ACK_WORD, STOP_WORD, type MprWorkerAnswer, type MprWorkerMessage } from '../workers/mprWorkerCore.ts';
@@ -301,6 +302,17 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     await runSplitJob(series, mask ? { kind: 'blocks', at, nbz, mask } : { kind: 'blocks', at, nbz }, nbz);
   }
 
+  /** ORs the voxels a scalpel cut selects into the series' removal mask at `at`, the slices split over the workers. */
+  async function cutJob(series: number, at: number, grid: CutGrid, cut: CutSpec): Promise<void> {
+    await runSplitJob(series, { kind: 'cut', at, grid, cut }, grid.dims[2]);
+  }
+
+  /** The series' CT table runs on one worker: pairs of first voxel and run length. */
+  async function tableJob(series: number): Promise<Int32Array> {
+    const bytes = await runPlaneJob(series, { kind: 'table' });
+    return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+  }
+
   /** Ends every worker; resolves when every old worker acknowledged or its grace ran out. */
   function stopPlaneWorkers(): Promise<void> {
     const old = slots ?? [];
@@ -332,6 +344,8 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     runSplitJob,
     raycastJob,
     blocksJob,
+    cutJob,
+    tableJob,
     readSlice,
     /** Splits a reslice job over its output rows. */
     runRowSplitJob: (series: number, stack: StackGeometry, job: ResliceJob, image?: string) => runSplitJob(series, job, jobRows(stack, job), image),

@@ -3,6 +3,7 @@
 // is no portable path for them: without the engine the worker refuses.
 
 import type { StackGeometry } from './kernels.ts';
+import type { CutJob, TableJob } from './removalJobs.ts';
 import { elementBytes, PlaneWorkersStopped, type HeldEngine, type ResliceJob, type RowRange, type VoxelType } from './reslicePath.ts';
 
 /** The integer settings of a ray cast, by index. */
@@ -49,11 +50,12 @@ export interface VoxelMask {
 export type RaycastJob = { kind: 'raycast'; view: RaycastView; rows?: RowRange };
 /** `rows` of a brick job are brick slabs. */
 export type BlocksJob = { kind: 'blocks'; at: number; nbz: number; mask?: VoxelMask; rows?: RowRange };
-export type ThreeDJob = RaycastJob | BlocksJob;
+/** The kinds that run through the engine only (the cut marks a mask in the engine's memory). */
+export type ThreeDJob = RaycastJob | BlocksJob | CutJob;
 /** Every job a plane worker runs. */
-export type PlaneJob = ResliceJob | ThreeDJob;
+export type PlaneJob = ResliceJob | ThreeDJob | TableJob;
 
-export const isThreeDJob = (job: PlaneJob): job is ThreeDJob => job.kind === 'raycast' || job.kind === 'blocks';
+export const isThreeDJob = (job: PlaneJob): job is ThreeDJob => job.kind === 'raycast' || job.kind === 'blocks' || job.kind === 'cut';
 
 /** Bricks of 8 voxels along an axis of n voxels (the last may be partial). */
 export const brickCount = (n: number): number => Math.floor((n - 1) / 8) + 1;

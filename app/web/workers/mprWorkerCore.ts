@@ -1,6 +1,7 @@
 // The program of a plane worker, apart from how it is wired to its page: it keeps the series the
-// page shares with it and runs the reslice jobs the page queues, through the reformat engine over the
-// shared memory when it was given the engine, else through the page's own kernels.
+// page shares with it and runs the jobs the page queues (reslices, ray casts, brick tables, cuts
+// into a removal mask, table runs), through the reformat engine over the shared memory when it was
+// given the engine, else through the page's own kernels.
 //
 // The page may stop a worker while a job runs: it raises the stop word of the worker's control
 // block. The worker looks at that word before every engine call and before writing a slice, and
@@ -9,6 +10,7 @@
 import { sliceOrder, type SliceArray, type SliceOrder, type StackGeometry } from '../reformat/kernels.ts';
 import { engineReslice, portableReslice, type HeldEngine, type VoxelType, type WorkSpace } from '../reformat/reslicePath.ts';
 import { engineBricks, engineRaycast, isThreeDJob, NEEDS_ENGINE, type PlaneJob, type ThreeDJob } from '../reformat/raycastPath.ts';
+import { markCutVoxels, tableRunBytes } from '../reformat/removalJobs.ts';
 import { sliceView, type VoxelStore } from '../reformat/sharedMemory.ts';
 import { readSliceInWorker, type ReadAnswer, type SliceRead } from './sliceRead.ts';
 
@@ -83,6 +85,8 @@ export function createMprWorker(post: Post, options: MprWorkerOptions = {}): (me
         return engineRaycast(held, job, stopped);
       case 'blocks':
         return engineBricks(held, job, stopped);
+      case 'cut':
+        return markCutVoxels(held, job, stopped);
     }
   };
 
@@ -92,7 +96,10 @@ export function createMprWorker(post: Post, options: MprWorkerOptions = {}): (me
       if (!s) throw new Error('series not shared');
       if (stopped()) return;
       const job = m.job;
-      const made = isThreeDJob(job)
+      const made =
+        job.kind === 'table'
+          ? tableRunBytes(s.stack, s.order, s.views)
+          : isThreeDJob(job)
         ? run3d(s, job)
         : (s.engine && engineReslice(s.engine, s.stack, s.order, s.voxels.type as VoxelType, job, stopped)) || portableReslice(s.stack, s.order, s.views, job);
       post({ id: m.id, pixels: made }, [made.buffer]);
