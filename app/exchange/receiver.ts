@@ -11,7 +11,7 @@ import { lookup } from 'node:dns/promises';
 import { join } from 'node:path';
 import { handlerGroup } from '../bridge/channels.ts';
 import { createFreeSpace } from '../files/freeSpace.ts';
-import { PartFile, sizeOf } from '../files/partFile.ts';
+import { FirstBytes, PartFile, sizeOf } from '../files/partFile.ts';
 import { StatusError } from '../errors.ts';
 import { hash24, studyFolder } from '../library/core.ts';
 import { hostLog } from '../log.ts';
@@ -260,8 +260,8 @@ export function createReceiver(deps: ReceiverDeps) {
     let size = 0;
     const meta = fileMeta(store);
     // The file's first bytes, kept as they pass, to read its UIDs without reading it again.
-    const head: Buffer[] = [meta];
-    let headBytes = meta.length;
+    const head = new FirstBytes(HEAD);
+    head.add(meta);
     try {
       file.write(meta);
       for await (const piece of store.data) {
@@ -279,15 +279,11 @@ export function createReceiver(deps: ReceiverDeps) {
           full = await room(size);
           continue;
         }
-        if (headBytes < HEAD) {
-          head.push(chunk.subarray(0, HEAD - headBytes));
-          headBytes += Math.min(chunk.length, HEAD - headBytes);
-        }
+        head.add(chunk);
         if (!file.write(chunk)) await file.settled();
       }
       if (refused || file.error || receiving.closed) return STORE_FAILED;
-      const total = meta.length + size;
-      kept = await keep(file, head.length === 1 ? head[0] : Buffer.concat(head, headBytes), total <= HEAD, total, store.sopInstance, store.sopClass, receiving).catch((e) => {
+      kept = await keep(file, head.bytes(), head.whole, head.total, store.sopInstance, store.sopClass, receiving).catch((e) => {
         log.warn('a received image could not be kept', e);
         return false;
       });

@@ -4,9 +4,11 @@
 
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, statfs } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StatusError } from '../errors.ts';
+import { createFreeSpace, freeBytesOf } from '../files/freeSpace.ts';
+import { FirstBytes, PartFile } from '../files/partFile.ts';
 import { hash24 } from '../library/core.ts';
 import { hostLog } from '../log.ts';
 import { isRefusal, parseHeader } from '../web/data/parseHeader.ts';
@@ -184,29 +186,17 @@ export interface FetchDeps {
   minBytes?: number;
 }
 
-export async function freeBytesOf(folder: string): Promise<number> {
-  const s = await statfs(folder);
-  return s.bavail * s.bsize;
-}
-
 /** Fails when keeping `more` bytes would leave less than 5 GiB free in `folder`'s disk. */
 export async function checkRoom(folder: string, more: number, freeBytes = freeBytesOf): Promise<void> {
   const free = await freeBytes(folder).catch(() => Number.POSITIVE_INFINITY);
   if (free - more < FREE_FLOOR) fail(FLOOR);
 }
 
-/** The Study and SOP Instance UIDs of a kept file, read from its first 8 MiB. */
-export async function uidsOf(file: string): Promise<{ study: string; sop: string; series: string; sopClass: string; modality: string } | null> {
-  const handle = await open(file, 'r');
-  let header: ReturnType<typeof parseHeader>;
-  try {
-    const size = (await handle.stat()).size;
-    const head = Buffer.alloc(Math.min(size, HEAD));
-    await handle.read(head, 0, head.length, 0);
-    header = parseHeader(head, size <= HEAD);
-  } finally {
-    await handle.close();
-  }
+type KeptUids = { study: string; sop: string; series: string; sopClass: string; modality: string };
+
+/** The Study and SOP Instance UIDs (and what tells a report) of a file's first bytes (all of it when `whole`). */
+export function uidsFrom(head: Buffer, whole: boolean): KeptUids | null {
+  const header = parseHeader(head, whole);
   if (!header || header === 'more' || isRefusal(header)) return null;
   const j = header as DicomJson;
   const text = (tag: string) => {
@@ -214,6 +204,19 @@ export async function uidsOf(file: string): Promise<{ study: string; sop: string
     return typeof v === 'string' ? v.trim() : '';
   };
   return { study: text('0020000D'), sop: text('00080018'), series: text('0020000E'), sopClass: text('00080016'), modality: text('00080060') };
+}
+
+/** The UIDs of a kept file, read from its first 8 MiB. */
+export async function uidsOf(file: string): Promise<KeptUids | null> {
+  const handle = await open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const head = Buffer.alloc(Math.min(size, HEAD));
+    await handle.read(head, 0, head.length, 0);
+    return uidsFrom(head, size <= HEAD);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** One WADO-RS download streamed into `<name>.dcm.tmp`, checked, then renamed over `<name>.dcm`. */
@@ -398,24 +401,36 @@ export async function dimseRetrieve(deps: DimseRetrieveDeps, study: string, fold
   }
   const files: string[] = [];
   let reportSeriesUid: string | undefined;
+  // Asked of the disk at the start (above), then counted down by the images kept.
+  const space = createFreeSpace(FREE_FLOOR, deps.freeBytes ?? freeBytesOf);
   const keep = async (image: IncomingImage): Promise<number> => {
     if (files.length >= MAX_INSTANCES || !UID.test(image.sopInstance.trim().slice(0, 64))) {
       image.data.resume();
       return 0x0110;
     }
     const target = join(folder, imageName(image.sopInstance.trim()));
-    const tmp = `${target}.tmp`;
-    const out = createWriteStream(tmp, { mode: 0o600 });
+    let file: PartFile | null = null;
+    let kept = false;
     try {
-      await checkRoom(folder, 0, deps.freeBytes);
-      out.write(fileMeta(image));
-      for await (const chunk of image.data) if (!out.write(chunk as Buffer)) await once(out, 'drain');
-      out.end();
-      await once(out, 'finish');
-      const uids = await uidsOf(tmp);
+      if ((await space.free(folder).catch(() => Number.POSITIVE_INFINITY)) < FREE_FLOOR) fail(FLOOR);
+      file = new PartFile(`${target}.tmp`, true);
+      // The file's first bytes, kept as they pass, to check it without reading it again.
+      const head = new FirstBytes(HEAD);
+      const meta = fileMeta(image);
+      head.add(meta);
+      file.write(meta);
+      for await (const piece of image.data) {
+        head.add(piece as Buffer);
+        if (!file.write(piece as Buffer)) await file.settled();
+      }
+      await file.settled();
+      if (file.error) return 0x0110;
+      const uids = uidsFrom(head.bytes(), head.whole);
       if (!uids || uids.sop !== image.sopInstance.trim() || uids.study !== study) return 0x0110;
       if (!reportSeriesUid && UID.test(uids.series) && isReport(uids.sopClass, uids.modality)) reportSeriesUid = uids.series;
-      await rename(tmp, target);
+      await file.keepAs(target);
+      kept = true;
+      space.wrote(folder, head.total);
       files.push(target);
       callbacks.onFile(target);
       return 0;
@@ -423,8 +438,7 @@ export async function dimseRetrieve(deps: DimseRetrieveDeps, study: string, fold
       image.data.resume();
       return 0x0110;
     } finally {
-      if (!out.closed) out.destroy();
-      await rm(tmp, { force: true });
+      if (file && !kept) await file.discard();
     }
   };
   const result = await get(deps.peer, { StudyInstanceUID: study }, { onImage: keep, onResponse }).catch((error) => {

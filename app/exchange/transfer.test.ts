@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,7 +102,9 @@ describe('send and retrieve with real peers', () => {
   let storescp: Peer;
   let nodes: PacsNode[] = [];
   let free = 100 * 2 ** 30;
-  const pacs = createPacs({ nodes: async () => nodes, moveTo: () => receiver.moveTo(), freeBytes: async () => free });
+  // A disk whose free space follows what is written (none: `free` as set).
+  let disk: (() => number) | null = null;
+  const pacs = createPacs({ nodes: async () => nodes, moveTo: () => receiver.moveTo(), freeBytes: async () => disk?.() ?? free });
   const receiver = createReceiver({ nodes: async () => nodes, folder: async () => root, onStudy: () => {}, summary, tags: TAGS });
   let receiverPort = 0;
 
@@ -185,6 +187,20 @@ describe('send and retrieve with real peers', () => {
     void seriesUids;
     expect(readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
+
+  it('keeps no C-GET image once the disk has filled to the floor during the retrieve', async () => {
+    const { studyUid, files } = studyOf(4);
+    for (const f of files) await orthanc.upload(f);
+    const folder = join(root, studyUid);
+    const start = 5 * 2 ** 30 + 1.5 * files[0].length;
+    disk = () => start - (existsSync(folder) ? readdirSync(folder).reduce((t, n) => t + statSync(join(folder, n)).size, 0) : 0);
+    try {
+      await expect(pacs.retrieve('orthanc-get', studyUid, folder, { onProgress: () => {}, onFile: () => {} })).rejects.toThrow('2 images could not be retrieved.');
+    } finally {
+      disk = null;
+    }
+    expect(readdirSync(folder)).toHaveLength(2);
+  });
 
   it('retrieves 200 images by C-GET', async () => {
     const { studyUid, files } = studyOf(200);

@@ -55,13 +55,16 @@ export class PartFile {
   /** The first failure to open or write; later pieces are dropped. */
   error: NodeJS.ErrnoException | null = null;
 
+  /** `replace`: a file left at `path` (by a run that stopped) is written over, else the part fails. */
   constructor(
     readonly path: string,
+    replace = false,
     mode = 0o600,
   ) {
+    const flags = replace ? 'w' : 'wx';
     if (this.sync) {
       try {
-        this.fd = timed(() => openSync(path, 'wx', mode));
+        this.fd = timed(() => openSync(path, flags, mode));
         this.made = true;
       } catch (e) {
         this.error = e as NodeJS.ErrnoException;
@@ -69,7 +72,7 @@ export class PartFile {
       return;
     }
     this.busy = true;
-    open(path, 'wx', mode, (e, fd) => {
+    open(path, flags, mode, (e, fd) => {
       this.busy = false;
       if (e) this.error = e;
       else {
@@ -179,5 +182,33 @@ export class PartFile {
     }
     this.queue = [...rest, ...this.queue];
     this.queued += bytes - n;
+  }
+}
+
+/** The first `limit` bytes of what passes through, kept as it passes (to read a header once). */
+export class FirstBytes {
+  private pieces: Buffer[] = [];
+  private kept = 0;
+  /** Every byte that passed. */
+  total = 0;
+
+  constructor(readonly limit: number) {}
+
+  add(piece: Buffer): void {
+    this.total += piece.length;
+    if (this.kept >= this.limit) return;
+    const part = piece.length <= this.limit - this.kept ? piece : piece.subarray(0, this.limit - this.kept);
+    this.pieces.push(part);
+    this.kept += part.length;
+  }
+
+  /** Whether everything that passed is kept. */
+  get whole(): boolean {
+    return this.total <= this.limit;
+  }
+
+  bytes(): Buffer {
+    if (this.pieces.length > 1) this.pieces = [Buffer.concat(this.pieces, this.kept)];
+    return this.pieces[0] ?? Buffer.alloc(0);
   }
 }

@@ -113,8 +113,10 @@ export function decodeCommand(bytes: Buffer): Elements {
     const group = bytes.readUInt16LE(at);
     const el = bytes.readUInt16LE(at + 2);
     const length = bytes.readUInt32LE(at + 4);
-    if (group !== 0 || length > bytes.length - at - 8) throw new CodecError('a command element runs past its command set');
-    const known = COMMAND_BY_ELEMENT.get(el);
+    if (length > bytes.length - at - 8) throw new CodecError('a command element runs past its command set');
+    // Some PACS add data elements after the command's own (a failed SOP list in a C-GET response):
+    // they are passed over.
+    const known = group === 0 ? COMMAND_BY_ELEMENT.get(el) : undefined;
     if (known) {
       const value = decodeValue(known.vr, bytes.subarray(at + 8, at + 8 + length));
       if (value !== undefined) out[known.keyword] = value;

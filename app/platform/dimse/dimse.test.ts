@@ -77,6 +77,24 @@ describe('PDUs and codecs', () => {
     expect(() => decodeDataSet(good)).toThrow(/past/);
     expect(() => decodeCommand(Buffer.alloc(70_000))).toThrow(/64 KiB/);
   });
+
+  it('passes over data elements a PACS adds after the command elements', () => {
+    // A pending C-GET response as Orthanc sends one after a failed sub-operation: the failed SOP
+    // Instance UID list, with its own group length, follows the command group.
+    const command = { CommandField: 0x8010, MessageIDBeingRespondedTo: 1, CommandDataSetType: 0x0101, Status: 0xff00, NumberOfFailedSuboperations: 1 };
+    const uid = Buffer.from('2.25.1234\0', 'latin1');
+    const added = Buffer.alloc(12 + 8 + uid.length);
+    added.writeUInt32LE(0x00000008, 0);
+    added.writeUInt32LE(4, 4);
+    added.writeUInt32LE(8 + uid.length, 8);
+    added.writeUInt16LE(0x0008, 12);
+    added.writeUInt16LE(0x0058, 14);
+    added.writeUInt32LE(uid.length, 16);
+    uid.copy(added, 20);
+    expect(decodeCommand(Buffer.concat([encodeCommand(command), added]))).toMatchObject(command);
+    // Its value cut off: the element runs past the set.
+    expect(() => decodeCommand(Buffer.concat([encodeCommand(command), added.subarray(0, 20)]))).toThrow(/past/);
+  });
 });
 
 describe('against dcmtk', () => {
