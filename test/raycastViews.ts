@@ -1,6 +1,11 @@
 // Ray-cast views for the engine's tests, written out by hand: a grid of spacing 1 mm, values
 // −1024 … 3071 over a 4096-entry colour table, the camera given directly in grid positions.
-import { brickCount, RAYCAST_FLOAT_PARAMS as F, RAYCAST_INT_PARAMS as I, type RaycastView } from '../app/web/reformat/raycastPath.ts';
+import { expect } from 'vitest';
+import { engineModule } from './mprEngine.ts';
+import type { StackGeometry } from '../app/web/reformat/kernels.ts';
+import { WS_BYTES, type VoxelType } from '../app/web/reformat/reslicePath.ts';
+import { allocShared, allocVoxelStore, freeShared, freeVoxelStore, mprMemory, sliceView } from '../app/web/reformat/sharedMemory.ts';
+import { brickCount, RAYCAST_FLOAT_PARAMS as F, RAYCAST_INT_PARAMS as I, type HeldVoxels, type RaycastView } from '../app/web/reformat/raycastPath.ts';
 
 export const LUT = 4096;
 
@@ -89,3 +94,39 @@ export function mipReference(lut: Float32Array, width: number, height: number, c
   return out;
 }
 
+export type Voxel = (x: number, y: number, z: number) => number;
+
+/**
+ * A series of nx × ny × nz voxels held in the shared memory with its slices listed out of sorted
+ * order (sorted slice z is image (z × 7) mod nz), the engine started on it and a work space.
+ */
+export function held(type: VoxelType, [nx, ny, nz]: [number, number, number], value: Voxel) {
+  const memory = mprMemory()!;
+  const store = allocVoxelStore(nz, nx * ny, type, memory)!;
+  const order = Array.from({ length: nz }, (_, z) => (z * 7) % nz);
+  expect(new Set(order).size).toBe(nz);
+  for (let z = 0; z < nz; z++) {
+    const v = sliceView(store, order[z]);
+    for (let y = 0; y < ny; y++) for (let x = 0; x < nx; x++) v[y * nx + x] = value(x, y, z);
+  }
+  const orderAt = allocShared(nz * 4)!;
+  new Int32Array(memory.buffer, orderAt, nz).set(order);
+  const wsAt = allocShared(WS_BYTES)!;
+  const exports = new WebAssembly.Instance(engineModule(), { env: { memory } }).exports;
+  const stack = { rows: ny, columns: nx } as StackGeometry;
+  const h: HeldVoxels = { engine: { exports, memory, base: store.base!, orderAt, ws: { at: wsAt, bytes: WS_BYTES } }, stack, length: nx * ny, count: nz, type };
+  const blocks: { at: number; bytes: number }[] = [];
+  const alloc = (bytes: number) => {
+    const at = allocShared(bytes)!;
+    blocks.push({ at, bytes });
+    new Uint8Array(memory.buffer, at, bytes).fill(0);
+    return at;
+  };
+  const release = () => {
+    for (const b of blocks) freeShared(b.at, b.bytes);
+    freeShared(wsAt, WS_BYTES);
+    freeShared(orderAt, nz * 4);
+    freeVoxelStore(store);
+  };
+  return { h, memory, store, order, alloc, release };
+}
