@@ -304,4 +304,38 @@ describe('the 3D bar', () => {
     expect(report).toMatch(/Degenerate facets\s*:\s*0\b/);
     await call('unmount');
   });
+
+  it('lays the processor still over the view once the camera settled, hides it while it moves and during a movie', async () => {
+    type Sharp = { shown: boolean; width: number; height: number; lit: number; corner: number; centre: number } | null;
+    const sharp = () => call<Sharp>('sharp', 'vp-0');
+    await call('renderer', 'cpu');
+    try {
+      await call('mount', slot(), 400, 400);
+      await ready();
+      await expect.poll(async () => (await sharp())?.shown, { timeout: 120_000, interval: 100 }).toBe(true);
+      const still = (await sharp())!;
+      const card = await settledPicture((p) => p.lit > 200, 'the sphere');
+      // The same sphere: about as many lit pixels as the card draws, an opaque picture, the cube's corner clear.
+      expect([still.width, still.height]).toEqual([card.width, card.height]);
+      expect(still.lit).toBeGreaterThan(card.lit * 0.6);
+      expect(still.lit).toBeLessThan(card.lit * 1.6);
+      expect([still.centre, still.corner]).toEqual([255, 0]);
+      // Hidden as the camera moves, back once it is still again.
+      const hidden = await page.page.evaluate(() => {
+        (window.stack as never as { turn(id: string, d: number): void }).turn('vp-0', 25);
+        return (document.querySelector('canvas.vr-sharp') as HTMLCanvasElement).style.display;
+      });
+      expect(hidden).toBe('none');
+      await expect.poll(async () => (await sharp())?.shown, { timeout: 60_000, interval: 100 }).toBe(true);
+      // Never shown while the movie turns the view.
+      const during = await call<boolean[]>('sharpDuringMovie', 'vp-0', 40);
+      expect(during.length).toBeGreaterThan(0);
+      expect(during.every((s) => !s)).toBe(true);
+      await expect.poll(async () => (await sharp())?.shown, { timeout: 60_000, interval: 100 }).toBe(true);
+      await call('unmount');
+      expect(await page.page.locator('canvas.vr-sharp').count()).toBe(0);
+    } finally {
+      await call('renderer', 'auto');
+    }
+  }, 300_000);
 });

@@ -40,6 +40,8 @@ export interface HeldSeries {
   ready: Promise<void>;
   /** Live users of the voxels besides the workers (volume views, voxel samplers). */
   users: number;
+  /** The brick table of the processor ray caster and the promise of its build. */
+  blocks?: { at: number; bytes: number; made: Promise<void> };
 }
 
 export interface HeldServices {
@@ -127,6 +129,8 @@ export function releaseHeldVoxels(record: HeldSeries): void {
   record.direct = undefined;
   freeVoxelStore(record.held);
   if (record.orderAt !== undefined) freeShared(record.orderAt, record.held.count * 4);
+  if (record.blocks) freeShared(record.blocks.at, record.blocks.bytes);
+  record.blocks = undefined;
 }
 
 /**

@@ -2,6 +2,7 @@
 // rendering's own opacity, stopping where the accumulated opacity reaches one half.
 
 import { cache, type Types } from '@cornerstonejs/core';
+import { voxelSamplers } from './sharpRender.ts';
 
 type Vec3 = [number, number, number];
 
@@ -82,7 +83,12 @@ export function pickVolumePoint(viewport: Types.IVolumeViewport, x: number, y: n
   const spacing = volume.spacing;
   // A grid without a usable spacing is never marched (a zero step would never end).
   if (!spacing.every((s) => Number.isFinite(s) && s > 0)) return undefined;
-  const grid: SamplingGrid = { dims: volume.dimensions, spacing, direction: volume.direction, origin: volume.origin, at: read };
+  // The processor's reader of the series, when it drew the last frame: every voxel, with the removals.
+  const sampler = voxelSamplers.get(viewport)?.();
+  const grid: SamplingGrid =
+    sampler && sampler.grid.spacing.every((s) => Number.isFinite(s) && s > 0)
+      ? { dims: sampler.grid.dims, spacing: sampler.grid.spacing, direction: sampler.grid.direction, origin: sampler.grid.origin, at: (i, j, k) => sampler.at(i, j, k) ?? Number.NaN }
+      : { dims: volume.dimensions, spacing, direction: volume.direction, origin: volume.origin, at: read };
   const property = actor.getProperty();
   const opacity = property.getScalarOpacity(0);
   const unitDistance = property.getScalarOpacityUnitDistance?.(0) || 1;
@@ -99,8 +105,8 @@ export function pickVolumePoint(viewport: Types.IVolumeViewport, x: number, y: n
     const len = Math.hypot(v[0], v[1], v[2]) || 1;
     d = [v[0] / len, v[1] / len, v[2] / len];
   }
-  const [nx, ny, nz] = volume.dimensions;
-  const L = Math.hypot(nx * spacing[0], ny * spacing[1], nz * spacing[2]);
+  const [nx, ny, nz] = grid.dims;
+  const L = Math.hypot(nx * grid.spacing[0], ny * grid.spacing[1], nz * grid.spacing[2]);
   return sampleAlongRay({
     value: (q) => nearestValue(grid, q),
     kept: (q) => planes.every(({ o, n }) => (q[0] - o[0]) * n[0] + (q[1] - o[1]) * n[1] + (q[2] - o[2]) * n[2] >= 0),
@@ -108,7 +114,7 @@ export function pickVolumePoint(viewport: Types.IVolumeViewport, x: number, y: n
     start: [p[0] - d[0] * L, p[1] - d[1] * L, p[2] - d[2] * L],
     direction: d,
     length: 2 * L,
-    step: Math.min(...spacing) / 2,
+    step: Math.min(...grid.spacing) / 2,
     unitDistance,
   });
 }

@@ -365,6 +365,11 @@ export function setPagePlaneWorkerPool(pool: PlaneWorkerPool | undefined): void 
   pagePool = pool;
 }
 
+/** The page's own pool, once there is one. */
+export function pagePlaneWorkerPool(): PlaneWorkerPool | undefined {
+  return pagePool;
+}
+
 /** The page pool's figures for the Diagnostics screen; none before there is a pool. */
 export function planeWorkerStats(): PlaneWorkerStats | undefined {
   return pagePool?.planeWorkerStats();

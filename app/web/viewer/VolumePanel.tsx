@@ -8,6 +8,7 @@ import { log } from '../shell/log.ts';
 import { noteGpuProcessMemory, start3dBuildProbe, timeOperation } from '../shell/probes.ts';
 import type { CropFractions, VrLook } from '../reformat/looks.ts';
 import { DEFAULT_FUSION_STYLE, fusionVolumeProperties, type FusionStyle } from '../tools/fusion.ts';
+import { useSharpCpuRender, type ProcessorInput } from '../reformat/sharpRender.ts';
 import { toggleTable } from '../reformat/tableRemoval.ts';
 import {
   adaptQualityWhileMoving,
@@ -51,6 +52,8 @@ export interface VolumePanelProps {
   preview?: RoughBuilder;
   onReady?: (viewport: Types.IVolumeViewport) => void;
   onViewport?: (viewport: Types.IVolumeViewport | null) => void;
+  /** For 3D: the series whose every voxel the processor ray-casts over the card's picture once the view is still. */
+  processor?: ProcessorInput;
   children?: ReactNode;
 }
 
@@ -295,6 +298,7 @@ export function VolumePanel(props: VolumePanelProps) {
 
   const current = status?.key === key ? status.value : 'loading';
   const ready = current === 'ready';
+  useSharpCpuRender(viewport, kind === '3d' ? props.processor : undefined, volumeId, ready);
 
   // The look, crop and slab act on the built volume without a new build.
   const { preset, look, crop, projection, slabMm } = props;

@@ -8,8 +8,9 @@ import type { DicomJson } from '../data/dicomJson.ts';
 import type { FusionStyle } from '../tools/fusion.ts';
 import { presetByKey, presetWindow, reduceNote, stepNote, type CropFractions } from '../reformat/looks.ts';
 import { planeWorkerCount } from '../reformat/planeWorkers.ts';
+import { useVr3dRenderer } from '../reformat/gpuCaps.ts';
 import { moveCameraThrough, planeColour } from '../reformat/planeTools.ts';
-import { slotLook, type Slot } from './layouts.ts';
+import { slotLook, slotSeriesKey, type Slot } from './layouts.ts';
 import { firstHeader, slotModeLabel } from './paneDispatch.ts';
 import { ViewportText } from './ViewportText.tsx';
 import { useViewportState } from './viewportState.ts';
@@ -81,6 +82,13 @@ export function VolumeRow({ engine, slot, data, step, reduce, viewport, onViewpo
     [is3d, reduceKey, slot.overlaySeriesUid, volumeId, data, step],
   );
 
+  // The processor draws every voxel sharp once the view is still: when chosen, or on its own when the
+  // card shows only every few slices or a reduced copy (never under a fused overlay).
+  const renderer = useVr3dRenderer();
+  const sharpOnProcessor = is3d && !slot.overlaySeriesUid && (renderer === 'cpu' || (renderer === 'auto' && (step > 1 || !!reduce)));
+  const seriesKey = slotSeriesKey(slot) ?? slot.viewportId;
+  const processor = useMemo(() => (sharpOnProcessor ? { key: seriesKey, series: data } : undefined), [sharpOnProcessor, seriesKey, data]);
+
   let mode = slotModeLabel(slot) ?? '';
   if (step > 1) mode += ` · ${stepNote(step)}`;
   if (reduce) mode += ` · ${reduceNote(reduce)}`;
@@ -106,6 +114,7 @@ export function VolumeRow({ engine, slot, data, step, reduce, viewport, onViewpo
       preview={preview}
       onReady={onReady}
       onViewport={onViewport}
+      processor={processor}
     >
       {is3d && viewport && toolbar?.(viewport)}
       {children}

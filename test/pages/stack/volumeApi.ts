@@ -10,12 +10,38 @@ import { getCuts, removeDerivedVolume, setCuts } from '../../../app/web/reformat
 import { makeReducedVolume } from '../../../app/web/reformat/roughVolume.ts';
 import type { SeriesImages } from '../../../app/web/data/seriesImages.ts';
 import { applyVolumePreset } from '../../../app/web/viewer/volumeUse.ts';
+import { setVr3dRenderer, type RendererChoice } from '../../../app/web/reformat/gpuCaps.ts';
 
 type Vp = Types.IVolumeViewport;
 
 export function volumeApi(viewports: Map<string, Types.IViewport | null>, seriesFrom: (ids: string[]) => SeriesImages) {
   const vp = (id: string) => viewports.get(id) as unknown as Vp;
+  /** The processor's sharp overlay of a panel: shown or not, its size, its lit pixels, the alpha in the cube's corner and at the centre. */
+  const sharp = (id = 'vp-0') => {
+    const c = vp(id).element.querySelector('canvas.vr-sharp') as HTMLCanvasElement | null;
+    if (!c) return null;
+    const { width, height } = c;
+    const data = c.getContext('2d')!.getImageData(0, 0, width, height).data;
+    let lit = 0;
+    for (let i = 0; i < width * height; i++) if ((data[4 * i] + data[4 * i + 1] + data[4 * i + 2]) / 3 > 8) lit++;
+    const alpha = (x: number, y: number) => data[(y * width + x) * 4 + 3];
+    return { shown: c.style.display !== 'none', width, height, lit, corner: alpha(2, height - 3), centre: alpha(width >> 1, height >> 1) };
+  };
   return {
+    renderer: (choice: RendererChoice) => setVr3dRenderer(choice),
+    sharp,
+    /** Whether the sharp overlay is shown at each tenth of a second while the turn movie records. */
+    async sharpDuringMovie(id: string, cancelAt: number) {
+      const controller = new AbortController();
+      const states: boolean[] = [];
+      const watch = setInterval(() => states.push(!!sharp(id)?.shown), 100);
+      try {
+        await recordTurnMovie(vp(id), (done) => done >= cancelAt && controller.abort(), controller.signal).catch(() => undefined);
+      } finally {
+        clearInterval(watch);
+      }
+      return states;
+    },
     /** The shown picture as grey levels (the mean of red, green, blue), with its size. */
     picture(id = 'vp-0') {
       const canvas = vp(id).canvas as HTMLCanvasElement;

@@ -1,0 +1,183 @@
+// The sharp processor still of a 3D pane: 300 ms after the camera, the pane's size or its look last
+// changed, a picture ray-cast on the plane workers from every voxel of the series is laid over the
+// graphics card's picture ("vr-sharp"); any change hides it again. The same machinery draws
+// full-size frames for the turn movie and reads voxels, with the pane's removals, for picking.
+
+import { useEffect } from 'react';
+import { cache, Enums, type Types } from '@cornerstonejs/core';
+import type { SeriesImages } from '../data/seriesImages.ts';
+import { derivedVolumeInfo, getLook, presetByKey, SHARPEN_DELAY_MS, VR_LOOK_EVENT, cutPlanes, type DerivedInfo, type Vec3 } from './looks.ts';
+import { pagePlaneWorkerPool } from './planeWorkers.ts';
+import type { VoxelMask } from './raycastPath.ts';
+import { buildRaycastView, cubeCornerSide, RAYCAST_RANGE, raycastStepMm, sharpPictureSize, SHARP_PIXEL_LIMIT, type VoxelGrid } from './raycastView.ts';
+import type { CpuVolume, VoxelReader } from './cpuVolume.ts';
+import { cutCamera } from './scalpel.tsx';
+import { getCuts } from './vrView.ts';
+
+export const SHARP_OVERLAY_CLASS = 'vr-sharp';
+
+/** Draws a full-size processor frame of the viewport into a canvas; true when one was drawn. */
+export const sharpFrameRenderers = new Map<object, (canvas: HTMLCanvasElement) => Promise<boolean>>();
+/** The voxels of the viewport's series as the last processor frame showed them (removals read as the fill). */
+export const voxelSamplers = new Map<object, () => { grid: VoxelGrid; at: (x: number, y: number, z: number) => number | undefined } | undefined>();
+/** Viewports whose overlay must not be drawn (the turn movie records). */
+export const sharpOverlayPaused = new Set<object>();
+
+/** The removal mask for a derived volume's removals: none when nothing is removed, null when it cannot be made. */
+export type RemovalMaskPreparer = (volume: CpuVolume, record: DerivedInfo) => Promise<{ mask: VoxelMask; blocksAt: number } | undefined | null>;
+
+let prepareRemoval: RemovalMaskPreparer = async (_volume, record) => (record.table || record.cuts.length > 0 ? null : undefined);
+
+/** Who makes removal masks for the processor frames (table removal and scalpel cuts). */
+export function setRemovalMaskPreparer(preparer: RemovalMaskPreparer): void {
+  prepareRemoval = preparer;
+}
+
+export interface ProcessorInput {
+  key: string;
+  series: SeriesImages;
+}
+
+const cpuModule = () => import('./cpuVolume.ts');
+
+/**
+ * Lays the processor still over a 3D viewport while a viewport, a processor input and `ready` are
+ * given. `rootVolumeId` is the pane's series volume: only volumes made from it are drawn.
+ */
+export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, processor: ProcessorInput | undefined, rootVolumeId: string, ready: boolean): void {
+  useEffect(() => {
+    if (!viewport || !processor || !ready) return;
+    const element = viewport.element;
+    const own = viewport.canvas as HTMLCanvasElement;
+    let active = true;
+    let volume: CpuVolume | null = null;
+    let generation = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    /** The shown volume and mask of the last frame drawn, for the voxel reader. */
+    let drawn: { volumeId: string; mask?: VoxelMask } | undefined;
+    let reader: { key: string; read: VoxelReader } | undefined;
+    let cpu: Awaited<ReturnType<typeof cpuModule>> | undefined;
+
+    const overlay = document.createElement('canvas');
+    overlay.className = SHARP_OVERLAY_CLASS;
+    overlay.dataset.testid = 'vr-sharp';
+    Object.assign(overlay.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none', display: 'none' });
+    own.after(overlay);
+
+    /** Draws one frame into `canvas` within `limit` pixels; true when drawn and still current. */
+    const render = async (canvas: HTMLCanvasElement, limit: number, current: () => boolean): Promise<boolean> => {
+      const v = volume;
+      const chosen = getLook(viewport);
+      const preset = presetByKey(chosen?.preset);
+      if (!v || !chosen || !preset?.opacity || preset.modality !== 'CT') return false;
+      const shownId = viewport.getVolumeId();
+      if (!shownId || derivedVolumeInfo(shownId).root !== rootVolumeId) return false;
+      const removal = await prepareRemoval(v, derivedVolumeInfo(shownId)).catch(() => null);
+      if (removal === null || !current()) return false;
+      const pool = pagePlaneWorkerPool();
+      if (!pool) return false;
+      const cssWidth = own.clientWidth || element.clientWidth;
+      const cssHeight = own.clientHeight || element.clientHeight;
+      const picture = { ...sharpPictureSize(own.width, own.height, limit), cssWidth, cssHeight };
+      const shown = cache.getVolume(shownId) as (Types.IImageVolume & { imageData?: { indexToWorld(i: Vec3): Vec3 } }) | undefined;
+      const crop = getCuts(viewport);
+      const clips = crop && shown?.imageData ? cutPlanes(shown.dimensions, (i) => [...shown.imageData!.indexToWorld(i)] as Vec3, crop) : [];
+      const view = buildRaycastView({
+        camera: cutCamera(viewport),
+        grid: v.grid,
+        picture,
+        preset: { id: chosen.preset, preset, look: chosen.look },
+        range: RAYCAST_RANGE,
+        stepMm: raycastStepMm(v.grid.spacing),
+        clips,
+        blocksAt: removal ? removal.blocksAt : v.blocksAt,
+        mask: removal?.mask,
+      });
+      let pixels: Uint8Array;
+      try {
+        pixels = await pool.raycastJob(v.series, view);
+      } catch {
+        return false;
+      }
+      if (!current()) return false;
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext('2d');
+      if (!context) return false;
+      context.putImageData(new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length), picture.width, picture.height), 0, 0);
+      if (canvas === overlay) {
+        // The orientation cube of the view below shows through its corner.
+        const side = cubeCornerSide(cssWidth, cssHeight);
+        const w = (side * picture.width) / Math.max(1, cssWidth);
+        const h = (side * picture.height) / Math.max(1, cssHeight);
+        context.clearRect(0, picture.height - h, w, h);
+      }
+      drawn = { volumeId: shownId, mask: removal?.mask };
+      return true;
+    };
+
+    const hide = () => {
+      overlay.style.display = 'none';
+    };
+
+    const scheduled = (gen: number) => async () => {
+      if (!active || gen !== generation || sharpOverlayPaused.has(viewport)) return;
+      const current = () => active && gen === generation && !sharpOverlayPaused.has(viewport);
+      const ok = await render(overlay, SHARP_PIXEL_LIMIT, current).catch(() => false);
+      if (ok && current()) overlay.style.display = 'block';
+    };
+
+    const schedule = (wait: number) => {
+      hide();
+      generation++;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(scheduled(generation), wait);
+    };
+    const onChange = () => schedule(SHARPEN_DELAY_MS);
+    const onLook = () => schedule(0);
+    element.addEventListener(Enums.Events.CAMERA_MODIFIED, onChange);
+    element.addEventListener(VR_LOOK_EVENT, onLook);
+    const resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(onChange) : undefined;
+    resize?.observe(element);
+
+    sharpFrameRenderers.set(viewport, (canvas) => (active ? render(canvas, Infinity, () => active).catch(() => false) : Promise.resolve(false)));
+    voxelSamplers.set(viewport, () => {
+      const v = volume;
+      if (!active || !v || !drawn || drawn.volumeId !== viewport.getVolumeId()) return undefined;
+      const key = `${v.series}|${drawn.mask?.at ?? 0}|${drawn.mask?.fill ?? ''}|${drawn.volumeId}`;
+      if (reader?.key !== key) {
+        reader?.read.release();
+        const made = cpu?.cpuVoxelSampler(v, drawn.mask);
+        reader = made ? { key, read: made } : undefined;
+      }
+      return reader?.read.alive() ? { grid: v.grid, at: reader.read } : undefined;
+    });
+
+    void cpuModule()
+      .then((m) => {
+        cpu = m;
+        return m.prepareCpuVolume(processor.key, processor.series);
+      })
+      .then(
+        (made) => {
+          if (!active || !made) return;
+          volume = made;
+          schedule(0);
+        },
+        () => undefined,
+      );
+
+    return () => {
+      active = false;
+      generation++;
+      if (timer !== undefined) clearTimeout(timer);
+      element.removeEventListener(Enums.Events.CAMERA_MODIFIED, onChange);
+      element.removeEventListener(VR_LOOK_EVENT, onLook);
+      resize?.disconnect();
+      overlay.remove();
+      if (sharpFrameRenderers.get(viewport)) sharpFrameRenderers.delete(viewport);
+      voxelSamplers.delete(viewport);
+      reader?.read.release();
+    };
+  }, [viewport, processor, rootVolumeId, ready]);
+}
