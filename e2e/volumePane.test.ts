@@ -332,6 +332,14 @@ describe('the 3D bar', () => {
       expect(during.length).toBeGreaterThan(0);
       expect(during.every((s) => !s)).toBe(true);
       await expect.poll(async () => (await sharp())?.shown, { timeout: 60_000, interval: 100 }).toBe(true);
+      // The reader of every voxel, for picking: the sphere and the air; it holds the series while it
+      // lives, and once the series is released all the same it reads nothing (its store is gone).
+      type Voxels = { values: (number | null)[]; users: number[] };
+      const read = await call<Voxels>('voxels', 'vp-0', [[32, 26, 24], [2, 2, 2], [32, 50, 10]]);
+      expect(read.values).toEqual([700, -1000, 100]);
+      expect(read.users.some((n) => n > 0)).toBe(true);
+      await call('releaseHeld');
+      expect((await call<Voxels>('voxels', 'vp-0', [[32, 26, 24]])).values).toEqual([null]);
       await call('unmount');
       expect(await page.page.locator('canvas.vr-sharp').count()).toBe(0);
     } finally {

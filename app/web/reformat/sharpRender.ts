@@ -23,6 +23,15 @@ export const voxelSamplers = new Map<object, () => { grid: VoxelGrid; at: (x: nu
 /** Viewports whose overlay must not be drawn (the turn movie records). */
 export const sharpOverlayPaused = new Set<object>();
 
+/** Keeps the viewport's overlay away (hidden now, none drawn) until `resume` is called. */
+export function pauseSharpOverlay(viewport: { element: HTMLElement }): () => void {
+  sharpOverlayPaused.add(viewport);
+  for (const c of viewport.element.querySelectorAll<HTMLCanvasElement>(`canvas.${SHARP_OVERLAY_CLASS}`)) c.style.display = 'none';
+  return () => {
+    sharpOverlayPaused.delete(viewport);
+  };
+}
+
 /** The removal mask for a derived volume's removals: none when nothing is removed, null when it cannot be made. */
 export type RemovalMaskPreparer = (volume: CpuVolume, record: DerivedInfo) => Promise<{ mask: VoxelMask; blocksAt: number } | undefined | null>;
 

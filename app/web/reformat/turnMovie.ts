@@ -7,7 +7,7 @@ import { encodeCanvasMovie } from '../tools/videoMovie.ts';
 import { toVolumePreset, type VrLook, type VrPreset } from './looks.ts';
 import { modelStep } from './stlModel.ts';
 import { setSampleStep } from './vrView.ts';
-import { sharpOverlayPaused } from './sharpRender.ts';
+import { pauseSharpOverlay } from './sharpRender.ts';
 
 export const MOVIE_FRAMES = 180;
 export const MOVIE_FPS = 30;
@@ -31,7 +31,7 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
   const { position, focalPoint, viewUp } = kept;
   if (!position || !focalPoint || !viewUp) throw new Error('the 3D view has no camera');
   // No processor still of its own while the view turns.
-  sharpOverlayPaused.add(viewport);
+  const resume = pauseSharpOverlay(viewport);
   try {
     return await encodeCanvasMovie(
       viewport.canvas as HTMLCanvasElement,
@@ -47,7 +47,7 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
       onProgress,
     );
   } finally {
-    sharpOverlayPaused.delete(viewport);
+    resume();
     viewport.setCamera(kept);
     viewport.render();
   }

@@ -11,6 +11,8 @@ import { makeReducedVolume } from '../../../app/web/reformat/roughVolume.ts';
 import type { SeriesImages } from '../../../app/web/data/seriesImages.ts';
 import { applyVolumePreset } from '../../../app/web/viewer/volumeUse.ts';
 import { setVr3dRenderer, type RendererChoice } from '../../../app/web/reformat/gpuCaps.ts';
+import { voxelSamplers } from '../../../app/web/reformat/sharpRender.ts';
+import { heldEntries, releaseAllHeld } from '../../../app/web/reformat/heldSeries.ts';
 
 type Vp = Types.IVolumeViewport;
 
@@ -29,6 +31,12 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
   };
   return {
     renderer: (choice: RendererChoice) => setVr3dRenderer(choice),
+    /** Voxels through the panel's processor reader (none without one), and the held series' users. */
+    voxels(id: string, points: [number, number, number][]) {
+      const sampler = voxelSamplers.get(vp(id))?.();
+      return { values: points.map((p) => sampler?.at(...p) ?? null), users: heldEntries().map((r) => r.users) };
+    },
+    releaseHeld: () => releaseAllHeld(),
     sharp,
     /** Whether the sharp overlay is shown at each tenth of a second while the turn movie records. */
     async sharpDuringMovie(id: string, cancelAt: number) {
