@@ -59,11 +59,14 @@ describe('crashes and hangs', () => {
   it('keeps one hang record of a busy page, with the function it was in and whole seconds', async () => {
     await t.window.load(`${ORIGIN}/`);
     await t.ready();
+    // A read of the stack beside the host's own shares its pause: both see the loop.
+    const alsoRead = t.window.unresponsive.next().then(() => t.window.stack());
     await t.evaluate(`(setTimeout(function spinForAWhile() { const end = Date.now() + 11000; while (Date.now() < end); }, 0), 1)`);
     const file = join(t.dirs.userData, 'hangs.json');
     const read = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : []);
     const [record] = await until(read, (l) => l.length === 1 && l[0].seconds !== null && l[0].stack !== '', 'for the record', 300);
     expect(record.stack).toContain('spinForAWhile');
+    expect(await alsoRead).toBe(record.stack);
     expect(record.stack).not.toContain('?');
     expect(Number.isInteger(record.seconds) && record.seconds >= 1).toBe(true);
     expect(boxes).toContain('This window is not responding.');

@@ -119,8 +119,10 @@ export function graphicsProcessGone(line: string): string | null {
 
 export const MIN_WIDTH = 1024;
 export const MIN_HEIGHT = 680;
-const PING_MS = 5000;
-const HANG_MS = 4000;
+/** How often a page is asked whether it answers (one question at a time). */
+const PING_MS = 1000;
+/** How long a ping may go unanswered before the page counts as hung. */
+export const HANG_MS = 4000;
 
 type Permission = { name: string } & Record<string, unknown>;
 
@@ -427,10 +429,22 @@ export class AppWindow {
     this.pingTimer.unref();
   }
 
+  /**
+   * The ping on its way: the next waits for its answer, so pings do not pile up in a hung page. A
+   * new document or page process starts afresh (a question to the old one may go unanswered).
+   */
+  private pingOut: object | null = null;
+
   private ping(): void {
     // A page waiting for the person's answer to its dialog is not hung.
-    if (this.destroyed || !this.loadedOnce || this.dialogShowing) return;
+    if (this.destroyed || !this.loadedOnce || this.dialogShowing || this.pingOut) return;
+    const token = {};
+    this.pingOut = token;
     const answered = this.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+    const done = () => {
+      if (this.pingOut === token) this.pingOut = null;
+    };
+    answered.then(done, done);
     const pauses = this.pauses;
     const timer = setTimeout(() => {
       if (!this.hung && !this.destroyed) {
@@ -461,6 +475,7 @@ export class AppWindow {
         const { frame } = event.params;
         if (!frame.parentId) {
           this.goneReported = false;
+          this.pingOut = null;
           this.mainFrameId = frame.id;
           this.url = String(frame.url ?? '');
           if (this.isAppPage()) this.lastAppUrl = this.url;
@@ -537,6 +552,8 @@ export class AppWindow {
 
   private goneReported = false;
   private stackWanted: ((stack: string) => void) | null = null;
+  /** The stack read under way: callers at the same time share its one pause. */
+  private stackRead: Promise<string> | null = null;
   /** How many times the host paused the page. */
   private pauses = 0;
 
@@ -544,18 +561,24 @@ export class AppWindow {
   processGone(reason: string): void {
     if (this.goneReported || this.destroyed) return;
     this.goneReported = true;
+    this.pingOut = null;
     this.renderProcessGone.fire({ reason });
   }
 
   /** The page's script call stack: function names and script paths, '' when it cannot be read. */
   async stack(): Promise<string> {
     if (this.destroyed) return '';
+    if (this.stackRead) return this.stackRead;
     const read = new Promise<string>((resolve) => {
       this.stackWanted = resolve;
       setTimeout(() => {
         if (this.stackWanted === resolve) this.stackWanted = null;
         resolve('');
       }, 2000).unref();
+    });
+    this.stackRead = read;
+    void read.then(() => {
+      if (this.stackRead === read) this.stackRead = null;
     });
     this.pauses++;
     this.shell.cdp.fire('Debugger.pause', {}, this.sessionId);
