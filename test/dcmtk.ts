@@ -1,44 +1,18 @@
 // dcmtk peers for tests and benchmarks: each started on a free loopback port with its files in a
 // temporary folder, and ended by its PID.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, connect } from 'node:net';
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort, portOpen, startPeerProcess } from './peer.ts';
 
 const run = promisify(execFile);
 /** dcmtk sends small PDUs late without it. */
 export const DCMTK_ENV = { ...process.env, TCP_NODELAY: '1' };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the peer ended at once: ${log()}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const s = connect({ host: '127.0.0.1', port }, () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.on('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the peer did not listen on ${port}: ${log()}`);
-}
+export { freePort };
 
 export interface Peer {
   port: number;
@@ -49,26 +23,17 @@ export interface Peer {
 }
 
 async function startPeer(command: string, args: (port: number, dir: string) => Promise<string[]> | string[], dir: string, port: number): Promise<Peer> {
-  const child = spawn(command, await args(port, dir), { cwd: dir, env: DCMTK_ENV, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const log = () => output;
-  const stop = async () => {
-    if (child.exitCode === null && child.pid) {
-      const gone = new Promise((r) => child.once('exit', r));
-      process.kill(child.pid, 'SIGTERM');
-      await gone;
-    }
-    await rm(dir, { recursive: true, force: true });
-  };
-  try {
-    await waitForPort(port, child, log);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { port, dir, log, stop };
+  const peer = await startPeerProcess({
+    name: 'the peer',
+    command,
+    args: await args(port, dir),
+    dir,
+    env: DCMTK_ENV,
+    ready: () => portOpen(port),
+    notReady: `did not listen on ${port}`,
+    ms: 10_000,
+  });
+  return { port, dir, log: peer.log, stop: peer.stop };
 }
 
 /** storescp accepting every storage class as `aet`, writing into its folder (or discarding). */

@@ -2,12 +2,11 @@
 // the shipped site files (deploy/nginx) in a temporary prefix, a free loopback port, `daemon off`,
 // started here and ended by its PID. Never the distribution's own service.
 
-import { spawn } from 'node:child_process';
-import { chmod, cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './dcmtk.ts';
+import { answers, freePort, startPeerProcess } from './peer.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEPLOY_NGINX = join(ROOT, 'deploy', 'nginx');
@@ -87,34 +86,14 @@ http {
 `;
   const confPath = join(dir, 'nginx.conf');
   await writeFile(confPath, conf);
-  const child = spawn('nginx', ['-c', confPath, '-p', dir, '-e', 'stderr'], {
-    cwd: dirname(confPath),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
   const origin = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid) {
-      const gone = new Promise((r) => child.once('exit', r));
-      process.kill(child.pid, 'SIGTERM');
-      await gone;
-    }
-    await rm(dir, { recursive: true, force: true });
-  };
-  try {
-    const until = Date.now() + 20_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`nginx ended at once: ${output}`);
-      const up = await fetch(origin + '/config.json').then((r) => r.ok, () => false);
-      if (up) break;
-      if (Date.now() > until) throw new Error(`nginx did not answer on ${port}: ${output}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { origin, log: () => output, stop };
+  const peer = await startPeerProcess({
+    name: 'nginx',
+    command: 'nginx',
+    args: ['-c', confPath, '-p', dir, '-e', 'stderr'],
+    dir,
+    ready: () => answers(origin + '/config.json'),
+    notReady: `did not answer on ${port}`,
+  });
+  return { origin, log: peer.log, stop: peer.stop };
 }

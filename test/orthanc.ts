@@ -2,11 +2,10 @@
 // benchmarks: its config and storage in a temporary folder, free loopback ports, remote access off,
 // started here and ended by its PID. Studies are loaded over its REST API.
 
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './dcmtk.ts';
+import { answers, freePort, startPeerProcess } from './peer.ts';
 
 export const ORTHANC_DICOMWEB_PLUGIN = '/usr/share/orthanc/plugins/libOrthancDicomWeb.so';
 
@@ -60,35 +59,19 @@ export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthan
   };
   const configPath = join(dir, 'orthanc.json');
   await writeFile(configPath, JSON.stringify(config));
-  const child = spawn('Orthanc', [configPath], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${httpPort}`;
   const headers: Record<string, string> = options.user
     ? { Authorization: 'Basic ' + Buffer.from(`${options.user.name}:${options.user.password}`).toString('base64') }
     : {};
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid) {
-      const gone = new Promise((r) => child.once('exit', r));
-      process.kill(child.pid, 'SIGTERM');
-      await gone;
-    }
-    await rm(dir, { recursive: true, force: true });
-  };
-  try {
-    const until = Date.now() + 20_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`Orthanc ended at once: ${output}`);
-      const up = await fetch(url + '/system', { headers }).then((r) => r.ok, () => false);
-      if (up) break;
-      if (Date.now() > until) throw new Error(`Orthanc did not answer on ${httpPort}: ${output}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  } catch (error) {
-    await stop();
-    throw error;
-  }
+  const url = `http://127.0.0.1:${httpPort}`;
+  const peer = await startPeerProcess({
+    name: 'Orthanc',
+    command: 'Orthanc',
+    args: [configPath],
+    dir,
+    ready: () => answers(url + '/system', headers),
+    notReady: `did not answer on ${httpPort}`,
+    every: 100,
+  });
   const upload = async (bytes: Uint8Array): Promise<string> => {
     const response = await fetch(url + '/instances', {
       method: 'POST',
@@ -98,7 +81,7 @@ export async function startOrthanc(options: OrthancOptions = {}): Promise<Orthan
     if (!response.ok) throw new Error(`Orthanc refused an instance: HTTP ${response.status} ${await response.text()}`);
     return ((await response.json()) as { ID: string }).ID;
   };
-  return { url, dicomWeb: url + '/dicom-web', dicomPort, headers, upload, log: () => output, stop };
+  return { url, dicomWeb: url + '/dicom-web', dicomPort, headers, upload, log: peer.log, stop: peer.stop };
 }
 
 /** Uploads many files over eight requests at once; the Orthanc ids in the files' order. */
