@@ -194,7 +194,11 @@ function prepareProfile(dir: string): void {
     prefs = {};
   }
   if (typeof prefs !== 'object' || prefs === null) prefs = {};
-  prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false };
+  // The browser's own memory of where its windows were is dropped: the host alone places them (the
+  // browser would open the reading window maximised over the place the host gives it, and a later
+  // restore would not bring that place back).
+  const { app_window_placement: _app, window_placement: _window, ...browser } = prefs.browser ?? {};
+  prefs.browser = { ...browser, enable_spellchecking: false };
   prefs.spellcheck = { ...(prefs.spellcheck ?? {}), dictionaries: [], dictionary: '' };
   prefs.download = { ...(prefs.download ?? {}), prompt_for_download: false };
   prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
