@@ -92,3 +92,30 @@ describe('screens and study windows', () => {
     expect(JSON.parse(readFileSync(join(userData, 'window-state.json'), 'utf8'))).toEqual({ bounds: { x: 120, y: 90, width: 1300, height: 820 }, maximized: false });
   });
 });
+
+describe('an ultrawide screen split in two', () => {
+  it('frees the half beside the reading window and fills it with the study, neither maximised', async () => {
+    const u = await startTestHost({
+      sampleFolder: join(base, 'sample'),
+      dialogs: answeringDialogs(() => []),
+      switches: ['--screen-info={0,0 3440x1440}'],
+    });
+    try {
+      await until(() => u.evaluate<number>('velloricantDesktop.library.list().then(r => r.data.length)'), (n) => n === 1, 'for the sample');
+      expect(await u.evaluate('velloricantDesktop.windows.screens(true)')).toEqual({ ok: true, data: 2 });
+      expect(await u.evaluate('velloricantDesktop.windows.screens(false)')).toEqual({ ok: true, data: 1 });
+      await u.window.maximize();
+      await until(() => bounds(u.window), (b) => b.state === 'maximized', 'for the reading window across the screen');
+
+      expect(await u.evaluate(`velloricantDesktop.windows.open(${JSON.stringify(sampleUid)}, null, null, true)`)).toEqual({ ok: true, data: null });
+      const [w] = await until(async () => u.host.shell.windows().filter((x) => x !== u.window), (l) => l.length === 1, 'for the study window');
+      // Loaded: a maximise would have been asked for by now (it comes when the page is ready to show).
+      await until(() => (w.isAppPage() ? w.evaluate<string>('document.readyState').catch(() => '') : Promise.resolve('')), (s) => s === 'complete', 'for the page');
+      expect(await until(() => bounds(u.window), (b) => b.state === 'normal' && b.width === 1720)).toEqual({ x: 0, y: 0, width: 1720, height: 1440, state: 'normal' });
+      expect(await bounds(w)).toEqual({ x: 1720, y: 0, width: 1720, height: 1440, state: 'normal' });
+      expect(await u.evaluate('document.hasFocus()')).toBe(true);
+    } finally {
+      await u.stop();
+    }
+  });
+});
