@@ -21,6 +21,8 @@ let keyring: ChildProcess;
 let home: string;
 const saved: Record<string, string | undefined> = {};
 const uids = [newUid(), newUid()];
+/** The study storescu sends to the receiver. */
+const received = newUid();
 
 const until = <T,>(expression: string, what: string, ms?: number) => t.until<T>(expression, what, ms);
 
@@ -57,6 +59,51 @@ async function remotePacsTab(pacs?: string) {
     })()`,
     `the PACS ${pacs} chosen`,
   );
+}
+
+/** Ticks or unticks a dashboard study by its patient name as shown. */
+const tick = (name: string, on: boolean) =>
+  until(
+    `(() => { const c = document.querySelector(${JSON.stringify(`input[aria-label="Tick ${name}'s study"]`)}); if (c && c.checked !== ${on}) c.click(); return !!c && c.checked === ${on}; })()`,
+    `the tick of ${name}`,
+  );
+
+/**
+ * Sends the study of `patient` (as the dashboard shows the name) from the dashboard to `pacs`, the
+ * `others` unticked first, and waits for the dialog's line and the toast (every text a toast shows
+ * is noted: it stays 8 s, so a slow poll on a busy machine still sees it).
+ */
+async function sendTicked(patient: string, others: string[], pacs: string, count: number) {
+  for (const other of others) await tick(other, false);
+  await tick(patient, true);
+  await click('Send to PACS…');
+  await until(
+    `(() => { const s = document.querySelector('[role=dialog][aria-label="Send studies to PACS"] select'); const o = [...(s?.options ?? [])].find((o) => o.textContent === ${JSON.stringify(pacs)}); if (!o) return false; Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, o.value); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`,
+    `the PACS ${pacs}`,
+  );
+  await t.evaluate(`(() => {
+    window.__toasts = [];
+    new MutationObserver(() => { const text = document.querySelector('.dk-toasts')?.innerText; if (text) window.__toasts.push(text); }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    return true;
+  })()`);
+  await until(`(() => { const b = [...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent === 'Send' && !b.disabled); b?.click(); return !!b; })()`, 'Send');
+  await until(`document.querySelector('[role=dialog]')?.innerText.includes('${count} sent')`, 'the dialog line', 60_000);
+  await until(`window.__toasts.some((text) => text.includes(${JSON.stringify(`${count} images sent to ${pacs}.`)}))`, 'the toast');
+  await click('Close');
+}
+
+/** Adds a DIMSE PACS in Settings → Remote PACS. */
+async function addDimse(name: string, port: number, aeTitle: string) {
+  await click('Settings');
+  await click('Remote PACS');
+  await click('Add a PACS');
+  await fill('Name', name);
+  await fill('Connection', 'dimse');
+  await fill('Host', '127.0.0.1');
+  await fill('Port', String(port));
+  await fill('PACS AE title', aeTitle);
+  await click('Save');
+  await until(`document.body.innerText.includes(${JSON.stringify(`${name} saved.`)})`, 'the saved note');
 }
 
 beforeAll(async () => {
@@ -131,16 +178,7 @@ describe('Remote PACS', () => {
 
   it('receives what a saved PACS sends once Receive studies is on, and lists the study', async () => {
     const port = await freePort();
-    await click('Settings');
-    await click('Remote PACS');
-    await click('Add a PACS');
-    await fill('Name', 'Modality');
-    await fill('Connection', 'dimse');
-    await fill('Host', '127.0.0.1');
-    await fill('Port', '104');
-    await fill('PACS AE title', 'STORESCU');
-    await click('Save');
-    await until(`document.body.innerText.includes('Modality saved.')`, 'the saved note');
+    await addDimse('Modality', 104, 'STORESCU');
     await until(
       `(() => { const l = [...document.querySelectorAll('form[aria-label="Receive studies"] label')].find((l) => l.textContent.trim() === 'Receive studies'); const c = l?.querySelector('input'); if (c && !c.checked) c.click(); return !!c?.checked; })()`,
       'the receive switch',
@@ -149,7 +187,7 @@ describe('Remote PACS', () => {
     await until(`(() => { const b = document.querySelector('form[aria-label="Receive studies"] button[type=submit]'); b?.click(); return !!b; })()`, 'the receiver Save');
     await until(`document.body.innerText.includes('Listening on port ${port} as REVARUDU')`, 'the listening line');
 
-    const studyUid = newUid();
+    const studyUid = received;
     const dir = mkdtempSync(join(tmpdir(), 'velloricant-send-'));
     const files = [0, 1, 2].map((i) => {
       const path = join(dir, `${i}.dcm`);
@@ -162,6 +200,11 @@ describe('Remote PACS', () => {
     await until(`document.body.innerText.includes('SENT BY MODALITY')`, 'the received study in the library', 30_000);
     const studies = await t.evaluate<Array<{ studyInstanceUID: string; instanceCount?: number }>>(`velloricantDesktop.library.list().then((r) => r.data)`);
     expect(studies.find((s) => s.studyInstanceUID === studyUid)?.instanceCount).toBe(3);
+    // The receiver's line counts them when the screen is shown again.
+    await click('Settings');
+    await click('Remote PACS');
+    await until(`document.querySelector('form[aria-label="Receive studies"]')?.innerText.includes('Listening on port ${port} as REVARUDU')`, 'the listening line');
+    expect(await t.evaluate<string>(`document.querySelector('form[aria-label="Receive studies"]').innerText`)).toMatch(/Listening on port \d+ as REVARUDU[^\n]*\. 3 images received since the app started\./);
   });
 
   it('adds a DICOMweb PACS with a user name and password, tests it, and searches it', async () => {
@@ -201,37 +244,10 @@ describe('Remote PACS', () => {
   it('sends a ticked study from the dashboard to a PACS: the Jobs row, the toast and the Sent badge', async () => {
     const scp = await startStorescp('STORESCP');
     try {
-      await click('Settings');
-      await click('Remote PACS');
-      await click('Add a PACS');
-      await fill('Name', 'Target');
-      await fill('Connection', 'dimse');
-      await fill('Host', '127.0.0.1');
-      await fill('Port', String(scp.port));
-      await fill('PACS AE title', 'STORESCP');
-      await click('Save');
-      await until(`document.body.innerText.includes('Target saved.')`, 'the saved note');
+      await addDimse('Target', scp.port, 'STORESCP');
       await click('Studies');
-      await until(
-        `(() => { const c = document.querySelector('input[aria-label="Tick SENT BY MODALITY\\'s study"]'); if (c && !c.checked) c.click(); return !!c?.checked; })()`,
-        'the tick',
-      );
-      await click('Send to PACS…');
-      await until(
-        `(() => { const s = document.querySelector('[role=dialog][aria-label="Send studies to PACS"] select'); const o = [...(s?.options ?? [])].find((o) => o.textContent === 'Target'); if (!o) return false; Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, o.value); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`,
-        'the Target PACS',
-      );
-      // The toast stays 8 s: every text it shows is noted, so a slow poll on a busy machine still sees it.
-      await t.evaluate(`(() => {
-        window.__toasts = [];
-        new MutationObserver(() => { const text = document.querySelector('.dk-toasts')?.innerText; if (text) window.__toasts.push(text); }).observe(document.body, { subtree: true, childList: true, characterData: true });
-        return true;
-      })()`);
-      await until(`(() => { const b = [...document.querySelectorAll('[role=dialog] button')].find((b) => b.textContent === 'Send' && !b.disabled); b?.click(); return !!b; })()`, 'Send');
-      await until(`document.querySelector('[role=dialog]')?.innerText.includes('3 sent')`, 'the dialog line', 30_000);
-      await until(`window.__toasts.some((text) => text.includes('3 images sent to Target.'))`, 'the toast');
+      await sendTicked('SENT BY MODALITY', [], 'Target', 3);
       expect(readdirSync(scp.dir).filter((n) => !n.startsWith('.'))).toHaveLength(3);
-      await click('Close');
       await click('Jobs');
       const row = await until<string>(`document.querySelector('table[aria-label="Sends"]')?.innerText`, 'the Jobs row');
       expect(row).toContain('Target');
@@ -274,5 +290,48 @@ describe('Remote PACS', () => {
       'all 40 images listed',
       60_000,
     );
+  });
+
+  it('retrieves a study of 40 images showing how far it has got, and ends as View Study', async () => {
+    const studyUid = newUid();
+    const seriesUid = newUid();
+    for (let i = 0; i < 40; i++) await orthanc.upload(makeDicom({ studyUid, seriesUid, sopUid: newUid(), patientName: 'PROGRESS^SHOWN', instanceNumber: i + 1, rows: 64, columns: 64 }));
+    await t.evaluate(`(history.back(), true)`);
+    await click('Studies');
+    await remotePacsTab('Web archive');
+    await fill('Patient name', 'PROGRESS*');
+    await click('Search');
+    await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('PROGRESS SHOWN')`, 'the study found');
+    // Every status the row shows is noted: a poll may come after the retrieve has ended.
+    await t.evaluate(`(() => {
+      window.__statuses = [];
+      new MutationObserver(() => { for (const s of document.querySelectorAll('table[aria-label="PACS studies"] [role=status]')) window.__statuses.push(s.textContent); }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`);
+    await click('Retrieve');
+    await until(`[...document.querySelectorAll('table[aria-label="PACS studies"] button')].some((b) => b.textContent === 'View Study')`, 'View Study', 60_000);
+    const statuses = await t.evaluate<string[]>(`window.__statuses`);
+    expect(statuses.some((text) => /^Retrieving… ([1-9]|[1-3][0-9]|40) \/ 40$/.test(text))).toBe(true);
+    const studies = await t.evaluate<Array<{ studyInstanceUID: string; instanceCount?: number }>>(`velloricantDesktop.library.list().then((r) => r.data)`);
+    expect(studies.find((s) => s.studyInstanceUID === studyUid)?.instanceCount).toBe(40);
+  });
+
+  it('sends the 40 images of a ticked study to a PACS and another study to Orthanc over DICOMweb: "40 sent" in Jobs and the toasts', async () => {
+    const scp = await startStorescp('SECONDSCP');
+    try {
+      await addDimse('Second target', scp.port, 'SECONDSCP');
+      await click('Studies');
+      await sendTicked('PROGRESS SHOWN', ['SENT BY MODALITY'], 'Second target', 40);
+      expect(readdirSync(scp.dir).filter((n) => !n.startsWith('.'))).toHaveLength(40);
+      await sendTicked('SENT BY MODALITY', ['PROGRESS SHOWN'], 'Web archive', 3);
+      const found = await fetch(`${orthanc.dicomWeb}/studies/${received}/instances`, { headers: { ...orthanc.headers, Accept: 'application/dicom+json' } });
+      expect(((await found.json()) as unknown[]).length).toBe(3);
+      await click('Jobs');
+      const rows = await until<string>(`document.querySelector('table[aria-label="Sends"]')?.innerText`, 'the Jobs rows');
+      expect(rows).toMatch(/Second target[^\n]*40 sent/);
+      expect(rows).toMatch(/Web archive[^\n]*3 sent/);
+    } finally {
+      await scp.stop();
+    }
   });
 });
