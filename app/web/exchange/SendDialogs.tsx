@@ -72,19 +72,25 @@ export interface SendDialogProps {
 const seriesText = (s: SeriesSummary) =>
   [s.modality, s.description || 'Series', s.instanceCount !== undefined ? `${s.instanceCount} images` : ''].filter(Boolean).join(' · ');
 
+/**
+ * The PACS chosen in a send dialog: the first one until another is chosen. Derived rather than set
+ * once the list has come, so a choice made just as it comes is never put back to the first PACS.
+ */
+function useChosenNode(nodes: Array<{ id: string }> | null | undefined): [string, (id: string) => void] {
+  const [chosen, setChosen] = useState('');
+  return [chosen || nodes?.[0]?.id || '', setChosen];
+}
+
 /** The viewer's "Send to PACS". */
 export function SendDialog({ bridge, read, studyUid, label, series, seriesUid, onClose }: SendDialogProps) {
   const nodes = useNodes(bridge);
-  const [nodeId, setNodeId] = useState('');
+  const [nodeId, setNodeId] = useChosenNode(nodes);
   const preselected = series.find((s) => s.seriesInstanceUID === seriesUid);
   const [scope, setScope] = useState<'study' | 'series'>(preselected ? 'series' : 'study');
   const [chosen, setChosen] = useState(preselected?.seriesInstanceUID ?? series[0]?.seriesInstanceUID ?? '');
   const [jobId, setJobId] = useState<number | null>(null);
   const jobs = useSendJobs();
   const job = jobs.find((j) => j.id === jobId);
-  useEffect(() => {
-    if (nodes?.length && !nodeId) setNodeId(nodes[0].id);
-  }, [nodes, nodeId]);
   const node = nodes?.find((n) => n.id === nodeId);
   const busy = !!job && !ended(job);
   const send = () => {
@@ -178,12 +184,9 @@ export interface SendStudiesDialogProps {
 /** The dashboard's "Send studies to PACS" for the ticked studies. */
 export function SendStudiesDialog({ bridge, studies, read, onClose }: SendStudiesDialogProps) {
   const nodes = useNodes(bridge);
-  const [nodeId, setNodeId] = useState('');
+  const [nodeId, setNodeId] = useChosenNode(nodes);
   const [ids, setIds] = useState<number[] | null>(null);
   const jobs = useSendJobs();
-  useEffect(() => {
-    if (nodes?.length && !nodeId) setNodeId(nodes[0].id);
-  }, [nodes, nodeId]);
   const node = nodes?.find((n) => n.id === nodeId);
   const mine = ids ? ids.map((id) => jobs.find((j) => j.id === id)) : [];
   const busy = mine.some((j) => j && !ended(j));
