@@ -3,14 +3,14 @@
 // workers once the series is held in the shared memory, else in the page with the same kernels.
 
 import { cache, eventTarget, imageLoader, metaData, utilities, type Types } from '@cornerstonejs/core';
-import { annotation } from '@cornerstonejs/tools';
+import { annotation, Enums as ToolEnums, type Types as ToolTypes } from '@cornerstonejs/tools';
 import { localFileBytes } from '../data/localFiles.ts';
 import { knownWadoRoots } from '../data/dicomWeb.ts';
 import { parseFrameImageId, type SeriesImages } from '../data/seriesImages.ts';
 import { setHeldImageSource } from '../viewer/imaging.ts';
 import type { DirectFormat, SliceRead } from '../workers/sliceRead.ts';
 import { ImageNotShownError } from '../viewer/imageRequests.ts';
-import { CPUMPR_SCHEME, cpumprIdList, isCpumprId, parseCpumprId, planeGeometryOf, type CpumprEntry, type ParsedCpumprId } from './cpumprIds.ts';
+import { CPUMPR_SCHEME, cpumprIdList, cpumprRegistry, isCpumprId, parseCpumprId, planeGeometryOf, type CpumprEntry, type ParsedCpumprId } from './cpumprIds.ts';
 import {
   boundedFrame,
   combineSlab,
@@ -52,14 +52,17 @@ import { CLOSED, ProgressiveLoad, progressStep } from './progressiveLoad.ts';
 import { CPUMPR_PROGRESS_EVENT, type CpumprProgress } from './reformatSeams.ts';
 import { jobRows, type ResliceJob } from './reslicePath.ts';
 import { sliceView } from './sharedMemory.ts';
+import { relinkSavedAnnotation, relinkSavedAnnotations } from './savedAnnotations.ts';
 import { orientationPlan, readStackGeometry } from './stackGeometry.ts';
+
+export { annotationSavedIn, annotationsOfSeries, cpumprSeriesOf, relinkSavedAnnotation, sourceImageOfSlice } from './savedAnnotations.ts';
 
 /** Source loads and direct slice reads running at once. */
 const SOURCE_LIMIT = 32;
 /** Longest wait for two display frames between the first pass and the rest. */
 const FRAMES_WAIT_MS = 500;
 
-const entries: CpumprEntry[] = [];
+const entries = cpumprRegistry;
 const keys = new Map<string, number>();
 let registered = false;
 let pool: PlaneWorkerPool | undefined;
@@ -119,6 +122,8 @@ export function registerCpumprEntry(key: string, series: SeriesImages, stack = r
   entries.push(entry);
   keys.set(key, entries.length - 1);
   registerWithFramework();
+  // Measurements restored before the series was registered find their plane now.
+  relinkSavedAnnotations();
   return entries.length - 1;
 }
 
@@ -444,6 +449,10 @@ function registerWithFramework(): void {
   imageLoader.registerImageLoader(CPUMPR_SCHEME, ((imageId: string) => ({ promise: loadCpumprImage(imageId) })) as never);
   metaData.addProvider(cpumprMetadata as never, 9000);
   setHeldImageSource((id) => heldSourceImage(id));
+  eventTarget.addEventListener(ToolEnums.Events.ANNOTATION_ADDED, (e: Event) => {
+    const added = (e as CustomEvent<{ annotation?: ToolTypes.Annotation }>).detail?.annotation;
+    if (added) relinkSavedAnnotation(added);
+  });
   setHeldServices({
     pool: () => planePool(),
     stackOf: (e) => (entries[e] ? { stack: entries[e].stack, order: entries[e].order.order, sourceIds: entries[e].sourceIds } : undefined),
@@ -676,20 +685,6 @@ export function isCpumprLoading(imageId: string): boolean {
 export async function loadCpumprSources(imageId: string): Promise<void> {
   const e = entryOf(imageId);
   if (e !== undefined) await entryPixels(e);
-}
-
-/** The source image behind a `slice` cut id, else none. */
-export function sourceImageOfSlice(imageId: string): string | undefined {
-  const parsed = parseCpumprId(imageId, entries);
-  return parsed && parsed.cut === 'slice' ? entries[parsed.entry].sourceIds[parsed.k] : undefined;
-}
-
-/** The study and series of the entry's source series, or none. */
-export function cpumprSeriesOf(imageId: string): { studyInstanceUID: string; seriesInstanceUID: string } | undefined {
-  const e = entryOf(imageId);
-  const first = e === undefined ? undefined : entries[e].sourceIds[0];
-  const parts = parseFrameImageId(first);
-  return parts ? { studyInstanceUID: parts.studyInstanceUID, seriesInstanceUID: parts.seriesInstanceUID } : undefined;
 }
 
 function firstSourceOf(ids: readonly string[]): string | undefined {

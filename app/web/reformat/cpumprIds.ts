@@ -27,6 +27,12 @@ export interface CpumprEntry {
   obliques: (ObliquePlaneSet | undefined)[];
 }
 
+/**
+ * The page's registered series; an entry's index is its number, and entries are never removed, so
+ * numbers are never reused within a page.
+ */
+export const cpumprRegistry: CpumprEntry[] = [];
+
 export interface Slab {
   mode: SlabMode;
   mm: number;

@@ -2,10 +2,10 @@
 // measurement with its calibration note, the list's rows of a series, a change counter that moves
 // when any shown value does, the label size, and the operations on the annotation state.
 
-import { cache, eventTarget, getRenderingEngines } from '@cornerstonejs/core';
+import { eventTarget, getRenderingEngines } from '@cornerstonejs/core';
 import { annotation, Enums as ToolEnums, utilities as toolUtilities, type Types as ToolTypes } from '@cornerstonejs/tools';
 import { SAVED_TOOLS } from '../data/annotationRecords.ts';
-import { parseFrameImageId } from '../data/seriesImages.ts';
+import { annotationsOfSeries } from '../reformat/savedAnnotations.ts';
 import { calibrationOf, splitCalibratedUnit, type CalibrationText } from './calibration.ts';
 
 export const MEASUREMENT_LABELS: Readonly<Record<string, string>> = {
@@ -127,20 +127,6 @@ function isHidden(uid: string): boolean {
   return annotation.visibility.isAnnotationVisible(uid) === false;
 }
 
-/** Whether an annotation belongs to the series of these image ids: on one of them, or without an image on a volume of them. */
-export function inSeries(item: Annotation, ids: ReadonlySet<string>): boolean {
-  const meta = item.metadata as { referencedImageId?: string; volumeId?: string; savedIn?: { seriesInstanceUID?: string } } | undefined;
-  if (!meta) return false;
-  if (meta.referencedImageId) return ids.has(meta.referencedImageId);
-  // A restored patient-space measurement: saved in the series of these images.
-  if (meta.savedIn) {
-    const [first] = ids;
-    return first !== undefined && parseFrameImageId(first)?.seriesInstanceUID === meta.savedIn.seriesInstanceUID;
-  }
-  const first = meta.volumeId ? cache.getVolume(meta.volumeId)?.imageIds?.[0] : undefined;
-  return first !== undefined && ids.has(first);
-}
-
 function shownImageIds(): Set<string> {
   const shown = new Set<string>();
   for (const engine of getRenderingEngines() ?? []) {
@@ -155,11 +141,11 @@ function shownImageIds(): Set<string> {
 /** The list's rows for the annotations of the series of these image ids, in the state's order. */
 export function measurementRows(imageIds: readonly string[]): MeasurementRow[] {
   if (imageIds.length === 0) return [];
-  const ids = new Set(imageIds);
+  const inSeries = annotationsOfSeries(imageIds);
   const rows: MeasurementRow[] = [];
   let shown: Set<string> | undefined;
   for (const item of allAnnotations()) {
-    if (!item.metadata || !inSeries(item, ids)) continue;
+    if (!item.metadata || !inSeries(item)) continue;
     const uid = item.annotationUID;
     if (!uid) continue;
     const tool = item.metadata.toolName ?? '';
@@ -194,9 +180,9 @@ export function measurementsOnImages(imageIds: readonly string[]): string[] {
 
 /** Uids of the saved-tool measurements of the series of these image ids. */
 export function measurementsOfSeries(imageIds: readonly string[]): string[] {
-  const ids = new Set(imageIds);
+  const inSeries = annotationsOfSeries(imageIds);
   return allAnnotations()
-    .filter((a) => a.annotationUID && SAVED_TOOLS.has(a.metadata?.toolName ?? '') && inSeries(a, ids))
+    .filter((a) => a.annotationUID && SAVED_TOOLS.has(a.metadata?.toolName ?? '') && inSeries(a))
     .map((a) => a.annotationUID!);
 }
 

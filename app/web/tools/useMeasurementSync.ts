@@ -1,36 +1,33 @@
 // The screen side of saving measurements: one `MeasurementSync` per study and store, acting on the
 // imaging framework's own annotation state and events.
 
-import { cache, eventTarget, metaData } from '@cornerstonejs/core';
+import { eventTarget, metaData } from '@cornerstonejs/core';
 import { annotation, Enums as ToolEnums, type Types as ToolTypes } from '@cornerstonejs/tools';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { RecordTarget } from '../data/annotationRecords.ts';
 import type { AnnotationStore } from '../data/annotationStores.ts';
 import { parseFrameImageId } from '../data/seriesImages.ts';
+import { isCpumprId } from '../reformat/cpumprIds.ts';
+import { annotationSavedIn, cpumprSeriesOf, sourceImageOfSlice } from '../reformat/savedAnnotations.ts';
 import { log } from '../shell/log.ts';
 import { SYNC_OFF, type MeasurementSyncStatus } from './MeasurementList.tsx';
 import { MeasurementSync, type SyncFramework } from './measurementSync.ts';
 import { redrawAnnotations } from './measurements.ts';
 
 type Annotation = ToolTypes.Annotation;
-type Meta = { referencedImageId?: string; volumeId?: string; savedIn?: { studyInstanceUID?: unknown; seriesInstanceUID?: unknown } };
+type Meta = { referencedImageId?: string };
 
-/** The study and series of an annotation without an image: where a restored one was saved, else its volume's first image. */
-export function annotationSavedIn(item: Annotation): RecordTarget | undefined {
-  const meta = item.metadata as Meta | undefined;
-  const saved = meta?.savedIn;
-  if (saved && typeof saved.studyInstanceUID === 'string' && typeof saved.seriesInstanceUID === 'string') {
-    return { studyInstanceUID: saved.studyInstanceUID, seriesInstanceUID: saved.seriesInstanceUID };
-  }
-  const first = meta?.volumeId ? cache.getVolume(meta.volumeId)?.imageIds?.[0] : undefined;
-  const parts = parseFrameImageId(first);
-  return parts && { studyInstanceUID: parts.studyInstanceUID, seriesInstanceUID: parts.seriesInstanceUID };
-}
-
-/** Where an annotation was drawn: its image's study, series, instance and frame, or for one without an image its series. */
+/**
+ * Where an annotation was drawn: its image's study, series, instance and frame; on a processor-made
+ * plane the source image of a slice plane, else only the source series (saved in patient space);
+ * for one without an image its series.
+ */
 export function annotationTarget(item: Annotation): RecordTarget | undefined {
   const imageId = (item.metadata as Meta | undefined)?.referencedImageId;
-  // A processor-made reformat image names no image of the study: such a measurement is not kept.
+  if (imageId && isCpumprId(imageId)) {
+    const source = sourceImageOfSlice(imageId);
+    return source ? parseFrameImageId(source) : cpumprSeriesOf(imageId);
+  }
   if (imageId) return parseFrameImageId(imageId);
   return annotationSavedIn(item);
 }
