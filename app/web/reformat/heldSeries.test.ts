@@ -14,6 +14,7 @@ import {
   setDirectBudget,
   setDirectTemplate,
   setHeldServices,
+  dropCachedSources,
   storeSlice,
   storeTypeFor,
   type HeldServices,
@@ -89,6 +90,27 @@ describe('held series', () => {
   ])('holds nothing for %s', (_name, pixels) => {
     expect(holdSeriesVoxels(1, pixels as never, undefined)).toBeUndefined();
     expect(heldSeriesOf(1)).toBeUndefined();
+  });
+
+  it.each([
+    ['a held copy', async (e: number) => void (await hold(e))],
+    [
+      'a complete direct read',
+      async (e: number) => {
+        holdDirectVoxels(e, [format(), format(), format()], 'Int16Array');
+        setDirectTemplate(e, { slope: 1, intercept: 0 });
+        completeDirectRead(e);
+      },
+    ],
+  ])('leaves the source images in the cache while a cached volume uses them: %s', async (_name, make) => {
+    volumeUsed.add(7);
+    await make(7);
+    expect(heldSlice(7, 1)).toBeDefined();
+    expect(dropped).toEqual([]);
+    // Once the volume has gone, the next drop takes them.
+    volumeUsed.clear();
+    dropCachedSources(7);
+    expect(dropped).toEqual([['s7:0', 's7:1', 's7:2']]);
   });
 
   it('serves no source images of a template with a rescale that is not applied', async () => {

@@ -113,7 +113,7 @@ export function holdSeriesVoxels(entry: number, pixels: ReadonlyArray<SliceArray
     record.voxels = store;
     if (template && servableTemplate(template)) {
       record.template = template;
-      services?.dropSources(info.sourceIds);
+      dropCachedSources(entry);
     }
   })();
   return undefined;
@@ -156,6 +156,16 @@ export function releaseIdleHeld(entry?: number): void {
     const info = services?.stackOf(r.entry);
     if (r.series !== undefined && r.voxels && info) pool.shareSeries(r.series, info.stack, r.voxels, r.orderAt);
   }
+}
+
+/**
+ * The entry's source images leave the image cache (the store answers them from now on), unless a
+ * volume in the cache uses one of them: that volume was built from those images and keeps them.
+ */
+export function dropCachedSources(entry: number): void {
+  const info = services?.stackOf(entry);
+  if (!info || services?.volumeUses(info.sourceIds)) return;
+  services?.dropSources(info.sourceIds);
 }
 
 /** Counts a live user of the entry's held voxels; the answer ends the use. */
@@ -323,7 +333,7 @@ export function completeDirectRead(entry: number): void {
   const info = services?.stackOf(entry);
   if (!r?.direct || !info) return;
   r.direct.complete = true;
-  if (r.template) services?.dropSources(info.sourceIds);
+  if (r.template) dropCachedSources(entry);
 }
 
 /** The first loaded source image of a direct read becomes the template of its held images. */

@@ -44,6 +44,8 @@ function lengthOn(imageId: string, uid: string, flip = false): ToolTypes.Annotat
   } as unknown as ToolTypes.Annotation;
 }
 
+const refOf = (item: ToolTypes.Annotation) => item.metadata?.referencedImageId;
+const savedInOf = (item: ToolTypes.Annotation) => (item.metadata as unknown as { savedIn: { seriesInstanceUID: string } }).savedIn;
 const withMeta = (item: ToolTypes.Annotation, meta: object) => ({ ...item, metadata: { ...item.metadata, ...meta } }) as ToolTypes.Annotation;
 
 /** Saved as the measurement sync saves it, then restored in a page that has not made its planes. */
@@ -78,12 +80,12 @@ describe('measurements saved on processor planes', () => {
     resetCpuMpr();
     annotation.state.addAnnotation(onCoronal, FRAME);
     annotation.state.addAnnotation(onSagittal, FRAME);
-    expect(onCoronal.metadata.referencedImageId).toBeUndefined();
+    expect(refOf(onCoronal)).toBeUndefined();
     const coronalAgain = cpumprImageIds('second-page', s, 'coronal')!;
     const sagittalAgain = cpumprImageIds('second-page', s, 'sagittal')!;
     expect(coronalAgain[4]).not.toBe(coronal[4]);
-    expect(onCoronal.metadata.referencedImageId).toBe(coronalAgain[4]);
-    expect(onSagittal.metadata.referencedImageId).toBe(sagittalAgain[6]);
+    expect(refOf(onCoronal)).toBe(coronalAgain[4]);
+    expect(refOf(onSagittal)).toBe(sagittalAgain[6]);
   });
 
   it('a measurement restored while the planes exist is bound as it is added; one of another plane or series is not', () => {
@@ -92,11 +94,11 @@ describe('measurements saved on processor planes', () => {
     const kept = savedAndRestored(lengthOn(coronal[2], 'kept'));
     const axial = savedAndRestored(withMeta(lengthOn(coronal[2], 'axial'), { viewPlaneNormal: [0, 0, 1] }));
     const other = savedAndRestored(lengthOn(coronal[2], 'other'));
-    (other.metadata as { savedIn: { seriesInstanceUID: string } }).savedIn.seriesInstanceUID = '1.2.99';
+    savedInOf(other).seriesInstanceUID = '1.2.99';
     for (const item of [kept, axial, other]) annotation.state.addAnnotation(item, FRAME);
-    expect(kept.metadata.referencedImageId).toBe(coronal[2]);
-    expect(axial.metadata.referencedImageId).toBeUndefined();
-    expect(other.metadata.referencedImageId).toBeUndefined();
+    expect(refOf(kept)).toBe(coronal[2]);
+    expect(refOf(axial)).toBeUndefined();
+    expect(refOf(other)).toBeUndefined();
   });
 
   it('belong to their series: on its images, on its planes, or saved in it', () => {
@@ -105,7 +107,7 @@ describe('measurements saved on processor planes', () => {
     const mine = cpumprImageIds('mine', s, 'coronal')!;
     const theirs = cpumprImageIds('theirs', t, 'coronal')!;
     const saved = savedAndRestored(lengthOn(theirs[1], 'saved'));
-    (saved.metadata as { savedIn: { seriesInstanceUID: string } }).savedIn.seriesInstanceUID = '1.2.52';
+    savedInOf(saved).seriesInstanceUID = '1.2.52';
     const cases: [string, ToolTypes.Annotation, boolean][] = [
       ['on a source image', withMeta(lengthOn(mine[0], 'a'), { referencedImageId: s.imageIds[3] }), true],
       ['on a plane of the series', lengthOn(mine[3], 'b'), true],
