@@ -581,6 +581,19 @@ describe('processor planes on the plane workers (cross-origin isolated page)', (
     await stack('pickTool', 'WindowLevel', false);
     await stack('unmount');
   });
+
+  it('the speed test times the planes, slabs and rotated planes on the workers', async () => {
+    const got = await stack<{ rows: [string, string][]; made: number }>('speedTest', heldC);
+    const rows = new Map(got.rows);
+    expect([...rows.keys()]).toEqual([
+      'Series', 'Slices into memory', 'Plane workers', 'MIP 20 mm, axial', 'Plane, coronal', 'MIP 20 mm, coronal',
+      'Plane, sagittal', 'MIP 20 mm, sagittal', 'Rotated plane', 'Rotated MIP 20 mm',
+    ]);
+    expect(rows.get('Plane workers')).toMatch(/^[1-9]\d*, given the slices in \d+\.\d s$/);
+    expect(rows.get('Rotated MIP 20 mm')).toMatch(/ms per image \(slowest [\d.]+; 8 images\)$/);
+    // Coronal, sagittal and the rotated planes, plain and as slabs, 8 of each, came from the pool.
+    expect(got.made).toBeGreaterThanOrEqual(48);
+  });
 });
 
 describe('bad input', () => {

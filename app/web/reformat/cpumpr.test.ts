@@ -49,7 +49,12 @@ beforeAll(() => {
       const image = { imageId, rows: SIZE, columns: SIZE, slope: 1, intercept: 0, minPixelValue: 0, maxPixelValue: 9999, sizeInBytes: values.byteLength, getPixelData: () => values };
       return { promise: gate.then(() => image) };
     }
-    const values = Int16Array.from({ length: SIZE * SIZE }, (_, p) => 100 * i + p);
+    // Like the image loader, slices of "1.2.mixed" come in the smallest array their values fit.
+    const values = imageId.includes('/series/1.2.mixed/')
+      ? i % 2
+        ? Uint16Array.from({ length: SIZE * SIZE }, (_, p) => 1000 * i + p)
+        : Uint8Array.from({ length: SIZE * SIZE }, (_, p) => p)
+      : Int16Array.from({ length: SIZE * SIZE }, (_, p) => 100 * i + p);
     const image = { imageId, rows: SIZE, columns: SIZE, slope: 1, intercept: 0, minPixelValue: 0, maxPixelValue: 9999, sizeInBytes: values.byteLength, getPixelData: () => values };
     return { promise: Promise.resolve(image) };
   }) as never);
@@ -119,6 +124,19 @@ describe('processor planes of a series', () => {
       other: cpumprImageIds('k-match-other', t, 'coronal')!,
     };
     expect(matchCpumprStacks(lists[from], index, lists[to], 3)).toBe(want);
+  });
+
+  it('a plane of slices in several array types keeps every value', async () => {
+    const s = series(6, '1.2.3', '1.2.mixed');
+    const ids = cpumprImageIds('k-mixed', s, 'coronal')!;
+    const plane = await imageLoader.loadAndCacheImage(ids[2]);
+    // Output row j is slice 5 − j (head first), column t is image column t of row 2.
+    const want = Array.from({ length: 6 * SIZE }, (_, q) => {
+      const i = 5 - Math.floor(q / SIZE);
+      const p = 2 * SIZE + (q % SIZE);
+      return i % 2 ? 1000 * i + p : p;
+    });
+    expect(Array.from(plane.getPixelData() as ArrayLike<number>)).toEqual(want);
   });
 
   it('planes made from the first pass are provisional: remade when every slice is in, their measurements worked out again', async () => {

@@ -51,7 +51,7 @@ import { createPlaneWorkerPool, setPagePlaneWorkerPool, type PlaneWorkerPool } f
 import { CLOSED, ProgressiveLoad, progressStep } from './progressiveLoad.ts';
 import { CPUMPR_PROGRESS_EVENT, type CpumprProgress } from './reformatSeams.ts';
 import { jobRows, type ResliceJob } from './reslicePath.ts';
-import { sliceView } from './sharedMemory.ts';
+import { commonVoxelType, sliceView, voxelConstructor } from './sharedMemory.ts';
 import { relinkSavedAnnotation, relinkSavedAnnotations } from './savedAnnotations.ts';
 import { orientationPlan, readStackGeometry } from './stackGeometry.ts';
 
@@ -73,6 +73,21 @@ export function setShownTest(test: (imageId: string) => boolean): void {
   shownTest = test;
 }
 
+/** Planes a caller waits for though no panel shows them (the speed test), with their count of waits. */
+const asked = new Map<string, number>();
+
+/** Loads a plane for a caller that waits for it: its worker job is not dropped as unshown. */
+export async function loadAskedPlane(imageId: string): Promise<Types.IImage> {
+  asked.set(imageId, (asked.get(imageId) ?? 0) + 1);
+  try {
+    return await imageLoader.loadAndCacheImage(imageId);
+  } finally {
+    const n = (asked.get(imageId) ?? 1) - 1;
+    if (n > 0) asked.set(imageId, n);
+    else asked.delete(imageId);
+  }
+}
+
 function planePool(): PlaneWorkerPool {
   pool ??= createPlaneWorkerPool({
     spawn: (onMessage, onError) => {
@@ -84,7 +99,7 @@ function planePool(): PlaneWorkerPool {
       };
       return { post: (m, t) => worker.postMessage(m, t ?? []), terminate: () => worker.terminate() };
     },
-    isImageShown: (id) => shownTest(id),
+    isImageShown: (id) => asked.has(id) || shownTest(id),
     notShown: () => new ImageNotShownError(),
   });
   setPagePlaneWorkerPool(pool);
@@ -274,8 +289,11 @@ function planeJob(parsed: ParsedCpumprId, entry: CpumprEntry, fill: number): Res
 }
 
 function planeInPage(parsed: ParsedCpumprId, entry: CpumprEntry, pixels: EntryPixels['pixels'], fill: number): SliceArray {
-  const first = pixels.find((p) => p);
-  const Ctor = (first?.constructor ?? Int16Array) as new (n: number) => SliceArray;
+  // Planes take the type that holds every slice's values (slices may come in several types).
+  const present = pixels.filter((p) => p);
+  const common = commonVoxelType(present);
+  const oneType = present.every((p) => p!.constructor === present[0]!.constructor);
+  const Ctor = (common ? voxelConstructor(common) : oneType && present[0] ? present[0].constructor : Float32Array) as new (n: number) => SliceArray;
   const factory = (n: number) => new Ctor(n);
   if (parsed.cut === 'oblique') {
     const o = entry.obliques[parsed.set]!;
@@ -679,6 +697,12 @@ export function retryCpumprLoads(imageId: string): void {
 export function isCpumprLoading(imageId: string): boolean {
   const e = entryOf(imageId);
   return e !== undefined && loads.has(e);
+}
+
+/** The promise settled once the series behind a cpumpr id is held for the plane workers; none when it is not being held. */
+export function heldVoxelsReady(imageId: string): Promise<void> | undefined {
+  const e = entryOf(imageId);
+  return e === undefined ? undefined : heldSeriesOf(e)?.ready;
 }
 
 /** Settles when every source of the entry behind an id is loaded. */

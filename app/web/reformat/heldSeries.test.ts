@@ -84,7 +84,8 @@ describe('held series', () => {
   });
 
   it.each([
-    ['arrays of two types', [Int16Array.of(1, 2, 3, 4), Uint16Array.of(1, 2, 3, 4), Int16Array.of(1, 2, 3, 4)]],
+    ['arrays of two types, one no store takes', [Int16Array.of(1, 2, 3, 4), Float64Array.of(1, 2, 3, 4), Int16Array.of(1, 2, 3, 4)]],
+    ['arrays of two lengths', [Int16Array.of(1, 2, 3, 4), Int16Array.of(1, 2, 3), Int16Array.of(1, 2, 3, 4)]],
     ['a gap', [Int16Array.of(1, 2, 3, 4), undefined, Int16Array.of(1, 2, 3, 4)]],
     ['a type no store takes', [Float64Array.of(1, 2, 3, 4), Float64Array.of(1, 2, 3, 4), Float64Array.of(1, 2, 3, 4)]],
   ])('holds nothing for %s', (_name, pixels) => {
@@ -111,6 +112,18 @@ describe('held series', () => {
     volumeUsed.clear();
     dropCachedSources(7);
     expect(dropped).toEqual([['s7:0', 's7:1', 's7:2']]);
+  });
+
+  it.each([
+    ['8 and 16 bits unsigned', [Uint8Array.of(0, 1, 2, 255), Uint16Array.of(256, 1, 2, 65535), Uint8Array.of(9, 9, 9, 9)], 'Uint16Array'],
+    ['8 bits and 16 bits signed', [Int8Array.of(-128, 1, 2, 3), Uint8Array.of(255, 1, 2, 3), Int16Array.of(-32768, 1, 2, 32767)], 'Int16Array'],
+    ['16 bits signed and unsigned', [Int16Array.of(-1024, 0, 1, 2), Uint16Array.of(65535, 0, 1, 2), Uint8Array.of(1, 2, 3, 4)], 'Float32Array'],
+  ])('holds slices of %s (the loader gives each the smallest array) in one type, values exact', async (_name, pixels, type) => {
+    expect(holdSeriesVoxels(3, pixels as never, { slope: 1, intercept: 0 })).toBeUndefined();
+    await heldSeriesOf(3)!.ready;
+    const h = heldSeriesOf(3)!;
+    expect(h.voxels!.type).toBe(type);
+    expect(pixels.map((_, k) => Array.from(sliceView(h.voxels!, k)))).toEqual(pixels.map((p) => Array.from(p)));
   });
 
   it('serves no source images of a template with a rescale that is not applied', async () => {

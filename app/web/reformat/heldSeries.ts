@@ -6,7 +6,7 @@ import type { DirectFormat } from '../workers/sliceRead.ts';
 import type { SliceArray, StackGeometry } from './kernels.ts';
 import type { PlaneWorkerPool } from './planeWorkers.ts';
 import type { VoxelType } from './reslicePath.ts';
-import { allocShared, allocVoxelStore, freeShared, freeVoxelStore, mprMemory, sliceView, voxelStoreBytes, voxelTypeOf, type VoxelStore } from './sharedMemory.ts';
+import { allocShared, allocVoxelStore, freeShared, freeVoxelStore, mprMemory, sliceView, voxelStoreBytes, commonVoxelType, type VoxelStore } from './sharedMemory.ts';
 import { cpuVolumeBudget } from './volumeFeasibility.ts';
 
 /** Slices copied between two yields to the event loop. */
@@ -84,9 +84,10 @@ export function holdSeriesVoxels(entry: number, pixels: ReadonlyArray<SliceArray
   if (known) return known.voxels ? known.series : undefined;
   const pool = services?.pool();
   const info = services?.stackOf(entry);
-  const type = voxelTypeOf(pixels[0]);
+  // Slices of several array types are held in the one type that takes each exactly.
+  const type = commonVoxelType(pixels);
   if (!pool || !info || !type || pool.planeWorkers() === 0) return undefined;
-  if (pixels.some((p) => !p || voxelTypeOf(p) !== type || p.length !== pixels[0]!.length)) return undefined;
+  if (pixels.some((p) => !p || p.length !== pixels[0]!.length)) return undefined;
   const memory = mprMemory();
   const store = allocVoxelStore(pixels.length, pixels[0]!.length, type, memory);
   if (!store) return undefined;

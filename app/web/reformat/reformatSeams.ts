@@ -30,13 +30,14 @@ export { presetByKey, toVolumePreset, setLook, getLook, VR_LOOK_EVENT, type VrLo
 export { sharpRenderStats } from './looks.ts';
 
 /**
- * The processor reformat's steps that the speed test times. Absent while the processor reformat
- * is not built: the test then skips its plane steps and times the series and the scrolling.
+ * The processor reformat's steps that the speed test times (speedTestSteps.ts gives them; without
+ * them the test skips its plane steps and times the series and the scrolling).
  */
 export interface SpeedTestReformat {
   cpumprImageIds(key: string, series: SeriesImages, plane: string, slab?: { mode: string; mm: number }): string[] | null;
   loadCpumprSources(imageId: string, signal?: AbortSignal): Promise<void>;
-  heldVoxelsReady(key: string): Promise<void>;
+  /** Settles once the series behind a plane id is held for the plane workers; none when it is not being held. */
+  heldVoxelsReady(imageId: string): Promise<void> | undefined;
   planeWorkerCount(): number;
   addObliquePlanes(key: string, series: SeriesImages, frame: ObliqueFrame, slab?: { mode: string; mm: number }): string[] | null;
   dropObliquePlanes(key: string, ids: readonly string[]): void;
@@ -54,5 +55,3 @@ export interface SampleFrame extends ObliqueFrame {
   heightMm: number;
   spacing: [number, number];
 }
-
-export const speedTestReformat: SpeedTestReformat | undefined = undefined;

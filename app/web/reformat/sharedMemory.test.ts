@@ -12,6 +12,7 @@ import {
   sliceView,
   voxelStoreBytes,
   voxelTypeOf,
+  commonVoxelType,
 } from './sharedMemory.ts';
 
 // Every test starts from a memory with nothing in it: freeing the last block gives the memory up.
@@ -130,5 +131,21 @@ describe('voxel stores', () => {
     [[1], undefined],
   ])('names the voxel type of %o', (a, want) => {
     expect(voxelTypeOf(a)).toBe(want);
+  });
+
+  // The image loader gives each slice the smallest array its values fit.
+  it.each([
+    [['Uint8Array'], 'Uint8Array'],
+    [['Uint8Array', 'Uint16Array'], 'Uint16Array'],
+    [['Int8Array', 'Uint8Array', 'Int16Array'], 'Int16Array'],
+    [['Int8Array'], 'Int16Array'],
+    [['Uint16Array', 'Int16Array'], 'Float32Array'],
+    [['Uint8Array', 'Float32Array'], 'Float32Array'],
+    [['Int16Array', 'Uint32Array'], undefined],
+    [['Float64Array'], undefined],
+  ] as const)('holds slices of %o in %s', (names, want) => {
+    const arrays = names.map((n) => new globalThis[n](4));
+    expect(commonVoxelType(arrays)).toBe(want);
+    expect(commonVoxelType([...arrays, undefined])).toBeUndefined();
   });
 });

@@ -159,6 +159,36 @@ export function voxelTypeOf(a: unknown): VoxelType | undefined {
   return undefined;
 }
 
+/** The constructor of a voxel type. */
+export function voxelConstructor(type: VoxelType): (typeof CTOR)[VoxelType] {
+  return CTOR[type];
+}
+
+const WIDENS_TO_U16 = new Set(['Uint8Array', 'Uint16Array']);
+const WIDENS_TO_I16 = new Set(['Int8Array', 'Uint8Array', 'Int16Array']);
+const EXACT_IN_F32 = new Set(['Int8Array', 'Uint8Array', 'Int16Array', 'Uint16Array', 'Float32Array']);
+
+/**
+ * The one voxel type that holds every slice's values exactly. The image loader gives each slice
+ * the smallest array its values fit, so the slices of one series come in several types: 8-bit ones
+ * widen to 16 bits, signed and unsigned 16-bit ones meet in 32-bit floats. None for a missing
+ * slice or a type no store takes.
+ */
+export function commonVoxelType(arrays: ReadonlyArray<unknown>): VoxelType | undefined {
+  const names = new Set<string>();
+  for (const a of arrays) {
+    if (!ArrayBuffer.isView(a)) return undefined;
+    names.add(a.constructor.name);
+  }
+  if (names.size === 0) return undefined;
+  const only = names.size === 1 ? voxelTypeOf(arrays[0]) : undefined;
+  if (only) return only;
+  const all = (set: Set<string>) => [...names].every((n) => set.has(n));
+  if (all(WIDENS_TO_U16)) return 'Uint16Array';
+  if (all(WIDENS_TO_I16)) return 'Int16Array';
+  return all(EXACT_IN_F32) ? 'Float32Array' : undefined;
+}
+
 const sliceBytes = (store: Pick<VoxelStore, 'length' | 'type'>) => store.length * CTOR[store.type].BYTES_PER_ELEMENT;
 
 export function allocVoxelStore(count: number, length: number, type: VoxelType, mem: WebAssembly.Memory | undefined): VoxelStore | undefined {

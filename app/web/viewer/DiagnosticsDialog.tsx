@@ -1,10 +1,10 @@
 // The viewer's dialog "Diagnostics and performance": the Diagnostics section with the speed test of
 // the active panel. Closing it (the button or Escape) ends a running speed test.
 
-import { Enums, imageLoader, metaData } from '@cornerstonejs/core';
+import { Enums, metaData } from '@cornerstonejs/core';
 import { useEffect, useRef } from 'react';
 import type { SeriesImages } from '../data/seriesImages.ts';
-import { speedTestReformat } from '../reformat/reformatSeams.ts';
+import { loadTimed, speedTestReformat } from '../reformat/speedTestSteps.ts';
 import { DiagnosticsSection, type SpeedTestRun } from '../shell/diagnostics/DiagnosticsSection.tsx';
 import '../shell/settings/settings.css';
 import { speedTest, type PlaneFacts, type ScrollViewport } from './speedTest.ts';
@@ -18,7 +18,7 @@ export function panelSpeedTest(
   if (!panel) return async () => [NO_SERIES_ROW];
   return (signal) =>
     speedTest(panel.key, panel.series, panel.overlay, panel.viewport, {
-      load: (imageId) => imageLoader.loadAndCacheImage(imageId),
+      load: loadTimed,
       plane: (imageId) => metaData.get('imagePlaneModule', imageId) as PlaneFacts | undefined,
       reformat: speedTestReformat,
       renderedEvent: Enums.Events.IMAGE_RENDERED,

@@ -114,7 +114,7 @@ function fakeReformat(calls: string[], own: readonly string[]): SpeedTestReforma
   return {
     cpumprImageIds: (_key, _series, plane, slab) => (slab ? ids(`${plane}-mip`) : plane === 'axial' ? [...own] : ids(plane)),
     loadCpumprSources: async (id) => void calls.push(`sources ${id}`),
-    heldVoxelsReady: async (key) => void calls.push(`held ${key}`),
+    heldVoxelsReady: async (id) => void calls.push(`held ${id}`),
     planeWorkerCount: () => 3,
     addObliquePlanes: (_key, _series, frame, slab) => {
       calls.push(`oblique ${frame.row.map((v) => v.toFixed(3)).join(',')} ${slab ? 'slab' : 'plain'}`);
@@ -172,7 +172,7 @@ describe('speedTest', () => {
     expect(rows[10][1]).toMatch(/; 8 images\)$/);
     expect(calls).toEqual([
       'sources axial-mip:0',
-      'held speedtest:1.2.3',
+      'held coronal-mip:0',
       'oblique 0.866,0.500,0.000 plain',
       'drop rot:0',
       'oblique 0.866,0.500,0.000 slab',

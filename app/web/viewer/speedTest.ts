@@ -178,7 +178,7 @@ export async function speedTest(
     if (other) {
       const t4 = now();
       await deps.load(other.slab![0]);
-      await reformat.heldVoxelsReady(key);
+      await reformat.heldVoxelsReady(other.slab![0]);
       const n = reformat.planeWorkerCount();
       rows.push(['Plane workers', n > 0 ? `${n}, given the slices in ${((now() - t4) / 1000).toFixed(1)} s` : 'none (planes made on the page)']);
     }

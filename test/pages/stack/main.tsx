@@ -39,7 +39,8 @@ import { heldEntries, isServed } from '../../../app/web/reformat/heldSeries.ts';
 import { endPlaneRotation, planeRotationOf, rotatePlanesBy } from '../../../app/web/reformat/planeTools.ts';
 import { planeWorkerStats } from '../../../app/web/reformat/planeWorkers.ts';
 import { StackView } from '../../../app/web/viewer/StackView.tsx';
-import { scrollTest } from '../../../app/web/viewer/speedTest.ts';
+import { scrollTest, speedTest } from '../../../app/web/viewer/speedTest.ts';
+import { loadTimed, speedTestReformat } from '../../../app/web/reformat/speedTestSteps.ts';
 import { volumeApi } from './volumeApi.ts';
 import { applyVolumePreset, ensureVolumeLoading, sendVolumeToCard, uploadStepCap, waitForVolumeLoaded } from '../../../app/web/viewer/volumeUse.ts';
 
@@ -309,6 +310,17 @@ const api = {
   /** Starts the plane workers (their own cost, before any series). */
   startWorkers: () => planeWorkerCount(),
   rotation: (id: string) => planeRotationOf(id) ?? null,
+  /** The Diagnostics speed test of a series shown by no panel, as the dialog runs it, and the planes the workers made meanwhile. */
+  async speedTest(given: string[]) {
+    const made = planeWorkerStats()?.made ?? 0;
+    const rows = await speedTest('e2e', seriesFrom(given), undefined, undefined, {
+      load: loadTimed,
+      plane: (id) => metaData.get('imagePlaneModule', id) as never,
+      reformat: speedTestReformat,
+      renderedEvent: Enums.Events.IMAGE_RENDERED,
+    });
+    return { rows, made: (planeWorkerStats()?.made ?? 0) - made };
+  },
   /** Milliseconds to load one image through the image loader, and to show a list of ids on a viewport. */
   async timeLoad(imageId: string) {
     const t0 = performance.now();
