@@ -201,8 +201,14 @@ describe('the viewer controls', () => {
     })()`;
     const rows = await until<[string, string][]>(speedRows, 'the speed test rows');
     expect(rows[0]).toEqual(['Series', '30 slices, 64 × 64']);
-    expect(rows[1][0]).toBe('Scrolling this panel');
-    expect(rows[1][1]).toMatch(/^\d+ images\/s first time, \d+ images\/s again \(29 images\)$/);
+    // The processor planes of the series (all but its own plane, and every slab), on the plane
+    // workers of this isolated page.
+    const labels = rows.map((r) => r[0]);
+    expect(labels.slice(0, 3)).toEqual(['Series', 'Slices into memory', 'Plane workers']);
+    expect(labels.slice(3, 8).every((l) => /^(Plane|MIP 20 mm), (axial|coronal|sagittal)$/.test(l))).toBe(true);
+    expect(labels.slice(8)).toEqual(['Rotated plane', 'Rotated MIP 20 mm', 'Scrolling this panel']);
+    expect(rows[2][1]).toMatch(/^[1-9]\d*, given the slices in \d+\.\d s$/);
+    expect(rows[10][1]).toMatch(/^\d+ images\/s first time, \d+ images\/s again \(29 images\)$/);
     expect(await sliceText()).toBe(before);
     await t.evaluate(`[...document.querySelectorAll('dialog button')].find((b) => b.textContent === 'Close').click()`);
     await until(`!document.querySelector('dialog.diagnostics-dialog')`, 'the dialog closed');
