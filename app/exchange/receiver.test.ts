@@ -191,8 +191,8 @@ describe('the receiver', () => {
   const rq = (callingAe = 'STORESCU', calledAe = 'REVARUDU') =>
     writeAssociateRq({ calledAe, callingAe, contexts: [{ id: 1, abstractSyntax: CT, transferSyntaxes: [UIDS.explicitLittle] }], user: { maxPdu: 16384, implementationClass: '1.2.3', roles: [] } });
   /** A raw peer: its answers and whether we closed it. */
-  const peer = (first: Buffer[] = []) => {
-    const s = connect({ host: '127.0.0.1', port });
+  const peer = (first: Buffer[] = [], localAddress?: string) => {
+    const s = connect({ host: '127.0.0.1', port, localAddress });
     const reader = new PduReader(1 << 20);
     const units: Pdu[] = [];
     const state = { units, closed: false, socket: s as Socket };
@@ -217,6 +217,16 @@ describe('the receiver', () => {
     for (const s of four) s.socket.destroy();
     await until(() => silent.every((s) => s.closed));
     await run('echoscu', ['-aet', 'STORESCU', '-aec', 'REVARUDU', '127.0.0.1', String(port)], { env: DCMTK_ENV });
+  });
+
+  it('rejects a saved AE title calling from another address of this computer (a client bound to 127.0.0.2)', async () => {
+    const bound = peer([rq('STORESCU')], '127.0.0.2');
+    await until(() => bound.closed);
+    expect(bound.units[0]?.type).toBe(PDU.associateRj);
+    const same = peer([rq('STORESCU')], '127.0.0.1');
+    await until(() => same.units.length > 0);
+    expect(same.units[0]?.type).toBe(PDU.associateAc);
+    same.socket.destroy();
   });
 
   /** Sends one C-STORE whose command and data set are given, over our own association. */
