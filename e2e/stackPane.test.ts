@@ -473,6 +473,19 @@ describe('processor planes', () => {
     await expect.poll(async () => (await stack<{ imageId: string }>('viewport', 'vp-0')).imageId).toMatch(/:row:5$/);
     await stack('unmount');
   });
+
+  // Rows are 0.5 mm apart from y = 0: the plane through y = 5 mm is row 10.
+  it.each([
+    ['through the point the MPR mode started at', [10, 5, 20], 10],
+    ['in the middle when no plane lies near that point', [10, 500, 20], 32],
+  ])('starts a new MPR panel %s', async (_name, mprStart, want) => {
+    await stack('mount', { ...slot(volume, { kind: 'mpr', orientation: 'coronal' }), mprStart });
+    await ready();
+    const shown = await stack<{ index: number; imageId: string }>('viewport', 'vp-0');
+    expect(shown.imageId).toMatch(new RegExp(`^cpumpr:\\d+:row:${want}$`));
+    expect(shown.index).toBe(want);
+    await stack('unmount');
+  });
 });
 
 describe('processor planes on the plane workers (cross-origin isolated page)', () => {

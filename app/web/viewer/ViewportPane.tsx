@@ -13,6 +13,7 @@ import type { SeriesImages } from '../data/seriesImages.ts';
 import { isPositionlessMultiframe } from '../data/seriesImages.ts';
 import { DICOM_TAGS, stringValue, type DicomJson } from '../data/dicomJson.ts';
 import { addObliquePlanes, cpumprImageIds, dropObliquePlanes, setShownTest } from '../reformat/cpumpr.ts';
+import { nearestImageAt } from '../tools/planeGeometry.ts';
 import { joinRotationGroup, planeRotationOf, usePlaneRotation, type PlaneRotation } from '../reformat/planeTools.ts';
 import { checkVolumeFeasibility } from '../reformat/volumeFeasibility.ts';
 import { useMprOnProcessor } from '../reformat/gpuCaps.ts';
@@ -146,7 +147,11 @@ export function ViewportPane(props: ViewportPaneProps) {
         return addObliquePlanes(key, data, { row, col, through }, slab, dragging);
       }
       const ids = cpumprImageIds(key, data, slot.orientation, slab);
-      return ids ? { ids, index: Math.floor(ids.length / 2) } : null;
+      if (!ids) return null;
+      // A new MPR panel starts at the plane through the point the mode was entered at, when one
+      // lies near it; else at the middle plane.
+      const start = props.mprStart ? nearestImageAt(ids, props.mprStart) : null;
+      return { ids, index: start ?? Math.floor(ids.length / 2) };
     },
     // The slab is compared by its text; the slot by the fields the ids depend on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
