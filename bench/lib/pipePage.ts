@@ -22,6 +22,8 @@ export interface PipePage {
   rendererResident(): Promise<number>;
   /** A full collection of the page's heap. */
   collect(): Promise<void>;
+  /** The page thread's busiest functions (self time, ms) while `work` runs, from a CPU profile. */
+  profile<T>(work: () => Promise<T>): Promise<{ result: T; busiest: { name: string; ms: number }[]; idleMs: number; totalMs: number }>;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,31 @@ export async function openPipePage(frames: FrameRoutes, root: string, size = { w
     },
     async collect() {
       await cdp.send('HeapProfiler.collectGarbage', {}, sessionId);
+    },
+    async profile<T>(work: () => Promise<T>) {
+      await cdp.send('Profiler.enable', {}, sessionId);
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 }, sessionId);
+      await cdp.send('Profiler.start', {}, sessionId);
+      const result = await work();
+      const { profile } = await cdp.send('Profiler.stop', {}, sessionId);
+      await cdp.send('Profiler.disable', {}, sessionId);
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const self = new Map<number, number>();
+      const samples = profile.samples ?? [];
+      const deltas = profile.timeDeltas ?? [];
+      for (let i = 0; i < samples.length; i++) self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+      const byName = new Map<string, number>();
+      let idleMs = 0;
+      let totalMs = 0;
+      for (const [id, ms] of self) {
+        const f = byId.get(id)!.callFrame;
+        totalMs += ms;
+        if (f.functionName === '(idle)') idleMs += ms;
+        const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+        byName.set(name, (byName.get(name) ?? 0) + ms);
+      }
+      const busiest = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([name, ms]) => ({ name, ms }));
+      return { result, busiest, idleMs, totalMs };
     },
     async close() {
       const gone = new Promise((r) => child.once('exit', r));

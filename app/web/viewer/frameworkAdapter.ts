@@ -265,9 +265,8 @@ export function setImageCacheLimitBytes(bytes: number): void {
   cache.setMaxCacheSize(bytes);
 }
 
-/** Every image id that a viewport of any rendering engine lists, or a cached volume is made of. */
-export function shownImageIds(skipViewportId?: string): Set<string> {
-  const shown = new Set<string>();
+/** The image-id lists of every viewport of any rendering engine (but the skipped one) and of every cached volume. */
+function* shownIdLists(skipViewportId?: string): Generator<readonly string[]> {
   for (const engine of getRenderingEngines() ?? []) {
     for (const viewport of engine.getViewports()) {
       if (!viewport || viewport.id === skipViewportId) continue;
@@ -277,11 +276,26 @@ export function shownImageIds(skipViewportId?: string): Set<string> {
       } catch {
         ids = undefined;
       }
-      for (const id of ids ?? []) shown.add(id);
+      if (ids) yield ids;
     }
   }
-  for (const volume of cache.getVolumes()) for (const id of volume.imageIds ?? []) shown.add(id);
+  for (const volume of cache.getVolumes()) if (volume.imageIds) yield volume.imageIds;
+}
+
+/** Every image id that a viewport of any rendering engine lists, or a cached volume is made of. */
+export function shownImageIds(skipViewportId?: string): Set<string> {
+  const shown = new Set<string>();
+  for (const ids of shownIdLists(skipViewportId)) for (const id of ids) shown.add(id);
   return shown;
+}
+
+/**
+ * Whether a viewport (but the skipped one) lists the image or a cached volume is made of it: the
+ * lists are searched as they are, with no set built (the plane pool asks this for every job part).
+ */
+export function isListedImage(imageId: string, skipViewportId?: string): boolean {
+  for (const ids of shownIdLists(skipViewportId)) if (ids.includes(imageId)) return true;
+  return false;
 }
 
 // ---- volume textures, for the stepwise upload to the graphics card ------------------------------

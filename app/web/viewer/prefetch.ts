@@ -19,6 +19,7 @@ import {
   dropQueuedPrefetches,
   imageCacheLimit,
   isImageCached,
+  isListedImage,
   loadIntoCache,
   queuePrefetchRequest,
   setImageCacheLimitBytes,
@@ -48,7 +49,7 @@ type Detach = () => void;
 
 /** True when a viewport other than the skipped one lists the image, or a cached volume holds it. */
 export function isImageShown(imageId: string, skipViewportId?: string): boolean {
-  return shownImageIds(skipViewportId).has(imageId);
+  return isListedImage(imageId, skipViewportId);
 }
 
 /** An open request that has not begun to answer (no headers yet). */

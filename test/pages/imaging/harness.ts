@@ -57,7 +57,8 @@ async function buildPage(root: string): Promise<string> {
     logLevel: 'error',
     base: '/',
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 20_000 },
+    // VL_PAGE_NAMES=1 keeps the names (readable CPU profiles in the benchmarks).
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 20_000, ...(process.env.VL_PAGE_NAMES ? { minify: false } : {}) },
   });
   return outDir;
 }

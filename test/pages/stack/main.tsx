@@ -3,7 +3,7 @@
 // it through `window.stack`.
 
 import dicomParser from 'dicom-parser';
-import { cache, Enums, imageLoader, metaData, type Types } from '@cornerstonejs/core';
+import { cache, Enums, eventTarget, imageLoader, metaData, type Types } from '@cornerstonejs/core';
 import { annotation } from '@cornerstonejs/tools';
 import { measurementRows } from '../../../app/web/tools/measurements.ts';
 import { MeasurementSync } from '../../../app/web/tools/measurementSync.ts';
@@ -356,8 +356,30 @@ const api = {
       const set = cpumprEntries()[Number(m[1])]?.obliques[Number(m[2])];
       const step = set && steps.find((s) => s.row.every((v, i) => v === set.row[i]) && s.col.every((v, i) => v === set.col[i]));
       if (step) latencies.push(now - step.t);
+      const at = marks.get(m[2]);
+      if (step && at) drawn.push({ step: step.t, set: at.set ?? NaN, loaded: at.loaded ?? NaN, image: at.image ?? NaN, drawn: now });
     };
     vp0.element.addEventListener(Enums.Events.IMAGE_RENDERED, onRender);
+    // Where a step's time goes: the stack set, the plane loaded, the new image on the viewport.
+    const setOf = (id: string | undefined) => /^cpumpr:\d+:o(\d+):/.exec(id ?? '')?.[1];
+    const marks = new Map<string, { set?: number; loaded?: number; image?: number }>();
+    const drawn: { step: number; set: number; loaded: number; image: number; drawn: number }[] = [];
+    const mark = (id: string | undefined, what: 'set' | 'loaded' | 'image') => {
+      const n = setOf(id);
+      if (n === undefined) return;
+      const m = marks.get(n) ?? {};
+      m[what] ??= performance.now();
+      marks.set(n, m);
+    };
+    const setStack = vp0.setStack.bind(vp0);
+    vp0.setStack = (list: string[], index?: number) => {
+      mark(list[0], 'set');
+      return setStack(list, index);
+    };
+    const onLoaded = (e: Event) => mark((e as CustomEvent<{ image?: { imageId?: string } }>).detail?.image?.imageId, 'loaded');
+    const onNewImage = () => mark(vp0.getCurrentImageId(), 'image');
+    eventTarget.addEventListener(Enums.Events.IMAGE_LOADED, onLoaded);
+    vp0.element.addEventListener(Enums.Events.STACK_NEW_IMAGE, onNewImage);
     const timed = timings().length;
     const t0 = performance.now();
     end = t0 + seconds * 1000;
@@ -373,12 +395,24 @@ const api = {
     endPlaneRotation();
     await new Promise((r) => setTimeout(r, 1000));
     vp0.element.removeEventListener(Enums.Events.IMAGE_RENDERED, onRender);
+    vp0.element.removeEventListener(Enums.Events.STACK_NEW_IMAGE, onNewImage);
+    eventTarget.removeEventListener(Enums.Events.IMAGE_LOADED, onLoaded);
+    vp0.setStack = setStack;
+    const median = (xs: number[]) => (xs.sort((a, b) => a - b).length ? xs[Math.floor(xs.length / 2)] : NaN);
+    const span = (f: (d: (typeof drawn)[number]) => number) => median(drawn.map(f).filter((x) => Number.isFinite(x)));
+    const parts = {
+      stepToSet: span((d) => d.set - d.step),
+      setToLoaded: span((d) => d.loaded - d.set),
+      loadedToImage: span((d) => d.image - d.loaded),
+      imageToDrawn: span((d) => d.drawn - d.image),
+      sets: marks.size,
+    };
     latencies.sort((a, b) => a - b);
     const pick = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] : NaN);
     // The panes' own timing of a new list of planes: from setting it to its first picture.
     const lists = timings().slice(timed).filter((t) => t.what === 'MPR plane (processor)').map((t) => t.ms).sort((a, b) => a - b);
     const listMedian = lists.length ? lists[Math.floor(lists.length / 2)] : NaN;
-    return { steps: k, shown: inTime, perSecond: inTime / seconds, median: pick(0.5), p95: pick(0.95), measured: latencies.length, listMedian };
+    return { steps: k, shown: inTime, perSecond: inTime / seconds, median: pick(0.5), p95: pick(0.95), measured: latencies.length, listMedian, parts };
   },
   /** A DICOMweb source at this root of the page's server, as the viewer makes one (plane workers read frames below it). */
   dicomWebRoot: (path: string) => void new DicomWebDataSource(location.origin + path),
