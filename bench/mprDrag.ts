@@ -112,7 +112,7 @@ try {
   const mib = (b: number) => (b / 2 ** 20).toFixed(0);
   console.log(`  of which: shared memory ${mib(where.shared)} MiB (voxel stores ${mib(where.stores)}), image cache ${mib(where.cache)} MiB, page heap ${mib(where.heap)} MiB; the rest is the workers' and the browser's own`);
 
-  const dragRun = () => call<{ steps: number; shown: number; perSecond: number; median: number; p95: number; measured: number; listMedian: number; parts: { stepToSet: number; setToLoaded: number; loadedToImage: number; imageToDrawn: number; sets: number } }>('dragBench', SECONDS, RATE);
+  const dragRun = () => call<{ steps: number; shown: number; perSecond: number; median: number; p95: number; measured: number; listMedian: number; parts: { stepToSet: number; setToLoaded: number; loadedToImage: number; imageToDrawn: number; drawnToNextSet: number; sets: number } }>('dragBench', SECONDS, RATE);
   // MPR_BENCH_PROFILE=1: where the page thread's time goes during the drag (CPU profile).
   let drag: Awaited<ReturnType<typeof dragRun>>;
   if (process.env.MPR_BENCH_PROFILE) {
@@ -123,7 +123,7 @@ try {
   } else drag = await dragRun();
   console.log(`a new set's list on the pane, set to first picture (the pane's own timing): median ${drag.listMedian} ms`);
   const p = drag.parts;
-  console.log(`a step's time, medians over the ${drag.measured} sets drawn (${p.sets} set on the pane): step → list set on the viewport ${p.stepToSet.toFixed(1)} ms, → plane loaded ${p.setToLoaded.toFixed(1)} ms, → on the viewport ${p.loadedToImage.toFixed(1)} ms, → drawn ${p.imageToDrawn.toFixed(1)} ms`);
+  console.log(`a step's time, medians over the ${drag.measured} sets drawn (${p.sets} set on the pane): step → list set on the viewport ${p.stepToSet.toFixed(1)} ms, → plane loaded ${p.setToLoaded.toFixed(1)} ms, → on the viewport ${p.loadedToImage.toFixed(1)} ms, → drawn ${p.imageToDrawn.toFixed(1)} ms; a set drawn → the next set on the viewport ${p.drawnToNextSet.toFixed(1)} ms`);
   const rotation = await call<{ row: number[]; col: number[] } | null>('rotation', 'vp-0');
   const shownId = (await call<{ imageId: string } | null>('viewport', 'vp-0'))?.imageId ?? '';
   const parts = shownId.split(':');

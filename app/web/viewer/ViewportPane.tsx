@@ -8,6 +8,7 @@ import { DEFAULT_FUSION_STYLE, type FusionStyle } from '../tools/fusion.ts';
 import { fusionProblem } from './hanging.ts';
 import { volumeIdFor } from './volumes.ts';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Enums, type Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import { isPositionlessMultiframe } from '../data/seriesImages.ts';
@@ -461,7 +462,9 @@ function useAppliedRotation(viewportId: string): { applied: PlaneRotation | unde
     const newest = planeRotationOf(viewportId);
     if (newest && newest !== appliedRef.current) {
       settling.current = true;
-      setApplied(newest);
+      // Right after the drawing that settled the last set, not a scheduler turn or two later: the
+      // pane's new list reaches its viewport within this task (a drag's step waits for nothing else).
+      queueMicrotask(() => flushSync(() => setApplied(newest)));
     }
   }, [viewportId]);
   return { applied, settled };

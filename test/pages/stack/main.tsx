@@ -405,6 +405,8 @@ const api = {
       setToLoaded: span((d) => d.loaded - d.set),
       loadedToImage: span((d) => d.image - d.loaded),
       imageToDrawn: span((d) => d.drawn - d.image),
+      // From a set's drawing (which lets the pane take the next rotation) to the next set on the viewport.
+      drawnToNextSet: median(drawn.slice(1).map((d, i) => d.set - drawn[i].drawn).filter((x) => Number.isFinite(x) && x >= 0)),
       sets: marks.size,
     };
     latencies.sort((a, b) => a - b);
