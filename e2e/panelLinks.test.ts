@@ -44,6 +44,7 @@ interface PaneState {
   index: number;
   lines: Record<string, { lines: number; at: string }>;
   scale: number;
+  zoom: number | null;
   focal: number[];
   empty: boolean;
 }
@@ -131,6 +132,25 @@ describe('panels of one grid', () => {
     const shown = await call('hide', 'ax', false);
     expect(Number.isFinite(shown.short.scale) && shown.short.scale > 0).toBe(true);
     expect(shown.short.scale).toBeCloseTo(before, 6);
+  });
+
+  it('leaves a parallel pane alone until its first image has come, which then shows at its fit', async () => {
+    const call = on(first.page);
+    await call('clear');
+    await call('pane', 'ax', axial);
+    await call('zoom', 'ax', 1.5);
+    await call('holdReads', true);
+    await call('pane', 'short', short, { wait: false });
+    await call('link', 'ax', { sync: true });
+    await call('zoom', 'ax', 2);
+    await call('holdReads', false);
+    const shown = await call('loaded', 'short');
+    // Its own fit, or the source's zoom of 2 when the source's camera event came after the image:
+    // never the default view's factor carried into the image's fit (1/16 here).
+    expect([1, 2].some((z) => Math.abs(shown.short.zoom! - z) < 1e-6)).toBe(true);
+    // Once it shows, it takes the source's zoom and pan again.
+    const zoomed = await call('zoom', 'ax', 3);
+    expect(zoomed.short.scale).toBeCloseTo(zoomed.ax.scale, 6);
   });
 
   it('pages tiles of 4 over 10 images and marks the empty tiles of the last page', async () => {

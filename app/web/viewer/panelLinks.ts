@@ -96,8 +96,11 @@ export function linkPanels(viewports: readonly Stack[], source: Stack, options: 
     if (!sf || !(typeof parallelScale === 'number' && parallelScale > 0)) return;
     const mmPerPixel = (2 * parallelScale) / height;
     for (const vp of linked()) {
+      // A pane whose first image has not come yet is left alone: the framework keeps a camera
+      // set before then as a zoom against its empty default view, so the image would come up
+      // scaled by that factor (a PET next to a CT shown a few pixels wide).
       const h = vp.element.clientHeight;
-      if (!(h > 0)) continue;
+      if (!(h > 0) || !vp.getImageData()) continue;
       const cam = vp.getCamera();
       const { focalPoint: pf, position: pp, viewPlaneNormal: pn } = cam;
       if (!pf || !pp || !pn) continue;

@@ -23,7 +23,12 @@ interface FixtureFile {
 
 const sopToIndex = new Map<string, number>();
 
+/** While set, file reads wait for it: a pane's first image can be kept from coming. */
+let readsHeld: Promise<void> | undefined;
+let releaseReads = () => undefined as void;
+
 async function readFile(sopUid: string): Promise<unknown> {
+  await readsHeld;
   const index = sopToIndex.get(sopUid);
   const bridge = window.velloricantDesktop;
   if (index === undefined || !bridge) throw new Error('local file is no longer open');
@@ -65,6 +70,7 @@ function snapshot() {
       index: v.getCurrentImageIdIndex(),
       lines,
       scale: camera.parallelScale,
+      zoom: v.getImageData() ? v.getZoom() : null,
       focal: camera.focalPoint,
       empty: v.element.closest('.viewport')?.hasAttribute('data-tile-empty') ?? false,
     };
@@ -83,7 +89,22 @@ const api = {
     engine ??= await ViewerEngine.create(256 * 2 ** 20);
   },
 
-  async pane(id: string, imageIds: string[], options: { size?: number; index?: number } = {}) {
+  holdReads(held: boolean) {
+    if (held) readsHeld ??= new Promise<void>((resolve) => (releaseReads = resolve));
+    else {
+      releaseReads();
+      readsHeld = undefined;
+    }
+  },
+
+  /** Waits until the pane shows its first image. */
+  async loaded(id: string) {
+    while (!vp(id).getImageData()) await new Promise((r) => setTimeout(r, 20));
+    await settle();
+    return snapshot();
+  },
+
+  async pane(id: string, imageIds: string[], options: { size?: number; index?: number; wait?: boolean } = {}) {
     const size = options.size ?? 128;
     const wrap = document.createElement('div');
     wrap.className = 'viewport';
@@ -95,7 +116,9 @@ const api = {
     document.getElementById('panes')!.appendChild(wrap);
     const viewport = engine!.addStackViewport(id, host);
     viewports.set(id, viewport);
-    await viewport.setStack(imageIds, options.index ?? 0);
+    const set = viewport.setStack(imageIds, options.index ?? 0);
+    if (options.wait === false) return snapshot();
+    await set;
     await waitForRender(viewport);
     return snapshot();
   },
