@@ -61,6 +61,24 @@ async function remotePacsTab(pacs?: string) {
   );
 }
 
+/**
+ * Puts a study of 40 images of `patient` on Orthanc, leaves the viewer, and finds the study on the
+ * Remote PACS tab over DICOMweb; answers its UID.
+ */
+async function foundOnOrthanc(patient: string) {
+  const studyUid = newUid();
+  const seriesUid = newUid();
+  for (let i = 0; i < 40; i++) await orthanc.upload(makeDicom({ studyUid, seriesUid, sopUid: newUid(), patientName: patient, instanceNumber: i + 1, rows: 64, columns: 64 }));
+  await t.evaluate(`(history.back(), true)`);
+  await click('Studies');
+  await remotePacsTab('Web archive');
+  await fill('Patient name', `${patient.split('^')[0]}*`);
+  await click('Search');
+  const shown = patient.replace(/\^+/g, ' ');
+  await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes(${JSON.stringify(shown)})`, 'the study found');
+  return studyUid;
+}
+
 /** Ticks or unticks a dashboard study by its patient name as shown. */
 const tick = (name: string, on: boolean) =>
   until(
@@ -274,15 +292,7 @@ describe('Remote PACS', () => {
   });
 
   it('views a DICOMweb study while it arrives, and every image is listed at the end', async () => {
-    const studyUid = newUid();
-    const seriesUid = newUid();
-    for (let i = 0; i < 40; i++) await orthanc.upload(makeDicom({ studyUid, seriesUid, sopUid: newUid(), patientName: 'ARRIVE^LATE', instanceNumber: i + 1, rows: 64, columns: 64 }));
-    await t.evaluate(`(history.back(), true)`);
-    await click('Studies');
-    await remotePacsTab('Web archive');
-    await fill('Patient name', 'ARRIVE*');
-    await click('Search');
-    await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('ARRIVE LATE')`, 'the study found');
+    const studyUid = await foundOnOrthanc('ARRIVE^LATE');
     await click('View');
     await until(`location.href.includes('StudyInstanceUIDs=${studyUid}')`, 'the viewer on the arriving study', 60_000);
     await until(
@@ -293,15 +303,7 @@ describe('Remote PACS', () => {
   });
 
   it('retrieves a study of 40 images showing how far it has got, and ends as View Study', async () => {
-    const studyUid = newUid();
-    const seriesUid = newUid();
-    for (let i = 0; i < 40; i++) await orthanc.upload(makeDicom({ studyUid, seriesUid, sopUid: newUid(), patientName: 'PROGRESS^SHOWN', instanceNumber: i + 1, rows: 64, columns: 64 }));
-    await t.evaluate(`(history.back(), true)`);
-    await click('Studies');
-    await remotePacsTab('Web archive');
-    await fill('Patient name', 'PROGRESS*');
-    await click('Search');
-    await until(`document.querySelector('table[aria-label="PACS studies"]')?.innerText.includes('PROGRESS SHOWN')`, 'the study found');
+    const studyUid = await foundOnOrthanc('PROGRESS^SHOWN');
     // Every status the row shows is noted: a poll may come after the retrieve has ended.
     await t.evaluate(`(() => {
       window.__statuses = [];
