@@ -47,6 +47,26 @@ const litStraightenedPixels = () =>
   })()`);
 
 describe('MPR tools', () => {
+  it('makes the coronal and sagittal planes of the sample on the plane workers (software rendering picks the processor)', async () => {
+    await openSampleInMpr();
+    const panes = `[...document.querySelectorAll('.viewport-grid [data-slot]')]`;
+    await until(`${panes}.length >= 3 && ${panes}.every((p) => p.innerText.includes('W/L:'))`, 'every pane drawn', 60_000);
+    const modes = await t.evaluate<string[]>(`${panes}.map((p) => p.innerText.match(/^(Axial|Coronal|Sagittal)$/m)?.[0] ?? '')`);
+    expect(modes.slice(0, 3)).toEqual(['Axial', 'Coronal', 'Sagittal']);
+    await until(`(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim().startsWith('Actions')); b?.click(); return !!b; })()`, 'the Actions menu');
+    await until(`(() => { const r = [...document.querySelectorAll('[role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === 'Diagnostics and performance…'); r?.click(); return !!r; })()`, 'the Diagnostics row');
+    const workers = await until<string>(
+      `[...document.querySelectorAll('dialog .diag-rows > div')].find((r) => r.querySelector('dt').textContent === 'Plane workers')?.querySelector('dd').textContent`,
+      'the plane workers row',
+    );
+    const [running, made, shared] = (/^(\d+) running, (\d+) planes made, (\d+) series in shared memory/.exec(workers) ?? []).slice(1).map(Number);
+    expect(running).toBeGreaterThan(0);
+    expect(made).toBeGreaterThan(0);
+    expect(shared).toBe(1);
+    await t.evaluate(`[...document.querySelectorAll('dialog button')].find((b) => b.textContent === 'Close').click()`);
+    await until(`!document.querySelector('dialog.diagnostics-dialog')`, 'the dialog closed');
+  });
+
   it('sets the slab of the active plane, windows every pane of the series by digit, and toggles 3D rotate by R', async () => {
     await openSampleInMpr();
     await until(`!!document.querySelector('[aria-label="MPR tools"]') && document.querySelectorAll('.viewport-grid [data-slot]').length >= 3`, 'the MPR panels and their toolbar', 30_000);
