@@ -23,13 +23,18 @@ const signed = (text: string, key = privateKey, kid = 'release-1') => ({ kid, ma
 
 // What the server answers, changed by each test.
 let latest: (res: import('node:http').ServerResponse) => void = () => {};
+/** How many times the release document was asked for. */
+let latestAsked = 0;
 let file: (res: import('node:http').ServerResponse) => void = () => {};
 let server: Server;
 let origin = '';
 const dirs: string[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
-    if (req.url === '/downloads/desktop/latest.json') latest(res);
+    if (req.url === '/downloads/desktop/latest.json') {
+      latestAsked++;
+      latest(res);
+    }
     else if (req.url?.startsWith('/downloads/desktop/')) file(res);
     else res.writeHead(404).end();
   });
@@ -111,6 +116,28 @@ describe('checking and installing', () => {
     expect(await updater.check()).toBe(true);
     expect(pushed.at(-1)).toEqual({ status: 'none', current: '0.1.0' });
     expect(await updater.install(true)).toBe(false);
+  });
+
+  it('asks the server once for checks made at the same time', async () => {
+    latest = json(signed(manifest()));
+    file = serveFile(installer);
+    latestAsked = 0;
+    const { updater } = make();
+    expect(await Promise.all([updater.check(), updater.check(), updater.check()])).toEqual([true, true, true]);
+    expect(latestAsked).toBe(1);
+  });
+
+  it.each([
+    ['a redirect', (res: import('node:http').ServerResponse) => res.writeHead(302, { location: '/downloads/desktop/other.json' }).end(), false],
+    ['text that is not JSON', (res: import('node:http').ServerResponse) => res.writeHead(200).end('{"kid": "release-1",'), false],
+    ['a signed document over 64 KiB', json({ ...signed(manifest()), padding: 'x'.repeat(64 * 1024) }), false],
+    ['the same document under 64 KiB', json({ ...signed(manifest()), padding: 'x'.repeat(1000) }), true],
+  ])('takes a release document sent as %s only when it fits', async (_, serve, taken) => {
+    latest = serve;
+    file = serveFile(installer);
+    const { updater, pushed } = make();
+    expect(await updater.check()).toBe(true);
+    expect(pushed.at(-1)?.status).toBe(taken ? 'ready' : undefined);
   });
 
   it('downloads nothing for an equal version or a bad document', async () => {
