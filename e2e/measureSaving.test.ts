@@ -18,6 +18,14 @@ const files = [0, 1, 2].map((i) => {
   return { sopUid, bytes, imageId: `localdicom:/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1`, json: headerJson(bytes) };
 });
 const ids = files.map((f) => f.imageId);
+// A series of 16 slices 1 mm apart, 64 × 64 at 0.5 mm: its coronal planes are 32 mm wide, 16 mm tall.
+const mprSeriesUid = newUid();
+const mprFiles = Array.from({ length: 16 }, (_, i) => {
+  const sopUid = newUid();
+  const bytes = makeDicom({ rows: 64, columns: 64, modality: 'CT', pixelSpacing: [0.5, 0.5], studyUid, seriesUid: mprSeriesUid, sopUid, instanceNumber: i + 1, position: [0, 0, i] });
+  return { sopUid, bytes, imageId: `localdicom:/studies/${studyUid}/series/${mprSeriesUid}/instances/${sopUid}/frames/1`, json: headerJson(bytes) };
+});
+const mprIds = mprFiles.map((f) => f.imageId);
 
 let page: ImagingPage;
 type Api = Window['stack'];
@@ -25,8 +33,9 @@ const call = <T,>(fn: (api: Api, arg: unknown) => T, arg?: unknown): Promise<Awa
   page.page.evaluate(([body, a]) => new Function('api', 'arg', `return (${body})(api, arg)`)(window.stack, a), [fn.toString(), arg] as const) as Promise<Awaited<T>>;
 
 beforeAll(async () => {
-  page = await openImagingPage(files.map((f) => f.bytes), {}, STACK_PAGE);
-  await page.page.evaluate((list) => window.stack.setup(list as never), files.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })));
+  const all = [...files, ...mprFiles];
+  page = await openImagingPage(all.map((f) => f.bytes), {}, STACK_PAGE);
+  await page.page.evaluate((list) => window.stack.setup(list as never), all.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })));
 }, 180_000);
 
 afterAll(async () => {
@@ -82,5 +91,57 @@ describe('saving measurements', () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(await call((api) => api.sync.calls)).toEqual(calls);
     await call((api) => api.sync.stop());
+  });
+
+  it('saves a length drawn on a processor-made coronal plane in its series, and puts it back on that plane when the planes are made anew', async () => {
+    const mountCoronal = async () => {
+      await call((api, a) => api.mount({ slot: { viewportId: 'vp-0', kind: 'mpr', orientation: 'coronal', seriesUid: (a as string[])[0] }, data: { status: 'ready', imageIds: a as string[] } } as never), mprIds);
+      await page.page.waitForSelector('.viewport[data-status="ready"]');
+      await call((api) => api.pickTool('Length', false));
+    };
+    const shownId = () => call((api) => api.viewport('vp-0')?.imageId ?? '');
+    const labels = () => page.page.locator('.viewport-host svg text').allTextContents();
+    await call((api) => api.clearAnnotations());
+    await call((api, s) => api.sync.start(s as string), studyUid);
+    await mountCoronal();
+    await call((api, a) => api.sync.show((a as string[])[0], (a as string[]).slice(1)), [mprSeriesUid, ...mprIds]);
+    const plane = await shownId();
+    expect(plane).toMatch(/^cpumpr:\d+:row:32$/);
+    // Across half the plane's width at its middle row: 16 mm.
+    const box = (await page.page.locator('.viewport-host').boundingBox())!;
+    const at = (x: number, y: number) => [box.x + (x * box.width) / 512, box.y + (y * box.height) / 512] as const;
+    await page.page.mouse.move(...at(128, 256));
+    await page.page.mouse.down();
+    for (let x = 144; x <= 384; x += 16) await page.page.mouse.move(...at(x, 256));
+    await page.page.mouse.up();
+    const ofSeries = () => call((api, s) => api.sync.saved().filter((r) => r.seriesInstanceUID === s), mprSeriesUid);
+    await expect.poll(async () => (await ofSeries()).length, { timeout: 10_000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 600));
+    const [saved] = await ofSeries();
+    const record = validateRecord(saved, studyUid) as AnnotationRecord;
+    // No image of the study shows it: it is kept in patient space, in the series the plane was made of.
+    expect(record).toMatchObject({ schemaVersion: 2, toolName: 'Length', seriesInstanceUID: mprSeriesUid });
+    expect(record.measurements.length).toBeCloseTo(16, 0);
+
+    // The study closed and opened again: the planes are made anew, under a new entry.
+    await call((api) => api.sync.stop());
+    await call((api) => api.unmount());
+    await call((api) => api.clearAnnotations());
+    await call((api) => api.resetReformat());
+    await call((api, s) => api.sync.start(s as string), studyUid);
+    await call((api, a) => api.sync.show((a as string[])[0], (a as string[]).slice(1)), [mprSeriesUid, ...mprIds]);
+    await expect.poll(() => call((api, a) => api.rows(a as string[]).length, mprIds), { timeout: 10_000 }).toBe(1);
+    await mountCoronal();
+    const again = await shownId();
+    expect(again).toMatch(/:row:32$/);
+    expect(again).not.toBe(plane);
+    await expect.poll(labels, { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringContaining('16.0 mm')]));
+    expect(await call((api, a) => api.rows(a as string[]).map((r) => [r.imageId, r.lines.join()]), mprIds)).toEqual([[again, '16.0 mm']]);
+    // Bound to its plane: another plane does not show it.
+    await call((api) => api.jump('vp-0', 20));
+    await expect.poll(shownId).toMatch(/:row:20$/);
+    await expect.poll(labels).not.toEqual(expect.arrayContaining([expect.stringContaining('16.0 mm')]));
+    await call((api) => api.sync.stop());
+    await call((api) => api.unmount());
   });
 });

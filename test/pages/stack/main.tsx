@@ -32,7 +32,7 @@ import { setLocalDataSetReader } from '../../../app/web/viewer/localSeams.ts';
 import { setImageCacheLimit } from '../../../app/web/viewer/prefetch.ts';
 import { ViewerEngine } from '../../../app/web/viewer/ViewerEngine.ts';
 import { ViewportPane, type ViewportPaneProps } from '../../../app/web/viewer/ViewportPane.tsx';
-import { cpumprEntries, isHeldSourceImage, planeWorkerCount } from '../../../app/web/reformat/cpumpr.ts';
+import { cpumprEntries, isHeldSourceImage, planeWorkerCount, resetCpuMpr } from '../../../app/web/reformat/cpumpr.ts';
 import { madeMprMemoryBytes, voxelStoreBytes } from '../../../app/web/reformat/sharedMemory.ts';
 import { DicomWebDataSource } from '../../../app/web/data/dicomWeb.ts';
 import { heldEntries, isServed } from '../../../app/web/reformat/heldSeries.ts';
@@ -310,6 +310,8 @@ const api = {
   /** Starts the plane workers (their own cost, before any series). */
   startWorkers: () => planeWorkerCount(),
   rotation: (id: string) => planeRotationOf(id) ?? null,
+  /** The processor reformat's teardown, as when the viewer closes a study: its planes are made anew afterwards. */
+  resetReformat: () => resetCpuMpr(),
   /** The Diagnostics speed test of a series shown by no panel, as the dialog runs it, and the planes the workers made meanwhile. */
   async speedTest(given: string[]) {
     const made = planeWorkerStats()?.made ?? 0;
