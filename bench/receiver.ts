@@ -1,15 +1,17 @@
 // Receiving with kept files, on loopback: storescu → our receiver (images checked and renamed into
 // their study folders) beside storescu → storescp -od (files written), for small and large images,
-// one storescu and four at once; sending with `cStore` from disk beside storescu → storescp; and a
-// C-GET from dcmqrscp beside getscu.
+// one storescu and four at once; sending with `cStore` from disk beside storescu → storescp; a
+// C-GET from dcmqrscp beside getscu, and a C-MOVE from dcmqrscp into the receiver beside movescu
+// into storescp.
 // Figures only (images/s, and the host's resident memory before and after).
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { cStore } from '../app/exchange/send.ts';
 import { createPacs, summary, TAGS, type DimseNode } from '../app/exchange/pacs.ts';
 import { createReceiver, OFF } from '../app/exchange/receiver.ts';
+import { studyFolder } from '../app/library/core.ts';
 import { DCMTK_ENV, freePort, startQrscp, startStorescp } from '../test/dcmtk.ts';
 import { makeDicom, newUid, tempFolder } from '../test/dicom.ts';
 
@@ -98,5 +100,28 @@ for (const set of sets) {
   );
   await qr.stop();
   console.log(`| C-GET from dcmqrscp (beside getscu -od) | ${count} × 35 KB | 128 KiB | ${ours.toFixed(0)} | ${dcmtk.toFixed(0)} | ${before} → ${after} |`);
+
+  // C-MOVE of the same study: dcmqrscp sends it into our receiver (each image checked and renamed
+  // into the study folder) beside dcmqrscp sending it to storescp -od on movescu's request.
+  const root = join(dir, 'move');
+  await run('mkdir', ['-p', root]);
+  const receiverPort = await freePort();
+  const scp = await startStorescp('STORESCP');
+  const moving = await startQrscp(files, 'QRSCP', { REVARUDU: receiverPort, STORESCP: scp.port });
+  // dcmqrscp sends as its own AE title, from this computer: the receiver knows it as a saved PACS.
+  const moveNodes: DimseNode[] = [{ ...node, id: 'mv', port: moving.port, calledAe: 'QRSCP', retrieveBy: 'move' }];
+  const receiver = createReceiver({ nodes: async () => moveNodes, folder: async () => root, onStudy: () => {}, summary, tags: TAGS });
+  await receiver.apply({ ...OFF, enabled: true, port: receiverPort });
+  const mover = createPacs({ nodes: async () => moveNodes, moveTo: () => receiver.moveTo() });
+  const moveBefore = rss();
+  const moved = await timed(count, () => mover.retrieve('mv', studyUid, studyFolder(root, studyUid), { onProgress: () => {}, onFile: () => {} }));
+  const moveAfter = rss();
+  const movescu = await timed(count, () =>
+    run('movescu', ['-S', '-aec', 'QRSCP', '-aem', 'STORESCP', '-k', 'QueryRetrieveLevel=STUDY', '-k', `StudyInstanceUID=${studyUid}`, '127.0.0.1', String(moving.port)], { env: DCMTK_ENV, maxBuffer: 1 << 24 }),
+  );
+  const arrived = (await readdir(scp.dir)).filter((n) => !n.startsWith('.')).length;
+  await Promise.all([receiver.stop(), scp.stop(), moving.stop()]);
+  if (arrived !== count) throw new Error(`storescp got ${arrived} of ${count} images`);
+  console.log(`| C-MOVE from dcmqrscp into the receiver (beside movescu → storescp -od) | ${count} × 35 KB | 128 KiB | ${moved.toFixed(0)} | ${movescu.toFixed(0)} | ${moveBefore} → ${moveAfter} |`);
 }
 await remove();
