@@ -8,6 +8,7 @@ import {
   cpumprEntries,
   cpumprImageIds,
   cpumprSeriesOf,
+  directReadSource,
   dropObliquePlanes,
   isCpumprLoading,
   matchCpumprStacks,
@@ -15,6 +16,7 @@ import {
   sourceImageOfSlice,
 } from './cpumpr.ts';
 import { parseCpumprId } from './cpumprIds.ts';
+import { DicomWebDataSource } from '../data/dicomWeb.ts';
 import { CPUMPR_PROGRESS_EVENT, type CpumprProgress } from './reformatSeams.ts';
 import { MAX_PLANE_SIDE } from './kernels.ts';
 
@@ -166,5 +168,25 @@ describe('processor planes of a series', () => {
     } finally {
       eventTarget.removeEventListener(CPUMPR_PROGRESS_EVENT, listen);
     }
+  });
+});
+
+describe('where the workers read a slice', () => {
+  const frame = '/studies/1.2.3/series/1.2.4/instances/1.2.5/frames/1';
+  beforeAll(() => void new DicomWebDataSource('http://pacs:8042/dicom-web/'));
+
+  it.each([
+    ['a frame of the data source', `wadors:http://pacs:8042/dicom-web${frame}`, `http://pacs:8042/dicom-web${frame}`],
+    ['another host', `wadors:http://pacs:8043/dicom-web${frame}`, 'not a frame of the data source'],
+    ['a path beside the root', `wadors:http://pacs:8042/dicom-web-admin${frame}`, 'not a frame of the data source'],
+    ['dot segments leading out of the root', `wadors:http://pacs:8042/dicom-web/../admin${frame}`, 'not a frame of the data source'],
+    ['a frame id whose tail does not parse', 'wadors:http://pacs:8042/dicom-web/studies/x/series/1.2.4/instances/1.2.5/frames/1', 'not a frame of the data source'],
+    ['a local id that does not parse', 'localdicom:/studies/1.2.3/frames/1', 'not a local image'],
+  ])('%s', async (_name, id, want) => {
+    const got = await directReadSource(id).then(
+      (r) => r.url,
+      (e: Error) => e.message,
+    );
+    expect(got).toBe(want);
   });
 });

@@ -599,6 +599,15 @@ export function directPixelFormat(imageId: string): DirectFormat | undefined {
   return directFormatFits(format) ? format : undefined;
 }
 
+function absoluteUrl(text: string): string | undefined {
+  try {
+    const url = new URL(text, typeof location !== 'undefined' ? location.href : undefined);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href.replace(/\/+$/, '') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Where a worker reads a source slice: a DICOMweb frame address of the open data source, or the
  * local file's bytes (handed over to the worker, the page keeps no copy).
@@ -606,8 +615,9 @@ export function directPixelFormat(imageId: string): DirectFormat | undefined {
 export async function directReadSource(imageId: string): Promise<Pick<SliceRead, 'url' | 'file'>> {
   const parts = parseFrameImageId(imageId);
   if (imageId.startsWith('wadors:')) {
-    const url = imageId.slice('wadors:'.length);
-    if (!parts || !knownWadoRoots().some((root) => url.startsWith(root + '/'))) throw new Error('not a frame of the data source');
+    // Compared as the worker will fetch it: dot segments resolved, so none leads out of the root.
+    const url = absoluteUrl(imageId.slice('wadors:'.length));
+    if (!parts || !url || !knownWadoRoots().some((root) => url.startsWith((absoluteUrl(root) ?? '\0') + '/'))) throw new Error('not a frame of the data source');
     return { url };
   }
   if (!parts) throw new Error('not a local image');
