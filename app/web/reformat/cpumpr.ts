@@ -461,6 +461,15 @@ export async function stackVolumeView(key: string, series: SeriesImages): Promis
 
 // ---- the framework ----------------------------------------------------------------------------
 
+/** Those of the ids that a cached volume is built from. */
+function volumeImageIds(ids: readonly string[]): Set<string> {
+  const set = new Set(ids);
+  const used = new Set<string>();
+  const volumes = (cache as unknown as { _volumeCache?: Map<string, { volume?: { imageIds?: string[] } }> })._volumeCache;
+  for (const v of volumes?.values() ?? []) for (const id of v.volume?.imageIds ?? []) if (set.has(id)) used.add(id);
+  return used;
+}
+
 function registerWithFramework(): void {
   if (registered) return;
   registered = true;
@@ -474,16 +483,14 @@ function registerWithFramework(): void {
   setHeldServices({
     pool: () => planePool(),
     stackOf: (e) => (entries[e] ? { stack: entries[e].stack, order: entries[e].order.order, sourceIds: entries[e].sourceIds } : undefined),
-    volumeUses: (ids) => {
-      const set = new Set(ids);
-      const volumes = (cache as unknown as { _volumeCache?: Map<string, { volume?: { imageIds?: string[] } }> })._volumeCache;
-      for (const v of volumes?.values() ?? []) if (v.volume?.imageIds?.some((id) => set.has(id))) return true;
-      return false;
-    },
+    volumeUses: (ids) => volumeImageIds(ids).size > 0,
+    // A volume built from the same images (a fused PET, a graphics-card panel) reads its slices from
+    // those cached images: they stay.
     dropSources: (ids) => {
+      const inVolumes = volumeImageIds(ids);
       for (const id of ids) {
         const image = cache.getImage(id);
-        if (image && !heldImages.has(image)) cache.removeImageLoadObject(id, { force: true });
+        if (image && !heldImages.has(image) && !inVolumes.has(id)) cache.removeImageLoadObject(id, { force: true });
       }
     },
     forgetHeldImages: (ids) => {

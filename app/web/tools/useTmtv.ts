@@ -14,6 +14,7 @@ import {
 } from './tmtv.ts';
 import { paintTmtvLabelmap, readPetVolume, removeTmtvLabelmap, type PetVolume } from './tmtvLabelmap.ts';
 import type { TmtvSave } from './tmtvSave.ts';
+import { log } from '../shell/log.ts';
 
 export const CLICK_ON_PET = 'Click on a PET panel (or a CT with the PET fused over it).';
 export const READING_PET = 'Reading the PET…';
@@ -121,7 +122,12 @@ export function useTmtv({ slots, petOf, save }: TmtvInput): TmtvView {
     const onClick = (event: Event) => {
       const detail = (event as CustomEvent<ClickDetail>).detail;
       if (!detail || !Array.isArray(detail.world)) return;
-      void queue(work(event.target, detail).catch((): Outcome => ({ note: PET_NOT_READ })));
+      void queue(
+        work(event.target, detail).catch((error: unknown): Outcome => {
+          log.warn('a lesion click could not read its PET', error);
+          return { note: PET_NOT_READ };
+        }),
+      );
     };
     document.addEventListener(TMTV_LESION_EVENT, onClick);
     return () => document.removeEventListener(TMTV_LESION_EVENT, onClick);

@@ -17,7 +17,7 @@ import { ErrorPanel } from '../shell/screenParts.tsx';
 import { useServices } from '../shell/services.tsx';
 import { useAsyncData, useImporting, useRevision, type AsyncState, type ChangingSource } from '../shell/useAsyncData.ts';
 import { findPatientStudies, isImageSeries, matchHangingProtocols, pickPriorStudy, samePatient, type PatientStudies } from './hanging.ts';
-import { LAYOUTS, patchSlot, slotLook, slotSeriesKey, type LayoutState, type Slot } from './layouts.ts';
+import { LAYOUTS, patchSlot, showLabelsOver, slotLook, slotSeriesKey, type LayoutState, type Slot } from './layouts.ts';
 import { probeGpu } from '../reformat/gpuCaps.ts';
 import { applyVolumePreset } from './volumeUse.ts';
 import { MAMMO_LAYOUTS, pickMammoViews, type MammoLayoutKey, type PickedViews } from './mammo.ts';
@@ -362,6 +362,11 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
   const tmtvShown = chrome.tool === 'TmtvLesion' || tmtv.lesions.length > 0;
 
   const setSlots = useCallback((update: (slots: Slot[]) => Slot[]) => setState((s) => ({ ...s, slots: update(s.slots ?? shown) })), [shown]);
+  // A panel showing a segmentation asks for its labels over the series they were drawn on: one
+  // steady callback per panel, so that a pane asks once.
+  const setSlotsRef = useRef(setSlots);
+  setSlotsRef.current = setSlots;
+  const labelCallbacks = useMemo(() => Array.from({ length: 16 }, (_, i) => (seriesUid: string) => setSlotsRef.current((slots) => showLabelsOver(slots, i, seriesUid))), []);
   // The AI heatmap chosen in the side panel, its look, and the analysed image to move to.
   const [heatmap, setHeatmap] = useState<HeatmapOverlay | undefined>(undefined);
   const [heatmapStyle, setHeatmapStyle] = useState<HeatmapStyle>(DEFAULT_HEATMAP_STYLE);
@@ -467,6 +472,7 @@ export function ViewerLayout({ studyUid, priorUid, requestedSeries, carried }: V
                   data={loadOf(slot, 'series') ?? LOADING}
                   overlayData={loadOf(slot, 'overlay')}
                   labelsData={loadOf(slot, 'labels')}
+                  onLabels={labelCallbacks[i]}
                   active={i === active}
                   maximized={chrome.maximised === slot.viewportId}
                   filter={chrome.filterFor(slot.viewportId)}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   LAYOUTS, compareSlots, fillSlots, keepMaximised, layoutForSeries, mprLayout, panelCount, patchSlot, putSeries,
-  setSlotPlane, slotSeriesKey, splitSeriesLayout, swapToFirst, tilesLayout, type Slot,
+  setSlotPlane, showLabelsOver, slotSeriesKey, splitSeriesLayout, swapToFirst, tilesLayout, type Slot,
 } from './layouts.ts';
 
 const uids = (n: number) => Array.from({ length: n }, (_, i) => `1.2.${i + 1}`);
@@ -79,6 +79,17 @@ describe('slot edits', () => {
     expect(swapToFirst(slots, 0)).toEqual(slots);
     expect(swapToFirst(slots, 5)).toEqual(slots);
     expect(swapToFirst(slots, 2).map((s) => [s.viewportId, s.seriesUid])).toEqual([['vp-0', 'C'], ['vp-1', 'B'], ['vp-2', 'A']]);
+  });
+
+  it('showLabelsOver turns a segmentation panel into a stack of its images with the labels over them', () => {
+    const seg: Slot = { viewportId: 'vp-1', kind: 'mpr', seriesUid: 'SEG', studyUid: 'P', part: 1, orientation: 'axial', savedView: { imageIndex: 3 } as never };
+    const slots: Slot[] = [{ viewportId: 'vp-0', kind: 'stack', seriesUid: 'CT' }, seg];
+    const out = showLabelsOver(slots, 1, 'PET');
+    expect(out[0]).toBe(slots[0]);
+    expect(out[1]).toEqual({ viewportId: 'vp-1', kind: 'stack', seriesUid: 'PET', labelsSeriesUid: 'SEG', studyUid: 'P', orientation: 'axial' });
+    // Asked for the series it shows already, or for a panel that is not there: nothing changes.
+    expect(showLabelsOver(slots, 0, 'CT')).toBe(slots);
+    expect(showLabelsOver(slots, 5, 'PET')).toBe(slots);
   });
 
   it('patchSlot lays fields over and clears the ones given as absent', () => {

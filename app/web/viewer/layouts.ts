@@ -195,6 +195,17 @@ export function keepMaximised(slots: readonly Slot[], viewportId: string | null 
 }
 
 /** Lays the patch over the slot at the index; a field given as undefined is cleared. */
+/**
+ * A panel that shows a segmentation or structure set, turned into a stack of the series its labels
+ * were drawn on with those labels over it (no saved view); unchanged when it shows that series already.
+ */
+export function showLabelsOver(slots: Slot[], index: number, seriesUid: string): Slot[] {
+  const slot = slots[index];
+  if (!slot?.seriesUid || slot.seriesUid === seriesUid) return slots;
+  const { savedView: _view, part: _part, ...rest } = slot;
+  return slots.map((s, i) => (i === index ? { ...rest, kind: 'stack', seriesUid, labelsSeriesUid: slot.seriesUid } : s));
+}
+
 export function patchSlot(slots: readonly Slot[], index: number, patch: Partial<Slot>): Slot[] {
   return slots.map((s, i) => {
     if (i !== index) return s;
