@@ -1,6 +1,9 @@
-// PET lesion figures on a 200 × 200 × 500 PET of 4 mm voxels: one click (the copy of the voxels, the
-// seed search, the growth, sorting and values) beside scipy's 6-connected labelling of the same box
-// in the same run; the totals over 1, 10 and 50 lesions; the segmentation of 50 lesions. Figures only.
+// PET lesion figures. One click on a 512 × 512 × 300 PET (1.37 mm pixels, 3 mm slices) with a 40 mm
+// lesion: the first with the copy of the voxels that the page keeps with its state, and a later one on
+// the kept copy (seed search, growth, sort, values), beside scipy's 6-connected labelling of the same
+// box with the same threshold and values in the same run (goal ≤ 2 × scipy, a later click < 100 ms).
+// On a 200 × 200 × 500 PET of 4 mm voxels with 50 balls: the totals over 1, 10 and 50 lesions and the
+// segmentation of 50 lesions. Figures only.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +19,57 @@ const time = (run: () => unknown, n = 5) =>
     run();
     return performance.now() - t0;
   }));
+
+// ---- one click on 512 × 512 × 300 with a 40 mm lesion ----
+const [bx, by, bz] = [512, 512, 300];
+const bigSpacing: [number, number, number] = [1.37, 1.37, 3];
+const big = new Float32Array(bx * by * bz);
+for (let v = 0; v < big.length; v++) big[v] = 0.8 + ((v * 2654435761) % 1000) / 2500;
+const lesionAt: Ijk = [256, 256, 150];
+for (let k = 130; k <= 170; k++)
+  for (let j = 230; j <= 282; j++)
+    for (let i = 230; i <= 282; i++) {
+      const d2 = ((i - lesionAt[0]) * bigSpacing[0]) ** 2 + ((j - lesionAt[1]) * bigSpacing[1]) ** 2 + ((k - lesionAt[2]) * bigSpacing[2]) ** 2;
+      if (d2 <= 400) big[i + bx * (j + by * k)] = 9 - d2 / 100;
+    }
+let bigVoxels = 0;
+let bigSuvMax = 0;
+const firstMs = time(() => {
+  const lesion = growLesion(petGrid([bx, by, bz], bigSpacing, big.slice()), lesionAt)!;
+  bigVoxels = lesion.voxels.length;
+  bigSuvMax = lesion.stats.suvMax;
+}, 3);
+const kept = petGrid([bx, by, bz], bigSpacing, big);
+const laterMs = time(() => growLesion(kept, [lesionAt[0] + 3, lesionAt[1] - 2, lesionAt[2] + 1]));
+writeFileSync(join(dir, 'big.f32'), Buffer.from(big.buffer));
+const bigPy = `
+import time, numpy as np
+from scipy import ndimage
+v = np.fromfile('${join(dir, 'big.f32')}', dtype=np.float32).reshape(${bz}, ${by}, ${bx})
+sp = np.array([${bigSpacing[2]}, ${bigSpacing[1]}, ${bigSpacing[0]}])
+k, j, i = ${lesionAt[2]}, ${lesionAt[1]}, ${lesionAt[0]}
+def click(c):
+    # the hottest voxel within 10 mm of the click
+    r = np.floor(10 / sp).astype(int)
+    lo = np.maximum(np.array([k, j, i]) - r, 0)
+    sub = c[lo[0]:k+r[0]+1, lo[1]:j+r[1]+1, lo[2]:i+r[2]+1]
+    p = np.array(np.unravel_index(np.argmax(sub), sub.shape)) + lo
+    L = np.floor(75 / sp).astype(int)
+    b0 = np.maximum(p - L, 0)
+    box = c[b0[0]:p[0]+L[0]+1, b0[1]:p[1]+L[1]+1, b0[2]:p[2]+L[2]+1]
+    peak = c[tuple(p)]
+    labels, _ = ndimage.label(box >= 0.41 * peak, structure=ndimage.generate_binary_structure(3, 1))
+    mask = labels == labels[tuple(p - b0)]
+    vals = box[mask]
+    return int(mask.sum()), float(vals.max()), float(vals.mean())
+first, later = [], []
+for _ in range(3):
+    t0 = time.perf_counter(); c = v.copy(); n = click(c); first.append((time.perf_counter() - t0) * 1000)
+for _ in range(5):
+    t0 = time.perf_counter(); n = click(v); later.append((time.perf_counter() - t0) * 1000)
+print(sorted(first)[1], sorted(later)[2], n[0])
+`;
+const [scipyFirst, scipyLater, scipyBig] = execFileSync('/usr/bin/python3', ['-c', bigPy], { encoding: 'utf8' }).trim().split(' ').map(Number);
 
 const [nx, ny, nz] = [200, 200, 500];
 const source = new Float32Array(nx * ny * nz);
@@ -88,6 +142,8 @@ const segMs = time(() => {
 
 console.log('| figure | ours | peer (same run) |');
 console.log('|---|---|---|');
+console.log(`| first click on 512 × 512 × 300, a 40 mm lesion, voxel copy included (${bigVoxels} voxels, SUVmax ${bigSuvMax.toFixed(2)}) | ${firstMs.toFixed(1)} ms | scipy copy + seed + ndimage.label + values ${scipyFirst.toFixed(1)} ms (${scipyBig} voxels) |`);
+console.log(`| later click on the kept copy | ${laterMs.toFixed(1)} ms | scipy without the copy ${scipyLater.toFixed(1)} ms |`);
 console.log(`| one click on 200 × 200 × 500, voxel copy included (${clickVoxels} voxels) | ${clickMs.toFixed(1)} ms (growth alone ${growMs.toFixed(1)} ms) | scipy copy + ndimage.label of the box ${scipyMs.toFixed(1)} ms (${scipyVoxels} voxels) |`);
 for (const [n, ms] of totals) console.log(`| tmtvTotals, ${n} lesion${n === 1 ? '' : 's'} | ${ms.toFixed(2)} ms | |`);
 console.log(`| makeTmtvResult with the segmentation, ${lesions.length} lesions over ${nz} slices | ${segMs.toFixed(0)} ms (${(segBytes / 2 ** 20).toFixed(1)} MiB) | |`);
