@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORIGIN } from '../app/main.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
@@ -173,5 +175,39 @@ describe('MPR tools', () => {
     const lit = await litStraightenedPixels();
     expect(lit).toBeGreaterThan(100);
     await t.evaluate(`localStorage.removeItem('dicom-viewer:mpr-renderer')`);
+  });
+
+  it('keeps a length drawn on the coronal plane with the study, and shows it on that plane again after a reload', async () => {
+    const coronal = `[...document.querySelectorAll('.viewport-grid [data-slot]')].find((p) => /^Coronal$/m.test(p.innerText))`;
+    const lengthShown = `!!${coronal} && [...${coronal}.querySelectorAll('svg text')].some((x) => / mm$/.test(x.textContent))`;
+    const drawn = `[...document.querySelectorAll('.viewport-grid [data-slot]')].every((p) => p.innerText.includes('W/L:'))`;
+    await openSampleInMpr();
+    await until(`!!${coronal} && ${drawn}`, 'the coronal pane drawn', 60_000);
+    const r = await t.evaluate<{ x: number; y: number; w: number }>(`(() => { const b = ${coronal}.getBoundingClientRect(); return { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2), w: b.width }; })()`);
+    await t.evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'l', bubbles: true }))`);
+    const mouse = (type: string, x: number, buttons: number) => cdp('Input.dispatchMouseEvent', { type, x, y: r.y, button: 'left', buttons, clickCount: 1 });
+    const x0 = r.x - r.w / 6;
+    await mouse('mouseMoved', x0, 0);
+    await mouse('mousePressed', x0, 1);
+    for (let i = 1; i <= 10; i++) await mouse('mouseMoved', x0 + (i * r.w) / 30, 1);
+    await mouse('mouseReleased', x0 + r.w / 3, 0);
+    await until(lengthShown, 'the length on the coronal plane');
+    // Kept with the study in patient space: the plane is no image of the study.
+    const kept = async () => {
+      for (let i = 0; i < 300; i++) {
+        const files = readdirSync(t.dirs.documents, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('measurements.json'));
+        const records = files.flatMap((f) => JSON.parse(readFileSync(join(t.dirs.documents, f), 'utf8')) as { toolName: string; schemaVersion: number; measurements: { length?: number } }[]);
+        const length = records.find((m) => m.toolName === 'Length' && (m.measurements.length ?? 0) > 1);
+        if (length) return length;
+        await new Promise((res) => setTimeout(res, 100));
+      }
+      return undefined;
+    };
+    expect(await kept()).toMatchObject({ schemaVersion: 2, toolName: 'Length' });
+
+    // The page reloaded: the planes are made anew, and the length finds its plane again.
+    await openSampleInMpr();
+    await until(`!!${coronal} && ${drawn}`, 'the coronal pane drawn again', 60_000);
+    await until(lengthShown, 'the length back on the coronal plane', 30_000);
   });
 });
