@@ -45,6 +45,8 @@ interface PaneState {
   lines: Record<string, { lines: number; at: string }>;
   scale: number;
   zoom: number | null;
+  newImages: number;
+  movedEarly: number;
   focal: number[];
   empty: boolean;
 }
@@ -134,17 +136,26 @@ describe('panels of one grid', () => {
     expect(shown.short.scale).toBeCloseTo(before, 6);
   });
 
-  it('leaves a parallel pane alone until its first image has come, which then shows at its fit', async () => {
+  it('leaves a parallel pane alone until its first image has come, which then shows where it was asked, at its fit', async () => {
     const call = on(first.page);
     await call('clear');
     await call('pane', 'ax', axial);
     await call('zoom', 'ax', 1.5);
+    // Image 4 of the source is read now, so going there later needs no read.
+    await call('go', 'ax', 4);
+    await call('go', 'ax', 0);
     await call('holdReads', true);
     await call('pane', 'short', short, { wait: false });
     await call('link', 'ax', { sync: true });
     await call('zoom', 'ax', 2);
+    const before = (await call('state')).ax.newImages;
+    await call('go', 'ax', 4);
+    // The source's new-image event (what moves the others) has come before the pane's first image.
+    await expect.poll(async () => (await call('state')).ax.newImages).toBeGreaterThan(before);
     await call('holdReads', false);
     const shown = await call('loaded', 'short');
+    // Nor is it sent to another image before its first one shows (the viewer took that for a failed load).
+    expect(shown.short.movedEarly).toBe(0);
     // Its own fit, or the source's zoom of 2 when the source's camera event came after the image:
     // never the default view's factor carried into the image's fit (1/16 here).
     expect([1, 2].some((z) => Math.abs(shown.short.zoom! - z) < 1e-6)).toBe(true);

@@ -74,6 +74,8 @@ export function linkPanels(viewports: readonly Stack[], source: Stack, options: 
     const at = geometry.at[source.getCurrentImageIdIndex()];
     if (!Number.isFinite(at)) return;
     for (const vp of linked()) {
+      // A pane still waiting for its first image is left to come up where it was asked to.
+      if (!vp.getImageData()) continue;
       const theirIds = vp.getImageIds();
       const theirs = theirIds.length > 0 ? stackPlaneGeometry(theirIds) : undefined;
       if (!theirs || !parallel(theirs.normal, geometry.normal)) continue;

@@ -40,6 +40,10 @@ async function readFile(sopUid: string): Promise<unknown> {
 let engine: ViewerEngine | undefined;
 const viewports = new Map<string, Types.IStackViewport>();
 const detachers = new Map<string, () => void>();
+/** How many new-image events each pane has given. */
+const newImages = new Map<string, number>();
+/** How many times each pane was sent to another image before its first one showed. */
+const movedEarly = new Map<string, number>();
 let armed: Promise<number> = Promise.resolve(0);
 let centreAll: () => void = () => undefined;
 
@@ -71,6 +75,8 @@ function snapshot() {
       lines,
       scale: camera.parallelScale,
       zoom: v.getImageData() ? v.getZoom() : null,
+      newImages: newImages.get(id) ?? 0,
+      movedEarly: movedEarly.get(id) ?? 0,
       focal: camera.focalPoint,
       empty: v.element.closest('.viewport')?.hasAttribute('data-tile-empty') ?? false,
     };
@@ -116,6 +122,14 @@ const api = {
     document.getElementById('panes')!.appendChild(wrap);
     const viewport = engine!.addStackViewport(id, host);
     viewports.set(id, viewport);
+    newImages.set(id, 0);
+    movedEarly.set(id, 0);
+    const setIndex = viewport.setImageIdIndex.bind(viewport);
+    viewport.setImageIdIndex = (index: number) => {
+      if (!viewport.getImageData()) movedEarly.set(id, (movedEarly.get(id) ?? 0) + 1);
+      return setIndex(index);
+    };
+    viewport.element.addEventListener(Enums.Events.STACK_NEW_IMAGE, () => newImages.set(id, (newImages.get(id) ?? 0) + 1));
     const set = viewport.setStack(imageIds, options.index ?? 0);
     if (options.wait === false) return snapshot();
     await set;
