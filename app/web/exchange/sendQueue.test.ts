@@ -53,6 +53,35 @@ describe('sendInstances', () => {
     expect(result).toEqual({ sent: 1, refused: [{ sop: '1.2', why: 'Refused by the PACS (status a700).' }] });
   });
 
+  it('reads the next batch, one instance at a time, while the host sends one; one batch is in flight', async () => {
+    let release: () => void = () => {};
+    const { bridge, batches } = bridgeOf(undefined, () => new Promise<void>((r) => (release = r)));
+    const source = sourceOf(Array(70).fill(10));
+    let reads = 0;
+    let reading = 0;
+    let most = 0;
+    const read = source.getInstance!.bind(source);
+    source.getInstance = async (...args) => {
+      reads++;
+      most = Math.max(most, ++reading);
+      await new Promise((r) => setTimeout(r, 1));
+      reading--;
+      return read(...args);
+    };
+    const progress: number[] = [];
+    const sending = sendInstances(bridge, source, 'n', '1', ['9.9'], (done) => progress.push(done), new AbortController().signal);
+    for (let i = 0; i < 400 && reads < 70; i++) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([reads, batches.length]).toEqual([70, 1]);
+    release();
+    for (let i = 0; i < 400 && batches.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    release();
+    expect(await sending).toEqual({ sent: 70, refused: [] });
+    expect(batches.map((b) => b.length)).toEqual([50, 20]);
+    expect(progress).toEqual([0, 50, 70]);
+    expect(most).toBe(1);
+  });
+
   it('fails on an answer of the wrong length, and without getInstance', async () => {
     const { bridge } = bridgeOf(() => [null]);
     await expect(sendInstances(bridge, sourceOf([1, 2]), 'n', '1', ['9.9'], () => {}, new AbortController().signal)).rejects.toThrow('wrong number');

@@ -133,10 +133,13 @@ const stopped = (signal: AbortSignal) => {
   if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('stopped');
 };
 
+type Read = { sop: string; bytes: Uint8Array };
+
 /**
  * The study's instances (the given series, in order; each SOP Instance once) handed to the host in
  * batches of at most 50, closed at 100 MiB, never over 256 MiB with two or more; a larger instance
- * goes alone.
+ * goes alone. Instances are read one at a time, and while the host sends one batch the next is read;
+ * it is handed over once the first is answered (one batch in flight).
  */
 export async function sendInstances(
   bridge: SendBridge,
@@ -162,29 +165,17 @@ export async function sendInstances(
   }
   progress(0, pairs.length);
   let sent = 0;
+  let done = 0;
   const refused: Array<{ sop: string; why: string }> = [];
   let at = 0;
   // An instance read but left out of a full batch starts the next one.
-  let carried: { sop: string; bytes: Uint8Array } | null = null;
-  while (at < pairs.length) {
-    stopped(signal);
-    const batch: Array<{ sop: string; bytes: Uint8Array }> = [];
-    let bytes = 0;
-    while (batch.length < MAX_BATCH && bytes < BATCH_CLOSE_BYTES && at + batch.length < pairs.length) {
-      const pair = pairs[at + batch.length];
-      const read: { sop: string; bytes: Uint8Array } = carried ?? { sop: pair.sop, bytes: new Uint8Array(await getInstance(studyUid, pair.series, pair.sop, signal)) };
-      carried = null;
-      if (batch.length > 0 && bytes + read.bytes.length > MAX_BATCH_BYTES) {
-        carried = read;
-        break;
-      }
-      batch.push(read);
-      bytes += read.bytes.length;
-    }
-    const reply = await bridge.pacs.store(
-      nodeId,
-      batch.map((b) => b.bytes),
-    );
+  let carried: Read | null = null;
+  let inFlight: { batch: Read[]; reply: ReturnType<SendBridge['pacs']['store']> } | null = null;
+  const settle = async () => {
+    if (!inFlight) return;
+    const { batch, reply: replied } = inFlight;
+    inFlight = null;
+    const reply = await replied;
     if (!reply.ok) throw new Error(reply.error);
     const answers = reply.data;
     if (!Array.isArray(answers) || answers.length !== batch.length) throw new Error('The PACS send answered the wrong number of files.');
@@ -192,8 +183,36 @@ export async function sendInstances(
       if (a === null) sent++;
       else refused.push({ sop: batch[i].sop, why: String(a) });
     });
-    at += batch.length;
-    progress(at, pairs.length);
+    done += batch.length;
+    progress(done, pairs.length);
+  };
+  try {
+    while (carried || at < pairs.length) {
+      stopped(signal);
+      const batch: Read[] = [];
+      let bytes = 0;
+      while (batch.length < MAX_BATCH && bytes < BATCH_CLOSE_BYTES && (carried || at < pairs.length)) {
+        let read: Read | null = carried;
+        if (!read) {
+          const pair = pairs[at++];
+          read = { sop: pair.sop, bytes: new Uint8Array(await getInstance(studyUid, pair.series, pair.sop, signal)) };
+        }
+        carried = null;
+        if (batch.length > 0 && bytes + read.bytes.length > MAX_BATCH_BYTES) {
+          carried = read;
+          break;
+        }
+        batch.push(read);
+        bytes += read.bytes.length;
+      }
+      await settle();
+      stopped(signal);
+      inFlight = { batch, reply: bridge.pacs.store(nodeId, batch.map((b) => b.bytes)) };
+    }
+    await settle();
+  } finally {
+    // A batch still with the host when reading failed: its answer is not awaited.
+    void inFlight?.reply.catch(() => {});
   }
   return { sent, refused };
 }
