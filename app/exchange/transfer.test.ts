@@ -309,10 +309,11 @@ describe('send and retrieve with real peers', () => {
       expect(readFileSync(result.files[0]).equals(Buffer.from(one))).toBe(true);
     });
 
+    // Each case leaves the other rule's time far away, so a loaded machine cannot fire that one first.
     it.each([
-      ['stops answering', 0, 'the PACS stopped answering'],
-      ['trickles less than its floor per window', 5, 'the download stalled'],
-    ])('fails a download whose PACS %s, and leaves no part file', async (_what, trickleMs, sentence) => {
+      ['stops answering', 0, { silenceMs: 300, windowMs: 60_000 }, 'the PACS stopped answering'],
+      ['trickles less than its floor per window', 5, { silenceMs: 60_000, windowMs: 400 }, 'the download stalled'],
+    ])('fails a download whose PACS %s, and leaves no part file', async (_what, trickleMs, times, sentence) => {
       const slow = createServer((_rq, rs) => {
         rs.writeHead(200, { 'Content-Type': 'application/dicom' });
         rs.write(Buffer.from(one).subarray(0, 200));
@@ -325,7 +326,7 @@ describe('send and retrieve with real peers', () => {
       const folder = join(root, 'slow');
       mkdirSync(folder, { recursive: true });
       try {
-        const deps = { qido: async () => [], url, headers: {}, silenceMs: 300, windowMs: 400, minBytes: 1000 };
+        const deps = { qido: async () => [], url, headers: {}, ...times, minBytes: 1000 };
         await expect(download(deps, folder, studyUid, { series, sop: '1.2.840.99.1.1.1', number: 1 })).rejects.toThrow(sentence);
         expect(readdirSync(folder)).toEqual([]);
       } finally {

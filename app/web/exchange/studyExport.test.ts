@@ -145,6 +145,7 @@ describe('downloadDicom over the host exports', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  // A quarter of a GiB goes through the writer and the ZIP reader: slow on a busy machine.
   it('splits a ZIP entry over 256 MiB into writes the host takes, and refuses such a file for a folder with a sentence', async () => {
     const big = new Uint8Array(2 ** 28 + 1);
     big.set(entry({}).bytes.subarray(0, 132));
@@ -154,7 +155,7 @@ describe('downloadDicom over the host exports', () => {
     await run('unzip', ['-tq', join(dir, 'Big.zip')]);
     await expect(downloadDicom(bridgeOver(dir), list, 'cd', 'Big')).rejects.toThrow('DICOM/S0001/I00001 is over 256 MiB, more than a CD / USB folder or disc export can take in one file.');
     expect(readdirSync(dir)).toEqual(['Big.zip']);
-  });
+  }, 180_000);
 
   it('passes every file through the anonymiser, counting refused reports and burned-in images', async () => {
     const sr = makeSr();
