@@ -100,6 +100,30 @@ describe('segmentations', () => {
     await expect(readLabels(seg(over as never, opts as never))).rejects.toThrow(message);
   });
 
+  it.each([
+    ['binary, frames starting mid-byte', { cols: 5, fractional: false }],
+    ['fractional', { cols: 5, fractional: true }],
+  ] as const)('paints exactly the set pixels of every frame (%s)', async (_, { cols, fractional }) => {
+    const rows = 3;
+    const frames = 4;
+    const count = frames * rows * cols;
+    // Runs of clear bytes, single bits and full bytes, in a fixed pattern.
+    const bytes = fractional
+      ? Uint8Array.from({ length: count + (count % 2) }, (_, i) => [0, 127, 128, 255][(i * 7) % 4])
+      : Uint8Array.from({ length: Math.ceil(count / 16) * 2 }, (_, i) => [0, 0x81, 0xff, 0, 0x10][i % 5]);
+    const over = fractional ? { '00620001': el('CS', 'FRACTIONAL'), '00280100': el('US', 8) } : {};
+    const labels = (await readLabels(seg(over, { frames, rows, cols, bytes }))) as SegLabels;
+    for (const frame of labels.frames) {
+      const { rgba } = maskImage(labels, frame, [10, 20, 30], new MaskCache());
+      for (let r = 0; r < rows; r++)
+        for (let c = 0; c < cols; c++) {
+          const o = (r * cols + c) * 4;
+          expect(Array.from(rgba.slice(o, o + 4))).toEqual(framePixelSet(labels, frame, r, c) ? [10, 20, 30, 255] : [0, 0, 0, 0]);
+        }
+    }
+    expect(labels.frames.some((f) => maskImage(labels, f, [1, 1, 1], new MaskCache()).rgba.some((v) => v === 255))).toBe(true);
+  });
+
   it('keeps mask pictures to 200, the first made going first, and within its bytes', async () => {
     const labels = (await readLabels(seg({}, { frames: 3, bytes: new Uint8Array([0xff, 0xff, 0xff, 0xff]) }))) as SegLabels;
     const cache = new MaskCache(2, 1000);

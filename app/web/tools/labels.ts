@@ -217,14 +217,23 @@ export class MaskCache {
 export function maskImage(seg: SegLabels, frame: SegFrame, color: Rgb, cache: MaskCache): MaskPicture {
   const known = cache.get(frame);
   if (known) return known;
-  const rgba = new Uint8ClampedArray(seg.rows * seg.cols * 4);
-  for (let r = 0, o = 0; r < seg.rows; r++) {
-    for (let c = 0; c < seg.cols; c++, o += 4) {
-      if (!framePixelSet(seg, frame, r, c)) continue;
-      rgba[o] = color[0];
-      rgba[o + 1] = color[1];
-      rgba[o + 2] = color[2];
-      rgba[o + 3] = 255;
+  const n = seg.rows * seg.cols;
+  const rgba = new Uint8ClampedArray(n * 4);
+  // Whole pixels at once (the bytes in memory order: red, green, blue, alpha).
+  const pixels = new Uint32Array(rgba.buffer);
+  const packed = new Uint32Array(new Uint8ClampedArray([color[0], color[1], color[2], 255]).buffer)[0];
+  const { bits, bitOffset } = frame;
+  if (seg.fractional) {
+    for (let p = 0; p < n; p++) if (bits[bitOffset + p] > 127) pixels[p] = packed;
+  } else {
+    for (let p = 0, i = bitOffset; p < n; p++, i++) {
+      // Eight clear pixels in one byte are passed over at once.
+      if ((i & 7) === 0 && p + 8 <= n && bits[i >> 3] === 0) {
+        p += 7;
+        i += 7;
+        continue;
+      }
+      if ((bits[i >> 3] >> (i & 7)) & 1) pixels[p] = packed;
     }
   }
   const picture = { width: seg.cols, height: seg.rows, rgba };

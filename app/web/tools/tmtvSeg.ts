@@ -50,27 +50,43 @@ export interface SegFrame {
 /** The frames (each lesion's slices in ascending order, lesion after lesion) and their bits packed lowest bit first. */
 export function packFrames(lesions: TmtvSegInput['lesions'], rows: number, columns: number): { frames: SegFrame[]; bits: Uint8Array } {
   const perSlice = rows * columns;
-  const masks: { frame: SegFrame; pixels: number[] }[] = [];
-  lesions.forEach((lesion, n) => {
-    const bySlice = new Map<number, number[]>();
+  const usable = (v: number) => Number.isInteger(v) && v >= 0;
+  // The slices each lesion touches (its voxels come slice by slice, so a slice is looked up only
+  // when it changes), then one frame per lesion and slice.
+  const frames: SegFrame[] = [];
+  const frameOf = lesions.map((lesion, n) => {
+    const touched = new Set<number>();
+    let last = -1;
     for (let i = 0; i < lesion.voxels.length; i++) {
       const v = lesion.voxels[i];
-      if (!Number.isInteger(v) || v < 0) continue;
+      if (!usable(v)) continue;
       const k = Math.floor(v / perSlice);
-      let list = bySlice.get(k);
-      if (!list) bySlice.set(k, (list = []));
-      list.push(v % perSlice);
+      if (k !== last) touched.add((last = k));
     }
-    for (const k of [...bySlice.keys()].sort((a, b) => a - b)) masks.push({ frame: { segment: n + 1, slice: k }, pixels: bySlice.get(k)! });
+    const index = new Map<number, number>();
+    for (const k of [...touched].sort((a, b) => a - b)) {
+      index.set(k, frames.length);
+      frames.push({ segment: n + 1, slice: k });
+    }
+    return index;
   });
-  const bits = new Uint8Array(Math.ceil((masks.length * perSlice) / 16) * 2);
-  masks.forEach(({ pixels }, f) => {
-    for (const p of pixels) {
-      const e = f * perSlice + p;
+  const bits = new Uint8Array(Math.ceil((frames.length * perSlice) / 16) * 2);
+  lesions.forEach((lesion, n) => {
+    let last = -1;
+    let shift = 0;
+    for (let i = 0; i < lesion.voxels.length; i++) {
+      const v = lesion.voxels[i];
+      if (!usable(v)) continue;
+      const k = Math.floor(v / perSlice);
+      if (k !== last) {
+        last = k;
+        shift = (frameOf[n].get(k)! - k) * perSlice;
+      }
+      const e = v + shift;
       bits[e >> 3] |= 1 << (e & 7);
     }
   });
-  return { frames: masks.map((m) => m.frame), bits };
+  return { frames, bits };
 }
 
 // ---- elements ----
@@ -192,7 +208,6 @@ export function writeTmtvSeg(input: TmtvSegInput, now: Date = new Date()): Uint8
         };
       }),
     ),
-    '7FE00010': { vr: 'OB', Value: [bits.buffer] },
   });
   const meta: DcmjsDataSet = {
     '00020001': { vr: 'OB', Value: [new Uint8Array([0, 1]).buffer] },
@@ -203,5 +218,21 @@ export function writeTmtvSeg(input: TmtvSegInput, now: Date = new Date()): Uint8
   };
   const file = new dcmjs.data.DicomDict(meta);
   file.dict = ordered(data);
-  return new Uint8Array(file.write());
+  return withPixelData(new Uint8Array(file.write()), bits);
+}
+
+/**
+ * The file with its Pixel Data (OB, explicit VR little endian) added as the last element: the
+ * writer's stream would copy megabytes of frames in small pieces, the bytes are one copy here.
+ */
+function withPixelData(head: Uint8Array, bits: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.length + 12 + bits.length);
+  out.set(head);
+  const view = new DataView(out.buffer, head.length, 12);
+  view.setUint16(0, 0x7fe0, true);
+  view.setUint16(2, 0x0010, true);
+  out.set([0x4f, 0x42], head.length + 4); // "OB", then two reserved bytes
+  view.setUint32(8, bits.length, true);
+  out.set(bits, head.length + 12);
+  return out;
 }
