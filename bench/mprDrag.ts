@@ -92,6 +92,10 @@ try {
   await new Promise((r) => setTimeout(r, 2000));
   await collect();
   const before = await rendererResident();
+  // The plane workers started before the series: their own cost at rest, apart from the series'.
+  await call('startWorkers');
+  await new Promise((r) => setTimeout(r, 2000));
+  const pooled = await rendererResident();
   const slot = (orientation: string, viewportId: string) => ({ slot: { viewportId, kind: 'mpr', orientation, seriesUid }, data: { status: 'ready', imageIds: ids } });
   const t0 = Date.now();
   await call('mountPanes', [slot('coronal', 'vp-0'), slot('sagittal', 'vp-1')], 384, 384);
@@ -110,7 +114,7 @@ try {
   console.log(`memory: renderer resident growth ${((after - before) / 2 ** 20).toFixed(0)} MiB = ${((after - before) / volumeBytes).toFixed(2)} × the volume (goal ≤ 1.15)`);
   const where = await call<{ heap: number; cache: number; shared: number; stores: number }>('memoryParts');
   const mib = (b: number) => (b / 2 ** 20).toFixed(0);
-  console.log(`  of which: shared memory ${mib(where.shared)} MiB (voxel stores ${mib(where.stores)}), image cache ${mib(where.cache)} MiB, page heap ${mib(where.heap)} MiB; the rest is the workers' and the browser's own`);
+  console.log(`  of which: shared memory ${mib(where.shared)} MiB (voxel stores ${mib(where.stores)}), image cache ${mib(where.cache)} MiB, page heap ${mib(where.heap)} MiB; the plane workers at rest ${mib(pooled - before)} MiB`);
 
   const dragRun = () => call<{ steps: number; shown: number; perSecond: number; median: number; p95: number; measured: number; listMedian: number; parts: { stepToSet: number; setToLoaded: number; loadedToImage: number; imageToDrawn: number; drawnToNextSet: number; sets: number } }>('dragBench', SECONDS, RATE);
   // MPR_BENCH_PROFILE=1: where the page thread's time goes during the drag (CPU profile).
