@@ -64,7 +64,7 @@ export function SecurityTab({ bridge }: { bridge: DesktopBridge }) {
       <p className="settings-about">
         With a PIN set, the app locks after the idle minutes and when the computer locks its screen. {hasPin ? 'A PIN is set.' : 'No PIN is set.'}
       </p>
-      <form onSubmit={(e) => void savePin(e)} aria-label="Offline PIN">
+      <form className="settings-inline-form" onSubmit={(e) => void savePin(e)} aria-label="Offline PIN">
         <label htmlFor={pinId}>PIN (6 to 8 digits)</label>
         <input
           id={pinId}
@@ -84,7 +84,7 @@ export function SecurityTab({ bridge }: { bridge: DesktopBridge }) {
         {note('pin')}
       </form>
       <h4>Lock after</h4>
-      <form onSubmit={(e) => void saveMinutes(e)} aria-label="Lock after">
+      <form className="settings-inline-form" onSubmit={(e) => void saveMinutes(e)} aria-label="Lock after">
         <label htmlFor={minutesId}>Minutes idle (5 to 60)</label>
         <input id={minutesId} name="minutes" type="number" min={5} max={60} step={1} required value={minutes} onChange={(e) => setMinutes(e.target.value)} />
         <button type="submit" className="dk-button">
