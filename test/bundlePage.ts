@@ -24,6 +24,17 @@ export async function bundlePage(entry: string, resolveDir: string): Promise<Bun
     define: { 'process.env.NODE_ENV': '"production"' },
     // Style sheets a component imports are left out: these pages test behaviour, not looks.
     loader: { '.css': 'empty' },
+    // dcmjs's XML helpers name Node's "url" module at load time and never use it for DICOM: an
+    // empty stand-in, as the page's own bundler gives it.
+    plugins: [
+      {
+        name: 'node-url-stand-in',
+        setup(b) {
+          b.onResolve({ filter: /^url$/ }, () => ({ path: 'url', namespace: 'stand-in' }));
+          b.onLoad({ filter: /.*/, namespace: 'stand-in' }, () => ({ contents: 'module.exports = {};', loader: 'js' }));
+        },
+      },
+    ],
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0].text;
