@@ -328,9 +328,12 @@ describe('the 3D bar', () => {
       expect(hidden).toBe('none');
       await expect.poll(async () => (await sharp())?.shown, { timeout: 60_000, interval: 100 }).toBe(true);
       // Never shown while the movie turns the view.
-      const during = await call<boolean[]>('sharpDuringMovie', 'vp-0', 40);
-      expect(during.length).toBeGreaterThan(0);
-      expect(during.every((s) => !s)).toBe(true);
+      // Never shown while the movie turns the view (its frames carry the processor's own), and the
+      // movie ends as cancelled, not failed.
+      const during = await call<{ states: boolean[]; error: string }>('sharpDuringMovie', 'vp-0', 40);
+      expect(during.error).toBe('Movie cancelled');
+      expect(during.states.length).toBeGreaterThan(0);
+      expect(during.states.every((s) => !s)).toBe(true);
       await expect.poll(async () => (await sharp())?.shown, { timeout: 60_000, interval: 100 }).toBe(true);
       // The reader of every voxel, for picking: the sphere and the air; it holds the series while it
       // lives, and once the series is released all the same it reads nothing (its store is gone).

@@ -114,7 +114,7 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
       const context = canvas.getContext('2d');
       if (!context) return false;
       context.putImageData(new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length), picture.width, picture.height), 0, 0);
-      if (canvas === overlay) {
+      {
         // The orientation cube of the view below shows through its corner.
         const side = cubeCornerSide(cssWidth, cssHeight);
         const w = (side * picture.width) / Math.max(1, cssWidth);

@@ -7,7 +7,7 @@ import { encodeCanvasMovie } from '../tools/videoMovie.ts';
 import { toVolumePreset, type VrLook, type VrPreset } from './looks.ts';
 import { modelStep } from './stlModel.ts';
 import { setSampleStep } from './vrView.ts';
-import { pauseSharpOverlay } from './sharpRender.ts';
+import { pauseSharpOverlay, sharpFrameRenderers } from './sharpRender.ts';
 
 export const MOVIE_FRAMES = 180;
 export const MOVIE_FPS = 30;
@@ -30,19 +30,37 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
   const kept = viewport.getCamera();
   const { position, focalPoint, viewUp } = kept;
   if (!position || !focalPoint || !viewUp) throw new Error('the 3D view has no camera');
-  // No processor still of its own while the view turns.
+  // With the processor drawing sharp stills, every frame is the card's picture with the processor's
+  // full-size frame over it; no overlay of its own is drawn meanwhile.
+  const sharp = sharpFrameRenderers.get(viewport);
+  const own = viewport.canvas as HTMLCanvasElement;
+  let composite: HTMLCanvasElement | undefined;
+  let frame: HTMLCanvasElement | undefined;
+  if (sharp) {
+    composite = document.createElement('canvas');
+    composite.width = own.width;
+    composite.height = own.height;
+    frame = document.createElement('canvas');
+  }
   const resume = pauseSharpOverlay(viewport);
   try {
     return await encodeCanvasMovie(
-      viewport.canvas as HTMLCanvasElement,
+      composite ?? own,
       MOVIE_FRAMES,
       MOVIE_FPS,
-      (t) => {
+      async (t) => {
         if (signal.aborted) throw new Error(MOVIE_CANCELLED);
         const angle = (360 * t) / MOVIE_FRAMES;
         viewport.setCamera({ ...kept, position: turnAboutZ(position, focalPoint, angle) as Types.Point3, focalPoint, viewUp: turnAboutZ(viewUp, [0, 0, 0], angle) as Types.Point3 });
         setSampleStep(viewport, 1);
         viewport.render();
+        if (!sharp || !composite || !frame) return;
+        const drawn = await sharp(frame);
+        if (signal.aborted) throw new Error(MOVIE_CANCELLED);
+        await new Promise((r) => requestAnimationFrame(r));
+        const context = composite.getContext('2d')!;
+        context.drawImage(own, 0, 0);
+        if (drawn) context.drawImage(frame, 0, 0, composite.width, composite.height);
       },
       onProgress,
     );

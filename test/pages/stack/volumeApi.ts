@@ -43,12 +43,13 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
       const controller = new AbortController();
       const states: boolean[] = [];
       const watch = setInterval(() => states.push(!!sharp(id)?.shown), 100);
+      let error = '';
       try {
-        await recordTurnMovie(vp(id), (done) => done >= cancelAt && controller.abort(), controller.signal).catch(() => undefined);
+        await recordTurnMovie(vp(id), (done) => done >= cancelAt && controller.abort(), controller.signal).catch((e: Error) => (error = e.message));
       } finally {
         clearInterval(watch);
       }
-      return states;
+      return { states, error };
     },
     /** The shown picture as grey levels (the mean of red, green, blue), with its size. */
     picture(id = 'vp-0') {
