@@ -131,6 +131,7 @@ for (const n of WORKERS) {
     await pool.blocksJob(1, maskedBlocksAt, brickCount(N), { at: maskAt, fill });
   });
   builds.push([String(n), ms(bricks), ms(maskBuild)]);
+  console.log(`${n} workers: brick build ${ms(bricks)}, mask rebuild ${ms(maskBuild)}`);
   for (const key of ['CT-Bone', 'CT-MIP']) {
     for (const [label, view] of [
       ['plain', viewOf(key)],
@@ -143,6 +144,7 @@ for (const n of WORKERS) {
         for (let i = 0; i < frames; i++) await pool.raycastJob(1, view);
       });
       rows.push([key === 'CT-Bone' ? 'CT-Bone shaded' : key, label, String(n), ms(t / frames), ((1000 * frames) / t).toFixed(2)]);
+      console.log(rows[rows.length - 1].join(' | '));
     }
   }
   await pool.stopPlaneWorkers();

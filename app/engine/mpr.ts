@@ -373,8 +373,6 @@ function raycast<T>(
         let k = Math.ceil(kFrom);
         let last = Math.floor(kTo);
         if (last - k >= <f64>maxSteps) last = k + <f64>maxSteps - 1;
-        let cached = -1;
-        let cachedEmpty = false;
         while (k <= last) {
           let qx = ax + k * dx, qy = ay + k * dy, qz = az + k * dz;
           qx = qx < 0 ? 0 : qx > hx ? hx : qx;
@@ -385,46 +383,31 @@ function raycast<T>(
           if (y0 > ny - 2) y0 = ny - 2;
           if (z0 > nz - 2) z0 = nz - 2;
           if (bricks) {
+            // The bricks the sample's eight voxels lie in (two along an axis where they cross a
+            // border): when none can matter, leap to the first sample whose voxels leave them.
             const bx = x0 >> 3, by = y0 >> 3, bz = z0 >> 3;
-            if ((x0 & 7) != 7 && (y0 & 7) != 7 && (z0 & 7) != 7) {
-              // The sample's eight voxels lie in one brick: its range tells whether it can matter.
-              const brick = bx + nbx * (by + nby * bz);
-              let skip: bool;
-              if (composite) {
-                if (brick != cached) {
-                  cachedEmpty = brickHidden(blocksAt, seenAt, brick, lo, scale, lutSize);
-                  cached = brick;
-                }
-                skip = cachedEmpty;
-              } else skip = any && brickBeaten(blocksAt, brick, mode, extreme);
-              if (skip) {
-                // On to the first sample whose voxels leave the brick.
-                let exit: f64 = Infinity;
-                const cx = <f64>(bx << 3), cy = <f64>(by << 3), cz = <f64>(bz << 3);
-                if (dx > 0) exit = Math.min(exit, (cx + 7 - ax) / dx);
-                else if (dx < 0) exit = Math.min(exit, (cx - ax) / dx);
-                if (dy > 0) exit = Math.min(exit, (cy + 7 - ay) / dy);
-                else if (dy < 0) exit = Math.min(exit, (cy - ay) / dy);
-                if (dz > 0) exit = Math.min(exit, (cz + 7 - az) / dz);
-                else if (dz < 0) exit = Math.min(exit, (cz - az) / dz);
-                const next = Math.ceil(exit);
-                k = next > k + 1 ? next : k + 1;
-                continue;
-              }
-            } else if (composite || any) {
-              // Across brick borders: every brick the eight voxels touch must agree.
-              let skip = true;
-              for (let j = 0; j < 8 && skip; j++) {
-                const ex = bx + ((j & 1) != 0 && (x0 & 7) == 7 ? 1 : 0);
-                const ey = by + ((j & 2) != 0 && (y0 & 7) == 7 ? 1 : 0);
-                const ez = bz + ((j & 4) != 0 && (z0 & 7) == 7 ? 1 : 0);
-                const brick = ex + nbx * (ey + nby * ez);
-                skip = composite ? brickHidden(blocksAt, seenAt, brick, lo, scale, lutSize) : brickBeaten(blocksAt, brick, mode, extreme);
-              }
-              if (skip) {
-                k += 1;
-                continue;
-              }
+            const ex = (x0 & 7) == 7 ? 1 : 0, ey = (y0 & 7) == 7 ? 1 : 0, ez = (z0 & 7) == 7 ? 1 : 0;
+            let skip = true;
+            for (let j = 0; j < 8 && skip; j++) {
+              const ox_ = j & 1, oy_ = (j >> 1) & 1, oz_ = (j >> 2) & 1;
+              if (ox_ > ex || oy_ > ey || oz_ > ez) continue;
+              const brick = bx + ox_ + nbx * (by + oy_ + nby * (bz + oz_));
+              // A MIP passes over bricks with nothing visible, or nothing above its maximum so far.
+              skip = composite || mode == 1 ? brickHidden(blocksAt, seenAt, brick, lo, scale, lutSize) : false;
+              if (!skip && !composite) skip = any && brickBeaten(blocksAt, brick, mode, extreme);
+            }
+            if (skip) {
+              // Voxel cells x0 in [8 bx, 8 (bx + ex) + 6] touch only these bricks.
+              let exit: f64 = Infinity;
+              if (dx > 0) exit = Math.min(exit, (<f64>(((bx + ex) << 3) + 7) - ax) / dx);
+              else if (dx < 0) exit = Math.min(exit, (<f64>(bx << 3) - ax) / dx);
+              if (dy > 0) exit = Math.min(exit, (<f64>(((by + ey) << 3) + 7) - ay) / dy);
+              else if (dy < 0) exit = Math.min(exit, (<f64>(by << 3) - ay) / dy);
+              if (dz > 0) exit = Math.min(exit, (<f64>(((bz + ez) << 3) + 7) - az) / dz);
+              else if (dz < 0) exit = Math.min(exit, (<f64>(bz << 3) - az) / dz);
+              const next = Math.ceil(exit);
+              k = next > k + 1 ? next : k + 1;
+              continue;
             }
           }
           const wx = qx - <f64>x0, wy = qy - <f64>y0, wz = qz - <f64>z0;
