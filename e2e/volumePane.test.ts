@@ -343,6 +343,10 @@ describe('the 3D bar', () => {
       expect(read.users.some((n) => n > 0)).toBe(true);
       await call('releaseHeld');
       expect((await call<Voxels>('voxels', 'vp-0', [[32, 26, 24]])).values).toEqual([null]);
+      // The next still holds the series again.
+      await call('turn', 'vp-0', -25);
+      await expect.poll(async () => (await sharp())?.shown, { timeout: 60_000, interval: 100 }).toBe(true);
+      expect((await call<Voxels>('voxels', 'vp-0', [[32, 26, 24]])).values).toEqual([700]);
       await call('unmount');
       expect(await page.page.locator('canvas.vr-sharp').count()).toBe(0);
     } finally {

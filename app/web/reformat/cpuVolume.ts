@@ -20,6 +20,14 @@ export interface CpuVolume {
   grid: VoxelGrid;
   /** Byte offset of the brick table in the shared memory; none without one. */
   blocksAt?: number;
+  /** The held series it was prepared on. */
+  held?: HeldSeries;
+}
+
+/** Whether the volume's held series (and its brick table) is still the one it was prepared on. */
+export function cpuVolumeHeld(volume: CpuVolume): boolean {
+  const h = volume.held;
+  return !!h && heldSeriesOf(h.entry) === h && !!h.voxels && (volume.blocksAt === undefined || h.blocks?.at === volume.blocksAt);
 }
 
 /** The entry's grid in sort order. */
@@ -73,7 +81,7 @@ export async function prepareCpuVolume(key: string, series: SeriesImages): Promi
     }
   }
   if (heldSeriesOf(entry) !== h || !h.voxels) return null;
-  return { series: h.series, grid, blocksAt: h.blocks === blocks ? blocks?.at : undefined };
+  return { series: h.series, grid, blocksAt: h.blocks === blocks ? blocks?.at : undefined, held: h };
 }
 
 /** A reader of a held series' voxels; `release` ends its use of them. */

@@ -129,8 +129,29 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
       overlay.style.display = 'none';
     };
 
+    const prepare = () =>
+      void cpuModule()
+        .then((m) => {
+          cpu = m;
+          return m.prepareCpuVolume(processor.key, processor.series);
+        })
+        .then(
+          (made) => {
+            if (!active || !made) return;
+            volume = made;
+            schedule(0);
+          },
+          () => undefined,
+        );
+
     const scheduled = (gen: number) => async () => {
       if (!active || gen !== generation || sharpOverlayPaused.has(viewport)) return;
+      if (volume && cpu && !cpu.cpuVolumeHeld(volume)) {
+        // The series was let go meanwhile (another was held): hold it again, then draw.
+        volume = null;
+        prepare();
+        return;
+      }
       const current = () => active && gen === generation && !sharpOverlayPaused.has(viewport);
       const ok = await render(overlay, SHARP_PIXEL_LIMIT, current).catch(() => false);
       if (ok && current()) overlay.style.display = 'block';
@@ -162,19 +183,7 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
       return reader?.read.alive() ? { grid: v.grid, at: reader.read } : undefined;
     });
 
-    void cpuModule()
-      .then((m) => {
-        cpu = m;
-        return m.prepareCpuVolume(processor.key, processor.series);
-      })
-      .then(
-        (made) => {
-          if (!active || !made) return;
-          volume = made;
-          schedule(0);
-        },
-        () => undefined,
-      );
+    prepare();
 
     return () => {
       active = false;
