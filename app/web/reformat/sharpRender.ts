@@ -64,7 +64,7 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
     let timer: ReturnType<typeof setTimeout> | undefined;
     /** The shown volume and mask of the last frame drawn, for the voxel reader. */
     let drawn: { volumeId: string; mask?: VoxelMask } | undefined;
-    let reader: { key: string; read: VoxelReader } | undefined;
+    let reader: { key: string; volume: CpuVolume; read: VoxelReader } | undefined;
     let cpu: Awaited<ReturnType<typeof cpuModule>> | undefined;
 
     const overlay = document.createElement('canvas');
@@ -174,11 +174,11 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
     voxelSamplers.set(viewport, () => {
       const v = volume;
       if (!active || !v || !drawn || drawn.volumeId !== viewport.getVolumeId()) return undefined;
-      const key = `${v.series}|${drawn.mask?.at ?? 0}|${drawn.mask?.fill ?? ''}|${drawn.volumeId}`;
-      if (reader?.key !== key) {
+      const key = `${drawn.mask?.at ?? 0}|${drawn.mask?.fill ?? ''}|${drawn.volumeId}`;
+      if (reader?.key !== key || reader.volume !== v) {
         reader?.read.release();
         const made = cpu?.cpuVoxelSampler(v, drawn.mask);
-        reader = made ? { key, read: made } : undefined;
+        reader = made ? { key, volume: v, read: made } : undefined;
       }
       return reader?.read.alive() ? { grid: v.grid, at: reader.read } : undefined;
     });
