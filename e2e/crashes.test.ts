@@ -6,6 +6,7 @@ import { writeSampleStudy } from '../scripts/sampleStudy.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
 import { pollUntil } from '../test/poll.ts';
 import { ORIGIN } from '../app/main.ts';
+import { HANG_MS } from '../app/platform/chromium/shell.ts';
 
 // A crashed page and a hung page with the real host: the crashed viewer comes back as a request to
 // open its study, the fourth crash in a minute is a box, and a busy page leaves a hang record with
@@ -27,7 +28,8 @@ beforeAll(async () => {
     dialogs: answeringDialogs(() => [], {
       pressed: (o) => {
         boxes.push(o.message);
-        return 0;
+        // The person takes a while over this one.
+        return o.message === 'waiting on the person' ? new Promise((r) => setTimeout(() => r(0), HANG_MS + 2000)) : 0;
       },
     }),
   });
@@ -70,6 +72,25 @@ describe('crashes and hangs', () => {
     expect(record.stack).not.toContain('?');
     expect(Number.isInteger(record.seconds) && record.seconds >= 1).toBe(true);
     expect(boxes).toContain('This window is not responding.');
+  });
+});
+
+describe('a page waiting on the person', () => {
+  it('is not taken for hung while its alert is up, though the alert came after a busy stretch', async () => {
+    await t.window.load(`${ORIGIN}/`);
+    await t.ready();
+    let hung = false;
+    const off = t.window.unresponsive.on(() => (hung = true));
+    await t.evaluate(`(setTimeout(() => {
+      const end = Date.now() + 1500;
+      while (Date.now() < end);
+      alert('waiting on the person');
+      window.__alertDone = true;
+    }, 0), 1)`);
+    await until(() => t.evaluate('window.__alertDone === true').catch(() => false), (v) => v === true, 'for the alert to be answered');
+    off();
+    expect(boxes).toContain('waiting on the person');
+    expect(hung).toBe(false);
   });
 });
 

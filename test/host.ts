@@ -13,7 +13,7 @@ import type { Dialogs, EntryOptions, MessageOptions } from '../app/platform/dial
  */
 export function answeringDialogs(
   chosen: () => string[],
-  answers: { pressed?: (options: MessageOptions) => number; entered?: (options: EntryOptions) => string | null; password?: (message: string) => string | null } = {},
+  answers: { pressed?: (options: MessageOptions) => number | Promise<number>; entered?: (options: EntryOptions) => string | null; password?: (message: string) => string | null } = {},
 ): Dialogs {
   return {
     open: async () => chosen(),

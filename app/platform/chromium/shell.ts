@@ -451,7 +451,8 @@ export class AppWindow {
     answered.then(done, done);
     const pauses = this.pauses;
     const timer = setTimeout(() => {
-      if (!this.hung && !this.destroyed) {
+      // A dialog that came up after the question holds its answer back: the page waits on the person.
+      if (!this.hung && !this.destroyed && !this.dialogShowing) {
         this.hung = true;
         this.unresponsive.fire();
       }
