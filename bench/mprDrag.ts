@@ -9,6 +9,10 @@
 //
 //   node --import tsx bench/mprDrag.ts            512 × 512 × 1000
 //   MPR_BENCH_SLICES=300 node --import tsx bench/mprDrag.ts
+//   MPR_BENCH_PROFILE=1 VL_PAGE_NAMES=1 …         also the page thread's busiest functions during the drag
+//
+// A step's time is given by stage (list set on the viewport, plane loaded, new image, drawn), and the
+// memory by part (shared memory, image cache, page heap, the plane workers at rest).
 //
 // The peer needs Debian's python3-vtk9 and python3-numpy (`scripts/setup bench`).
 
