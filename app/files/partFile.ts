@@ -3,20 +3,21 @@ import { close, closeSync, open, openSync, rename, renameSync, stat, statSync, u
 // A file written as its pieces arrive (a received image), readable by this user only, then renamed
 // to its own name. On a disk that answers fast its calls are made on the loop: each is a few
 // microseconds there, while a call through the thread pool costs some twenty times that in waking
-// threads. A call that takes long sends every file of the next minute through the thread pool
-// instead. Either way pieces go out together: on the loop gathered up to `GATHER_BYTES`, in the pool
-// those that came while a write was under way.
+// threads. A call that takes long (a slow or stalled disk; a busy machine's short stalls stay below
+// the limit) sends every file of the next ten seconds through the thread pool instead. Either way
+// pieces go out together: on the loop gathered up to `GATHER_BYTES`, in the pool those that came
+// while a write was under way.
 
 /** Bytes waiting to be written past which the writer is asked to wait (`settled`). */
 export const QUEUE_BYTES = 4 * 2 ** 20;
 /** On the loop, pieces are gathered up to this many bytes before one write takes them all. */
 export const GATHER_BYTES = 256 * 1024;
 /** A call on the loop that takes longer marks the disk as slow. */
-export const SLOW_MS = 20;
-export const SLOW_FOR_MS = 60_000;
+export const SLOW_MS = 100;
+export const SLOW_FOR_MS = 10_000;
 
 let slowUntil = 0;
-/** Whether calls on the loop are in use now (a slow disk puts them off for a minute). */
+/** Whether calls on the loop are in use now (a slow disk puts them off for a while). */
 export const onLoop = () => performance.now() >= slowUntil;
 /** Marks the disk as slow now (for tests). */
 export function markSlow(forMs = SLOW_FOR_MS): void {
