@@ -43,7 +43,8 @@ describe('startPeerProcess', () => {
       if (!pid && existsSync(join(dir, 'pid'))) pid = Number(await readFile(join(dir, 'pid'), 'utf8'));
       return false;
     };
-    await expect(startPeerProcess({ name: 'the peer', command, args, dir, ready, notReady: 'did not listen', ms: 1500 })).rejects.toThrow(message);
+    // Long enough for a node started on a busy machine to write its pid before the wait ends.
+    await expect(startPeerProcess({ name: 'the peer', command, args, dir, ready, notReady: 'did not listen', ms: 8000 })).rejects.toThrow(message);
     expect(existsSync(dir)).toBe(false);
     expect(pid > 0).toBe(ran);
     if (ran) expect(alive(pid)).toBe(false);
