@@ -27,6 +27,8 @@ describe("the browser's word that its graphics process went away", () => {
     [host('GPU process exited unexpectedly: exit_code=256'), 'exited with code 1'],
     [host('GPU process exited unexpectedly: exit_code=0'), null],
     [host('GPU process launch failed: error_code=1002'), 'could not be launched'],
+    // The browser's older way of naming the source line.
+    ['[39791:39814:0909/100710.911661:ERROR:gpu_process_host.cc(999)] GPU process exited unexpectedly: exit_code=139', 'crashed (signal 11)'],
     // The same words elsewhere are no word of the graphics process's host.
     ['[5112:5112:1227/041221.361122:INFO:CONSOLE(1)] "GPU process exited unexpectedly: exit_code=9"', null],
     ['[5112:5112:1227/041221.361122:ERROR:content/browser/renderer_host/x.cc:1] GPU process exited unexpectedly: exit_code=9', null],
