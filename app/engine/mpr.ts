@@ -318,6 +318,7 @@ function raycast<T>(
   const hx = <f64>(nx - 1), hy = <f64>(ny - 1), hz = <f64>(nz - 1);
   const plane = <u32>nx * <u32>ny;
   const sliceBytes = <usize>length * sizeof<T>();
+  const rowBytes = <usize>nx * sizeof<T>();
   let o: usize = outAt;
   for (let py = row0; py < row1; py++) {
     const fy = <f64>py;
@@ -413,11 +414,40 @@ function raycast<T>(
           const wx = qx - <f64>x0, wy = qy - <f64>y0, wz = qz - <f64>z0;
           const s0 = base + <usize>load<i32>(orderAt + (<usize>z0 << 2)) * sliceBytes;
           const s1 = base + <usize>load<i32>(orderAt + (<usize>(z0 + 1) << 2)) * sliceBytes;
-          const p0 = <u32>z0 * plane, p1 = p0 + plane;
-          const c000 = voxel<T>(s0, nx, x0, y0, p0, maskAt, fill), c100 = voxel<T>(s0, nx, x0 + 1, y0, p0, maskAt, fill);
-          const c010 = voxel<T>(s0, nx, x0, y0 + 1, p0, maskAt, fill), c110 = voxel<T>(s0, nx, x0 + 1, y0 + 1, p0, maskAt, fill);
-          const c001 = voxel<T>(s1, nx, x0, y0, p1, maskAt, fill), c101 = voxel<T>(s1, nx, x0 + 1, y0, p1, maskAt, fill);
-          const c011 = voxel<T>(s1, nx, x0, y0 + 1, p1, maskAt, fill), c111 = voxel<T>(s1, nx, x0 + 1, y0 + 1, p1, maskAt, fill);
+          let c000: f64, c100: f64, c010: f64, c110: f64, c001: f64, c101: f64, c011: f64, c111: f64;
+          if (maskAt) {
+            const p0 = <u32>z0 * plane, p1 = p0 + plane;
+            c000 = voxel<T>(s0, nx, x0, y0, p0, maskAt, fill);
+            c100 = voxel<T>(s0, nx, x0 + 1, y0, p0, maskAt, fill);
+            c010 = voxel<T>(s0, nx, x0, y0 + 1, p0, maskAt, fill);
+            c110 = voxel<T>(s0, nx, x0 + 1, y0 + 1, p0, maskAt, fill);
+            c001 = voxel<T>(s1, nx, x0, y0, p1, maskAt, fill);
+            c101 = voxel<T>(s1, nx, x0 + 1, y0, p1, maskAt, fill);
+            c011 = voxel<T>(s1, nx, x0, y0 + 1, p1, maskAt, fill);
+            c111 = voxel<T>(s1, nx, x0 + 1, y0 + 1, p1, maskAt, fill);
+          } else {
+            // The eight voxels straight from the two slices.
+            const at = <usize>(y0 * nx + x0) * sizeof<T>();
+            const a = s0 + at, b = s1 + at;
+            c000 = <f64>load<T>(a);
+            c100 = <f64>load<T>(a + sizeof<T>());
+            c010 = <f64>load<T>(a + rowBytes);
+            c110 = <f64>load<T>(a + rowBytes + sizeof<T>());
+            c001 = <f64>load<T>(b);
+            c101 = <f64>load<T>(b + sizeof<T>());
+            c011 = <f64>load<T>(b + rowBytes);
+            c111 = <f64>load<T>(b + rowBytes + sizeof<T>());
+            if (isFloat<T>()) {
+              c000 = finiteValue(c000);
+              c100 = finiteValue(c100);
+              c010 = finiteValue(c010);
+              c110 = finiteValue(c110);
+              c001 = finiteValue(c001);
+              c101 = finiteValue(c101);
+              c011 = finiteValue(c011);
+              c111 = finiteValue(c111);
+            }
+          }
           const e00 = c000 + (c100 - c000) * wx, e10 = c010 + (c110 - c010) * wx;
           const e01 = c001 + (c101 - c001) * wx, e11 = c011 + (c111 - c011) * wx;
           const f0 = e00 + (e10 - e00) * wy, f1 = e01 + (e11 - e01) * wy;
