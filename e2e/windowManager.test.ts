@@ -46,8 +46,10 @@ describe('the reading window and the window manager', () => {
     const id = await appWindow();
 
     wmctrl('-i', '-r', id, '-e', '0,220,140,1150,780');
-    const moved = await pollUntil(() => bounds(first), (b) => b.state === 'normal' && Math.abs(b.x - 220) < 40 && b.width >= 1100 && b.width <= 1200, 'for the move');
+    await pollUntil(() => bounds(first), (b) => b.state === 'normal' && Math.abs(b.x - 220) < 40 && b.width >= 1100 && b.width <= 1200, 'for the move');
     await twoPolls();
+    // Where the window manager left it, once settled (it may still adjust right after a move).
+    const moved = await bounds(first);
     wmctrl('-i', '-r', id, '-b', 'add,maximized_vert,maximized_horz');
     await pollUntil(() => bounds(first), (b) => b.state === 'maximized', 'for the maximise');
     await twoPolls();
