@@ -215,6 +215,23 @@ describe('measuring on a CT', () => {
     expect(got.world[0]).toBeCloseTo(16, 0);
   });
 
+  it('shows a length drawn quickly with its last value in its own pane when a second pane shows the same image', async () => {
+    await stack('clearAnnotations');
+    const slot = (viewportId: string) => ({ slot: { viewportId, kind: 'stack', seriesUid: calibrated[0] }, data: { status: 'ready', imageIds: calibrated } });
+    await stack('mountPanes', [slot('vp-0'), slot('vp-1')]);
+    await expect.poll(() => page.page.locator('.viewport[data-status="ready"]').count(), { timeout: 20_000 }).toBe(2);
+    await stack('pickTool', 'Length', false);
+    const box = (await page.page.locator('.viewport-host').first().boundingBox())!;
+    // 64 pixels of 0.5 mm across the pane: 3/4 of its width is 24 mm.
+    await page.page.mouse.move(box.x + box.width / 8, box.y + box.height / 2);
+    await page.page.mouse.down();
+    await page.page.mouse.move(box.x + (box.width * 7) / 8, box.y + box.height / 2, { steps: 8 });
+    await page.page.mouse.up();
+    const labels = (at: number) => page.page.locator('.viewport-host').nth(at).locator('svg text').allTextContents();
+    await expect.poll(() => labels(1), { timeout: 10_000 }).toContain('24.0 mm');
+    await expect.poll(() => labels(0), { timeout: 5_000 }).toContain('24.0 mm');
+  });
+
   it('keeps two windows in step with one change each, and no echo', async () => {
     const got = await stack<{ copied: unknown; second: unknown; after: unknown; counts: number[] }>('windowSync', calibrated[0]);
     expect(got.copied).toEqual({ voi: { lower: 10, upper: 500 }, invert: true });

@@ -21,6 +21,7 @@ import {
   ZoomTool,
   init as initTools,
   type Types as ToolTypes,
+  utilities as toolUtilities,
 } from '@cornerstonejs/tools';
 import { eventTarget, getRenderingEngines } from '@cornerstonejs/core';
 import { planeColour } from '../reformat/planeTools.ts';
@@ -252,5 +253,31 @@ export function dropTinyAnnotations(): void {
     if (pointsDiagonal(points) >= MIN_ANNOTATION_MM) return;
     annotation.state.removeAnnotation(uid);
     for (const engine of getRenderingEngines() ?? []) engine?.render();
+  });
+}
+
+let redrawingStats = false;
+
+/**
+ * Redraws every other pane of the annotation's frame of reference when its statistics change. A
+ * tool takes a drawing's last values on one throttle shared by the panes of its group, and
+ * announces them for the pane that asked last: a second pane showing the same image (a fused
+ * one beside its CT) would leave the pane drawn in with the values of a moment before.
+ */
+export function redrawPanesOnNewStats(): void {
+  if (redrawingStats) return;
+  redrawingStats = true;
+  eventTarget.addEventListener(ToolEnums.Events.ANNOTATION_MODIFIED, (event: Event) => {
+    const detail = (event as CustomEvent).detail as { annotation?: ToolTypes.Annotation; viewportId?: string; changeType?: string } | undefined;
+    if (detail?.changeType !== ToolEnums.ChangeTypes.StatsUpdated) return;
+    const frame = detail.annotation?.metadata?.FrameOfReferenceUID;
+    const ids: string[] = [];
+    for (const engine of getRenderingEngines() ?? []) {
+      for (const viewport of engine?.getViewports() ?? []) {
+        if (viewport.id === detail.viewportId) continue;
+        if (!frame || viewport.getFrameOfReferenceUID?.() === frame) ids.push(viewport.id);
+      }
+    }
+    if (ids.length) toolUtilities.triggerAnnotationRenderForViewportIds(ids);
   });
 }

@@ -8,7 +8,7 @@ import {
   type Types,
 } from '@cornerstonejs/core';
 import { applyStoredMeasurementFont } from '../tools/measurements.ts';
-import { dropTinyAnnotations, registerTools } from '../tools/toolGroups.ts';
+import { dropTinyAnnotations, redrawPanesOnNewStats, registerTools } from '../tools/toolGroups.ts';
 import {
   extractFrame,
   imageCacheFigures,
@@ -69,6 +69,7 @@ export function initImaging(): Promise<void> {
       registerTools();
       volumeLoader.registerVolumeLoader(STREAMING_VOLUME_SCHEME, cornerstoneStreamingImageVolumeLoader as never);
       dropTinyAnnotations();
+      redrawPanesOnNewStats();
       applyStoredMeasurementFont();
     });
   }
