@@ -175,13 +175,21 @@ export function* fragments(context: number, command: boolean, data: Buffer, maxP
     yield writePdv(context, command, true, data);
     return;
   }
-  // Each PDU as its 12-byte head and a view of the data: the data are never copied.
+  // A small PDU in one piece, so that it leaves in one write (a peer reading its head alone would
+  // wake twice); a large one as its 12-byte head and a view of the data, never copied.
   for (let at = 0; at < data.length; at += room) {
     const end = Math.min(data.length, at + room);
-    yield pdvHead(context, command, end === data.length, end - at);
-    yield data.subarray(at, end);
+    const head = pdvHead(context, command, end === data.length, end - at);
+    if (end - at <= JOIN_BYTES) yield Buffer.concat([head, data.subarray(at, end)]);
+    else {
+      yield head;
+      yield data.subarray(at, end);
+    }
   }
 }
+
+/** PDUs whose data are at most this long are written as one buffer. */
+export const JOIN_BYTES = 64 * 1024;
 
 function pdvHead(context: number, command: boolean, last: boolean, length: number): Buffer {
   const head = Buffer.alloc(12);
