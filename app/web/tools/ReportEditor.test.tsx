@@ -74,6 +74,16 @@ describe('ReportEditor', () => {
     expect(saves).toHaveLength(1);
   });
 
+  it('saves the waiting draft when it is taken away within 800 ms of typing, and only once', async () => {
+    const { saves } = await open();
+    type('Findings', 'Small nodule right upper lobe');
+    cleanup();
+    await tick(0);
+    expect(saves).toEqual([expect.objectContaining({ findings: 'Small nodule right upper lobe', status: 'draft' })]);
+    await tick(1000);
+    expect(saves).toHaveLength(1);
+  });
+
   it('keeps the text after a failed save, saves it on close and stays open when that fails too', async () => {
     const { saves, state, onClose } = await open();
     state.failSaves = 2;

@@ -157,7 +157,16 @@ export function ReportEditor({ bridge, study, modalities, onClose, confirm = (q)
     }, DRAFT_DELAY_MS);
   };
 
-  useEffect(() => stopTimer, []);
+  // Taken away with a draft still waiting (the viewer's Report button pressed again, the study
+  // closed): the text typed last is saved at once rather than dropped with the timer.
+  useEffect(
+    () => () => {
+      if (!timer.current) return;
+      stopTimer();
+      void save(latest.current.texts, 'draft');
+    },
+    [save],
+  );
 
   const chooseTemplate = (key: string) => {
     const t = templateOf(key);
