@@ -142,27 +142,41 @@ export function growLesion(grid: PetGrid, seed: Ijk, fraction = THRESHOLD_FRACTI
   const threshold = fraction * suvMax;
   const peak = ijkOf(grid, peakIndex);
   const limit = grid.spacing.map((s) => Math.floor(GROWTH_LIMIT_MM / s));
-  const taken = new Uint8Array(nx * ny * nz);
+  const sizes = [nx, ny, nz];
+  // Growth never leaves the ±limit box around the peak: the taken marks cover that box only.
+  const lo = [0, 1, 2].map((a) => Math.max(0, peak[a] - limit[a]));
+  const hi = [0, 1, 2].map((a) => Math.min(sizes[a] - 1, peak[a] + limit[a]));
+  const bw = hi[0] - lo[0] + 1;
+  const bh = hi[1] - lo[1] + 1;
+  const taken = new Uint8Array(bw * bh * (hi[2] - lo[2] + 1));
+  const plane = nx * ny;
+  const markOf = (i: number, j: number, k: number) => i - lo[0] + bw * (j - lo[1] + bh * (k - lo[2]));
   const stack = [peakIndex];
   const region: number[] = [peakIndex];
-  taken[peakIndex] = 1;
+  taken[markOf(peak[0], peak[1], peak[2])] = 1;
   let clipped = false;
-  const strides = [1, nx, nx * ny];
-  const sizes = [nx, ny, nz];
+  const strides = [1, nx, plane];
+  const at = [0, 0, 0];
   while (stack.length > 0) {
     const v = stack.pop()!;
-    const at = ijkOf(grid, v);
+    at[2] = Math.floor(v / plane);
+    at[1] = Math.floor((v - at[2] * plane) / nx);
+    at[0] = v - at[2] * plane - at[1] * nx;
     for (let a = 0; a < 3; a++) {
-      for (const step of [1, -1]) {
+      for (let step = -1; step <= 1; step += 2) {
         const c = at[a] + step;
         if (c < 0 || c >= sizes[a]) continue;
         const w = v + step * strides[a];
-        if (taken[w] || !(values[w] >= threshold)) continue;
+        if (!(values[w] >= threshold)) continue;
         if (Math.abs(c - peak[a]) > limit[a]) {
           clipped = true;
           continue;
         }
-        taken[w] = 1;
+        at[a] = c;
+        const m = markOf(at[0], at[1], at[2]);
+        at[a] = c - step;
+        if (taken[m]) continue;
+        taken[m] = 1;
         region.push(w);
         stack.push(w);
       }
