@@ -275,6 +275,12 @@ let kTo: f64 = 0;
   if (b < kTo) kTo = b;
 }
 
+/** Whether two colour-table entries give the same colour and opacity. */
+@inline function sameEntry(lutAt: usize, a: i32, b: i32): bool {
+  const p = lutAt + (<usize>a << 4), q = lutAt + (<usize>b << 4);
+  return load<f32>(p) == load<f32>(q) && load<f32>(p, 4) == load<f32>(q, 4) && load<f32>(p, 8) == load<f32>(q, 8) && load<f32>(p, 12) == load<f32>(q, 12);
+}
+
 /** Whether no value of the brick's range has any opacity in the colour table. */
 @inline function brickHidden(blocksAt: usize, seenAt: usize, brick: i32, lo: f64, scale: f64, size: i32): bool {
   const e = blocksAt + (<usize>brick << 3);
@@ -319,6 +325,15 @@ function raycast<T>(
   const plane = <u32>nx * <u32>ny;
   const sliceBytes = <usize>length * sizeof<T>();
   const rowBytes = <usize>nx * sizeof<T>();
+  // A MIP whose maximum reached the colour table's flat top (a MinIP its flat bottom) can change no more.
+  let flatTop = lutSize, flatBottom = -1;
+  if (mode == 1) {
+    flatTop = lutSize - 1;
+    while (flatTop > 0 && sameEntry(lutAt, flatTop - 1, lutSize - 1)) flatTop--;
+  } else if (mode == 2) {
+    flatBottom = 0;
+    while (flatBottom < lutSize - 1 && sameEntry(lutAt, flatBottom + 1, 0)) flatBottom++;
+  }
   let o: usize = outAt;
   for (let py = row0; py < row1; py++) {
     const fy = <f64>py;
@@ -370,6 +385,7 @@ function raycast<T>(
       let r: f64 = 0, g: f64 = 0, b: f64 = 0, alpha: f64 = 0;
       let extreme: f64 = mode == 2 ? Infinity : -Infinity;
       let any = false;
+      let taken = -1;
       if (kFrom <= kTo && kFrom > -1e15 && kTo < 1e15) {
         let k = Math.ceil(kFrom);
         let last = Math.floor(kTo);
@@ -388,7 +404,9 @@ function raycast<T>(
             // border): when none can matter, leap to the first sample whose voxels leave them.
             const bx = x0 >> 3, by = y0 >> 3, bz = z0 >> 3;
             const ex = (x0 & 7) == 7 ? 1 : 0, ey = (y0 & 7) == 7 ? 1 : 0, ez = (z0 & 7) == 7 ? 1 : 0;
-            let skip = true;
+            // The same bricks as the last sample that had to be taken: take this one too.
+            const key = ((bx + nbx * (by + nby * bz)) << 3) | ex | (ey << 1) | (ez << 2);
+            let skip = key != taken;
             for (let j = 0; j < 8 && skip; j++) {
               const ox_ = j & 1, oy_ = (j >> 1) & 1, oz_ = (j >> 2) & 1;
               if (ox_ > ex || oy_ > ey || oz_ > ez) continue;
@@ -397,7 +415,8 @@ function raycast<T>(
               skip = composite || mode == 1 ? brickHidden(blocksAt, seenAt, brick, lo, scale, lutSize) : false;
               if (!skip && !composite) skip = any && brickBeaten(blocksAt, brick, mode, extreme);
             }
-            if (skip) {
+            if (!skip) taken = key;
+            else {
               // Voxel cells x0 in [8 bx, 8 (bx + ex) + 6] touch only these bricks.
               let exit: f64 = Infinity;
               if (dx > 0) exit = Math.min(exit, (<f64>(((bx + ex) << 3) + 7) - ax) / dx);
@@ -454,7 +473,14 @@ function raycast<T>(
           const v = f0 + (f1 - f0) * wz;
           k += 1;
           if (!composite) {
-            if (mode == 1 ? v > extreme : v < extreme) extreme = v;
+            if (mode == 1 ? v > extreme : v < extreme) {
+              extreme = v;
+              const entry = lutIndex(v, lo, scale, lutSize);
+              if (entry >= flatTop || entry <= flatBottom) {
+                any = true;
+                break;
+              }
+            }
             any = true;
             continue;
           }
