@@ -204,6 +204,10 @@ describe('stack pane', () => {
     const moved = await stack<typeof before>('viewport');
     expect(moved.index).toBe(0);
     expect(moved.voi).not.toEqual(before.voi);
+    // The other series comes up fitted and centred, not with the zoom and pan of the one before.
+    expect(moved.zoom).toBeCloseTo(1, 5);
+    expect(moved.pan[0]).toBeCloseTo(0, 3);
+    expect(moved.pan[1]).toBeCloseTo(0, 3);
     expect(await stack<number>('imageTimings')).toBe(timed + 1);
   });
 

@@ -52,6 +52,15 @@ function copyPicture(from: HTMLCanvasElement, to: HTMLCanvasElement): void {
   to.hidden = false;
 }
 
+/** Whether a viewport's canvas still has the size of its element before the last layout. */
+function canvasOutOfStep(viewport: Types.IStackViewport): boolean {
+  const canvas = viewport.canvas as HTMLCanvasElement | undefined;
+  if (!canvas) return false;
+  const ratio = window.devicePixelRatio || 1;
+  const { clientWidth, clientHeight } = viewport.element;
+  return Math.abs(canvas.width - clientWidth * ratio) > 1 || Math.abs(canvas.height - clientHeight * ratio) > 1;
+}
+
 export function StackView({ engine, viewportId, imageIds, initialView, onReady, slab, hold = false, onSettled, onViewport, children }: StackViewProps) {
   const hostRef = useRef<HTMLDivElement | null>(null);
   const heldRef = useRef<HTMLCanvasElement | null>(null);
@@ -148,6 +157,13 @@ export function StackView({ engine, viewportId, imageIds, initialView, onReady, 
             hideHeld();
             set('error');
             return;
+          }
+          // The framework keeps the zoom, pan and turn of the stack before across a new one: a
+          // stack that does not carry that view on starts from the fitted one, fitted to the pane
+          // as it is now (a new layout may not have reached the engine's canvases yet).
+          if (!decision.carries) {
+            if (canvasOutOfStep(viewport)) engine.resize();
+            viewport.resetCamera();
           }
           if (decision.carries && captured) restoreStackView(viewport, captured);
           else if (start) restoreStackView(viewport, start);
