@@ -56,6 +56,27 @@ describe('tagRows', () => {
     expect(rows.find((r) => r.tag === '(7FE0,0010)')?.value).toBe(`(binary, ${(128).toLocaleString()} bytes)`);
   });
 
+  it.each([
+    ['explicit little endian', ''],
+    ['implicit little endian', '+ti'],
+    ['explicit big endian', '+tb'],
+    ['deflated', '+td'],
+  ])('shows the character set a Latin-1 file of %s holds, and its names decoded', async (name, flag) => {
+    // "MXLLER" written, then its X as the Latin-1 byte of "Ü".
+    const bytes = Buffer.from(makeDicom({ rows: 4, columns: 4, charset: 'ISO_IR 100', patientName: 'MXLLER^JOERG' } as MakeOptions));
+    bytes[bytes.indexOf('MXLLER') + 1] = 0xdc;
+    const file = join(dir, `latin1-${name.replaceAll(' ', '-')}.dcm`);
+    writeFileSync(file, bytes);
+    const rows = await tagRows(new Uint8Array(readFileSync(flag ? converted(`latin1-${flag.slice(1)}.dcm`, `latin1-${name.replaceAll(' ', '-')}.dcm`, flag) : file)));
+    expect(rows.find((r) => r.tag === '(0008,0005)')?.value).toBe('ISO_IR 100');
+    expect(rows.find((r) => r.tag === '(0010,0010)')?.value).toBe('MÜLLER^JOERG');
+  });
+
+  it('shows a character set of several terms, the first one empty, as the file holds it', async () => {
+    const rows = await tagRows(makeDicom({ rows: 4, columns: 4, charset: ['', 'ISO 2022 IR 87'] } as MakeOptions));
+    expect(rows.find((r) => r.tag === '(0008,0005)')?.value).toBe('\\ISO 2022 IR 87');
+  });
+
   it('refuses a deflated bomb and a file that is not DICOM', async () => {
     await expect(tagRows(new Uint8Array(200))).rejects.toThrow('not a DICOM file');
     const deflated = new Uint8Array(readFileSync(join(dir, 'deflated.dcm')));

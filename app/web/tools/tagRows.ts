@@ -145,6 +145,33 @@ async function inflatedFile(bytes: Uint8Array, meta: ReturnType<typeof metaGroup
   return out;
 }
 
+const IMPLICIT_LE = '1.2.840.10008.1.2';
+const EXPLICIT_BE = '1.2.840.10008.1.2.2';
+const LONG_VRS = new Set(['OB', 'OW', 'OF', 'SQ', 'UT', 'UN', 'UC', 'UR', 'OD', 'OL', 'OV', 'SV', 'UV']);
+
+/**
+ * The Specific Character Set terms as the data set holds them: its top-level elements are walked
+ * from the start until (0008,0005) or a later tag; undefined when it has none or it cannot be told.
+ */
+function fileCharset(bytes: Uint8Array, start: number, syntax: string): string | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const little = syntax !== EXPLICIT_BE;
+  const implicit = syntax === IMPLICIT_LE;
+  let at = start;
+  while (at + 8 <= bytes.length) {
+    const tag = view.getUint16(at, little) * 0x10000 + view.getUint16(at + 2, little);
+    if (tag > 0x00080005) return undefined;
+    const vr = implicit ? '' : String.fromCharCode(bytes[at + 4], bytes[at + 5]);
+    const long = !implicit && LONG_VRS.has(vr);
+    const length = implicit || long ? view.getUint32(at + (long ? 8 : 4), little) : view.getUint16(at + 6, little);
+    const from = at + (long ? 12 : 8);
+    if (length === 0xffffffff || from + length > bytes.length) return undefined;
+    if (tag === 0x00080005) return new TextDecoder('latin1').decode(bytes.subarray(from, from + length)).replace(/[\0 ]+$/, '');
+    at = from + length;
+  }
+  return undefined;
+}
+
 /** The rows of a whole PS3.10 file (deflated files inflated within the page's cap). */
 export async function tagRows(file: Uint8Array): Promise<TagRow[]> {
   const meta = metaGroup(file);
@@ -153,6 +180,11 @@ export async function tagRows(file: Uint8Array): Promise<TagRow[]> {
   const read = dcmjs.data.DicomMessage.readFile(bytes.slice().buffer, { ignoreErrors: true });
   // The reader drops the meta group's length element; it is listed as the file holds it.
   const metaSet = meta.groupLength === undefined || read.meta['00020000'] ? read.meta : { '00020000': { vr: 'UL', Value: [meta.groupLength] }, ...read.meta };
+  // The reader hands texts over as Unicode and so writes "ISO_IR 192" over the file's own
+  // character set; the list shows the terms the file holds.
+  const charset = read.dict['00080005'];
+  const own = charset ? fileCharset(bytes, deflated ? metaGroup(bytes).end : meta.end, deflated ? EXPLICIT_LE : meta.syntax) : undefined;
+  if (charset && own !== undefined) charset.Value = own.split('\\').map((term) => term.trim());
   const rows = rowsOf(metaSet, read.dict);
   if (deflated) {
     const row = rows.find((r) => r.tag === '(0002,0010)');
