@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['app/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
+    setupFiles: ['test/unitSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

@@ -68,8 +68,11 @@ const api = {
       processors: 3,
       makeWorker: () => (made++ === 0 ? realWorker() : throwingWorker()),
     });
-    const first = await Promise.all([pool.parse(await fixture(n), true), pool.parse(await fixture(n), true)]);
-    const later = await Promise.all([pool.parse(await fixture(n), true), pool.parse(await fixture(n), true)]);
+    // Both jobs are queued together, so the second one goes to the second (throwing) worker
+    // whether or not the first worker is quick.
+    const [a, b, c, d] = [await fixture(n), await fixture(n), await fixture(n), await fixture(n)];
+    const first = await Promise.all([pool.parse(a, true), pool.parse(b, true)]);
+    const later = await Promise.all([pool.parse(c, true), pool.parse(d, true)]);
     pool.close();
     const afterClose = await pool.parse(await fixture(n), true);
     return { size: pool.size, first: first.map(outcome), later: later.map(outcome), afterClose: outcome(afterClose) };
