@@ -10,17 +10,15 @@
 // The peer needs Debian's python3-vtk9 and python3-numpy (`scripts/setup bench`).
 
 import { spawnSync } from 'node:child_process';
-import { buildSync } from 'esbuild';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { obliquePlaneGeometry, obliquePlaneSet, obliqueSlabMembers, slabMembers, sliceOrder, type StackGeometry } from '../app/web/reformat/kernels.ts';
-import { createPlaneWorkerPool, planeWorkerCount, type SpawnPlaneWorker } from '../app/web/reformat/planeWorkers.ts';
+import { createPlaneWorkerPool, planeWorkerCount } from '../app/web/reformat/planeWorkers.ts';
 import { engineReslice, jobRows, WS_BYTES, type ResliceJob } from '../app/web/reformat/reslicePath.ts';
 import { allocShared, allocVoxelStore, assumeIsolated, mprMemory, sliceView } from '../app/web/reformat/sharedMemory.ts';
 import { engineModule } from '../test/mprEngine.ts';
+import { planeWorkerThreads } from './lib/planeWorkerThreads.ts';
 
 const args = process.argv.slice(2);
 const [nx, ny, nz] = (args.includes('--full') ? '512x512x1000' : '512x512x250').split('x').map(Number);
@@ -114,17 +112,7 @@ print(table);
 for (const [label, p] of [['VTK 1 thread', vtkOne], ['VTK default threads', vtkAll]] as const) if (typeof p === 'string') console.log(`${label} not measured: ${p}`);
 
 // The pool of worker threads running the plane-worker program.
-const dir = mkdtempSync(join(tmpdir(), 'mpr-bench-'));
-const program = join(dir, 'mprWorkerThread.mjs');
-buildSync({ entryPoints: [fileURLToPath(new URL('../test/mprWorkerThread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: program, logLevel: 'error', banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" } });
-const threads: Worker[] = [];
-const spawn: SpawnPlaneWorker = (onMessage, onError) => {
-  const w = new Worker(program);
-  threads.push(w);
-  w.on('message', onMessage);
-  w.on('error', (e) => onError(e.message));
-  return { post: (m, t) => w.postMessage(m, (t ?? []) as never), terminate: () => void w.terminate() };
-};
+const { spawn, stop } = planeWorkerThreads();
 const most = planeWorkerCount(availableParallelism());
 const sizes: number[] = [];
 for (let n = 1; n < most; n *= 2) sizes.push(n);
@@ -148,8 +136,7 @@ for (const n of sizes) {
   await pool.stopPlaneWorkers();
 }
 print(poolTable);
-await Promise.all(threads.map((w) => w.terminate()));
-rmSync(dir, { recursive: true, force: true });
+await stop();
 
 function print(rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));

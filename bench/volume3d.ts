@@ -3,6 +3,8 @@
 // - table removal: the voxel rule, and the same rule over runs (what the table worker runs);
 // - one scalpel cut (the rule the cut worker runs), from the front (walked by runs), obliquely
 //   (voxel by voxel) and with a perspective camera;
+// - the processor ray caster's removal mask rebuilt on the plane workers (table + one cut + the
+//   brick table under the mask), beside the brick table alone;
 // - block averaging of the volume by 2 × 2 × 2 (what the reduce workers do, on one thread here);
 // - the surface model of 512 × 512 × 600 at step 3 (marching cubes and the STL).
 //   BENCH_SLICES=1000 node --import tsx bench/volume3d.ts
@@ -12,7 +14,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BlockAverager } from '../app/web/reformat/blockAverager.ts';
-import { applyCut, rasteriseOutline } from '../app/web/reformat/cutRules.ts';
+import { availableParallelism } from 'node:os';
+import { applyCut, rasteriseOutline, setBitRun } from '../app/web/reformat/cutRules.ts';
+import { sliceOrder, type StackGeometry } from '../app/web/reformat/kernels.ts';
+import { createPlaneWorkerPool } from '../app/web/reformat/planeWorkers.ts';
+import { brickCount, brickTableBytes, maskBytes } from '../app/web/reformat/raycastPath.ts';
+import { allocShared, allocVoxelStore, assumeIsolated, mprMemory, sliceView } from '../app/web/reformat/sharedMemory.ts';
+import { engineModule } from '../test/mprEngine.ts';
+import { planeWorkerThreads } from './lib/planeWorkerThreads.ts';
 import { buildModel, decimateGrid, modelStep } from '../app/web/reformat/stlModel.ts';
 import { clearTableRegions, clearTableRuns } from '../app/web/reformat/tableRegions.ts';
 
@@ -77,6 +86,50 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
     const cut = applyCut(copy, grid, { camera, mask, width: w, height: h, inside: true }, -1000);
     console.log(`one scalpel cut ${name}: ${ms(t0)}, ${cut} voxels removed`);
   }
+}
+
+{
+  // The processor ray caster's removal mask of the same volume held in the shared memory, on the
+  // plane workers (one fewer than the processors): the table runs (asked once per series), then a
+  // rebuild: the mask cleared, the table's runs set, one cut marked from the front by every worker,
+  // and the brick table made under the mask; beside the brick table without a mask.
+  assumeIsolated(true);
+  const memory = mprMemory()!;
+  const store = allocVoxelStore(N, slice, 'Int16Array', memory)!;
+  for (let z = 0; z < N; z++) sliceView(store, z).set(volume.subarray(z * slice, (z + 1) * slice));
+  const stack: StackGeometry = { rows: S, columns: S, rowCos: [1, 0, 0], colCos: [0, 1, 0], pixelSpacing: [1, 1], positions: Array.from({ length: N }, (_, z) => [0, 0, z]) };
+  const orderAt = allocShared(N * 4)!;
+  new Int32Array(memory.buffer, orderAt, N).set(sliceOrder(stack).order);
+  const threads = planeWorkerThreads();
+  const pool = createPlaneWorkerPool({ spawn: threads.spawn, processors: availableParallelism(), loadEngine: () => Promise.resolve(engineModule()) });
+  pool.shareSeries(0, stack, store, orderAt);
+  while (!pool.isEngineShared(0)) await new Promise((r) => setTimeout(r, 5));
+  const dims = [S, S, N];
+  const voxels = slice * N;
+  const maskAt = allocShared(maskBytes(voxels) + brickTableBytes(dims))!;
+  const blocksAt = maskAt + maskBytes(voxels);
+  const t0 = performance.now();
+  await pool.blocksJob(0, blocksAt, brickCount(N));
+  console.log(`brick table, no mask (${pool.planeWorkers()} workers): ${ms(t0)}`);
+  const t1 = performance.now();
+  const runs = await pool.tableJob(0);
+  console.log(`table runs on one worker (once per series): ${ms(t1)}, ${runs.length / 2} runs`);
+  const w = 800;
+  const h = 600;
+  const mask = rasteriseOutline([[300, 200], [500, 200], [500, 400], [300, 400]], w, h);
+  const camera = { eye: [256, -1744, N / 2] as [number, number, number], right: [1, 0, 0] as [number, number, number], up: [0, 0, 1] as [number, number, number], forward: [0, 1, 0] as [number, number, number], parallel: true, scale: 1, centre: [w / 2, h / 2] as [number, number] };
+  const grid = { dims, origin: [0, 0, 0], spacing: [1, 1, 1], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1] };
+  const t2 = performance.now();
+  const words = new Int32Array(memory.buffer, maskAt, maskBytes(voxels) / 4);
+  words.fill(0);
+  for (let i = 0; i < runs.length; i += 2) setBitRun(words, runs[i], runs[i + 1]);
+  const tableSet = performance.now() - t2;
+  await pool.cutJob(0, maskAt, grid, { camera, mask, width: w, height: h, inside: true });
+  const cutMarked = performance.now() - t2 - tableSet;
+  await pool.blocksJob(0, blocksAt, brickCount(N), { at: maskAt, fill: -1000 });
+  console.log(`mask rebuild (table + one cut + bricks under the mask): ${ms(t2)} (clear and table ${tableSet.toFixed(0)} ms, cut ${cutMarked.toFixed(0)} ms)`);
+  await pool.stopPlaneWorkers();
+  await threads.stop();
 }
 
 {

@@ -353,4 +353,39 @@ describe('the 3D bar', () => {
       await call('renderer', 'auto');
     }
   }, 300_000);
+
+  it('repeats the table removal and a scalpel cut on the processor: removed voxels read as the minimum, and undoing the cut remakes the mask', async () => {
+    type Voxels = { values: (number | null)[]; users: number[] };
+    // The table, the sphere's left and right edges as seen from the front, and the air.
+    const points: [number, number, number][] = [[32, 50, 10], [26, 26, 24], [38, 26, 24], [2, 2, 2]];
+    const read = () => call<Voxels>('voxels', 'vp-0', points).then((r) => r.values);
+    await call('renderer', 'cpu');
+    try {
+      await call('mount', { ...slot(), active: true }, 400, 400);
+      await ready();
+      await page.page.keyboard.press('Digit1');
+      await expect.poll(read, { timeout: 120_000, interval: 200 }).toEqual([100, 700, 700, -1000]);
+      expect(await call<string>('table', 'vp-0', true)).toMatch(/:no-table$/);
+      await expect.poll(read, { timeout: 120_000, interval: 200 }).toEqual([-1000, 700, 700, -1000]);
+      // Round the left half of the sphere on screen: its voxels there go too.
+      const { sphere, spacing } = PHANTOM;
+      const at = await call<{ x: number; y: number }>('onPage', 'vp-0', [sphere.cx * spacing, sphere.cy * spacing, sphere.cz * spacing]);
+      await page.page.getByRole('button', { name: 'Scalpel' }).click();
+      await menuRow('Cut inside \\(draw round it\\)').click();
+      const mouse = page.page.mouse;
+      await mouse.move(at.x - 2, at.y - 80);
+      await mouse.down();
+      for (const [dx, dy] of [[-2, 80], [-80, 80], [-80, -80], [-2, -80]] as const) await mouse.move(at.x + dx, at.y + dy, { steps: 4 });
+      await mouse.up();
+      await expect.poll(() => call<string>('volumeId'), { timeout: 60_000 }).toMatch(/:cut\d+$/);
+      await expect.poll(read, { timeout: 120_000, interval: 200 }).toEqual([-1000, -1000, 700, -1000]);
+      // Undone: the table-free volume again, its mask made anew without the cut.
+      await page.page.keyboard.press('Control+z');
+      await expect.poll(() => call<string>('volumeId'), { timeout: 60_000 }).toMatch(/:no-table$/);
+      await expect.poll(read, { timeout: 120_000, interval: 200 }).toEqual([-1000, 700, 700, -1000]);
+      await call('unmount');
+    } finally {
+      await call('renderer', 'auto');
+    }
+  }, 400_000);
 });

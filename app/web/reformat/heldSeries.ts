@@ -42,6 +42,13 @@ export interface HeldSeries {
   users: number;
   /** The brick table of the processor ray caster and the promise of its build. */
   blocks?: { at: number; bytes: number; made: Promise<void> };
+  /**
+   * One block of the removal mask followed by a brick table made under it, the removal key it was
+   * last made for and the promise of that rebuild.
+   */
+  removed?: { at: number; bytes: number; blocksAt: number; key: string; made: Promise<void> };
+  /** The CT table runs of the series (first voxel, run length), asked once. */
+  table?: Promise<Int32Array>;
 }
 
 export interface HeldServices {
@@ -128,6 +135,9 @@ export function releaseHeldVoxels(record: HeldSeries): void {
   record.template = undefined;
   record.voxels = undefined;
   record.direct = undefined;
+  if (record.removed) freeShared(record.removed.at, record.removed.bytes);
+  record.removed = undefined;
+  record.table = undefined;
   freeVoxelStore(record.held);
   if (record.orderAt !== undefined) freeShared(record.orderAt, record.held.count * 4);
   if (record.blocks) freeShared(record.blocks.at, record.blocks.bytes);

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { cache, type Types } from '@cornerstonejs/core';
 import { DERIVED_PREFIX, registerDerivedVolume } from './looks.ts';
 import { rasteriseOutline, type CutCamera, type CutSpec, type Vec3 } from './cutRules.ts';
-import { createDerivedLocalVolume, removeDerivedVolume, type SourceVolume } from './vrView.ts';
+import { createDerivedLocalVolume, ensureVolumeImages, removeDerivedVolume, type SourceVolume } from './vrView.ts';
 
 type Scalars = Types.PixelDataTypedArray;
 
@@ -140,6 +140,7 @@ export class CutStack {
 
   private async makeCutVolume(base: string): Promise<string> {
     const source = cache.getVolume(base) as unknown as Source | undefined;
+    if (source) await ensureVolumeImages(source);
     const whole = source?.voxelManager?.getCompleteScalarDataArray?.();
     if (!source || !whole || whole.length === 0) throw new Error('The volume is not loaded.');
     // The uncut volume stays intact for undo: the worker gets a copy.

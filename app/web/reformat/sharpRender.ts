@@ -35,7 +35,7 @@ export function pauseSharpOverlay(viewport: { element: HTMLElement }): () => voi
 /** The removal mask for a derived volume's removals: none when nothing is removed, null when it cannot be made. */
 export type RemovalMaskPreparer = (volume: CpuVolume, record: DerivedInfo) => Promise<{ mask: VoxelMask; blocksAt: number } | undefined | null>;
 
-let prepareRemoval: RemovalMaskPreparer = async (_volume, record) => (record.table || record.cuts.length > 0 ? null : undefined);
+let prepareRemoval: RemovalMaskPreparer = (volume, record) => import('./removalMask.ts').then((m) => m.prepareRemovalMask(volume, record));
 
 /** Who makes removal masks for the processor frames (table removal and scalpel cuts). */
 export function setRemovalMaskPreparer(preparer: RemovalMaskPreparer): void {

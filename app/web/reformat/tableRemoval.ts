@@ -3,7 +3,7 @@
 
 import { cache, type Types } from '@cornerstonejs/core';
 import { registerDerivedVolume, TABLE_FREE_SUFFIX } from './looks.ts';
-import { createDerivedLocalVolume, removeDerivedVolume } from './vrView.ts';
+import { createDerivedLocalVolume, ensureVolumeImages, removeDerivedVolume } from './vrView.ts';
 
 type Scalars = Types.PixelDataTypedArray;
 
@@ -65,6 +65,7 @@ export async function buildTableFreeVolume(fromId: string, newId: string): Promi
   const volume = cache.getVolume(fromId) as unknown as VolumeLike | undefined;
   if (!volume) throw new Error('the volume is not loaded');
   if (!isLoaded(volume)) throw new Error('the volume is still loading');
+  await ensureVolumeImages(volume);
   const scalars = voxelsForWorker(volume);
   if (!scalars) throw new Error('the volume has no data');
   const cleared = await runWorker(scalars, volume.dimensions);

@@ -6,7 +6,7 @@ import { session, writeInPieces, type ExportBridge } from '../exchange/session.t
 import { encodeCanvasMovie } from '../tools/videoMovie.ts';
 import { toVolumePreset, type VrLook, type VrPreset } from './looks.ts';
 import { modelStep } from './stlModel.ts';
-import { setSampleStep } from './vrView.ts';
+import { ensureVolumeImages, setSampleStep } from './vrView.ts';
 import { pauseSharpOverlay, sharpFrameRenderers } from './sharpRender.ts';
 
 export const MOVIE_FRAMES = 180;
@@ -107,6 +107,7 @@ export async function makeStlModel(viewport: Types.IVolumeViewport, key: string,
   if (iso === undefined) throw new Error(NO_SURFACE);
   const volumeId = viewport.getVolumeId();
   const volume = (volumeId ? cache.getVolume(volumeId) : undefined) as unknown as ShownVolume | undefined;
+  if (volume) await ensureVolumeImages(volume);
   const scalars = volume?.voxelManager?.getCompleteScalarDataArray?.();
   if (!volume || !scalars || scalars.length === 0) throw new Error(NOT_LOADED);
   const step = modelStep(volume.dimensions);

@@ -2,7 +2,7 @@
 // every camera change, the coarse ray sampling while the camera moves and the sharp step after it,
 // the six standard views, the orientation cube and the removal of derived volumes.
 
-import { cache, Enums, metaData, volumeLoader, type Types } from '@cornerstonejs/core';
+import { cache, Enums, imageLoader, metaData, volumeLoader, type Types } from '@cornerstonejs/core';
 import vtkPlane from '@kitware/vtk.js/Common/DataModel/Plane';
 import vtkAnnotatedCubeActor from '@kitware/vtk.js/Rendering/Core/AnnotatedCubeActor';
 import vtkOrientationMarkerWidget from '@kitware/vtk.js/Interaction/Widgets/OrientationMarkerWidget';
@@ -390,4 +390,17 @@ export function dragLook(
     end?.();
     element.removeEventListener('mousedown', onDown, true);
   };
+}
+
+/**
+ * Brings back into the image cache the source images of a streaming volume that left it (a held
+ * series serves them from its store from then on), so that the volume's whole voxel array holds
+ * every slice: the framework makes it from the cached images and leaves the slices of missing ones
+ * empty (or gives nothing at all). A local volume keeps its own voxels and needs nothing.
+ */
+export async function ensureVolumeImages(volume: object): Promise<void> {
+  const v = volume as { imageIds?: readonly string[]; voxelManager?: { scalarData?: unknown } };
+  if (v.voxelManager?.scalarData) return;
+  const missing = (v.imageIds ?? []).filter((id) => !cache.getImage(id));
+  await Promise.all(missing.map((id) => imageLoader.loadAndCacheImage(id)));
 }

@@ -1,7 +1,7 @@
 // The 3D part of the panel test page: what a test reads of a 3D viewport (its picture, camera,
 // volume, clipping planes and cube) and what it does to it.
 
-import { cache, type Types } from '@cornerstonejs/core';
+import { cache, imageLoader, type Types } from '@cornerstonejs/core';
 import { getLook, presetByKey } from '../../../app/web/reformat/looks.ts';
 import { pickVolumePoint } from '../../../app/web/reformat/picking.ts';
 import { makeStlModel, recordTurnMovie } from '../../../app/web/reformat/turnMovie.ts';
@@ -123,6 +123,33 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
       const box = vp(id).element.getBoundingClientRect();
       const [x, y] = vp(id).worldToCanvas(point as Types.Point3);
       return { x: box.left + x, y: box.top + y };
+    },
+    /** Milliseconds to load every image of a list through the image loader, 16 at a time, each let go once loaded. */
+    async loadImages(ids: string[]) {
+      const t0 = performance.now();
+      let next = 0;
+      const lane = async () => {
+        while (next < ids.length) {
+          const id = ids[next++];
+          await imageLoader.loadAndCacheImage(id);
+          cache.removeImageLoadObject(id, { force: true });
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, lane));
+      return performance.now() - t0;
+    },
+    /** Milliseconds to make a reduced volume of a series on `parts` band workers, and its bytes; the volume is let go. */
+    async timeReduce(ids: string[], factors: [number, number, number], parts: number) {
+      const volumeId = `derived:bench-reduced-${factors.join('x')}`;
+      const offered: string[] = [];
+      const t0 = performance.now();
+      await makeReducedVolume(volumeId, seriesFrom(ids), factors, () => undefined, (rough) => offered.push(rough), parts);
+      const ms = performance.now() - t0;
+      const volume = cache.getVolume(volumeId) as unknown as { voxelManager: { getCompleteScalarDataArray(): { byteLength: number } } };
+      const bytes = volume.voxelManager.getCompleteScalarDataArray().byteLength;
+      removeDerivedVolume(volumeId);
+      for (const id of offered) removeDerivedVolume(id);
+      return { ms, bytes };
     },
     /** A reduced volume of a series on `parts` band workers: its geometry, a few voxels and the preview offered. */
     async reduce(ids: string[], factors: [number, number, number], parts: number) {

@@ -1,0 +1,184 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Protocol } from 'devtools-protocol';
+import { ORIGIN } from '../app/main.ts';
+import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+
+// The 3D panel as a person uses it, through the real host and Chromium: the sample study in a 3D
+// panel, cropped, the table removed, a scalpel cut drawn, a length measured on the surface, a
+// snapshot taken, the model and the turn movie saved through the host's save dialog.
+// VL_SCREENSHOT=<file.png> keeps a picture of the window at the end.
+
+let t: TestHost;
+
+beforeAll(async () => {
+  const dialogs = answeringDialogs(() => []);
+  t = await startTestHost({ dialogs: { ...dialogs, saveFile: async (o) => join(t.dirs.downloads, basename(o.defaultPath ?? 'x')) } });
+});
+afterAll(() => t?.stop());
+
+const until = <T,>(expression: string, what: string, ms?: number) => t.until<T>(expression, what, ms);
+const input = (params: Protocol.Input.DispatchMouseEventRequest) => t.host.shell.cdp.send('Input.dispatchMouseEvent', params, t.window.sessionId);
+const KEY_CODES: Record<string, number> = { Escape: 27, l: 76, k: 75 };
+async function key(k: string, code: string) {
+  for (const type of ['keyDown', 'keyUp'] as const)
+    await t.host.shell.cdp.send('Input.dispatchKeyEvent', { type, key: k, code, windowsVirtualKeyCode: KEY_CODES[k], text: type === 'keyDown' && k.length === 1 ? k : undefined }, t.window.sessionId);
+}
+const go = (address: string) => t.evaluate(`(history.pushState(null, '', ${JSON.stringify(address)}), dispatchEvent(new PopStateEvent('popstate')), true)`);
+
+const PANEL = `document.querySelector('.viewport-grid [data-slot="vp-0"]')`;
+/** Pixels of the panel's picture brighter than a dim grey. */
+const lit = () =>
+  t.evaluate<number>(`(() => {
+    const c = ${PANEL}.querySelector('.viewport-host canvas');
+    const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 60) n++;
+    return n;
+  })()`);
+/** Waits until the lit count meets the test and holds still over two reads. */
+async function settled(test: (n: number) => boolean, what: string): Promise<number> {
+  const t0 = Date.now();
+  let last = -1;
+  for (;;) {
+    const n = await lit();
+    if (test(n) && n === last) return n;
+    if (Date.now() - t0 > 90_000) throw new Error(`${what}: ${n} lit pixels`);
+    last = n;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+/** The button of the 3D bar whose accessible name or text starts with `name`. */
+const barButton = (name: string) => `[...${PANEL}.querySelectorAll('.vr3d-toolbar button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()).startsWith(${JSON.stringify(name)}))`;
+const menuRow = (label: string) => `[...${PANEL}.querySelectorAll('.vr3d-toolbar [role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === ${JSON.stringify(label)})`;
+const pick = async (menu: string, row: string) => {
+  await until(`!!${barButton(menu)}?.click() || true`, `the ${menu} menu`);
+  await until(`(() => { const b = ${menuRow(row)}; if (!b || b.disabled) return false; b.click(); return true; })()`, `"${row}"`);
+};
+async function box(): Promise<{ x: number; y: number; w: number; h: number }> {
+  return t.evaluate(`(() => { const r = ${PANEL}.querySelector('.viewport-host').getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
+}
+async function click(x: number, y: number) {
+  await input({ type: 'mouseMoved', x, y });
+  await input({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await input({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+const saved = (name: string) => until(`true`, name).then(async () => {
+  const file = join(t.dirs.downloads, name);
+  const t0 = Date.now();
+  while (!existsSync(file) && Date.now() - t0 < 300_000) await new Promise((r) => setTimeout(r, 250));
+  return file;
+});
+
+describe('the 3D panel in the app', () => {
+  it('CT-Bone with the cube; crop, table, cut, measure, snapshot, "3D model.stl" and "3D movie.mp4"', async () => {
+    await t.window.load(ORIGIN + '/');
+    await t.ready();
+    const study = await until<string>(`document.querySelector('tr[data-study]')?.getAttribute('data-study')`, 'the sample study');
+    await until(`!![...document.querySelectorAll('tr[data-study="${study}"] button')].find((b) => b.textContent === 'View Study')?.click() || location.pathname === '/viewer'`, 'View Study');
+    const series = await until<string>(`document.querySelector('[data-region="series-browser"] .series-card')?.getAttribute('data-series')`, 'the series');
+    await go('/');
+    await until(`!!document.querySelector('[data-screen="dashboard"]')`, 'the dashboard again');
+    const layout = JSON.stringify({ layout: '1x1', panels: [{ kind: '3d', seriesUid: series, preset: 'CT-Bone' }] });
+    await go(`/viewer?StudyInstanceUIDs=${study}&Layout=${encodeURIComponent(layout)}`);
+    await until(`${PANEL}?.querySelector('.viewport[data-kind="3d"]')?.getAttribute('data-status') === 'ready'`, 'the 3D panel', 120_000);
+    expect(await until(`[...${PANEL}.querySelectorAll('div')].map((d) => d.textContent).find((x) => x.startsWith('VR'))`, 'the mode text')).toMatch(/^VR · Bone/);
+    expect(await t.evaluate(`${PANEL}.querySelector('.viewport-host').hasAttribute('data-orientation-cube')`)).toBe(true);
+    const whole = await settled((n) => n > 2000, 'CT-Bone drawn');
+
+    // Crop: 10 % off the head end, the slider moved as a drag moves it (the value set, an input event).
+    const info = `document.querySelector('button[aria-label="Information panel"]')`;
+    await until(`!!${info}`, 'the information panel button');
+    await t.evaluate(`${info}.getAttribute('aria-pressed') === 'true' || (${info}.click(), true)`);
+    await until(`!!document.querySelector('#side-tab-tools') && (document.querySelector('#side-tab-tools').click(), true)`, 'the Tools tab');
+    const slider = `document.querySelector('input[aria-label="Crop from the head"]')`;
+    await until(`!!${slider} && !${slider}.disabled`, 'the crop slider');
+    await t.evaluate(`(() => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      set.call(${slider}, '10');
+      ${slider}.dispatchEvent(new Event('input', { bubbles: true }));
+    })()`);
+    await until(`${slider}.value === '10' && ${slider}.parentElement.querySelector('output')?.textContent === '10'`, 'the crop at 10 %');
+
+    // Remove the table: the switch ends checked, without an alert.
+    const table = `[...document.querySelectorAll('.crop-table label')].find((l) => l.textContent.includes('Remove table') || l.textContent.includes('Working'))?.querySelector('input')`;
+    await until(`!!${table} && !${table}.disabled && (${table}.click(), true)`, 'the table switch');
+    await until(`${table}?.checked && !${table}.disabled && [...document.querySelectorAll('.crop-table label')].some((l) => l.textContent.includes('Remove table'))`, 'the table removed', 120_000);
+    expect(await t.evaluate(`document.querySelector('.crop-table [role="alert"]')?.textContent ?? null`)).toBeNull();
+    expect(await t.evaluate(`${slider}.value`)).toBe('10');
+    const noTable = await settled((n) => n > 1000, 'the table-free volume drawn');
+
+    // A scalpel cut round the left half of the picture: less is lit.
+    await pick('Scalpel', 'Cut inside (draw round it)');
+    await until(`${barButton('Scalpel')}?.textContent.includes('draw round it')`, 'the scalpel armed');
+    const b = await box();
+    const cx = b.x + b.w / 2;
+    // Inside the picture, below the bar (which keeps the pointer for itself).
+    const [top, bottom, left] = [b.y + 60, b.y + b.h - 20, b.x + 20];
+    const outline: [number, number][] = [[cx, top], [cx, bottom], [left, bottom], [left, top], [cx, top]];
+    await input({ type: 'mouseMoved', x: outline[0][0], y: outline[0][1] });
+    await input({ type: 'mousePressed', x: outline[0][0], y: outline[0][1], button: 'left', buttons: 1, clickCount: 1 });
+    for (let i = 1; i < outline.length; i++)
+      for (let s = 1; s <= 6; s++) {
+        const [x0, y0] = outline[i - 1];
+        const [x1, y1] = outline[i];
+        await input({ type: 'mouseMoved', x: x0 + ((x1 - x0) * s) / 6, y: y0 + ((y1 - y0) * s) / 6, button: 'left', buttons: 1 });
+      }
+    await input({ type: 'mouseReleased', x: outline[0][0], y: outline[0][1], button: 'left', buttons: 0, clickCount: 1 });
+    await until(`${barButton('Scalpel')}?.textContent.trim().startsWith('Scalpel') && !${barButton('Scalpel')}.textContent.includes('·')`, 'the cut made', 120_000);
+    const cut = await settled((n) => n < noTable * 0.85 && n > 200, 'the cut volume drawn');
+    expect(cut).toBeLessThan(whole);
+
+    // Measure on the surface: two clicks on lit pixels of the right half.
+    const spots = await t.evaluate<[number, number][]>(`(() => {
+      const c = ${PANEL}.querySelector('.viewport-host canvas');
+      const r = c.getBoundingClientRect();
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      const found = [];
+      for (let y = Math.floor(c.height * 0.3); y < c.height * 0.7 && found.length < 400; y += 3)
+        for (let x = Math.floor(c.width * 0.55); x < c.width * 0.95; x += 3) {
+          const i = (y * c.width + x) * 4;
+          if (d[i] + d[i + 1] + d[i + 2] > 200) found.push([r.left + (x * r.width) / c.width, r.top + (y * r.height) / c.height]);
+        }
+      return found;
+    })()`);
+    expect(spots.length).toBeGreaterThan(10);
+    await key('l', 'KeyL');
+    await until(`${barButton('3D Measure')}?.textContent.includes('click two points')`, 'the measure tool');
+    await click(...spots[0]);
+    await until(`!!${PANEL}.querySelector('.vr-notes circle.pending')`, 'the first point');
+    await click(...spots[spots.length - 1]);
+    const length = await until<string>(`${PANEL}.querySelector('.vr-notes g[data-kind="length"] text')?.textContent`, 'the length note');
+    expect(length).toMatch(/^\d+\.\d mm$/);
+    await key('Escape', 'Escape');
+
+    // A snapshot.
+    await key('k', 'KeyK');
+    await until(`${barButton('3D snapshots')}?.textContent.includes('Snapshots (1)')`, 'the snapshot');
+
+    if (process.env.VL_SCREENSHOT) {
+      const shot = (await t.host.shell.cdp.send('Page.captureScreenshot', { format: 'png' }, t.window.sessionId)) as { data: string };
+      writeFileSync(process.env.VL_SCREENSHOT, Buffer.from(shot.data, 'base64'));
+    }
+
+    // The model: a binary STL whose count matches its size, read by numpy-stl.
+    await pick('Save', 'Save 3D model as STL');
+    const model = await saved('3D model.stl');
+    await until(`!${barButton('Save')}?.textContent.includes('·')`, 'the model saved', 300_000);
+    const stl = readFileSync(model);
+    const triangles = stl.readUInt32LE(80);
+    expect(triangles).toBeGreaterThan(100);
+    expect(stl.length).toBe(84 + 50 * triangles);
+    expect(execFileSync('/usr/bin/python3', ['-c', 'import stl,sys; print(len(stl.mesh.Mesh.from_file(sys.argv[1]).vectors))', model]).toString().trim()).toBe(String(triangles));
+
+    // The turn movie: h264, 180 frames.
+    await pick('Save', 'Export movie (360° turn)');
+    const movie = await saved('3D movie.mp4');
+    await until(`!${barButton('Save')}?.textContent.includes('·')`, 'the movie saved', 600_000);
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', movie]).toString());
+    expect(probe.streams[0].codec_name).toBe('h264');
+    expect(Number(probe.streams[0].nb_read_frames)).toBe(180);
+  }, 1_200_000);
+});
