@@ -4,9 +4,8 @@
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORIGIN } from '../app/main.ts';
-import { makeCtSeries, makePet, newUid, writeDicomFolder } from '../test/dicom.ts';
-import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { makeCtSeries, makePetSeries, newUid, PET_SUV_PER_STORED, writeDicomFolder } from '../test/dicom.ts';
+import { answeringDialogs, openFolderOnDashboard, startTestHost, type TestHost } from '../test/host.ts';
 
 let t: TestHost;
 let answer: string[] = [];
@@ -45,7 +44,6 @@ async function centreUntil(test: (p: [number, number, number]) => boolean, what:
 const N = 32;
 const SLICES = 12;
 const MM = 4;
-const SUV_PER_STORED = (2 * 75000) / (370e6 * 2 ** (-3600 / 6586.2));
 const inBall = (i: number, j: number, k: number) => ((i - 16) ** 2 + (j - 16) ** 2 + (k - 6) ** 2) * MM * MM <= 144;
 
 describe('PET fused on a graphics-card MPR panel', () => {
@@ -56,21 +54,11 @@ describe('PET fused on a graphics-card MPR panel', () => {
 
   beforeAll(async () => {
     const folder: Record<string, Uint8Array> = {};
-    for (let k = 0; k < SLICES; k++) {
-      folder[`pt${k}.dcm`] = makePet({
-        ...patient, seriesUid: pt, seriesDescription: 'PET WB', instanceNumber: k + 1, rows: N, columns: N, pixelSpacing: [MM, MM], sliceThickness: MM,
-        position: [0, 0, k * MM], pixelValue: (p: number) => (inBall(p % N, Math.floor(p / N), k) ? Math.round(3 / SUV_PER_STORED) : 0),
-      });
-    }
+    makePetSeries(SLICES, { ...patient, seriesUid: pt, seriesDescription: 'PET WB', size: N, mm: MM, value: (i, j, k) => (inBall(i, j, k) ? Math.round(3 / PET_SUV_PER_STORED) : 0) }).forEach((b, k) => (folder[`pt${k}.dcm`] = b));
     makeCtSeries(SLICES, { ...patient, seriesUid: ct, seriesDescription: 'CT WB', rows: 64, columns: 64, pixelSpacing: [2, 2], spacing: MM }).forEach((b, i) => (folder[`ct${i}.dcm`] = b));
     await writeDicomFolder(join(t.dirs.base, 'fusion'), folder);
     await t.evaluate(`localStorage.setItem('dicom-viewer:mpr-renderer', 'gpu')`);
-    await t.window.load(ORIGIN + '/');
-    await t.ready();
-    await until(`!!document.querySelector('[data-screen="dashboard"]')`, 'the dashboard');
-    answer = [join(t.dirs.base, 'fusion')];
-    await t.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open folder…').click()`);
-    await until(`!!document.querySelector('tr[data-study="${study}"]')`, 'the opened study');
+    await openFolderOnDashboard(t, join(t.dirs.base, 'fusion'), study, (paths) => (answer = paths));
   });
   afterAll(async () => {
     await t?.evaluate(`localStorage.removeItem('dicom-viewer:mpr-renderer')`);

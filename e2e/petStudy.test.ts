@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Protocol } from 'devtools-protocol';
 import { ORIGIN } from '../app/main.ts';
-import { makeCtSeries, makePet, newUid, writeDicomFolder } from '../test/dicom.ts';
-import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { makeCtSeries, makePetSeries, newUid, PET_SUV_PER_STORED, writeDicomFolder } from '../test/dicom.ts';
+import { answeringDialogs, openFolderOnDashboard, startTestHost, type TestHost } from '../test/host.ts';
 
 let t: TestHost;
 let answer: string[] = [];
@@ -71,7 +71,6 @@ const colouredSpots = (slot: string) =>
 const N = 40;
 const SLICES = 24;
 const MM = 4;
-const SUV_PER_STORED = (2 * 75000) / (370e6 * 2 ** (-3600 / 6586.2));
 const CENTRES = [10, 20, 30].map((i) => [i, 20, 12]);
 const inBall = (i: number, j: number, k: number) => CENTRES.some(([a, b, c]) => ((i - a) ** 2 + (j - b) ** 2 + (k - c) ** 2) * MM * MM <= 100);
 
@@ -83,20 +82,10 @@ describe('a PET/CT study', () => {
 
   beforeAll(async () => {
     const folder: Record<string, Uint8Array> = {};
-    for (let k = 0; k < SLICES; k++) {
-      folder[`pt${k}.dcm`] = makePet({
-        ...patient, seriesUid: pt, seriesDescription: 'PET WB', instanceNumber: k + 1, rows: N, columns: N, pixelSpacing: [MM, MM], sliceThickness: MM,
-        position: [0, 0, k * MM], pixelValue: (p: number) => Math.round((inBall(p % N, Math.floor(p / N), k) ? 3.5 : 0.5) / SUV_PER_STORED),
-      });
-    }
+    makePetSeries(SLICES, { ...patient, seriesUid: pt, seriesDescription: 'PET WB', size: N, mm: MM, value: (i, j, k) => Math.round((inBall(i, j, k) ? 3.5 : 0.5) / PET_SUV_PER_STORED) }).forEach((b, k) => (folder[`pt${k}.dcm`] = b));
     makeCtSeries(SLICES, { ...patient, seriesUid: ct, seriesDescription: 'CT WB', rows: 2 * N, columns: 2 * N, pixelSpacing: [2, 2], spacing: MM }).forEach((b, i) => (folder[`ct${i}.dcm`] = b));
     await writeDicomFolder(join(t.dirs.base, 'petct'), folder);
-    await t.window.load(ORIGIN + '/');
-    await t.ready();
-    await until(`!!document.querySelector('[data-screen="dashboard"]')`, 'the dashboard');
-    answer = [join(t.dirs.base, 'petct')];
-    await t.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open folder…').click()`);
-    await until(`!!document.querySelector('tr[data-study="${study}"]')`, 'the opened study');
+    await openFolderOnDashboard(t, join(t.dirs.base, 'petct'), study, (paths) => (answer = paths));
   });
 
   it('fuses the PET, measures three lesions, saves them and shows the saved labels', async () => {

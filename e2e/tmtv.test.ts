@@ -7,9 +7,8 @@ import { join } from 'node:path';
 import dcmjs from 'dcmjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Protocol } from 'devtools-protocol';
-import { ORIGIN } from '../app/main.ts';
-import { makeCtSeries, makePet, newUid, writeDicomFolder } from '../test/dicom.ts';
-import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { makeCtSeries, makePetSeries, newUid, PET_SUV_PER_STORED, writeDicomFolder } from '../test/dicom.ts';
+import { answeringDialogs, openFolderOnDashboard, startTestHost, type TestHost } from '../test/host.ts';
 
 let t: TestHost;
 let answer: string[] = [];
@@ -60,8 +59,6 @@ const CENTRE = [16, 16, 1];
 const inBall = (i: number, j: number, k: number) => ((i - CENTRE[0]) ** 2 + (j - CENTRE[1]) ** 2 + (k - CENTRE[2]) ** 2) * MM * MM <= R * R;
 let ballVoxels = 0;
 for (let k = 0; k < SLICES; k++) for (let j = 0; j < N; j++) for (let i = 0; i < N; i++) if (inBall(i, j, k)) ballVoxels++;
-// Body-weight SUV of the generated PET: 75 kg, 370 MBq an hour before, F-18, stored value × 2 in Bq/ml.
-const SUV_PER_STORED = (2 * 75000) / (370e6 * 2 ** (-3600 / 6586.2));
 
 describe('PET lesions', () => {
   const study = newUid();
@@ -72,28 +69,14 @@ describe('PET lesions', () => {
 
   beforeAll(async () => {
     const folder: Record<string, Uint8Array> = {};
-    for (let k = 0; k < SLICES; k++) {
-      folder[`pt${k}.dcm`] = makePet({
-        ...patient, seriesUid: pt, seriesDescription: 'PET WB', instanceNumber: k + 1, rows: N, columns: N, pixelSpacing: [MM, MM], sliceThickness: MM,
-        position: [0, 0, k * MM], pixelValue: (p: number) => (inBall(p % N, Math.floor(p / N), k) ? 20000 : 1000),
-      });
-    }
+    const value = (i: number, j: number, k: number) => (inBall(i, j, k) ? 20000 : 1000);
+    makePetSeries(SLICES, { ...patient, seriesUid: pt, seriesDescription: 'PET WB', size: N, mm: MM, value }).forEach((b, k) => (folder[`pt${k}.dcm`] = b));
     // A PET in Bq/ml without the patient's weight: no SUV.
-    for (let k = 0; k < 3; k++) {
-      folder[`raw${k}.dcm`] = makePet({
-        ...patient, seriesUid: unscaled, seriesDescription: 'PET raw', patientWeight: null, instanceNumber: k + 1, rows: N, columns: N, pixelSpacing: [MM, MM],
-        position: [0, 0, k * MM], pixelValue: (p: number) => (inBall(p % N, Math.floor(p / N), k) ? 20000 : 1000),
-      });
-    }
+    makePetSeries(3, { ...patient, seriesUid: unscaled, seriesDescription: 'PET raw', patientWeight: null, size: N, mm: MM, value }).forEach((b, k) => (folder[`raw${k}.dcm`] = b));
     // The CT covers the PET's first slices: 64 × 64 pixels of 2 mm, 4 mm apart.
     makeCtSeries(6, { ...patient, seriesUid: ct, seriesDescription: 'CT WB', rows: 64, columns: 64, pixelSpacing: [2, 2], spacing: 4 }).forEach((b, i) => (folder[`ct${i}.dcm`] = b));
     await writeDicomFolder(join(t.dirs.base, 'pet'), folder);
-    await t.window.load(ORIGIN + '/');
-    await t.ready();
-    await until(`!!document.querySelector('[data-screen="dashboard"]')`, 'the dashboard');
-    answer = [join(t.dirs.base, 'pet')];
-    await t.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open folder…').click()`);
-    await until(`!!document.querySelector('tr[data-study="${study}"]')`, 'the opened study');
+    await openFolderOnDashboard(t, join(t.dirs.base, 'pet'), study, (paths) => (answer = paths));
   });
 
   const chooseTool = async () => {
@@ -125,7 +108,7 @@ describe('PET lesions', () => {
     await until(`document.querySelector('[data-tmtv]')?.innerText.includes('Lesion 1: ${ml} ml')`, 'the lesion row', 60_000);
     const text = await cardText();
     const suvMax = Number(/SUVmax ([\d.]+)/.exec(text)?.[1]);
-    expect(suvMax).toBeCloseTo(20000 * SUV_PER_STORED, 1);
+    expect(suvMax).toBeCloseTo(20000 * PET_SUV_PER_STORED, 1);
     expect(text).toContain(`TMTV ${ml} ml`);
     expect(text).toContain('· 1 lesion');
     expect(text).not.toContain('Reached 7.5 cm');

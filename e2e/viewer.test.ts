@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Protocol } from 'devtools-protocol';
 import { ORIGIN } from '../app/main.ts';
 import { makeCtSeries, makeDicom, makePet, newUid, writeDicomFolder } from '../test/dicom.ts';
-import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { answeringDialogs, openFolderOnDashboard, startTestHost, type TestHost } from '../test/host.ts';
 
 // The viewer page through the real host and Chromium: the sample study opened from the dashboard,
 // hung studies, comparison with a prior, and carried layouts.
@@ -106,12 +106,7 @@ describe('3D', () => {
 });
 
 /** Opens a folder from the dashboard and waits for the study's row. */
-async function openFolder(folder: string, uid: string) {
-  await dashboard();
-  answer = [folder];
-  await t.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open folder…').click()`);
-  await until(`!!document.querySelector('tr[data-study="${uid}"]')`, 'the opened study');
-}
+const openFolder = (folder: string, uid: string) => openFolderOnDashboard(t, folder, uid, (paths) => (answer = paths));
 
 /** Goes to an in-page address as the page's own links do. */
 const go = (address: string) => t.evaluate(`(history.pushState(null, '', ${JSON.stringify(address)}), dispatchEvent(new PopStateEvent('popstate')), true)`);

@@ -269,6 +269,23 @@ export function makePet(options: PetOptions = {}): Uint8Array {
   return makeDicom({ modality: 'PT', sopClassUid: SOP_CLASSES.pet, rescale: { slope: 2, intercept: 0 }, ...options, extra });
 }
 
+/** Body-weight SUV of one stored value of `makePet`'s defaults: 75 kg, 370 MBq an hour before, F-18, stored × 2 in Bq/ml. */
+export const PET_SUV_PER_STORED = (2 * 75000) / (370e6 * 2 ** (-3600 / 6586.2));
+
+/**
+ * A PET series of `count` axial slices of `size` × `size` voxels, `mm` apart and `mm` a side, from
+ * the origin up; each stored value from `value(column, row, slice)`.
+ */
+export function makePetSeries(count: number, options: PetOptions & { size: number; mm: number; value: (i: number, j: number, k: number) => number }): Uint8Array[] {
+  const { size, mm, value, ...rest } = options;
+  return Array.from({ length: count }, (_, k) =>
+    makePet({
+      rows: size, columns: size, pixelSpacing: [mm, mm], sliceThickness: mm, ...rest, instanceNumber: k + 1,
+      position: [0, 0, k * mm], pixelValue: (p: number) => value(p % size, Math.floor(p / size), k),
+    }),
+  );
+}
+
 /** A Basic Text SR without Pixel Data, whose one text item holds `textLength` characters. */
 export function makeSr(options: MakeOptions & { textLength?: number } = {}): Uint8Array {
   const text = 'Findings. '.repeat(Math.ceil((options.textLength ?? 200) / 10)).slice(0, options.textLength ?? 200);

@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host, type HostOptions } from '../app/main.ts';
+import { ORIGIN, startHost, type Host, type HostOptions } from '../app/main.ts';
 import type { AppWindow } from '../app/platform/chromium/shell.ts';
 import type { Dialogs, EntryOptions, MessageOptions } from '../app/platform/dialogs.ts';
 
@@ -142,4 +142,17 @@ x.XFlush(d)`;
 /** Real key presses on an X display, e.g. "F12" or "Control_L+Shift_L+i" (keysym names joined by +). */
 export function pressXKeys(display: string, keys: string): void {
   execFileSync('python3', ['-c', PRESS_KEYS, keys], { env: { ...process.env, DISPLAY: display } });
+}
+
+/**
+ * Opens `folder` with the dashboard's "Open folder…" as a person would (`choose` tells the test's
+ * Open dialog what to answer) and waits for the study's row.
+ */
+export async function openFolderOnDashboard(t: TestHost, folder: string, studyUid: string, choose: (paths: string[]) => void): Promise<void> {
+  await t.window.load(ORIGIN + '/');
+  await t.ready();
+  await t.until(`!!document.querySelector('[data-screen="dashboard"]')`, 'the dashboard');
+  choose([folder]);
+  await t.evaluate(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Open folder…').click()`);
+  await t.until(`!!document.querySelector('tr[data-study="${studyUid}"]')`, 'the opened study');
 }
