@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ORIGIN } from '../app/main.ts';
 import { makeCtSeries, newUid, writeDicomFolder } from '../test/dicom.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { pollUntil } from '../test/poll.ts';
 
 // The dashboard through the real host and Chromium: studies opened from a folder, a ZIP archive and
 // a DICOMDIR appear in the list, are copied into the studies folder in the background, and open in
@@ -187,7 +188,8 @@ describe('the dashboard', () => {
         buttons: ['OK', 'Cancel'],
       },
     ]);
-    expect(copiedFiles(study).length).toBe(left);
+    // The row goes once the host has forgotten the study; its files go right after.
+    await pollUntil(async () => copiedFiles(study).length, (n) => n === left, 'for the copy to be kept or deleted');
     // Not listed after a reload either: the host forgot it.
     await reload();
     await until(`!!document.querySelector('tr[data-study]')`, 'the list');
