@@ -168,7 +168,6 @@ describe('secureStore while the key ring asks for its password', () => {
     });
     return { cipher, unlock };
   }
-  const settle = () => new Promise((r) => setTimeout(r, 30));
   /** Polls until `check` passes (the held write runs on the sealing thread). */
   async function eventually(check: () => Promise<void>) {
     for (let i = 0; ; i++) {
@@ -195,9 +194,8 @@ describe('secureStore while the key ring asks for its password', () => {
     expect((await readFile(file)).equals(before)).toBe(true);
 
     unlock();
-    await settle();
     // The earlier run's value reaches the caller; the held save (which lacked it) is not written.
-    expect(late).toEqual([{ studies: ['earlier'] }]);
+    await eventually(async () => expect(late).toEqual([{ studies: ['earlier'] }]));
     expect((await readFile(file)).equals(before)).toBe(true);
     await store.save({ studies: ['earlier', 'this run'] });
     expect(await secureStore(file, cipher).load()).toEqual({ studies: ['earlier', 'this run'] });
@@ -230,16 +228,14 @@ describe('secureStore while the key ring asks for its password', () => {
     const late: unknown[] = [];
     expect(await store.load((value) => late.push(value))).toBeNull();
     await store.save({ n: 1 });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(cipher.state()).toBe('unavailable');
+    await eventually(async () => expect(cipher.state()).toBe('unavailable'));
     await store.save({ n: 2 });
     expect(await readdir(dir)).toEqual([]);
     expect(lines.some((l) => l.includes('did not answer'))).toBe(true);
 
     unlock();
-    await settle();
+    await eventually(async () => expect(late).toEqual([null]));
     restore();
-    expect(late).toEqual([null]);
     await store.save({ n: 3 });
     expect(await secureStore(file, cipher).load()).toEqual({ n: 3 });
   });
