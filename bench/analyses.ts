@@ -17,19 +17,10 @@ import { boundedFrame, resampleOblique, singlePlaneSet, sliceOrder, type StackGe
 import { annotationSignature } from '../app/web/tools/measurements.ts';
 import { measureOnSeries, measureRoisOn, setFrameSampler, type FrameSampler } from '../app/web/tools/roiOnSeries.ts';
 import { timeIntensityCurve, type ImageLoad } from '../app/web/tools/timeIntensity.ts';
+import { medianTime } from './lib/timing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-analyses-'));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-async function time(run: () => unknown, n = 9): Promise<number> {
-  await run();
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await run();
-    out.push(performance.now() - t0);
-  }
-  return median(out);
-}
+const time = (run: () => unknown, n = 9) => medianTime(run, n);
 
 const planes = new Map<string, Record<string, unknown>>();
 metaData.addProvider((type: string, id: string) => (type === 'imagePlaneModule' ? planes.get(id) : undefined), 10_000);

@@ -3,6 +3,7 @@
 import dcmjs from 'dcmjs';
 import { createAnonymiser } from '../app/web/exchange/anonymise.ts';
 import { makeCtSeries } from '../test/dicom.ts';
+import { median } from './lib/timing.ts';
 
 const files = makeCtSeries(500, { rows: 512, columns: 512, patientName: 'Doe^Jane', patientId: 'P1' });
 const rate = async (fn: (bytes: Uint8Array) => unknown) => {
@@ -10,7 +11,6 @@ const rate = async (fn: (bytes: Uint8Array) => unknown) => {
   for (const f of files) await fn(f);
   return files.length / ((performance.now() - t) / 1000);
 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ours: number[] = [];
 const peer: number[] = [];
 for (let round = 0; round < 5; round++) {

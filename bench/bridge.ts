@@ -15,6 +15,7 @@ import { makeWindow, ORIGIN } from '../app/main.ts';
 import { answeringDialogs, startTestHost } from '../test/host.ts';
 import { CHROMIUM } from '../test/chromium.ts';
 import { makeCtSeries } from '../test/dicom.ts';
+import { median } from './lib/timing.ts';
 
 const MiB = 2 ** 20;
 const dir = mkdtempSync(join(tmpdir(), 'bench-bridge-'));
@@ -31,7 +32,6 @@ const seriesFiles = await Promise.all(slices.map(async (bytes, i) => {
 }));
 const seriesBytes = slices.reduce((n, s) => n + s.byteLength, 0);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rate = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 const rows: string[][] = [];
 const row = (...cells: string[]) => rows.push(cells);

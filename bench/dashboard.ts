@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { ORIGIN } from '../app/main.ts';
 import { makeCtSeries, makeDicom, newUid } from '../test/dicom.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { median } from './lib/timing.ts';
 
 const args = process.argv.slice(2);
 const arg = (name: string, fallback: number) => {
@@ -25,7 +26,6 @@ const SIZE = arg('size', 128);
 // The library holds at most 5000 studies: the CT of part 1 and these.
 const ROWS = arg('rows', 4999);
 const ms = (t: number) => `${t.toFixed(0)} ms`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 let answer: string[] = [];
 const dialogs = answeringDialogs(() => answer);

@@ -15,6 +15,7 @@ import dicomParser from 'dicom-parser';
 import { makeDicom, newUid, tempFolder, transcode, type MakeOptions } from '../test/dicom.ts';
 import { encapsulatedFile, encodeHtj2k, encodeJpegXl } from '../test/pages/imaging/encoders.ts';
 import { closeBrowser, headerJson, openImagingPage } from '../test/pages/imaging/harness.ts';
+import { median } from './lib/timing.ts';
 
 const run = promisify(execFile);
 const SIZE = 512;
@@ -49,7 +50,6 @@ function codeStreams(bytes: Uint8Array): Uint8Array[] {
   );
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const quote = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`;
 

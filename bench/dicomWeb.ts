@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import { DicomWebDataSource, INSTANCE_ACCEPT, SERIES_INCLUDE_FIELDS, STUDY_INCLUDE_FIELDS } from '../app/web/data/dicomWeb.ts';
 import { makeCtSeries, makeDicom, newUid } from '../test/dicom.ts';
 import { startOrthanc } from '../test/orthanc.ts';
+import { median } from './lib/timing.ts';
 
 const run = promisify(execFile);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => x.toFixed(0);
 
 async function timed(times: number, f: () => Promise<unknown>): Promise<number> {

@@ -8,9 +8,9 @@ import { performance } from 'node:perf_hooks';
 import { ORIGIN } from '../app/main.ts';
 import { makeCtSeries, newUid } from '../test/dicom.ts';
 import { answeringDialogs, startTestHost, type TestHost } from '../test/host.ts';
+import { median } from './lib/timing.ts';
 
 const FILES = 2000;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function until(t: TestHost, expression: string, what: string): Promise<number> {
   const t0 = performance.now();

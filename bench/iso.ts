@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { makeDisc } from '../app/exchange/iso.ts';
+import { median } from './lib/timing.ts';
 
 const run = promisify(execFile);
 const MiB = 2 ** 20;
@@ -44,7 +45,6 @@ const time = async (fn: () => Promise<unknown>) => {
   await fn();
   return (performance.now() - t) / 1000;
 };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ours: number[] = [];
 const peer: number[] = [];
 const copy: number[] = [];

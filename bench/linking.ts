@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
 import { closeBrowser, headerJson, openImagingPage } from '../test/pages/imaging/harness.ts';
+import { median } from './lib/timing.ts';
 
 const PAGE = fileURLToPath(new URL('../test/pages/linking/', import.meta.url));
 const SIZE = 256;
@@ -34,7 +35,6 @@ function series(orientation: MakeOptions['orientation'], position: (i: number) =
 const axial = series([1, 0, 0, 0, 1, 0], (i) => [0, 0, 2 * i]);
 const coronal = series([1, 0, 0, 0, 0, -1], (i) => [0, 6 * i, 80]);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { makeDicom, type MakeOptions } from '../test/dicom.ts';
 import { polygonPixelStats } from '../app/web/tools/toolMath.ts';
 import { tagRows } from '../app/web/tools/tagRows.ts';
+import { median } from './lib/timing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-measuring-'));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const time = (run: () => unknown, n = 9) => median(Array.from({ length: n }, () => {
   const t0 = performance.now();
   run();

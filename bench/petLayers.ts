@@ -18,19 +18,10 @@ import { boundedFrame, resampleOblique, singlePlaneSet, sliceOrder, type StackGe
 import { colourScaleLut, colourValues, DEFAULT_FUSION_STYLE } from '../app/web/tools/fusion.ts';
 import { MaskCache, maskImage, readLabels, type SegLabels } from '../app/web/tools/labels.ts';
 import { writeTmtvSeg, type TmtvSegInput } from '../app/web/tools/tmtvSeg.ts';
+import { medianTime } from './lib/timing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-pet-layers-'));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-async function time(run: () => unknown, n = 5): Promise<number> {
-  await run();
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await run();
-    out.push(performance.now() - t0);
-  }
-  return median(out);
-}
+const time = (run: () => unknown, n = 5) => medianTime(run, n);
 const python = (code: string) => execFileSync('/usr/bin/python3', ['-c', code], { encoding: 'utf8', maxBuffer: 1 << 26 }).trim().split(' ').map(Number);
 
 const SIDE = 512;

@@ -10,20 +10,19 @@
 // The peer needs Debian's python3-vtk9, python3-numpy and xvfb (`scripts/setup bench`).
 
 import { spawnSync } from 'node:child_process';
-import { buildSync } from 'esbuild';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { setBitRun } from '../app/web/reformat/cutRules.ts';
 import { sliceOrder, type StackGeometry } from '../app/web/reformat/kernels.ts';
 import { movedCurves, presetByKey } from '../app/web/reformat/looks.ts';
-import { createPlaneWorkerPool, type SpawnPlaneWorker } from '../app/web/reformat/planeWorkers.ts';
+import { createPlaneWorkerPool } from '../app/web/reformat/planeWorkers.ts';
 import { brickCount, brickTableBytes, maskBytes } from '../app/web/reformat/raycastPath.ts';
 import { buildRaycastView, raycastStepMm, RAYCAST_RANGE, stackGrid } from '../app/web/reformat/raycastView.ts';
 import { allocShared, allocVoxelStore, assumeIsolated, mprMemory, sliceView } from '../app/web/reformat/sharedMemory.ts';
 import { engineModule } from '../test/mprEngine.ts';
+import { planeWorkerThreads } from './lib/planeWorkerThreads.ts';
 
 const N = Number(process.env.BENCH_SLICES ?? 1000);
 const S = 512;
@@ -95,16 +94,8 @@ const viewOf = (key: string, blocksAt?: number, mask?: { at: number; fill: numbe
 
 // The pool's workers as worker threads, as in the pool's tests.
 const dir = mkdtempSync(join(tmpdir(), 'raycast-bench-'));
-const program = join(dir, 'mprWorkerThread.mjs');
-buildSync({ entryPoints: [fileURLToPath(new URL('../test/mprWorkerThread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: program, logLevel: 'error', banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" } });
-const threads: Worker[] = [];
-const spawn: SpawnPlaneWorker = (onMessage, onError) => {
-  const w = new Worker(program);
-  threads.push(w);
-  w.on('message', onMessage);
-  w.on('error', (e) => onError(e.message));
-  return { post: (m, t) => w.postMessage(m, (t ?? []) as never), terminate: () => void w.terminate() };
-};
+const workers = planeWorkerThreads();
+const spawn = workers.spawn;
 
 const tableBytes = brickTableBytes(grid.dims);
 const blocksAt = allocShared(tableBytes)!;
@@ -189,5 +180,5 @@ else {
   }
 }
 
-await Promise.all(threads.map((w) => w.terminate()));
+await workers.stop();
 rmSync(dir, { recursive: true, force: true });

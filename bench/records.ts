@@ -11,17 +11,9 @@ import { checkRecords } from '../app/web/data/annotationRecords.ts';
 import { writeDurably } from '../app/files/atomic.ts';
 import { createLibrary } from '../app/library/library.ts';
 import { makeDicom, newUid } from '../test/dicom.ts';
+import { medianTime } from './lib/timing.ts';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-async function time(run: () => unknown, n = 5): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await run();
-    out.push(performance.now() - t0);
-  }
-  return median(out);
-}
+const time = (run: () => unknown, n = 5) => medianTime(run, n, 0);
 
 const STUDY = '1.2.826.0.1.3680043.10.1';
 const record = (i: number, contour: number) => {

@@ -14,6 +14,7 @@ import { parseHeader } from '../app/web/data/parseHeader.ts';
 import { downloadDicom } from '../app/web/exchange/studyExport.ts';
 import { makeCtSeries } from '../test/dicom.ts';
 import { bridgeOver } from '../test/exportsBridge.ts';
+import { median } from './lib/timing.ts';
 
 const run = promisify(execFile);
 const MiB = 2 ** 20;
@@ -28,7 +29,6 @@ const entries = slices.map((s) => ({
   json: parseHeader(s, true) as DicomJson,
 }));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 let step = 0;
 /** Seconds of one step into a fresh output folder, starting with nothing left to write back. */
 async function time(fn: (out: string) => Promise<unknown>): Promise<number> {

@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DicomJson } from '../app/web/data/dicomJson.ts';
 import { growLesion, makeTmtvResult, petGrid, tmtvTotals, type Ijk, type Lesion } from '../app/web/tools/tmtv.ts';
+import { median } from './lib/timing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-tmtv-'));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const time = (run: () => unknown, n = 5) =>
   median(Array.from({ length: n }, () => {
     const t0 = performance.now();

@@ -18,6 +18,7 @@ import { buildAvcC, splitAccessUnits, writeMp4 } from '../app/web/tools/mp4.ts';
 import { dicomVideoToMp4 } from '../app/web/tools/videoMovie.ts';
 import { tempFolder } from '../test/dicom.ts';
 import { wrapVideo } from '../test/documents.ts';
+import { median } from './lib/timing.ts';
 
 const run = promisify(execFile);
 const targetMB = Number(process.argv[2] ?? 500);
@@ -27,7 +28,6 @@ const FPS = 25;
 const SEGMENT = 250;
 const ROUNDS = 3;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const folder = await tempFolder('vl-bench-video-');
 try {

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { readWaveforms } from '../app/web/tools/ecgWaveforms.ts';
 import { tempFolder } from '../test/dicom.ts';
+import { median } from './lib/timing.ts';
 
 const run = promisify(execFile);
 const CHANNELS = 64;
@@ -18,7 +19,6 @@ const SECONDS = 60;
 const RATE = 10000;
 const ROUNDS = 5;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // pydicom's side: the bytes read once, then each round parses them and scales every channel.
 const PYDICOM = `

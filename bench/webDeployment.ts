@@ -16,10 +16,10 @@ import { startNginx } from '../test/nginx.ts';
 import { startOrthanc, uploadAll } from '../test/orthanc.ts';
 import { CHROMIUM_LAUNCH } from '../test/pageServer.ts';
 import { startRisServer } from '../test/risServer.ts';
+import { median } from './lib/timing.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => x.toFixed(0);
 const FRAME_ACCEPT = 'multipart/related; type="application/octet-stream"; transfer-syntax=*';
 
