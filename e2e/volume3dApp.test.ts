@@ -65,6 +65,18 @@ async function click(x: number, y: number) {
   await input({ type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
   await input({ type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
 }
+/** Clicks the points in turn until the expression holds, giving each click 10 s. */
+async function clickUntil(points: readonly (readonly [number, number])[], expression: string, what: string): Promise<void> {
+  for (const [i, [x, y]] of points.entries()) {
+    await click(x, y);
+    try {
+      await until(expression, what, 10_000);
+      return;
+    } catch (error) {
+      if (i === points.length - 1) throw error;
+    }
+  }
+}
 const saved = (name: string) => until(`true`, name).then(async () => {
   const file = join(t.dirs.downloads, name);
   const t0 = Date.now();
@@ -147,9 +159,10 @@ describe('the 3D panel in the app', () => {
     expect(spots.length).toBeGreaterThan(10);
     await key('l', 'KeyL');
     await until(`${barButton('3D Measure')}?.textContent.includes('click two points')`, 'the measure tool');
-    await click(...spots[0]);
-    await until(`!!${PANEL}.querySelector('.vr-notes circle.pending')`, 'the first point');
-    await click(...spots[spots.length - 1]);
+    // A click that lands while the picture is remade picks nothing: the next lit spot is tried.
+    const tries = (from: number, step: number) => Array.from({ length: 8 }, (_, i) => spots[(from + i * step + spots.length) % spots.length]!);
+    await clickUntil(tries(0, 7), `!!${PANEL}.querySelector('.vr-notes circle.pending')`, 'the first point');
+    await clickUntil(tries(spots.length - 1, -7), `!!${PANEL}.querySelector('.vr-notes g[data-kind="length"] text')`, 'the length note');
     const length = await until<string>(`${PANEL}.querySelector('.vr-notes g[data-kind="length"] text')?.textContent`, 'the length note');
     expect(length).toMatch(/^\d+\.\d mm$/);
     await key('Escape', 'Escape');
