@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { metaData } from '@cornerstonejs/core';
 import dicomParser from 'dicom-parser';
 import { makeDicom, type MakeOptions } from '../test/dicom.ts';
-import { boundedFrame, resampleOblique, singlePlaneSet, sliceOrder, type StackGeometry } from '../app/web/reformat/kernels.ts';
+import { boundedFrame, resampleOblique, singlePlaneSet, sliceOrder } from '../app/web/reformat/kernels.ts';
+import { syntheticPetStack } from './lib/petStack.ts';
 import { annotationSignature } from '../app/web/tools/measurements.ts';
 import { measureOnSeries, measureRoisOn, setFrameSampler, type FrameSampler } from '../app/web/tools/roiOnSeries.ts';
 import { timeIntensityCurve, type ImageLoad } from '../app/web/tools/timeIntensity.ts';
@@ -34,11 +35,7 @@ const many = Array.from({ length: 1000 }, (_, i) => ({
 const signatureMs = await time(() => annotationSignature(many), 21);
 
 // ---- ROI statistics on a PET stack ----
-const pet: StackGeometry = {
-  rows: 200, columns: 200, rowCos: [1, 0, 0], colCos: [0, 1, 0], pixelSpacing: [4, 4],
-  positions: Array.from({ length: 300 }, (_, k) => [-400, -400, k * 3]),
-};
-const petPixels = pet.positions.map((_, k) => Float32Array.from({ length: 200 * 200 }, (_, p) => ((p * 31 + k * 17) % 1000) / 100));
+const { pet, petPixels } = syntheticPetStack();
 const order = sliceOrder(pet);
 const ctSpacing = 500 / 512;
 planes.set('ct:plane', {

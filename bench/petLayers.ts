@@ -14,7 +14,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { boundedFrame, resampleOblique, singlePlaneSet, sliceOrder, type StackGeometry, type Vec3 } from '../app/web/reformat/kernels.ts';
+import { boundedFrame, resampleOblique, singlePlaneSet, sliceOrder, type Vec3 } from '../app/web/reformat/kernels.ts';
+import { syntheticPetStack } from './lib/petStack.ts';
 import { colourScaleLut, colourValues, DEFAULT_FUSION_STYLE } from '../app/web/tools/fusion.ts';
 import { MaskCache, maskImage, readLabels, type SegLabels } from '../app/web/tools/labels.ts';
 import { writeTmtvSeg, type TmtvSegInput } from '../app/web/tools/tmtvSeg.ts';
@@ -98,11 +99,7 @@ print(read, sorted(times)[2], n)
 `);
 
 // ---- the processor fusion layer per new image ----
-const pet: StackGeometry = {
-  rows: 200, columns: 200, rowCos: [1, 0, 0], colCos: [0, 1, 0], pixelSpacing: [4, 4],
-  positions: Array.from({ length: 300 }, (_, k) => [-400, -400, k * 3]),
-};
-const petPixels = pet.positions.map((_, k) => Float32Array.from({ length: 200 * 200 }, (_, p) => ((p * 31 + k * 17) % 1000) / 100));
+const { pet, petPixels } = syntheticPetStack();
 const order = sliceOrder(pet);
 const ctSpacing = 500 / 512;
 const plane = { origin: [-250, -250, 450] as Vec3, row: [1, 0, 0] as Vec3, col: [0, 1, 0] as Vec3, widthMm: 511 * ctSpacing, heightMm: 511 * ctSpacing };
