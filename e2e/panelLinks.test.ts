@@ -136,6 +136,20 @@ describe('panels of one grid', () => {
     expect(shown.short.scale).toBeCloseTo(before, 6);
   });
 
+  it('keeps the parallel panes\' zoom when the source takes a series of another orientation, and follows it back', async () => {
+    const call = on(first.page);
+    await call('clear');
+    await call('pane', 'ax', axial);
+    await call('pane', 'short', short);
+    await call('link', 'ax', { sync: true });
+    const zoomed = await call('zoom', 'ax', 2);
+    const sagittalIn = await call('restack', 'ax', sagittal);
+    expect(sagittalIn.short.scale).toBeCloseTo(zoomed.short.scale, 6);
+    // An axial series again: the pane is parallel once more and gives its fitted scale.
+    const back = await call('restack', 'ax', axial);
+    expect(back.short.scale).toBeCloseTo(back.ax.scale, 6);
+  });
+
   it('leaves a parallel pane alone until its first image has come, which then shows where it was asked, at its fit', async () => {
     const call = on(first.page);
     await call('clear');

@@ -96,6 +96,11 @@ export function linkPanels(viewports: readonly Stack[], source: Stack, options: 
     const camera = source.getCamera();
     const { focalPoint: sf, parallelScale } = camera;
     if (!sf || !(typeof parallelScale === 'number' && parallelScale > 0)) return;
+    // While a stack of another orientation comes in, the framework fits the camera to the new
+    // image along the old view direction (and announces it) before it turns the camera: that
+    // in-between scale belongs to no plane the parallel panes show.
+    const shown = imagePlaneRect(source.getCurrentImageId());
+    if (shown && !parallel(rectNormal(shown), camera.viewPlaneNormal)) return;
     const mmPerPixel = (2 * parallelScale) / height;
     for (const vp of linked()) {
       // A pane whose first image has not come yet is left alone: the framework keeps a camera

@@ -137,6 +137,13 @@ const api = {
     return snapshot();
   },
 
+  /** Gives a pane another stack, as the viewer does when a series is put into it. */
+  async restack(id: string, imageIds: string[]) {
+    await vp(id).setStack(imageIds, 0);
+    await settle();
+    return snapshot();
+  },
+
   clear() {
     for (const d of detachers.values()) d();
     detachers.clear();
