@@ -5,7 +5,7 @@
 // the voxels; beside VTK's vtkFixedPointVolumeRayCastMapper on the same volume, picture size, curves,
 // sample distance and camera, offscreen under xvfb-run, measured in the same run. Figures only.
 //
-//   node --import tsx bench/raycast.ts          (BENCH_SLICES=250 for a quick run)
+//   node --import tsx bench/raycast.ts          (BENCH_SLICES=250 for a quick run, BENCH_WORKERS=14 for one pool size)
 //
 // The peer needs Debian's python3-vtk9, python3-numpy and xvfb (`scripts/setup bench`).
 
@@ -28,7 +28,7 @@ const N = Number(process.env.BENCH_SLICES ?? 1000);
 const S = 512;
 const [sx, sy, sz] = [0.7, 0.7, 1];
 const [W, H] = [1461, 822];
-const WORKERS = [1, 2, 4, 8, 14].filter((n) => n <= Math.max(1, availableParallelism() - 1));
+const WORKERS = (process.env.BENCH_WORKERS?.split(',').map(Number) ?? [1, 2, 4, 8, 14]).filter((n) => n <= Math.max(1, availableParallelism() - 1));
 assumeIsolated(true);
 
 const ms = (t: number) => `${t.toFixed(0)} ms`;
@@ -104,6 +104,8 @@ const voxelCount = S * S * N;
 const maskAt = allocShared(maskBytes(voxelCount))!;
 const maskWords = new Int32Array(memory.buffer, maskAt, maskBytes(voxelCount) / 4);
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+let plainPicture = new Uint8Array(0);
 const rows: string[][] = [];
 const builds: string[][] = [];
 for (const n of WORKERS) {
@@ -129,7 +131,10 @@ for (const n of WORKERS) {
       ['bricks', viewOf(key, blocksAt)],
       ['bricks + table mask', viewOf(key, maskedBlocksAt, { at: maskAt, fill })],
     ] as const) {
-      await pool.raycastJob(1, view);
+      const picture = await pool.raycastJob(1, view);
+      // The bricks and the mask pass over space only: the picture stays the plain one.
+      if (label === 'plain') plainPicture = picture;
+      else if (label === 'bricks' && !sameBytes(picture, plainPicture)) console.log(`${key}: the picture with bricks differs from the plain one`);
       const frames = n <= 2 ? 1 : 3;
       const t = await time(async () => {
         for (let i = 0; i < frames; i++) await pool.raycastJob(1, view);

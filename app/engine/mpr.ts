@@ -275,10 +275,61 @@ let kTo: f64 = 0;
   if (b < kTo) kTo = b;
 }
 
-/** Whether two colour-table entries give the same colour and opacity. */
-@inline function sameEntry(lutAt: usize, a: i32, b: i32): bool {
-  const p = lutAt + (<usize>a << 4), q = lutAt + (<usize>b << 4);
-  return load<f32>(p) == load<f32>(q) && load<f32>(p, 4) == load<f32>(q, 4) && load<f32>(p, 8) == load<f32>(q, 8) && load<f32>(p, 12) == load<f32>(q, 12);
+/** The red, green and blue bytes (packed) a MIP or MinIP ray draws when its extreme selects entry e. */
+@inline function extremeBytes(lutAt: usize, e: i32, bgR: f64, bgG: f64, bgB: f64): u32 {
+  const p = lutAt + (<usize>e << 4);
+  let a = <f64>load<f32>(p, 12);
+  a = a > 0 ? (a < 1 ? a : 1) : 0;
+  const r = <u32>toByte(a * <f64>load<f32>(p) + (1 - a) * bgR);
+  const g = <u32>toByte(a * <f64>load<f32>(p, 4) + (1 - a) * bgG);
+  const b = <u32>toByte(a * <f64>load<f32>(p, 8) + (1 - a) * bgB);
+  return r | (g << 8) | (b << 16);
+}
+
+// What a MIP or MinIP ray draws depends only on the bytes of its extreme's entry. Two extremes
+// whose entries, and every entry between them, draw the same bytes draw the same pixel: a brick
+// whose values cannot take the extreme out of its run of such entries changes nothing. Per call of
+// the kernel (globals: the engine has no heap):
+/** Whether each byte channel rises or falls steadily over the entries: then equal bytes at two entries hold for all between. */
+let bytesSteady = false;
+/** MIP: the first entry from which on every entry draws the same as the last; MinIP: the last that draws as entry 0. */
+let endRun: i32 = 0;
+
+/** Sets `bytesSteady` and `endRun` for the colour table of a MIP (mode 1) or MinIP (mode 2). */
+function extremeRuns(lutAt: usize, size: i32, mode: i32, bgR: f64, bgG: f64, bgB: f64): void {
+  let up: u32 = 7, down: u32 = 7;
+  let before = extremeBytes(lutAt, 0, bgR, bgG, bgB);
+  for (let e = 1; e < size; e++) {
+    const now = extremeBytes(lutAt, e, bgR, bgG, bgB);
+    for (let c: u32 = 0; c < 3; c++) {
+      const a = (before >>> (c << 3)) & 255, b = (now >>> (c << 3)) & 255;
+      if (b < a) up &= ~(<u32>1 << c);
+      if (b > a) down &= ~(<u32>1 << c);
+    }
+    before = now;
+  }
+  bytesSteady = (up | down) == 7;
+  if (mode == 1) {
+    const last = extremeBytes(lutAt, size - 1, bgR, bgG, bgB);
+    endRun = size - 1;
+    while (endRun > 0 && extremeBytes(lutAt, endRun - 1, bgR, bgG, bgB) == last) endRun--;
+  } else {
+    const first = extremeBytes(lutAt, 0, bgR, bgG, bgB);
+    endRun = 0;
+    while (endRun < size - 1 && extremeBytes(lutAt, endRun + 1, bgR, bgG, bgB) == first) endRun++;
+  }
+}
+
+/** How far an unsteady table is searched for entries drawing as the extreme's. */
+const RUN_SEARCH = 32;
+
+/** Whether entry t and every entry between it and the extreme's entry e0 draw the bytes `drawn` of e0. */
+@inline function drawsAsExtreme(lutAt: usize, e0: i32, t: i32, drawn: u32, bgR: f64, bgG: f64, bgB: f64): bool {
+  if (bytesSteady) return extremeBytes(lutAt, t, bgR, bgG, bgB) == drawn;
+  const from = t < e0 ? t : e0 + 1, to = t < e0 ? e0 - 1 : t;
+  if (to - from >= RUN_SEARCH) return false;
+  for (let e = from; e <= to; e++) if (extremeBytes(lutAt, e, bgR, bgG, bgB) != drawn) return false;
+  return true;
 }
 
 /** Whether no value of the brick's range has any opacity in the colour table. */
@@ -289,10 +340,10 @@ let kTo: f64 = 0;
   return i1 >= i0 && load<i32>(seenAt + (<usize>(i1 + 1) << 2)) == load<i32>(seenAt + (<usize>i0 << 2));
 }
 
-/** Whether the brick cannot beat the ray's extreme so far: largest ≤ it (MIP) or smallest ≥ it (MinIP). */
-@inline function brickBeaten(blocksAt: usize, brick: i32, mode: i32, extreme: f64): bool {
+/** The brick's largest value (MIP) or smallest (MinIP): the furthest it could move the ray's extreme. */
+@inline function brickBound(blocksAt: usize, brick: i32, mode: i32): f64 {
   const e = blocksAt + (<usize>brick << 3);
-  return mode == 1 ? <f64>load<f32>(e, 4) <= extreme : <f64>load<f32>(e) >= extreme;
+  return finiteValue(<f64>load<f32>(mode == 1 ? e + 4 : e));
 }
 
 function raycast<T>(
@@ -325,14 +376,14 @@ function raycast<T>(
   const plane = <u32>nx * <u32>ny;
   const sliceBytes = <usize>length * sizeof<T>();
   const rowBytes = <usize>nx * sizeof<T>();
-  // A MIP whose maximum reached the colour table's flat top (a MinIP its flat bottom) can change no more.
+  // A MIP whose maximum reached the entries that all draw as the table's top (a MinIP its bottom)
+  // can change its pixel no more.
   let flatTop = lutSize, flatBottom = -1;
-  if (mode == 1) {
-    flatTop = lutSize - 1;
-    while (flatTop > 0 && sameEntry(lutAt, flatTop - 1, lutSize - 1)) flatTop--;
-  } else if (mode == 2) {
-    flatBottom = 0;
-    while (flatBottom < lutSize - 1 && sameEntry(lutAt, flatBottom + 1, 0)) flatBottom++;
+  const extremeBg = <u32>toByte(bgR) | (<u32>toByte(bgG) << 8) | (<u32>toByte(bgB) << 16);
+  if (!composite) {
+    extremeRuns(lutAt, lutSize, mode, bgR, bgG, bgB);
+    if (mode == 1) flatTop = endRun;
+    else flatBottom = endRun;
   }
   let o: usize = outAt;
   for (let py = row0; py < row1; py++) {
@@ -384,6 +435,9 @@ function raycast<T>(
       }
       let r: f64 = 0, g: f64 = 0, b: f64 = 0, alpha: f64 = 0;
       let extreme: f64 = mode == 2 ? Infinity : -Infinity;
+      // The extreme's entry and the bytes it draws.
+      let extremeEntry: i32 = 0;
+      let drawn: u32 = 0;
       let any = false;
       let taken = -1;
       if (kFrom <= kTo && kFrom > -1e15 && kTo < 1e15) {
@@ -411,9 +465,14 @@ function raycast<T>(
               const ox_ = j & 1, oy_ = (j >> 1) & 1, oz_ = (j >> 2) & 1;
               if (ox_ > ex || oy_ > ey || oz_ > ez) continue;
               const brick = bx + ox_ + nbx * (by + oy_ + nby * (bz + oz_));
-              // A MIP passes over bricks with nothing visible, or nothing above its maximum so far.
+              // A MIP passes over bricks with nothing visible; a MIP or MinIP over those that
+              // cannot move its extreme, or only to entries that draw the same pixel.
               skip = composite || mode == 1 ? brickHidden(blocksAt, seenAt, brick, lo, scale, lutSize) : false;
-              if (!skip && !composite) skip = any && brickBeaten(blocksAt, brick, mode, extreme);
+              if (!skip && !composite && any) {
+                const bound = brickBound(blocksAt, brick, mode);
+                skip = mode == 1 ? bound <= extreme : bound >= extreme;
+                if (!skip) skip = drawsAsExtreme(lutAt, extremeEntry, lutIndex(bound, lo, scale, lutSize), drawn, bgR, bgG, bgB);
+              }
             }
             if (!skip) taken = key;
             else {
@@ -480,6 +539,13 @@ function raycast<T>(
                 any = true;
                 break;
               }
+              if (!any || entry != extremeEntry) {
+                const now = extremeBytes(lutAt, entry, bgR, bgG, bgB);
+                // A new pixel: the bricks the ray is in may now be passed over.
+                if (!any || now != drawn) taken = -1;
+                drawn = now;
+                extremeEntry = entry;
+              }
             }
             any = true;
             continue;
@@ -527,14 +593,10 @@ function raycast<T>(
         }
       }
       if (!composite) {
-        if (any) {
-          const e = lutAt + (<usize>lutIndex(extreme, lo, scale, lutSize) << 4);
-          alpha = <f64>load<f32>(e, 12);
-          alpha = alpha > 0 ? (alpha < 1 ? alpha : 1) : 0;
-          r = alpha * <f64>load<f32>(e);
-          g = alpha * <f64>load<f32>(e, 4);
-          b = alpha * <f64>load<f32>(e, 8);
-        }
+        // The extreme's colour times its opacity over the background (the background alone without one).
+        const bytes = any ? extremeBytes(lutAt, lutIndex(extreme, lo, scale, lutSize), bgR, bgG, bgB) : extremeBg;
+        store<u32>(o, bytes | 0xff000000);
+        continue;
       }
       store<u8>(o, toByte(r + (1 - alpha) * bgR));
       store<u8>(o, toByte(g + (1 - alpha) * bgG), 1);
