@@ -105,7 +105,7 @@ const maskAt = allocShared(maskBytes(voxelCount))!;
 const maskWords = new Int32Array(memory.buffer, maskAt, maskBytes(voxelCount) / 4);
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
-let plainPicture = new Uint8Array(0);
+let plainPicture: Uint8Array = new Uint8Array(0);
 const rows: string[][] = [];
 const builds: string[][] = [];
 for (const n of WORKERS) {

@@ -16,6 +16,20 @@ export function lutOf(opacity: (i: number) => number): Float32Array {
   return lut;
 }
 
+/**
+ * The colour table of a MIP curve: opacity and grey both rising from 0 at 0 to 1 at 700, or with
+ * `inverse` the grey falling instead (drawn over white), as the MIP presets have them.
+ */
+export function mipRamp(inverse = false): Float32Array {
+  const lut = new Float32Array(LUT * 4);
+  for (let i = 0; i < LUT; i++) {
+    const t = Math.min(1, Math.max(0, (i - 1024) / 700));
+    const g = inverse ? 1 - t : t;
+    lut.set([g, g, g, t], i * 4);
+  }
+  return lut;
+}
+
 export function seenOf(lut: Float32Array): Int32Array {
   const seen = new Int32Array(LUT + 1);
   for (let i = 0; i < LUT; i++) seen[i + 1] = seen[i] + (lut[i * 4 + 3] > 0 ? 1 : 0);

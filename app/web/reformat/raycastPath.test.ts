@@ -11,7 +11,7 @@ import {
   type RaycastView,
 } from './raycastPath.ts';
 import type { VoxelType } from './reslicePath.ts';
-import { held, lutOf, mipReference, viewOf, withBricks, withMask, type ViewSettings, type Voxel } from '../../../test/raycastViews.ts';
+import { held, lutOf, mipRamp, mipReference, viewOf, withBricks, withMask, type ViewSettings, type Voxel } from '../../../test/raycastViews.ts';
 import { assumeIsolated } from './sharedMemory.ts';
 
 beforeEach(() => assumeIsolated(true));
@@ -96,6 +96,9 @@ describe('the ray-cast kernel', () => {
     ['composite, parallel, clipped', { mode: 0, shade: true, origin: [-8, 0, 0], du: [0, 0.5, 0.05], dv: [0.05, 0, 0.5], dir: [0.45, 0.1, 0.05], clips: [[0, 0, 1, -4], [-1, 0, 0, 18]] }],
     ['MIP, oblique parallel', { mode: 1, origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] }],
     ['MinIP', { mode: 2, lut: lutOf((i) => 0.2 + (i % 4) / 5), origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] }],
+    ['MIP through a rising grey curve', { mode: 1, lut: mipRamp(), origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] }],
+    ['MIP through a falling grey curve on white', { mode: 1, lut: mipRamp(true), bg: [1, 1, 1], origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] }],
+    ['MinIP through a rising grey', { mode: 2, lut: Float32Array.from({ length: 4096 * 4 }, (_, j) => (j % 4 === 3 ? 1 : Math.min(1, (j >> 2) / 2000))), origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] }],
   ])('gives the same bytes with the brick table as without (%s)', (_name, settings) => {
     const dims: [number, number, number] = [26, 22, 19];
     const s = held('Int16Array', dims, phantom);
@@ -113,6 +116,33 @@ describe('the ray-cast kernel', () => {
         const skipped = engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) });
         expect(skipped.reduce((n, b, i) => n + (i % 4 !== 3 ? b : 0), 0)).toBeLessThan(plain.reduce((n, b, i) => n + (i % 4 !== 3 ? b : 0), 0) / 2);
       }
+    } finally {
+      s.release();
+    }
+  });
+
+  it('passes a MIP over bricks that could only move its maximum to values drawn alike', () => {
+    // Soft tissue of 96 … 99 draws grey 5 through the MIP curve up to about 103; one bright voxel
+    // lies in a brick whose table entry claims 101 at most. Rays along z read voxels exactly.
+    const dims: [number, number, number] = [24, 16, 24];
+    const bright = (x: number, y: number, z: number) => x === 12 && y === 8 && z === 20;
+    const value: Voxel = (x, y, z) => (bright(x, y, z) ? 600 : 96 + ((x * 7 + y * 3 + z * 5) % 4));
+    const s = held('Int16Array', dims, value);
+    try {
+      const at = s.alloc(brickTableBytes(dims));
+      engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(24) });
+      const table = new Float32Array(s.memory.buffer, at, brickTableBytes(dims) / 4);
+      const lied = (1 + 3 * (1 + 2 * 2)) * 2;
+      expect(table[lied + 1]).toBe(600);
+      table[lied + 1] = 101;
+      const lut = mipRamp();
+      const v = viewOf({ dims, width: 24, height: 16, mode: 1, origin: [0, 0, -3], du: [1, 0, 0], dv: [0, 1, 0], dir: [0, 0, 1], lut });
+      const columns = (skip: boolean) => (px: number, py: number) => Array.from({ length: 24 }, (_, z) => (skip && z >= 16 && px >= 8 && px < 16 && py >= 8 ? 0 : value(px, py, z)));
+      expect(engineRaycast(s.h, { kind: 'raycast', view: v })).toEqual(mipReference(lut, 24, 16, columns(false)));
+      // The brick is passed over, though its claimed 101 is above every value before it.
+      const picture = engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) });
+      expect(picture).toEqual(mipReference(lut, 24, 16, columns(true)));
+      expect(picture[(8 * 24 + 12) * 4]).toBe(5);
     } finally {
       s.release();
     }
