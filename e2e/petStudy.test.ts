@@ -66,6 +66,17 @@ const colouredSpots = (slot: string) =>
     return spots.map((s) => ({ x: Math.round(box.left + (s.x * box.width) / w), y: Math.round(box.top + (s.y * box.height) / h), n: s.n })).sort((a, b) => a.x - b.x);
   })()`);
 
+/** The texts of a panel (corners, edge letters) that its fusion bar lies over. */
+const textsUnderBar = (slot: string) =>
+  t.evaluate<string[]>(`(() => {
+    const pane = document.querySelector('.viewport-grid [data-slot="${slot}"]');
+    const bar = pane.querySelector('.fusion-bar').getBoundingClientRect();
+    return [...pane.querySelectorAll('.viewport-text .corner, .viewport-text .marker')].filter((e) => {
+      const r = e.getBoundingClientRect();
+      return e.textContent.trim() !== '' && r.left < bar.right && bar.left < r.right && r.top < bar.bottom && bar.top < r.bottom;
+    }).map((e) => e.className + ': ' + e.innerText.replace(/\\n/g, ' / '));
+  })()`);
+
 // The PET: 40 × 40 × 24 voxels of 4 mm, three balls of 10 mm radius side by side in slice 12 at SUV 3.5,
 // the rest SUV 0.5. The CT covers the same box: 80 × 80 pixels of 2 mm, 24 slices 4 mm apart.
 const N = 40;
@@ -93,12 +104,15 @@ describe('a PET/CT study', () => {
     await go(`/viewer?StudyInstanceUIDs=${study}`);
     await until(`document.querySelector('.viewport-grid')?.getAttribute('data-layout') === '2x2'`, 'the PET-CT protocol');
     await until(`document.querySelector('.viewport-grid [data-slot="vp-2"] .fusion-bar .fusion-bar-opacity')?.textContent === '100%'`, 'the fused panel with its bar', 60_000);
+    // The bar leaves the panel's texts readable.
+    expect(await textsUnderBar('vp-2')).toEqual([]);
 
     // The lesion tool: the fused panel builds its volume with the PET over the CT.
     await until(`(() => { const b = [...document.querySelectorAll('[data-region="toolbar"] button')].find((b) => b.textContent.includes('ROI')); b?.click(); return !!b; })()`, 'the ROI menu');
     await until(`(() => { const r = [...document.querySelectorAll('[role="menu"][aria-label="ROI"] [role="menuitemradio"]')].find((b) => b.textContent.includes('TMTV lesion (PET)')); r?.click(); return !!r; })()`, 'the lesion tool');
     await until(`document.querySelector('.viewport-grid [data-slot="vp-2"] .viewport')?.getAttribute('data-status') === 'ready'`, 'the fused volume', 60_000);
     await until(`!!document.querySelector('.viewport-grid [data-slot="vp-2"] .viewport .fusion-bar') && document.querySelector('.viewport-grid [data-slot="vp-2"]').innerText.includes('Axial · Fusion')`, 'the bar on the volume panel');
+    expect(await textsUnderBar('vp-2')).toEqual([]);
 
     // The three balls are the three coloured spots of the fused picture: a click on each.
     let spots: { x: number; y: number }[] = [];
