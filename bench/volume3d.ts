@@ -2,7 +2,8 @@
 // (goal: each within 2 s on 512 × 512 × 1000). Figures only.
 // - table removal: the voxel rule, and the same rule over runs (what the table worker runs);
 // - one scalpel cut (the rule the cut worker runs), from the front (walked by runs), obliquely
-//   (voxel by voxel) and with a perspective camera;
+//   (voxel by voxel), and with perspective cameras from the front, obliquely, close by and from
+//   inside the volume (walked by runs where a row's pixel moves mostly along one screen axis);
 // - the processor ray caster's removal mask rebuilt on the plane workers (table + one cut + the
 //   brick table under the mask), beside the brick table alone;
 // - block averaging of the volume by 2 × 2 × 2 (what the reduce workers do, on one thread here);
@@ -72,15 +73,28 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
   const h = 600;
   const mask = rasteriseOutline([[300, 200], [500, 200], [500, 400], [300, 400]], w, h);
   const grid = { dims: [S, S, N], origin: [0, 0, 0], spacing: [1, 1, 1], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1] };
-  const unit = (v: number[]) => v.map((x) => x / Math.hypot(v[0], v[1], v[2])) as [number, number, number];
-  const views: [string, [number, number, number], [number, number, number], [number, number, number], boolean, number][] = [
-    ['from the front', [1, 0, 0], [0, 0, 1], [0, 1, 0], true, 1],
-    ['oblique', unit([1, -0.3, 0.1]), unit([-0.05, 0.2, 1]), unit([0.3, 1, 0.05]), true, 1],
-    ['perspective', [1, 0, 0], [0, 0, 1], [0, 1, 0], false, 1600],
+  type V3 = [number, number, number];
+  const unit = (v: number[]) => v.map((x) => x / Math.hypot(v[0], v[1], v[2])) as V3;
+  const crossOf = (a: number[], b: number[]) => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+  // A camera looking along `forward`, screen up as near `upHint` as it can be: right, up, forward.
+  const looking = (forward: number[], upHint: number[]): [V3, V3, V3] => {
+    const f = unit(forward);
+    const r = unit(crossOf(f, unit(upHint)));
+    return [r, unit(crossOf(r, f)), f];
+  };
+  const oblique = looking([0.3, 1, 0.05], [0.05, -0.2, 1]);
+  // name, right, up, forward, parallel, scale, the eye's distance from the volume's centre
+  const views: [string, V3, V3, V3, boolean, number, number][] = [
+    ['from the front', [1, 0, 0], [0, 0, 1], [0, 1, 0], true, 1, 2000],
+    ['oblique', unit([1, -0.3, 0.1]), unit([-0.05, 0.2, 1]), unit([0.3, 1, 0.05]), true, 1, 2000],
+    ['perspective', [1, 0, 0], [0, 0, 1], [0, 1, 0], false, 1600, 2000],
+    ['perspective, oblique', ...oblique, false, 1600, 2000],
+    ['perspective, oblique, close by', ...oblique, false, 500, 400],
+    ['perspective, eye inside the volume', ...oblique, false, 400, 100],
   ];
-  for (const [name, right, up, forward, parallel, scale] of views) {
+  for (const [name, right, up, forward, parallel, scale, distance] of views) {
     const copy = volume.slice();
-    const eye: [number, number, number] = [256 - forward[0] * 2000, 256 - forward[1] * 2000, N / 2 - forward[2] * 2000];
+    const eye: V3 = [256 - forward[0] * distance, 256 - forward[1] * distance, N / 2 - forward[2] * distance];
     const camera = { eye, right, up, forward, parallel, scale, centre: [w / 2, h / 2] as [number, number] };
     const t0 = performance.now();
     const cut = applyCut(copy, grid, { camera, mask, width: w, height: h, inside: true }, -1000);

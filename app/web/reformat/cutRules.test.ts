@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { lookingFrom, selectedByRule, unit } from '../../../test/cutViews.ts';
 import { applyCut, applyCuts, cutRuns, markCutBits, rasteriseOutline, setBitRun, type CutCamera, type CutGrid, type CutSpec, type Vec3 } from './cutRules.ts';
 
 // A parallel camera looking along +y at a 4 × 1 × 1 grid of voxels 1 mm apart from x = 0: one mm one pixel.
@@ -57,30 +58,24 @@ describe('voxels a cut selects', () => {
   });
 });
 
-/** The scalpel's rule voxel by voxel, as written: 1 where the cut selects the voxel. */
-function selectedByRule(grid: CutGrid, cut: CutSpec): Uint8Array {
-  const [nx, ny, nz] = grid.dims;
-  const { eye, right, up, forward, parallel, scale, centre } = cut.camera;
-  const out = new Uint8Array(nx * ny * nz);
-  const d3 = (u: readonly number[], v: readonly number[]) => u[0] * v[0] + u[1] * v[1] + u[2] * v[2];
-  for (let k = 0, v = 0; k < nz; k++)
-    for (let j = 0; j < ny; j++)
-      for (let i = 0; i < nx; i++, v++) {
-        const d = [0, 1, 2].map((c) => grid.origin[c] + [i, j, k].reduce((sum, n, m) => sum + n * grid.direction[3 * m + c] * grid.spacing[m], 0) - eye[c]);
-        const sz = d3(d, forward);
-        const s = parallel ? scale : scale / sz;
-        const x = Math.floor(centre[0] + d3(d, right) * s + 0.5);
-        const y = Math.floor(centre[1] - d3(d, up) * s + 0.5);
-        const hit = x >= 0 && x < cut.width && y >= 0 && y < cut.height && (parallel || sz > 0) && cut.mask[y * cut.width + x] === 1;
-        out[v] = hit === cut.inside ? 1 : 0;
-      }
-  return out;
+
+/** cutRuns gives the rule's voxels as runs in storage order, apart and never empty, and applyCut counts them. */
+function expectRunsOfRule(grid: CutGrid, cut: CutSpec): void {
+  const want = selectedByRule(grid, cut);
+  expect(want.some((v) => v === 1) && want.some((v) => v === 0)).toBe(true);
+  const got = new Uint8Array(want.length);
+  let last = -1;
+  cutRuns(grid, cut, 0, grid.dims[2], (start, end) => {
+    expect(start).toBeGreaterThan(last);
+    expect(end).toBeGreaterThan(start);
+    last = end;
+    got.fill(1, start, end);
+  });
+  expect(Array.from(got)).toEqual(Array.from(want));
+  const scalars = new Int16Array(want.length).fill(3);
+  expect(applyCut(scalars, grid, cut, -7)).toBe(want.reduce((n, v) => n + v, 0));
 }
 
-const unit = (v: number[]): Vec3 => {
-  const l = Math.hypot(v[0], v[1], v[2]);
-  return [v[0] / l, v[1] / l, v[2] / l];
-};
 const crossOf = (a: number[], b: number[]) => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
 
 describe('cuts over a tilted grid', () => {
@@ -103,23 +98,7 @@ describe('cuts over a tilted grid', () => {
     ['oblique, parallel', [0.5, 1, 0.4], [1, -0.4, 0.1], true, 1.5],
     ['oblique, perspective', [0.3, 1, -0.2], [1, -0.2, 0], false, 60],
   ] as [string, number[], number[], boolean, number][])('selects voxel by voxel what the rule selects: %s', (_, forward, right, parallel, scale) => {
-    for (const inside of [true, false]) {
-      const cut = cutFrom(forward, right, parallel, scale, inside);
-      const want = selectedByRule(tilted, cut);
-      expect(want.some((v) => v === 1) && want.some((v) => v === 0)).toBe(true);
-      const got = new Uint8Array(want.length);
-      let last = -1;
-      cutRuns(tilted, cut, 0, tilted.dims[2], (start, end) => {
-        // Runs come in storage order, apart and never empty.
-        expect(start).toBeGreaterThan(last);
-        expect(end).toBeGreaterThan(start);
-        last = end;
-        got.fill(1, start, end);
-      });
-      expect(Array.from(got)).toEqual(Array.from(want));
-      const scalars = new Int16Array(want.length).fill(3);
-      expect(applyCut(scalars, tilted, cut, -7)).toBe(want.reduce((n, v) => n + v, 0));
-    }
+    for (const inside of [true, false]) expectRunsOfRule(tilted, cutFrom(forward, right, parallel, scale, inside));
   });
 
   it('marks the same voxels into mask words from slice ranges that share words, whatever their order', () => {
@@ -143,5 +122,37 @@ describe('cuts over a tilted grid', () => {
     setBitRun(words, start, length);
     const set = Array.from({ length: 192 }, (_, v) => (words[v >>> 5] >>> (v & 31)) & 1);
     expect(set).toEqual(Array.from({ length: 192 }, (_, v) => (v >= start && v < start + length ? 1 : 0)));
+  });
+});
+
+describe('perspective cuts walked by runs', () => {
+  // A tilted grid (37 × 29 × 23, centre near 6.6, 15.6, 25.4) and a straight one (30 × 20 × 12 at
+  // 1, 1, 2 mm from the origin), seen on a 90 × 70 canvas.
+  const tilted: CutGrid = { dims: [37, 29, 23], origin: [-10, 4, 7], spacing: [0.9, 0.8, 1.6], direction: [...unit([1, 0.05, 0]), ...unit([-0.05, 1, 0.1]), ...unit([0, -0.1, 1])] };
+  const straight: CutGrid = { dims: [30, 20, 12], origin: [0, 0, 0], spacing: [1, 1, 2], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1] };
+  const [a0, a1, a2] = [0, 1, 2].map((m) => [0, 1, 2].map((c) => tilted.direction[3 * m + c] * tilted.spacing[m]));
+  const along = (p: readonly number[], d: readonly number[], t: number) => p.map((v, c) => v + d[c] * t);
+  const irregular = rasteriseOutline([[20, 10], [70, 14], [62, 60], [40, 35], [18, 50]], 90, 70);
+  // A comb of three teeth, and a five-pointed star drawn in one stroke (its middle left open).
+  const comb = rasteriseOutline([[8, 8], [82, 8], [82, 62], [66, 62], [66, 24], [54, 24], [54, 62], [38, 62], [38, 24], [26, 24], [26, 62], [8, 62]], 90, 70);
+  const star = rasteriseOutline([0, 2, 4, 1, 3].map((n) => [45 + 40 * Math.sin((n * 2 * Math.PI) / 5), 36 - 33 * Math.cos((n * 2 * Math.PI) / 5)] as [number, number]), 90, 70);
+  const centre: [number, number] = [45.3, 34.8];
+  const cases: [string, CutGrid, CutCamera, Uint8Array][] = [
+    ['oblique, from 60 mm', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([0.3, 1, -0.2]), -60), [0.3, 1, -0.2], [1, -0.2, 0], false, 60, centre), irregular],
+    ['oblique from below and behind, a concave outline', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([-0.4, -1, 0.5]), -50), [-0.4, -1, 0.5], [-1, 0.3, 0.2], false, 55, centre), comb],
+    ['oblique, a self-crossing outline', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([0.2, 1, 0.3]), -45), [0.2, 1, 0.3], [1, -0.1, 0], false, 50, centre), star],
+    ['along the rows (x) of a straight grid', straight, lookingFrom([-20, 10.3, 11.7], [1, 0, 0], [0, 1, 0], false, 40, centre), irregular],
+    ['along y, rows across the view', straight, lookingFrom([15.2, -25, 11.9], [0, 1, 0], [1, 0, 0], false, 50, centre), comb],
+    ['down z, the view turned', straight, lookingFrom([14.6, 9.7, 40], [0, 0, -1], [0, 1, 0], false, 45, centre), star],
+    ['eye close to the grid', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([0.3, 1, -0.2]), -17), [0.3, 1, -0.2], [1, -0.2, 0], false, 30, centre), irregular],
+    ['eye inside the grid', tilted, lookingFrom([4.1, 13.2, 22.9], [0.5, 1, 0.3], [1, -0.4, 0.1], false, 9, centre), comb],
+    ['eye inside a straight grid, looking along its rows', straight, lookingFrom([12.4, 9.6, 10.8], [1, 0, 0], [0, 1, 0], false, 8, centre), irregular],
+    // The eye on the line of a row: that row's voxels all meet one pixel (its projection degenerates).
+    ['eye on a row of a straight grid', straight, lookingFrom([-15, 7, 6], [1, 0.02, -0.01], [0, 1, 0], false, 40, [45, 35]), irregular],
+    ['eye on a row of the tilted grid, looking nearly along it', tilted, lookingFrom(along(along(along(tilted.origin, a1, 14), a2, 11), a0, -25), along(a0, [0.1, 0.05, 0], 1), [0, 1, 0], false, 35, centre), star],
+  ];
+
+  it.each(cases)('selects what the rule selects: %s', (_, grid, camera, outline) => {
+    for (const inside of [true, false]) expectRunsOfRule(grid, { camera, mask: outline, width: 90, height: 70, inside });
   });
 });

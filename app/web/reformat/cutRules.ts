@@ -111,12 +111,271 @@ function crossing(a: number, b: number, threshold: number, i: number, hi: number
   return c;
 }
 
+/** Half the distance from 1 to the next double: a rounded operation is off by at most this, relatively. */
+const ROUNDING = 2 ** -53;
+
+/**
+ * The rows of a perspective view. Along a row of voxels the projected centres lie on one line of
+ * the screen, and each pixel coordinate is a projective function of the column, monotone over the
+ * columns in front of the eye. So a row is walked like a parallel one, by stretches over which the
+ * pixel stays in one mask run of one mask line: each stretch end is solved for from the projection
+ * and then settled by the rule's own sums at the columns beside it (galloping from the estimate,
+ * then halving). The rule's sums are rounded: they are monotone along the row where the column's
+ * step leaves the depth or that coordinate unchanged, and elsewhere a row is walked only when a
+ * column's step moves the pixel by far more than the rounding can, so the walk selects exactly
+ * what the voxel-by-voxel rule selects. Rows aimed at the eye, or nearly, and rows whose pixel
+ * moves often along both screen axes are taken voxel by voxel.
+ */
+class PerspectiveWalk {
+  /** The start of the open run of selected voxels, or −1. */
+  from = -1;
+  private sx = 0;
+  private sy = 0;
+  private sz = 0;
+  // The stretch end looked for: which sum (0: x, 1: y, 2: depth) and its edge; past it means
+  // x or y ≥ edge (`ge`), or < edge; for the depth, that the column is in front of the eye (the
+  // depth grows along the row) or not (it falls).
+  private axis = 0;
+  private edge = 0;
+  private ge = true;
+  private dx = 0;
+  private dy = 0;
+  private swapped = false;
+  private readonly walks: [RowWalk | undefined, RowWalk | undefined] = [undefined, undefined];
+  private readonly ix: number;
+  private readonly iy: number;
+  private readonly iz: number;
+  private readonly scale: number;
+  private readonly sel: number;
+  /** Bounds |x − cx| and |y − cy| for a pixel near any edge looked for. */
+  private readonly reach: number;
+
+  constructor(
+    private readonly cut: CutSpec,
+    private readonly nx: number,
+    step: readonly number[],
+    private readonly cx: number,
+    private readonly cy: number,
+    private readonly run: (start: number, end: number) => void,
+  ) {
+    [this.ix, this.iy, this.iz] = step;
+    this.scale = cut.camera.scale;
+    this.sel = cut.inside ? 1 : 0;
+    this.reach = cut.width + cut.height + Math.abs(cx) + Math.abs(cy) + 2;
+  }
+
+  // The rule's pixel x and y of the last columns asked for, by column parity: a search's last two
+  // columns are the end of one stretch and the start of the next.
+  private readonly seen = new Float64Array([-1, -1]);
+  private readonly seenX = new Float64Array(2);
+  private readonly seenY = new Float64Array(2);
+  private tx = 0;
+  private ty = 0;
+
+  /** Sets tx, ty to the rule's pixel x and y (before rounding down) of column i of the row. */
+  private at(i: number): void {
+    const slot = i & 1;
+    if (this.seen[slot] === i) {
+      this.tx = this.seenX[slot];
+      this.ty = this.seenY[slot];
+      return;
+    }
+    const s = this.scale / (this.sz + i * this.iz);
+    this.tx = this.seenX[slot] = this.cx + (this.sx + i * this.ix) * s;
+    this.ty = this.seenY[slot] = this.cy - (this.sy + i * this.iy) * s;
+    this.seen[slot] = i;
+  }
+
+  private past(c: number): boolean {
+    if (this.axis === 2) return this.sz + c * this.iz > 0 === this.iz > 0;
+    this.at(c);
+    const v = this.axis === 0 ? this.tx : this.ty;
+    return this.ge ? v >= this.edge : v < this.edge;
+  }
+
+  /** The first column c in [lo, hi) past the edge looked for (none before it is, all after it are), else hi. */
+  private first(lo: number, hi: number, guess: number): number {
+    if (lo >= hi) return hi;
+    const c = guess >= lo ? (guess < hi ? guess : hi - 1) : lo;
+    let bad = lo - 1;
+    let good = hi;
+    if (this.past(c)) {
+      good = c;
+      for (let step = 1; good - step > bad; step *= 2) {
+        if (!this.past(good - step)) {
+          bad = good - step;
+          break;
+        }
+        good -= step;
+      }
+    } else {
+      bad = c;
+      for (let step = 1; bad + step < good; step *= 2) {
+        if (this.past(bad + step)) {
+          good = bad + step;
+          break;
+        }
+        bad += step;
+      }
+    }
+    while (good - bad > 1) {
+      const m = bad + ((good - bad) >> 1);
+      if (this.past(m)) good = m;
+      else bad = m;
+    }
+    return good;
+  }
+
+  /** The first column after i, before hi, whose x (axis 0) or y (axis 1) reaches the edge (`ge`) or falls below it. */
+  private until(axis: number, edge: number, ge: boolean, i: number, hi: number): number {
+    const { cx, cy, sx, sy, sz, ix, iy, iz, scale } = this;
+    this.axis = axis;
+    this.edge = edge;
+    this.ge = ge;
+    // Where the projection meets the edge: x = cx + (sx + c ix) scale / (sz + c iz), and y alike.
+    const c = axis === 0 ? ((edge - cx) * sz - sx * scale) / (ix * scale - (edge - cx) * iz) : ((cy - edge) * sz - sy * scale) / (iy * scale - (cy - edge) * iz);
+    return this.first(i + 1, hi, ge ? Math.ceil(c) : Math.floor(c) + 1);
+  }
+
+  private mark(at: number, hit: number): void {
+    this.from = mark(this.from, at, hit, this.sel, this.run);
+  }
+
+  /** Every voxel of the row starting at `row`, with the row's sums of the projections at column 0. */
+  row(row: number, sx: number, sy: number, sz: number): void {
+    const { nx, iz } = this;
+    this.sx = sx;
+    this.sy = sy;
+    this.sz = sz;
+    this.seen.fill(-1);
+    // The columns in front of the eye, [va, vb).
+    let va = 0;
+    let vb = nx;
+    this.axis = 2;
+    if (iz > 0) va = this.first(0, nx, Math.floor(-sz / iz) + 1);
+    else if (iz < 0) vb = this.first(0, nx, Math.ceil(-sz / iz));
+    else if (!(sz > 0)) vb = 0;
+    if (va > 0) this.mark(row, 0);
+    if (va < vb) {
+      if (this.walkable(va, vb)) this.walk(row, va, vb);
+      else this.voxels(row, va, vb);
+    }
+    if (vb < nx) this.mark(row + vb, 0);
+  }
+
+  /**
+   * Whether the row's columns [va, vb) may be walked by stretches: the pixel moves along one
+   * screen axis at most every third column or so, and along both the rounded sums are monotone or
+   * the step is far above their rounding. Sets the directions and the mask's turn for `walk`.
+   */
+  private walkable(va: number, vb: number): boolean {
+    const { ix, iy, iz, sx, sy, sz, scale } = this;
+    // The screen line's direction: the x and y steps of column c are scale × k / (f(c) f(c + 1)).
+    const kx = ix * sz - sx * iz;
+    const ky = iy * sz - sy * iz;
+    const fm = sz + ((va + vb - 1) >> 1) * iz;
+    const stepX = Math.abs((scale * kx) / (fm * fm));
+    const stepY = Math.abs((scale * ky) / (fm * fm));
+    if (!(Math.min(stepX, stepY) <= 0.3)) return false;
+    const fa = sz + va * iz;
+    const fb = sz + (vb - 1) * iz;
+    const near = Math.min(fa, fb);
+    const far = Math.max(fa, fb) + Math.abs(iz);
+    if (!this.trusted(ix, sx, kx, near, far) || !this.trusted(iy, sy, ky, near, far)) return false;
+    this.dx = Math.sign(scale * kx);
+    this.dy = -Math.sign(scale * ky);
+    this.swapped = stepY > stepX;
+    return true;
+  }
+
+  /**
+   * Whether the rule's rounded x (or y) keeps the order of the columns near every edge: it does
+   * when the column's step leaves that coordinate's sum or the depth unchanged, and else when the
+   * least step over the row (at its far end) is well above the largest rounding error near an edge.
+   */
+  private trusted(step: number, start: number, k: number, near: number, far: number): boolean {
+    const { iz, sz, scale, nx, reach } = this;
+    if (step === 0 || iz === 0) return true;
+    const error =
+      ((4 * ROUNDING) / near) * (Math.abs(scale) * (Math.abs(start) + nx * Math.abs(step)) + reach * (Math.abs(sz) + nx * Math.abs(iz))) + 8 * ROUNDING * reach;
+    const least = (Math.abs(scale) * (Math.abs(k) - 4 * ROUNDING * (Math.abs(step * sz) + Math.abs(start * iz)))) / (far * far);
+    return least > 8 * error;
+  }
+
+  private walkFor(swapped: boolean): RowWalk {
+    const at = swapped ? 1 : 0;
+    return (this.walks[at] ??= rowWalk(this.cut, swapped));
+  }
+
+  /**
+   * Columns [va, vb) by stretches, each one mask line's columns (found by a search on v), split
+   * where u leaves its mask run (searched for only when the line's last column lies outside the
+   * run), or columns off the canvas up to where the pixel comes onto it.
+   */
+  private walk(row: number, va: number, vb: number): void {
+    const swapped = this.swapped;
+    const { mask, size, lines, runEnd, runStart } = this.walkFor(swapped);
+    const [ua, vAxis, du, dv] = swapped ? [1, 0, this.dy, this.dx] : [0, 1, this.dx, this.dy];
+    let i = va;
+    while (i < vb) {
+      this.at(i);
+      const tu = swapped ? this.ty : this.tx;
+      const tv = swapped ? this.tx : this.ty;
+      let value = 0;
+      let end: number;
+      if (tu >= 0 && tu < size && tv >= 0 && tv < lines) {
+        const v = tv | 0;
+        const p = v * size + (tu | 0);
+        value = mask[p];
+        const vEnd = dv > 0 ? this.until(vAxis, v + 1, true, i, vb) : dv < 0 ? this.until(vAxis, v, false, i, vb) : vb;
+        end = vEnd;
+        if (du !== 0 && vEnd - 1 > i) {
+          this.at(vEnd - 1);
+          const last = swapped ? this.ty : this.tx;
+          if (du > 0 ? !(last < runEnd[p]) : !(last >= runStart[p])) end = du > 0 ? this.until(ua, runEnd[p], true, i, vEnd) : this.until(ua, runStart[p], false, i, vEnd);
+        }
+      } else if (tu !== tu || tv !== tv) {
+        end = i + 1;
+      } else if (!(tu >= 0 && tu < size)) {
+        // Off the canvas along u: nothing is hit until u comes onto it.
+        end = tu < 0 ? (du > 0 ? this.until(ua, 0, true, i, vb) : vb) : du < 0 ? this.until(ua, size, false, i, vb) : vb;
+      } else {
+        end = tv < 0 ? (dv > 0 ? this.until(vAxis, 0, true, i, vb) : vb) : dv < 0 ? this.until(vAxis, lines, false, i, vb) : vb;
+      }
+      this.mark(row + i, value);
+      i = end;
+    }
+  }
+
+  /** Columns [va, vb) voxel by voxel, as the rule reads. */
+  private voxels(row: number, va: number, vb: number): void {
+    const { cx, cy, sx, sy, sz, ix, iy, iz, scale, sel, run } = this;
+    const { mask, width, height } = this.cut;
+    let from = this.from;
+    for (let i = va; i < vb; i++) {
+      const f = sz + i * iz;
+      const s = scale / f;
+      const tx = cx + (sx + i * ix) * s;
+      const ty = cy - (sy + i * iy) * s;
+      const hit = f > 0 && tx >= 0 && tx < width && ty >= 0 && ty < height ? mask[(ty | 0) * width + (tx | 0)] : 0;
+      if (hit === sel) {
+        if (from < 0) from = row + i;
+      } else if (from >= 0) {
+        run(from, row + i);
+        from = -1;
+      }
+    }
+    this.from = from;
+  }
+}
+
 /**
  * Calls `run(start, end)` for every run of voxels [start, end) of slices z0 … z1 − 1 that the cut
  * selects, in storage order. Each row starts from its own sums of the three projections, so any
  * slice range gives the same voxels as the whole. With a parallel camera the columns that fall off
  * the canvas are found per row at once, and when the row's pixels move mostly along one screen
- * axis the row is walked by stretches of one mask run each instead of voxel by voxel. `stopped`
+ * axis the row is walked by stretches of one mask run each instead of voxel by voxel; a
+ * perspective camera's rows are walked the same way (see `PerspectiveWalk`). `stopped`
  * is asked before each slice: once it answers true no more runs come, and the answer is false.
  */
 export function cutRuns(grid: CutGrid, cut: CutSpec, z0: number, z1: number, run: (start: number, end: number) => void, stopped?: () => boolean): boolean {
@@ -135,6 +394,7 @@ export function cutRuns(grid: CutGrid, cut: CutSpec, z0: number, z1: number, run
   const sel = inside ? 1 : 0;
   // Walking by runs pays when the slow coordinate changes at most every eighth voxel.
   const walk = parallel && Math.min(Math.abs(bx), Math.abs(by)) <= 0.125 ? rowWalk(cut, Math.abs(by) > Math.abs(bx)) : undefined;
+  const persp = parallel ? undefined : new PerspectiveWalk(cut, nx, pi, cx, cy, run);
   // The start of the open run of selected voxels, or −1.
   let from = -1;
   for (let k = z0; k < z1; k++) {
@@ -190,21 +450,10 @@ export function cutRuns(grid: CutGrid, cut: CutSpec, z0: number, z1: number, run
         if (hi < nx) from = mark(from, row + hi, 0, sel, run);
         continue;
       }
-      for (let i = 0; i < nx; i++) {
-        const f = sz + i * pi[2];
-        const s = scale / f;
-        const tx = cx + (sx + i * pi[0]) * s;
-        const ty = cy - (sy + i * pi[1]) * s;
-        const hit = f > 0 && tx >= 0 && tx < width && ty >= 0 && ty < height ? mask[(ty | 0) * width + (tx | 0)] : 0;
-        if (hit === sel) {
-          if (from < 0) from = row + i;
-        } else if (from >= 0) {
-          run(from, row + i);
-          from = -1;
-        }
-      }
+      persp!.row(row, sx, sy, sz);
     }
   }
+  if (persp) from = persp.from;
   if (from >= 0) run(from, z1 * ny * nx);
   return true;
 }

@@ -14,6 +14,7 @@ import { brickTableBytes, maskBytes } from './raycastPath.ts';
 import { clearTableRegions } from './tableRegions.ts';
 import { WS_BYTES, type ResliceJob } from './reslicePath.ts';
 import { lutOf, mipReference, viewOf } from '../../../test/raycastViews.ts';
+import { lookingFrom, selectedByRule } from '../../../test/cutViews.ts';
 import { allocShared, allocVoxelStore, assumeIsolated, freeShared, freeVoxelStore, mprMemory, sharedMemoryState, sliceView } from './sharedMemory.ts';
 
 // The worker program bundled for worker threads, as Vite bundles it for the page.
@@ -305,16 +306,21 @@ describe('the plane-worker pool', () => {
       const cuts: CutSpec[] = [
         { camera: { eye: [19, -200, 40], right: [1, 0, 0], up: [0, 0, 1], forward: [0, 1, 0], parallel: true, scale: 1.2, centre: [40.3, 35.2] }, mask: square, width: 80, height: 70, inside: true },
         { camera: { eye: [-150, 10, 40], right: norm([0.1, 1, 0]) as Vec3, up: [0, 0, 1], forward: norm([1, -0.1, 0]) as Vec3, parallel: false, scale: 300, centre: [40, 35] }, mask: square, width: 80, height: 70, inside: false },
+        // Perspective from the front and a little above, close by: the rows are walked by runs.
+        { camera: lookingFrom([21, -40, 70], [0.1, 1, -0.45], [1, -0.1, 0], false, 70, [40.3, 35.2]), mask: square, width: 80, height: 70, inside: true },
       ];
       const made = pool.planeWorkerStats().made;
       for (const cut of cuts) await pool.cutJob(8, at, grid, cut);
-      expect(pool.planeWorkerStats().made - made).toBe(6);
-      // What the cut worker's rule removes, cut after cut.
-      const cutByRule = new Int16Array(voxels).fill(1);
-      for (const cut of cuts) applyCut(cutByRule, grid, cut, 0);
+      expect(pool.planeWorkerStats().made - made).toBe(9);
+      // What the scalpel's rule removes, voxel by voxel, cut after cut; and the cut worker's rule.
+      const byRule = new Uint8Array(voxels);
+      for (const cut of cuts) selectedByRule(grid, cut).forEach((v, i) => (byRule[i] |= v));
       const words = new Int32Array(mprMemory()!.buffer, at, bytes / 4);
       const bits = Array.from({ length: voxels }, (_, v) => (words[v >>> 5] >>> (v & 31)) & 1);
-      expect(bits).toEqual(Array.from(cutByRule, (v) => 1 - v));
+      expect(bits).toEqual(Array.from(byRule));
+      const cutByWorkerRule = new Int16Array(voxels).fill(1);
+      for (const cut of cuts) applyCut(cutByWorkerRule, grid, cut, 0);
+      expect(bits).toEqual(Array.from(cutByWorkerRule, (v) => 1 - v));
       expect(bits.filter((b) => b === 1).length).toBeGreaterThan(voxels / 10);
 
       // The table runs remove what the voxel rule removes from the slices in sorted order.
