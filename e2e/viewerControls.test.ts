@@ -152,6 +152,28 @@ describe('the viewer controls', () => {
     await t.evaluate(`(document.querySelector('[data-region="series-browser"] input').value = '', document.activeElement.blur(), true)`);
   });
 
+  it('opens the keyboard shortcuts on ?, with the close button on the title line and each key a cap of its own', async () => {
+    await t.evaluate(`(document.activeElement?.blur?.(), true)`);
+    press('Shift_L+question');
+    await until(`!!document.querySelector('dialog.shortcuts-dialog[open] table')`, 'the shortcuts dialog');
+    const layout = await t.evaluate<{ closeOnTitle: boolean; gaps: number[] }>(`(() => {
+      const d = document.querySelector('dialog.shortcuts-dialog');
+      const title = d.querySelector('h2').getBoundingClientRect();
+      const close = d.querySelector('button[aria-label="Close"]').getBoundingClientRect();
+      const middle = (close.top + close.bottom) / 2;
+      const caps = (label) => [...[...d.querySelectorAll('tr')].find((r) => r.cells[0].textContent === label).querySelectorAll('kbd')].map((k) => k.getBoundingClientRect());
+      return {
+        closeOnTitle: middle > title.top && middle < title.bottom,
+        gaps: ['Previous image', 'Delete selected measurement'].map((label) => { const [a, b] = caps(label); return Math.round(b.left - a.right); }),
+      };
+    })()`);
+    // "Delete" and "Backspace" read as two keys, not as "DeleteBackspace".
+    expect(layout).toEqual({ closeOnTitle: true, gaps: [expect.any(Number), expect.any(Number)] });
+    expect(Math.min(...layout.gaps)).toBeGreaterThanOrEqual(3);
+    press('Escape');
+    await until(`!document.querySelector('dialog.shortcuts-dialog[open]')`, 'the dialog closed');
+  });
+
   it('switches panel sync with F5 and does not reload the page', async () => {
     await t.evaluate(`(window.__stillHere = true)`);
     const syncOn = () =>
