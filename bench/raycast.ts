@@ -165,6 +165,7 @@ const job = {
   size: [W, H],
   stepMm,
   frames: 3,
+  oneThread: WORKERS.includes(1),
   camera: { focal: centre, position: camera.eye, up: camera.up, parallelScale },
   cases: [
     { name: 'CT-Bone shaded', ...curves('CT-Bone'), shade: true, mip: false },
@@ -177,9 +178,11 @@ else {
   const res = spawnSync('/usr/bin/xvfb-run', ['-a', '-s', `-screen 0 ${W + 100}x${H + 100}x24`, '/usr/bin/python3', `${here}raycast_vtk.py`, JSON.stringify(job)], { encoding: 'utf8', maxBuffer: 1 << 24 });
   const line = res.stdout.trim().split('\n').pop() ?? '';
   try {
-    const out = JSON.parse(line) as { threads: number; seconds: Record<string, number> };
+    const out = JSON.parse(line) as { threads: number; seconds: Record<string, number>; oneThread: Record<string, number> };
     console.log(`\nVTK vtkFixedPointVolumeRayCastMapper, ${out.threads} threads (its default), same still:`);
     for (const [name, s] of Object.entries(out.seconds)) console.log(`${name} | ${ms(s * 1000)} | ${(1 / s).toFixed(2)} frames/s`);
+    if (Object.keys(out.oneThread).length) console.log('\nthe same on one thread (beside the page on one worker):');
+    for (const [name, s] of Object.entries(out.oneThread)) console.log(`${name} | ${ms(s * 1000)} | ${(1 / s).toFixed(2)} frames/s`);
   } catch {
     console.log(`\nVTK not measured: ${res.stderr.trim().split('\n').slice(-3).join(' / ') || line}`);
   }

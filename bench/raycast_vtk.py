@@ -2,7 +2,8 @@
 """The peer of bench/raycast.ts: VTK's vtkFixedPointVolumeRayCastMapper (processor ray casting) on
 the same volume (int16, x fastest, read from a file), picture size, curves, lighting, sample
 distance and parallel camera. Run under xvfb-run. Reads one JSON job from argv[1]; prints one JSON
-line: seconds per frame of each case, at VTK's default thread count."""
+line: seconds per frame of each case, at VTK's default thread count and, when the job asks for
+"oneThread", on one thread as well (beside the page's one worker, whatever else the machine runs)."""
 
 import json
 import sys
@@ -49,6 +50,7 @@ def main():
     renderer.ResetCameraClippingRange()
 
     results = {}
+    single = {}
     for case in job["cases"]:
         prop = vtk.vtkVolumeProperty()
         prop.SetInterpolationTypeToLinear()
@@ -78,7 +80,16 @@ def main():
             camera.Azimuth(0.5 if i % 2 == 0 else -0.5)
             window.Render()
         results[case["name"]] = (time.perf_counter() - t0) / frames
-    print(json.dumps({"threads": vtk.vtkMultiThreader.GetGlobalDefaultNumberOfThreads(), "seconds": results}))
+        if job.get("oneThread"):
+            mapper.SetNumberOfThreads(1)
+            window.Render()
+            t0 = time.perf_counter()
+            for i in range(frames):
+                camera.Azimuth(0.5 if i % 2 == 0 else -0.5)
+                window.Render()
+            single[case["name"]] = (time.perf_counter() - t0) / frames
+            mapper.SetNumberOfThreads(vtk.vtkMultiThreader.GetGlobalDefaultNumberOfThreads())
+    print(json.dumps({"threads": vtk.vtkMultiThreader.GetGlobalDefaultNumberOfThreads(), "seconds": results, "oneThread": single}))
 
 
 if __name__ == "__main__":

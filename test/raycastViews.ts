@@ -111,6 +111,48 @@ export function mipReference(lut: Float32Array, width: number, height: number, c
 export type Voxel = (x: number, y: number, z: number) => number;
 
 /**
+ * The samples of each ray of a parallel view without clip planes, read the plain way: every sample
+ * from the start to the end of the ray inside the grid, trilinear between the voxels.
+ */
+export function parallelSamples(v: RaycastView, value: Voxel): (px: number, py: number) => number[] {
+  const [nx, ny, nz] = [v.ip[I.NX], v.ip[I.NY], v.ip[I.NZ]];
+  const f = (i: number) => v.fp[i];
+  const hi = [nx - 1, ny - 1, nz - 1];
+  const d = [f(F.DIR), f(F.DIR + 1), f(F.DIR + 2)];
+  return (px, py) => {
+    const a = [0, 1, 2].map((i) => f(F.ORIGIN + i) + px * f(F.DU + i) + py * f(F.DV + i));
+    let from = -Infinity;
+    let to = Infinity;
+    for (let i = 0; i < 3; i++) {
+      if (d[i] === 0) {
+        if (a[i] < 0 || a[i] > hi[i]) from = Infinity;
+        continue;
+      }
+      const [p, q] = [-a[i] / d[i], (hi[i] - a[i]) / d[i]].sort((m, n) => m - n);
+      from = Math.max(from, p);
+      to = Math.min(to, q);
+    }
+    const out: number[] = [];
+    if (!(from <= to)) return out;
+    const last = Math.min(Math.floor(to), Math.ceil(from) + v.ip[I.MAX_STEPS] - 1);
+    for (let k = Math.ceil(from); k <= last; k++) {
+      const q = a.map((c, i) => Math.min(hi[i], Math.max(0, c + k * d[i])));
+      const c0 = q.map((c, i) => Math.min(hi[i] - 1, Math.trunc(c)));
+      const [wx, wy, wz] = q.map((c, i) => c - c0[i]);
+      const at = (i: number, j: number, l: number) => value(c0[0] + i, c0[1] + j, c0[2] + l);
+      const e00 = at(0, 0, 0) + (at(1, 0, 0) - at(0, 0, 0)) * wx;
+      const e10 = at(0, 1, 0) + (at(1, 1, 0) - at(0, 1, 0)) * wx;
+      const e01 = at(0, 0, 1) + (at(1, 0, 1) - at(0, 0, 1)) * wx;
+      const e11 = at(0, 1, 1) + (at(1, 1, 1) - at(0, 1, 1)) * wx;
+      const f0 = e00 + (e10 - e00) * wy;
+      const f1 = e01 + (e11 - e01) * wy;
+      out.push(f0 + (f1 - f0) * wz);
+    }
+    return out;
+  };
+}
+
+/**
  * A series of nx × ny × nz voxels held in the shared memory with its slices listed out of sorted
  * order (sorted slice z is image (z × 7) mod nz), the engine started on it and a work space.
  */

@@ -323,13 +323,30 @@ function extremeRuns(lutAt: usize, size: i32, mode: i32, bgR: f64, bgG: f64, bgB
 /** How far an unsteady table is searched for entries drawing as the extreme's. */
 const RUN_SEARCH = 32;
 
-/** Whether entry t and every entry between it and the extreme's entry e0 draw the bytes `drawn` of e0. */
-@inline function drawsAsExtreme(lutAt: usize, e0: i32, t: i32, drawn: u32, bgR: f64, bgG: f64, bgB: f64): bool {
-  if (bytesSteady) return extremeBytes(lutAt, t, bgR, bgG, bgB) == drawn;
-  const from = t < e0 ? t : e0 + 1, to = t < e0 ? e0 - 1 : t;
-  if (to - from >= RUN_SEARCH) return false;
-  for (let e = from; e <= to; e++) if (extremeBytes(lutAt, e, bgR, bgG, bgB) != drawn) return false;
-  return true;
+/**
+ * The furthest entry from e0 (upward for a MIP, downward for a MinIP) through which every entry
+ * draws `drawn`, the bytes of e0: a bound of the ray's extreme that selects no entry past it
+ * leaves the pixel as it is. A steady table is searched by halves, any other a few entries on.
+ */
+function runEnd(lutAt: usize, e0: i32, drawn: u32, size: i32, mode: i32, bgR: f64, bgG: f64, bgB: f64): i32 {
+  const step = mode == 1 ? 1 : -1;
+  const limit = mode == 1 ? size - 1 : 0;
+  if (bytesSteady) {
+    // Equal bytes hold over one interval around e0: find its end between e0 (in) and beyond the limit.
+    let inside = e0, outside = limit + step;
+    while (inside + step != outside) {
+      const mid = (inside + outside) >> 1;
+      if (extremeBytes(lutAt, mid, bgR, bgG, bgB) == drawn) inside = mid;
+      else outside = mid;
+    }
+    return inside;
+  }
+  let e = e0;
+  for (let n = 0; n < RUN_SEARCH && e != limit; n++) {
+    if (extremeBytes(lutAt, e + step, bgR, bgG, bgB) != drawn) break;
+    e += step;
+  }
+  return e;
 }
 
 /** Whether no value of the brick's range has any opacity in the colour table. */
@@ -435,11 +452,16 @@ function raycast<T>(
       }
       let r: f64 = 0, g: f64 = 0, b: f64 = 0, alpha: f64 = 0;
       let extreme: f64 = mode == 2 ? Infinity : -Infinity;
-      // The extreme's entry and the bytes it draws.
-      let extremeEntry: i32 = 0;
-      let drawn: u32 = 0;
+      // The entry past which the extreme would draw other bytes (see runEnd).
+      let passTo: i32 = 0;
       let any = false;
       let taken = -1;
+      // The voxel cell of the last sample read, its eight corners and, for a MIP or MinIP, the
+      // entry of its largest or smallest corner: samples in one cell read it once.
+      let cx = -1, cy = -1, cz = -1;
+      let c000: f64 = 0, c100: f64 = 0, c010: f64 = 0, c110: f64 = 0, c001: f64 = 0, c101: f64 = 0, c011: f64 = 0, c111: f64 = 0;
+      let cellBound: f64 = 0;
+      let cellEntry: i32 = 0;
       if (kFrom <= kTo && kFrom > -1e15 && kTo < 1e15) {
         let k = Math.ceil(kFrom);
         let last = Math.floor(kTo);
@@ -471,7 +493,10 @@ function raycast<T>(
               if (!skip && !composite && any) {
                 const bound = brickBound(blocksAt, brick, mode);
                 skip = mode == 1 ? bound <= extreme : bound >= extreme;
-                if (!skip) skip = drawsAsExtreme(lutAt, extremeEntry, lutIndex(bound, lo, scale, lutSize), drawn, bgR, bgG, bgB);
+                if (!skip) {
+                  const e = lutIndex(bound, lo, scale, lutSize);
+                  skip = mode == 1 ? e <= passTo : e >= passTo;
+                }
               }
             }
             if (!skip) taken = key;
@@ -489,43 +514,58 @@ function raycast<T>(
               continue;
             }
           }
-          const wx = qx - <f64>x0, wy = qy - <f64>y0, wz = qz - <f64>z0;
-          const s0 = base + <usize>load<i32>(orderAt + (<usize>z0 << 2)) * sliceBytes;
-          const s1 = base + <usize>load<i32>(orderAt + (<usize>(z0 + 1) << 2)) * sliceBytes;
-          let c000: f64, c100: f64, c010: f64, c110: f64, c001: f64, c101: f64, c011: f64, c111: f64;
-          if (maskAt) {
-            const p0 = <u32>z0 * plane, p1 = p0 + plane;
-            c000 = voxel<T>(s0, nx, x0, y0, p0, maskAt, fill);
-            c100 = voxel<T>(s0, nx, x0 + 1, y0, p0, maskAt, fill);
-            c010 = voxel<T>(s0, nx, x0, y0 + 1, p0, maskAt, fill);
-            c110 = voxel<T>(s0, nx, x0 + 1, y0 + 1, p0, maskAt, fill);
-            c001 = voxel<T>(s1, nx, x0, y0, p1, maskAt, fill);
-            c101 = voxel<T>(s1, nx, x0 + 1, y0, p1, maskAt, fill);
-            c011 = voxel<T>(s1, nx, x0, y0 + 1, p1, maskAt, fill);
-            c111 = voxel<T>(s1, nx, x0 + 1, y0 + 1, p1, maskAt, fill);
-          } else {
-            // The eight voxels straight from the two slices.
-            const at = <usize>(y0 * nx + x0) * sizeof<T>();
-            const a = s0 + at, b = s1 + at;
-            c000 = <f64>load<T>(a);
-            c100 = <f64>load<T>(a + sizeof<T>());
-            c010 = <f64>load<T>(a + rowBytes);
-            c110 = <f64>load<T>(a + rowBytes + sizeof<T>());
-            c001 = <f64>load<T>(b);
-            c101 = <f64>load<T>(b + sizeof<T>());
-            c011 = <f64>load<T>(b + rowBytes);
-            c111 = <f64>load<T>(b + rowBytes + sizeof<T>());
-            if (isFloat<T>()) {
-              c000 = finiteValue(c000);
-              c100 = finiteValue(c100);
-              c010 = finiteValue(c010);
-              c110 = finiteValue(c110);
-              c001 = finiteValue(c001);
-              c101 = finiteValue(c101);
-              c011 = finiteValue(c011);
-              c111 = finiteValue(c111);
+          if (x0 != cx || y0 != cy || z0 != cz) {
+            cx = x0;
+            cy = y0;
+            cz = z0;
+            const s0 = base + <usize>load<i32>(orderAt + (<usize>z0 << 2)) * sliceBytes;
+            const s1 = base + <usize>load<i32>(orderAt + (<usize>(z0 + 1) << 2)) * sliceBytes;
+            if (maskAt) {
+              const p0 = <u32>z0 * plane, p1 = p0 + plane;
+              c000 = voxel<T>(s0, nx, x0, y0, p0, maskAt, fill);
+              c100 = voxel<T>(s0, nx, x0 + 1, y0, p0, maskAt, fill);
+              c010 = voxel<T>(s0, nx, x0, y0 + 1, p0, maskAt, fill);
+              c110 = voxel<T>(s0, nx, x0 + 1, y0 + 1, p0, maskAt, fill);
+              c001 = voxel<T>(s1, nx, x0, y0, p1, maskAt, fill);
+              c101 = voxel<T>(s1, nx, x0 + 1, y0, p1, maskAt, fill);
+              c011 = voxel<T>(s1, nx, x0, y0 + 1, p1, maskAt, fill);
+              c111 = voxel<T>(s1, nx, x0 + 1, y0 + 1, p1, maskAt, fill);
+            } else {
+              // The eight voxels straight from the two slices.
+              const at = <usize>(y0 * nx + x0) * sizeof<T>();
+              const a = s0 + at, b = s1 + at;
+              c000 = <f64>load<T>(a);
+              c100 = <f64>load<T>(a + sizeof<T>());
+              c010 = <f64>load<T>(a + rowBytes);
+              c110 = <f64>load<T>(a + rowBytes + sizeof<T>());
+              c001 = <f64>load<T>(b);
+              c101 = <f64>load<T>(b + sizeof<T>());
+              c011 = <f64>load<T>(b + rowBytes);
+              c111 = <f64>load<T>(b + rowBytes + sizeof<T>());
+              if (isFloat<T>()) {
+                c000 = finiteValue(c000);
+                c100 = finiteValue(c100);
+                c010 = finiteValue(c010);
+                c110 = finiteValue(c110);
+                c001 = finiteValue(c001);
+                c101 = finiteValue(c101);
+                c011 = finiteValue(c011);
+                c111 = finiteValue(c111);
+              }
+            }
+            if (!composite) {
+              // A sample is a weighted mean of its corners: it lies between the smallest and the largest.
+              cellBound = mode == 1
+                ? Math.max(Math.max(Math.max(c000, c100), Math.max(c010, c110)), Math.max(Math.max(c001, c101), Math.max(c011, c111)))
+                : Math.min(Math.min(Math.min(c000, c100), Math.min(c010, c110)), Math.min(Math.min(c001, c101), Math.min(c011, c111)));
+              cellEntry = lutIndex(cellBound, lo, scale, lutSize);
             }
           }
+          if (!composite && any && (mode == 1 ? cellBound <= extreme || cellEntry <= passTo : cellBound >= extreme || cellEntry >= passTo)) {
+            k += 1;
+            continue;
+          }
+          const wx = qx - <f64>x0, wy = qy - <f64>y0, wz = qz - <f64>z0;
           const e00 = c000 + (c100 - c000) * wx, e10 = c010 + (c110 - c010) * wx;
           const e01 = c001 + (c101 - c001) * wx, e11 = c011 + (c111 - c011) * wx;
           const f0 = e00 + (e10 - e00) * wy, f1 = e01 + (e11 - e01) * wy;
@@ -539,12 +579,10 @@ function raycast<T>(
                 any = true;
                 break;
               }
-              if (!any || entry != extremeEntry) {
-                const now = extremeBytes(lutAt, entry, bgR, bgG, bgB);
-                // A new pixel: the bricks the ray is in may now be passed over.
-                if (!any || now != drawn) taken = -1;
-                drawn = now;
-                extremeEntry = entry;
+              if (!any || (mode == 1 ? entry > passTo : entry < passTo)) {
+                // Other bytes: the bricks the ray is in may now be passed over.
+                passTo = runEnd(lutAt, entry, extremeBytes(lutAt, entry, bgR, bgG, bgB), lutSize, mode, bgR, bgG, bgB);
+                taken = -1;
               }
             }
             any = true;

@@ -18,6 +18,8 @@ import type { ReadAnswer, SliceRead } from '../workers/sliceRead.ts';
 export const STOP_GRACE_MS = 3000;
 const FAILED = 'plane worker failed';
 const STOPPED = new PlaneWorkersStopped().message;
+/** Bands of a ray-cast picture per worker. */
+const RAYCAST_PARTS_PER_WORKER = 4;
 
 export interface PlaneWorkerHandle {
   post(message: MprWorkerMessage, transfer?: Transferable[]): void;
@@ -259,9 +261,10 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     });
   }
 
-  async function runSplitJob(series: number, job: PlaneJob, n: number, image?: string): Promise<SliceArray> {
+  /** A job split over the rows 0 … n − 1: `perWorker` parts a worker, so that a worker done early takes the next. */
+  async function runSplitJob(series: number, job: PlaneJob, n: number, image?: string, perWorker = 1): Promise<SliceArray> {
     const workers = slots?.length || 1;
-    const parts = engineSeries.has(series) ? Math.min(workers, Math.floor(n / 16)) : 1;
+    const parts = engineSeries.has(series) ? Math.min(workers * perWorker, Math.floor(n / 16)) : 1;
     if (parts <= 1) return runPlaneJob(series, job, image);
     const bounds = Array.from({ length: parts + 1 }, (_, i) => Math.round((i * n) / parts));
     const answers = await Promise.all(
@@ -292,9 +295,10 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     });
   }
 
-  /** A ray-cast picture of the series: RGBA bytes, its rows split over the workers. */
+  /** A ray-cast picture of the series: RGBA bytes, its rows split over the workers in bands. */
   function raycastJob(series: number, view: RaycastView): Promise<Uint8Array> {
-    return runSplitJob(series, { kind: 'raycast', view }, view.height) as Promise<Uint8Array>;
+    // Rays differ in cost (empty space, early stops), and a worker may be kept waiting for its processor.
+    return runSplitJob(series, { kind: 'raycast', view }, view.height, undefined, RAYCAST_PARTS_PER_WORKER) as Promise<Uint8Array>;
   }
 
   /** Builds the series' brick table at `at`, its `nbz` brick slabs split over the workers, under a removal mask when given. */

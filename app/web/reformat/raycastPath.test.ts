@@ -11,7 +11,7 @@ import {
   type RaycastView,
 } from './raycastPath.ts';
 import type { VoxelType } from './reslicePath.ts';
-import { held, lutOf, mipRamp, mipReference, viewOf, withBricks, withMask, type ViewSettings, type Voxel } from '../../../test/raycastViews.ts';
+import { held, lutOf, mipRamp, mipReference, parallelSamples, viewOf, withBricks, withMask, type ViewSettings, type Voxel } from '../../../test/raycastViews.ts';
 import { assumeIsolated } from './sharedMemory.ts';
 
 beforeEach(() => assumeIsolated(true));
@@ -44,6 +44,25 @@ describe('the ray-cast kernel', () => {
       const column = (px: number, py: number) =>
         axis === 'z' ? Array.from({ length: 17 }, (_, z) => phantom(px, py, z)) : Array.from({ length: 23 }, (_, x) => phantom(x, px, py));
       expect(engineRaycast(s.h, { kind: 'raycast', view: v })).toEqual(mipReference(lut, v.ip[I.WIDTH], v.height, column));
+    } finally {
+      s.release();
+    }
+  });
+
+  // The MIP passes over cells and bricks whose values would only draw as its maximum so far does.
+  it.each<[string, Float32Array]>([
+    ['a rising grey curve', mipRamp()],
+    ['a colour table whose entries all differ', lutOf((i) => (i % 5) / 4)],
+  ])('draws an oblique MIP as the largest of the trilinear samples through %s, with and without bricks', (_name, lut) => {
+    const dims: [number, number, number] = [26, 22, 19];
+    const s = held('Int16Array', dims, phantom);
+    try {
+      const v = viewOf({ dims, width: 40, height: 36, mode: 1, lut, origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] });
+      const wanted = mipReference(lut, 40, 36, parallelSamples(v, phantom));
+      expect(engineRaycast(s.h, { kind: 'raycast', view: v })).toEqual(wanted);
+      const at = s.alloc(brickTableBytes(dims));
+      engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(19) });
+      expect(engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) })).toEqual(wanted);
     } finally {
       s.release();
     }
