@@ -263,6 +263,11 @@ describe('stack pane', () => {
     expect(await paneText()).toContain('Select a series from the Series Browser.');
     await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', studyUid: '1.2' }, data: { status: 'loading' } });
     expect(await paneText()).toContain('No matching series in the prior study. Choose one in the Series Browser.');
+    // A panel that showed a series and becomes the empty prior panel (comparison on) says only that.
+    await stack('mount', slot(ct));
+    await ready();
+    await stack('update', { slot: { viewportId: 'vp-0', kind: 'stack', studyUid: '1.2' }, data: { status: 'loading' } });
+    expect(await paneText()).toBe('No matching series in the prior study. Choose one in the Series Browser.');
   });
 
   it('marks the pane and its filter, and activates before the tools see a press', async () => {

@@ -352,7 +352,8 @@ export function ViewportPane(props: ViewportPaneProps) {
     >
       {body}
       {fused}
-      {state.status === 'loading' && data && <div className="viewport-status viewport-loading">Loading…</div>}
+      {/* A panel given no series (an empty prior panel) loads nothing, whatever it showed before. */}
+      {state.status === 'loading' && data && row.show !== 'no-series' && <div className="viewport-status viewport-loading">Loading…</div>}
     </div>
   );
 }
