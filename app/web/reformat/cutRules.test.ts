@@ -136,11 +136,14 @@ describe('perspective cuts walked by runs', () => {
   // A comb of three teeth, and a five-pointed star drawn in one stroke (its middle left open).
   const comb = rasteriseOutline([[8, 8], [82, 8], [82, 62], [66, 62], [66, 24], [54, 24], [54, 62], [38, 62], [38, 24], [26, 24], [26, 62], [8, 62]], 90, 70);
   const star = rasteriseOutline([0, 2, 4, 1, 3].map((n) => [45 + 40 * Math.sin((n * 2 * Math.PI) / 5), 36 - 33 * Math.cos((n * 2 * Math.PI) / 5)] as [number, number]), 90, 70);
+  // A band drawn past the canvas's left and right edges.
+  const band = rasteriseOutline([[-8, 22], [97, 14], [97, 48], [-8, 57]], 90, 70);
   const centre: [number, number] = [45.3, 34.8];
   const cases: [string, CutGrid, CutCamera, Uint8Array][] = [
     ['oblique, from 60 mm', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([0.3, 1, -0.2]), -60), [0.3, 1, -0.2], [1, -0.2, 0], false, 60, centre), irregular],
     ['oblique from below and behind, a concave outline', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([-0.4, -1, 0.5]), -50), [-0.4, -1, 0.5], [-1, 0.3, 0.2], false, 55, centre), comb],
     ['oblique, a self-crossing outline', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([0.2, 1, 0.3]), -45), [0.2, 1, 0.3], [1, -0.1, 0], false, 50, centre), star],
+    ['oblique, an outline past the canvas edges', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([0.3, 1, -0.2]), -40), [0.3, 1, -0.2], [1, -0.2, 0], false, 90, centre), band],
     ['along the rows (x) of a straight grid', straight, lookingFrom([-20, 10.3, 11.7], [1, 0, 0], [0, 1, 0], false, 40, centre), irregular],
     ['along y, rows across the view', straight, lookingFrom([15.2, -25, 11.9], [0, 1, 0], [1, 0, 0], false, 50, centre), comb],
     ['down z, the view turned', straight, lookingFrom([14.6, 9.7, 40], [0, 0, -1], [0, 1, 0], false, 45, centre), star],
@@ -154,5 +157,37 @@ describe('perspective cuts walked by runs', () => {
 
   it.each(cases)('selects what the rule selects: %s', (_, grid, camera, outline) => {
     for (const inside of [true, false]) expectRunsOfRule(grid, { camera, mask: outline, width: 90, height: 70, inside });
+  });
+
+  it('selects what the rule selects over random views, outlines and grids, straight and tilted', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const axes = [[1, 0, 0], [0, 1, 0], [0, 0, 1], [-1, 0, 0], [0, -1, 0], [0, 0, -1]];
+    for (let n = 0; n < 60; n++) {
+      // Every third a straight grid seen along its axes from whole-mm eyes on a canvas centred at whole pixels.
+      const straightView = n % 3 === 0;
+      const dims = [4 + Math.floor(random() * 30), 3 + Math.floor(random() * 15), 2 + Math.floor(random() * 6)];
+      const spacing = straightView ? [1, 1, 2] : [0.5 + random(), 0.5 + random(), 0.5 + 2 * random()];
+      const tilt = () => 0.2 * random() - 0.1;
+      const direction = straightView ? [1, 0, 0, 0, 1, 0, 0, 0, 1] : [...unit([1, tilt(), tilt()]), ...unit([tilt(), 1, tilt()]), ...unit([tilt(), tilt(), 1])];
+      const grid: CutGrid = { dims, origin: straightView ? [0, 0, 0] : [10 * random(), 10 * random(), 10 * random()], spacing, direction };
+      const [w, h] = [20 + Math.floor(random() * 80), 20 + Math.floor(random() * 80)];
+      const outline = rasteriseOutline(Array.from({ length: 3 + Math.floor(random() * 8) }, () => [1.6 * w * random() - 0.3 * w, 1.6 * h * random() - 0.3 * h] as [number, number]), w, h);
+      const a = Math.floor(random() * 6);
+      const forward = straightView ? axes[a] : [random() - 0.5, random() - 0.5, random() - 0.5];
+      const rightHint = straightView ? axes[(a + 1 + Math.floor(random() * 2)) % 3] : [random() - 0.5, random() - 0.5, random() - 0.5];
+      const middle = [0, 1, 2].map((c) => grid.origin[c] + (dims[c] * spacing[c]) / 2);
+      // Some eyes inside the grid or close to it, the others up to 110 mm away.
+      const distance = random() < 0.3 ? 10 * random() : 10 + 100 * random();
+      const f = unit(forward);
+      const eye = middle.map((v, c) => v - f[c] * distance + (straightView ? 0 : random()));
+      const camera = lookingFrom(straightView ? eye.map(Math.round) : eye, forward, rightHint, false, 1 + (straightView ? Math.round(99 * random()) : 200 * random()), straightView ? [w / 2, h / 2] : [w / 2 + random(), h / 2 + random()]);
+      for (const inside of [true, false]) {
+        const cut: CutSpec = { camera, mask: outline, width: w, height: h, inside };
+        const got = new Uint8Array(dims[0] * dims[1] * dims[2]);
+        cutRuns(grid, cut, 0, dims[2], (start, end) => got.fill(1, start, end));
+        expect(Array.from(got), `view ${n}`).toEqual(Array.from(selectedByRule(grid, cut)));
+      }
+    }
   });
 });

@@ -120,11 +120,14 @@ const ROUNDING = 2 ** -53;
  * columns in front of the eye. So a row is walked like a parallel one, by stretches over which the
  * pixel stays in one mask run of one mask line: each stretch end is solved for from the projection
  * and then settled by the rule's own sums at the columns beside it (galloping from the estimate,
- * then halving). The rule's sums are rounded: they are monotone along the row where the column's
- * step leaves the depth or that coordinate unchanged, and elsewhere a row is walked only when a
- * column's step moves the pixel by far more than the rounding can, so the walk selects exactly
- * what the voxel-by-voxel rule selects. Rows aimed at the eye, or nearly, and rows whose pixel
- * moves often along both screen axes are taken voxel by voxel.
+ * then halving). Where the screen line runs clear of other mask values for whole mask lines,
+ * those lines are passed at once (the line is straight on the screen; only its end is searched
+ * for). The rule's sums are rounded: they are monotone along the row where the column's step
+ * leaves the depth or that coordinate unchanged, and elsewhere a row is walked only when a
+ * column's step moves the pixel by far more than the rounding can; the lines passed at once are
+ * widened by a bound of the rounding. So the walk selects exactly what the voxel-by-voxel rule
+ * selects. Rows aimed at the eye, or nearly, and rows whose pixel moves by more than two pixels a
+ * column along both screen axes are taken voxel by voxel.
  */
 class PerspectiveWalk {
   /** The start of the open run of selected voxels, or −1. */
@@ -141,6 +144,11 @@ class PerspectiveWalk {
   private dx = 0;
   private dy = 0;
   private swapped = false;
+  private ratio = 0;
+  private pad = -1;
+  // The pixel of the row's last column in front of the eye, along u and v.
+  private uEnd = 0;
+  private vEnd = 0;
   private readonly walks: [RowWalk | undefined, RowWalk | undefined] = [undefined, undefined];
   private readonly ix: number;
   private readonly iy: number;
@@ -149,6 +157,13 @@ class PerspectiveWalk {
   private readonly sel: number;
   /** Bounds |x − cx| and |y − cy| for a pixel near any edge looked for. */
   private readonly reach: number;
+  // The rule's pixel x and y of the last columns asked for, by column parity: a search's last two
+  // columns are the end of one stretch and the start of the next.
+  private readonly seen = new Float64Array([-1, -1]);
+  private readonly seenX = new Float64Array(2);
+  private readonly seenY = new Float64Array(2);
+  private tx = 0;
+  private ty = 0;
 
   constructor(
     private readonly cut: CutSpec,
@@ -163,14 +178,6 @@ class PerspectiveWalk {
     this.sel = cut.inside ? 1 : 0;
     this.reach = cut.width + cut.height + Math.abs(cx) + Math.abs(cy) + 2;
   }
-
-  // The rule's pixel x and y of the last columns asked for, by column parity: a search's last two
-  // columns are the end of one stretch and the start of the next.
-  private readonly seen = new Float64Array([-1, -1]);
-  private readonly seenX = new Float64Array(2);
-  private readonly seenY = new Float64Array(2);
-  private tx = 0;
-  private ty = 0;
 
   /** Sets tx, ty to the rule's pixel x and y (before rounding down) of column i of the row. */
   private at(i: number): void {
@@ -247,7 +254,7 @@ class PerspectiveWalk {
     this.sx = sx;
     this.sy = sy;
     this.sz = sz;
-    this.seen.fill(-1);
+    this.seen[0] = this.seen[1] = -1;
     // The columns in front of the eye, [va, vb).
     let va = 0;
     let vb = nx;
@@ -264,9 +271,10 @@ class PerspectiveWalk {
   }
 
   /**
-   * Whether the row's columns [va, vb) may be walked by stretches: the pixel moves along one
-   * screen axis at most every third column or so, and along both the rounded sums are monotone or
-   * the step is far above their rounding. Sets the directions and the mask's turn for `walk`.
+   * Whether the row's columns [va, vb) may be walked by stretches: along one screen axis the pixel
+   * moves by at most two pixels a column (else each column is a stretch of its own), and along
+   * both the rounded sums are monotone or the step is far above their rounding. Sets the
+   * directions, the mask's turn and the screen line's slope and widening for `walk`.
    */
   private walkable(va: number, vb: number): boolean {
     const { ix, iy, iz, sx, sy, sz, scale } = this;
@@ -276,16 +284,40 @@ class PerspectiveWalk {
     const fm = sz + ((va + vb - 1) >> 1) * iz;
     const stepX = Math.abs((scale * kx) / (fm * fm));
     const stepY = Math.abs((scale * ky) / (fm * fm));
-    if (!(Math.min(stepX, stepY) <= 0.3)) return false;
+    if (!(Math.min(stepX, stepY) <= 2)) return false;
     const fa = sz + va * iz;
     const fb = sz + (vb - 1) * iz;
     const near = Math.min(fa, fb);
     const far = Math.max(fa, fb) + Math.abs(iz);
-    if (!this.trusted(ix, sx, kx, near, far) || !this.trusted(iy, sy, ky, near, far)) return false;
+    const errorX = this.rounding(ix, sx, near);
+    const errorY = this.rounding(iy, sy, near);
+    if (!this.trusted(ix, sx, kx, far, errorX) || !this.trusted(iy, sy, ky, far, errorY)) return false;
     this.dx = Math.sign(scale * kx);
     this.dy = -Math.sign(scale * ky);
-    this.swapped = stepY > stepX;
+    const swapped = (this.swapped = stepY > stepX);
+    // The screen line through a column's pixel: u moves by `ratio` a unit of v. Pixels lie within
+    // `pad` of it along u, with the rounding of the pixel and of the ratio's sums (over the whole
+    // canvas) counted; a line too uncertain, or one along u, is not skipped over.
+    const ku = swapped ? -ky : kx;
+    const kv = swapped ? kx : -ky;
+    const errorU = swapped ? errorY : errorX;
+    const errorV = swapped ? errorX : errorY;
+    this.ratio = ku / kv;
+    const drift = Math.abs(this.ratio) * (this.cut.width + this.cut.height + 1) * (this.slack(kx, ix, sx) + this.slack(ky, iy, sy));
+    const pad = 2 * (errorU + Math.abs(this.ratio) * errorV) + drift + 1e-9 * (1 + Math.abs(this.ratio));
+    this.pad = kv !== 0 && pad < 0.01 ? pad : -1;
     return true;
+  }
+
+  /** The relative rounding error of a direction sum k = step × sz − start × iz. */
+  private slack(k: number, step: number, start: number): number {
+    return (4 * ROUNDING * (Math.abs(step * this.sz) + Math.abs(start * this.iz))) / Math.abs(k) + 4 * ROUNDING;
+  }
+
+  /** The largest rounding error of the rule's x (or y) for a pixel near an edge, the row's least depth `near`. */
+  private rounding(step: number, start: number, near: number): number {
+    const { iz, sz, scale, nx, reach } = this;
+    return ((4 * ROUNDING) / near) * (Math.abs(scale) * (Math.abs(start) + nx * Math.abs(step)) + reach * (Math.abs(sz) + nx * Math.abs(iz))) + 8 * ROUNDING * reach;
   }
 
   /**
@@ -293,11 +325,9 @@ class PerspectiveWalk {
    * when the column's step leaves that coordinate's sum or the depth unchanged, and else when the
    * least step over the row (at its far end) is well above the largest rounding error near an edge.
    */
-  private trusted(step: number, start: number, k: number, near: number, far: number): boolean {
-    const { iz, sz, scale, nx, reach } = this;
+  private trusted(step: number, start: number, k: number, far: number, error: number): boolean {
+    const { iz, sz, scale } = this;
     if (step === 0 || iz === 0) return true;
-    const error =
-      ((4 * ROUNDING) / near) * (Math.abs(scale) * (Math.abs(start) + nx * Math.abs(step)) + reach * (Math.abs(sz) + nx * Math.abs(iz))) + 8 * ROUNDING * reach;
     const least = (Math.abs(scale) * (Math.abs(k) - 4 * ROUNDING * (Math.abs(step * sz) + Math.abs(start * iz)))) / (far * far);
     return least > 8 * error;
   }
@@ -308,6 +338,36 @@ class PerspectiveWalk {
   }
 
   /**
+   * How far the pixel keeps the value `value` from the pixel (tu, tv) on along the screen line, by
+   * whole mask lines: each line's stretch of the screen line, widened by `pad`, lies on the canvas
+   * within one mask run of that value. Answers the edge in v of the first line that does not (so
+   * every column before the first whose rounded v passes it keeps the value), Infinity when the
+   * row's last column is reached, or NaN when the pixel's own line does not.
+   */
+  private clearTo(tu: number, tv: number, value: number, dv: number): number {
+    const { mask, size, lines, runEnd } = this.walkFor(this.swapped);
+    const { ratio, pad, uEnd } = this;
+    const first = tv | 0;
+    const lastLine = Math.floor(this.vEnd);
+    let line = first;
+    let from = tu;
+    while (line >= 0 && line < lines) {
+      const last = line === lastLine;
+      const to = last ? uEnd : tu + ((dv > 0 ? line + 1 : line) - tv) * ratio;
+      const lo = Math.min(from, to) - pad;
+      const hi = Math.max(from, to) + pad;
+      if (!(lo >= 0 && hi < size)) break;
+      const q = line * size + (lo | 0);
+      if (mask[q] !== value || runEnd[q] <= (hi | 0)) break;
+      if (last) return Infinity;
+      from = to;
+      line += dv;
+    }
+    if (line === first) return NaN;
+    return dv > 0 ? line : line + 1;
+  }
+
+  /**
    * Columns [va, vb) by stretches, each one mask line's columns (found by a search on v), split
    * where u leaves its mask run (searched for only when the line's last column lies outside the
    * run), or columns off the canvas up to where the pixel comes onto it.
@@ -315,7 +375,15 @@ class PerspectiveWalk {
   private walk(row: number, va: number, vb: number): void {
     const swapped = this.swapped;
     const { mask, size, lines, runEnd, runStart } = this.walkFor(swapped);
-    const [ua, vAxis, du, dv] = swapped ? [1, 0, this.dy, this.dx] : [0, 1, this.dx, this.dy];
+    const ua = swapped ? 1 : 0;
+    const vAxis = 1 - ua;
+    const du = swapped ? this.dy : this.dx;
+    const dv = swapped ? this.dx : this.dy;
+    if (this.pad >= 0) {
+      this.at(vb - 1);
+      this.uEnd = swapped ? this.ty : this.tx;
+      this.vEnd = swapped ? this.tx : this.ty;
+    }
     let i = va;
     while (i < vb) {
       this.at(i);
@@ -327,12 +395,17 @@ class PerspectiveWalk {
         const v = tv | 0;
         const p = v * size + (tu | 0);
         value = mask[p];
-        const vEnd = dv > 0 ? this.until(vAxis, v + 1, true, i, vb) : dv < 0 ? this.until(vAxis, v, false, i, vb) : vb;
-        end = vEnd;
-        if (du !== 0 && vEnd - 1 > i) {
-          this.at(vEnd - 1);
-          const last = swapped ? this.ty : this.tx;
-          if (du > 0 ? !(last < runEnd[p]) : !(last >= runStart[p])) end = du > 0 ? this.until(ua, runEnd[p], true, i, vEnd) : this.until(ua, runStart[p], false, i, vEnd);
+        // Past whole mask lines of this value at once where the screen line runs clear of others.
+        const clear = this.pad >= 0 && dv !== 0 ? this.clearTo(tu, tv, value, dv) : NaN;
+        if (clear === Infinity) end = vb;
+        else if (clear === clear) end = this.until(vAxis, clear, dv > 0, i, vb);
+        else {
+          end = dv > 0 ? this.until(vAxis, v + 1, true, i, vb) : dv < 0 ? this.until(vAxis, v, false, i, vb) : vb;
+          if (du !== 0 && end - 1 > i) {
+            this.at(end - 1);
+            const last = swapped ? this.ty : this.tx;
+            if (du > 0 ? !(last < runEnd[p]) : !(last >= runStart[p])) end = du > 0 ? this.until(ua, runEnd[p], true, i, end) : this.until(ua, runStart[p], false, i, end);
+          }
         }
       } else if (tu !== tu || tv !== tv) {
         end = i + 1;
