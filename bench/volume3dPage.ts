@@ -1,5 +1,6 @@
 // 3D panel work in Debian's Chromium (SwiftShader WebGL 2), figures only:
-// - the turn movie of a 3D panel (180 frames): seconds per frame (goal ≤ 0.1 s), at 400 × 400;
+// - the turn movie of a 3D panel (180 frames): seconds per frame (goal ≤ 0.1 s), at 400 × 400, the
+//   processor's frames beside the card's own;
 // - a reduced volume (2 × 2 × 2) of a 2000-slice series made as its images load, beside loading
 //   the same images alone in the same run (goal ≤ 1.5 ×), and the page's renderer's peak memory
 //   beside the reduced volume's size (goal ≤ the reduced volume + 256 MiB).
@@ -16,6 +17,8 @@ const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url
 const SLICES = Number(process.env.BENCH_SLICES ?? 2000);
 const SIZE = Number(process.env.BENCH_SIZE ?? 256);
 const MIB = 2 ** 20;
+/** Frames of the card's own movie (over a second each on the software renderer). */
+const CARD_FRAMES = 20;
 
 type Fixture = { bytes: Uint8Array; studyUid: string; seriesUid: string; sopUid: string };
 const idOf = (f: Fixture) => `localdicom:/studies/${f.studyUid}/series/${f.seriesUid}/instances/${f.sopUid}/frames/1`;
@@ -58,7 +61,8 @@ async function measured<T>(files: Fixture[], work: (page: ImagingPage) => Promis
 }
 
 try {
-  // The turn movie.
+  // The turn movie: the processor's frames (the software card draws only the cube meanwhile), beside
+  // the card's own full-detail frames in the same run (renderer "gpu", cancelled after a few frames).
   {
     const files = makePhantomCt();
     const page = await open(files);
@@ -70,7 +74,22 @@ try {
       const out = await call<{ error?: string }>(page, 'movie', 'vp-0');
       const seconds = (performance.now() - t0) / 1000;
       if (out.error) throw new Error(out.error);
-      console.log(`turn movie, 180 frames of a 400 × 400 panel (64 × 64 × 48 CT): ${seconds.toFixed(1)} s, ${(seconds / 180).toFixed(3)} s a frame (goal ≤ 0.1 s)`);
+      // Once more, the series now held: the frames alone.
+      const t1 = performance.now();
+      const again = await call<{ error?: string }>(page, 'movie', 'vp-0');
+      const held = (performance.now() - t1) / 1000;
+      if (again.error) throw new Error(again.error);
+      await call(page, 'renderer', 'gpu');
+      await page.page.waitForFunction(() => !(window.stack as never as { frameMaker(id: string): boolean }).frameMaker('vp-0'));
+      const t2 = performance.now();
+      const card = await call<{ error?: string }>(page, 'movie', 'vp-0', CARD_FRAMES);
+      const cardSeconds = (performance.now() - t2) / 1000;
+      if (card.error !== 'Movie cancelled') throw new Error(card.error ?? 'the card movie was not cancelled');
+      console.log(`turn movie, 180 frames of a 400 × 400 panel (64 × 64 × 48 CT), processor frames (${availableParallelism() - 1} plane workers at most):`);
+      console.log(`  first movie (the series held for it first)  ${seconds.toFixed(1).padStart(6)} s   ${(seconds / 180).toFixed(3)} s a frame (goal ≤ 0.1 s)`);
+      console.log(`  second movie (series already held)          ${held.toFixed(1).padStart(6)} s   ${(held / 180).toFixed(3)} s a frame`);
+      console.log(`  the card's own frames (SwiftShader), ${CARD_FRAMES} frames ${cardSeconds.toFixed(1).padStart(6)} s   ${(cardSeconds / CARD_FRAMES).toFixed(3)} s a frame`);
+      await call(page, 'renderer', 'auto');
       await call(page, 'unmount');
     } finally {
       await page.close();

@@ -198,10 +198,13 @@ describe('the 3D bar', () => {
     expect(await page.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('dicom-viewer:vr-snapshots:')))).toEqual([]);
   });
 
-  it('records the turn movie (h264, 180 frames, 30 fps, 6 s), and a movie cancelled at frame 90 puts the camera back', async () => {
-    // A small panel: every frame is drawn in full on the software renderer.
+  it('records the turn movie (h264, 180 frames, 30 fps, 6 s) from processor frames on the software card, and a movie cancelled at frame 90 puts the camera back', async () => {
+    // A small panel: the card's frames (cancelled movie) are drawn in full on the software renderer.
     await call('mount', { ...slot(), active: true }, 160, 120);
     await ready();
+    // The card draws in software: the processor draws the movie's frames, the stills stay the card's.
+    await expect.poll(() => call<boolean>('frameMaker', 'vp-0')).toBe(true);
+    const card = await settledPicture((p) => p.lit > 20, 'the sphere');
     const camera = await call('camera');
     const out = await call<{ bytes?: string; error?: string }>('movie', 'vp-0');
     expect(out.error).toBeUndefined();
@@ -214,9 +217,35 @@ describe('the 3D bar', () => {
     expect(video.r_frame_rate).toBe('30/1');
     expect(Number(probe.format.duration)).toBeCloseTo(6, 1);
     expect(await call('camera')).toEqual(camera);
-    const cancelled = await call<{ error?: string }>('movie', 'vp-0', 90);
-    expect(cancelled.error).toBe('Movie cancelled');
-    expect(await call('camera')).toEqual(camera);
+    // The first frame (the kept camera) shows what the card showed: the sphere about as large,
+    // and the cube in its corner (the card drew only the cube meanwhile, the processor the volume).
+    const grey = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+    expect(grey.length).toBe(card.width * card.height);
+    const lit = (values: ArrayLike<number>, x1: number, y0: number) => {
+      let n = 0;
+      for (let y = y0; y < card.height; y++) for (let x = 0; x < x1; x++) if (values[y * card.width + x] > 8) n++;
+      return n;
+    };
+    const side = 60;
+    const corner = (values: ArrayLike<number>) => lit(values, side, card.height - side);
+    const body = (values: ArrayLike<number>) => lit(values, card.width, 0) - corner(values);
+    expect(body(grey)).toBeGreaterThan(body(card.grey) * 0.6);
+    expect(body(grey)).toBeLessThan(body(card.grey) * 1.6);
+    expect(corner(card.grey)).toBeGreaterThan(300);
+    expect(corner(grey)).toBeGreaterThan(corner(card.grey) * 0.7);
+    // The card shows its own volume again.
+    await pictureWhere((p) => Math.abs(p.lit - card.lit) < card.lit * 0.1, 'the sphere again');
+
+    // The card alone (chosen): its own frames; cancelled at frame 90, the camera comes back.
+    await call('renderer', 'gpu');
+    try {
+      await expect.poll(() => call<boolean>('frameMaker', 'vp-0')).toBe(false);
+      const cancelled = await call<{ error?: string }>('movie', 'vp-0', 90);
+      expect(cancelled.error).toBe('Movie cancelled');
+      expect(await call('camera')).toEqual(camera);
+    } finally {
+      await call('renderer', 'auto');
+    }
   }, 400_000);
 
   it("picks the sphere's front face, measures between two clicks, and a 5-pixel drag adds nothing", async () => {
@@ -330,8 +359,10 @@ describe('the 3D bar', () => {
       // Never shown while the movie turns the view.
       // Never shown while the movie turns the view (its frames carry the processor's own), and the
       // movie ends as cancelled, not failed.
+      const kept = await call('camera');
       const during = await call<{ states: boolean[]; error: string }>('sharpDuringMovie', 'vp-0', 40);
       expect(during.error).toBe('Movie cancelled');
+      expect(await call('camera')).toEqual(kept);
       expect(during.states.length).toBeGreaterThan(0);
       expect(during.states.every((s) => !s)).toBe(true);
       await expect.poll(async () => (await sharp())?.shown, { timeout: 60_000, interval: 100 }).toBe(true);

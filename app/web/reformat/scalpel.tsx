@@ -10,8 +10,7 @@ import { createDerivedLocalVolume, ensureVolumeImages, removeDerivedVolume, type
 
 type Scalars = Types.PixelDataTypedArray;
 
-export function cutCamera(viewport: Types.IVolumeViewport): CutCamera {
-  const c = viewport.getCamera();
+export function cutCamera(viewport: Types.IVolumeViewport, c: Types.ICamera = viewport.getCamera()): CutCamera {
   const n = c.viewPlaneNormal ?? [0, 0, 1];
   const up = (c.viewUp ?? [0, 0, 1]) as Vec3;
   const forward: Vec3 = [-n[0], -n[1], -n[2]];

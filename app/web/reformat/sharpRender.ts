@@ -1,7 +1,8 @@
 // The sharp processor still of a 3D pane: 300 ms after the camera, the pane's size or its look last
 // changed, a picture ray-cast on the plane workers from every voxel of the series is laid over the
 // graphics card's picture ("vr-sharp"); any change hides it again. The same machinery draws
-// full-size frames for the turn movie and reads voxels, with the pane's removals, for picking.
+// full-size frames for the turn movie and reads voxels, with the pane's removals, for picking. A pane
+// whose card draws in software may ask for the movie's frames alone (no stills).
 
 import { useEffect } from 'react';
 import { cache, Enums, type Types } from '@cornerstonejs/core';
@@ -16,8 +17,14 @@ import { getCuts } from './vrView.ts';
 
 export const SHARP_OVERLAY_CLASS = 'vr-sharp';
 
+/** How a full-size frame is drawn: from this camera instead of the viewport's, and with the cube's corner drawn too (not cleared). */
+export interface SharpFrameOptions {
+  camera?: Types.ICamera;
+  corner?: boolean;
+}
 /** Draws a full-size processor frame of the viewport into a canvas; true when one was drawn. */
-export const sharpFrameRenderers = new Map<object, (canvas: HTMLCanvasElement) => Promise<boolean>>();
+export type SharpFrameRenderer = (canvas: HTMLCanvasElement, options?: SharpFrameOptions) => Promise<boolean>;
+export const sharpFrameRenderers = new Map<object, SharpFrameRenderer>();
 /** The voxels of the viewport's series as the last processor frame showed them (removals read as the fill). */
 export const voxelSamplers = new Map<object, () => { grid: VoxelGrid; at: (x: number, y: number, z: number) => number | undefined } | undefined>();
 /** Viewports whose overlay must not be drawn (the turn movie records). */
@@ -45,6 +52,11 @@ export function setRemovalMaskPreparer(preparer: RemovalMaskPreparer): void {
 export interface ProcessorInput {
   key: string;
   series: SeriesImages;
+  /**
+   * Only the turn movie's full-size frames: no still overlay and no voxel reader, and the series is
+   * held in the shared memory when the first frame is asked for, not before.
+   */
+  framesOnly?: boolean;
 }
 
 const cpuModule = () => import('./cpuVolume.ts');
@@ -67,14 +79,8 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
     let reader: { key: string; volume: CpuVolume; read: VoxelReader } | undefined;
     let cpu: Awaited<ReturnType<typeof cpuModule>> | undefined;
 
-    const overlay = document.createElement('canvas');
-    overlay.className = SHARP_OVERLAY_CLASS;
-    overlay.dataset.testid = 'vr-sharp';
-    Object.assign(overlay.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none', display: 'none' });
-    own.after(overlay);
-
     /** Draws one frame into `canvas` within `limit` pixels; true when drawn and still current. */
-    const render = async (canvas: HTMLCanvasElement, limit: number, current: () => boolean): Promise<boolean> => {
+    const render = async (canvas: HTMLCanvasElement, limit: number, current: () => boolean, options: SharpFrameOptions = {}): Promise<boolean> => {
       const v = volume;
       const chosen = getLook(viewport);
       const preset = presetByKey(chosen?.preset);
@@ -92,7 +98,7 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
       const crop = getCuts(viewport);
       const clips = crop && shown?.imageData ? cutPlanes(shown.dimensions, (i) => [...shown.imageData!.indexToWorld(i)] as Vec3, crop) : [];
       const view = buildRaycastView({
-        camera: cutCamera(viewport),
+        camera: options.camera ? cutCamera(viewport, options.camera) : cutCamera(viewport),
         grid: v.grid,
         picture,
         preset: { id: chosen.preset, preset, look: chosen.look },
@@ -109,12 +115,13 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
         return false;
       }
       if (!current()) return false;
-      canvas.width = picture.width;
-      canvas.height = picture.height;
+      // A canvas keeps its store while its size stays (movie frames all have one size).
+      if (canvas.width !== picture.width) canvas.width = picture.width;
+      if (canvas.height !== picture.height) canvas.height = picture.height;
       const context = canvas.getContext('2d');
       if (!context) return false;
       context.putImageData(new ImageData(new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length), picture.width, picture.height), 0, 0);
-      {
+      if (!options.corner) {
         // The orientation cube of the view below shows through its corner.
         const side = cubeCornerSide(cssWidth, cssHeight);
         const w = (side * picture.width) / Math.max(1, cssWidth);
@@ -124,6 +131,45 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
       drawn = { volumeId: shownId, mask: removal?.mask };
       return true;
     };
+
+    if (processor.framesOnly) {
+      // The series is held for the first frame asked; every later frame waits for the same.
+      let held: Promise<void> | undefined;
+      const hold = () =>
+        (held ??= cpuModule()
+          .then((m) => {
+            cpu = m;
+            return m.prepareCpuVolume(processor.key, processor.series);
+          })
+          .then(
+            (made) => {
+              volume = made;
+            },
+            () => undefined,
+          ));
+      const frames: SharpFrameRenderer = async (canvas, options) => {
+        if (!active) return false;
+        await hold();
+        if (volume && cpu && !cpu.cpuVolumeHeld(volume)) {
+          // Let go meanwhile (another series was held): held again for this frame.
+          volume = null;
+          held = undefined;
+          await hold();
+        }
+        return active && render(canvas, Infinity, () => active, options).catch(() => false);
+      };
+      sharpFrameRenderers.set(viewport, frames);
+      return () => {
+        active = false;
+        if (sharpFrameRenderers.get(viewport) === frames) sharpFrameRenderers.delete(viewport);
+      };
+    }
+
+    const overlay = document.createElement('canvas');
+    overlay.className = SHARP_OVERLAY_CLASS;
+    overlay.dataset.testid = 'vr-sharp';
+    Object.assign(overlay.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none', display: 'none' });
+    own.after(overlay);
 
     const hide = () => {
       overlay.style.display = 'none';
@@ -170,7 +216,8 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
     const resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(onChange) : undefined;
     resize?.observe(element);
 
-    sharpFrameRenderers.set(viewport, (canvas) => (active ? render(canvas, Infinity, () => active).catch(() => false) : Promise.resolve(false)));
+    const frames: SharpFrameRenderer = (canvas, options) => (active ? render(canvas, Infinity, () => active, options).catch(() => false) : Promise.resolve(false));
+    sharpFrameRenderers.set(viewport, frames);
     voxelSamplers.set(viewport, () => {
       const v = volume;
       if (!active || !v || !drawn || drawn.volumeId !== viewport.getVolumeId()) return undefined;
@@ -193,7 +240,7 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
       element.removeEventListener(VR_LOOK_EVENT, onLook);
       resize?.disconnect();
       overlay.remove();
-      if (sharpFrameRenderers.get(viewport)) sharpFrameRenderers.delete(viewport);
+      if (sharpFrameRenderers.get(viewport) === frames) sharpFrameRenderers.delete(viewport);
       voxelSamplers.delete(viewport);
       reader?.read.release();
     };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { VR_PRESETS } from './looks.ts';
 import { buildModel, decimateGrid, NOTHING_AT_THRESHOLD, writeBinaryStl } from './stlModel.ts';
-import { modelStep, surfaceIso, turnAboutZ } from './turnMovie.ts';
+import { modelStep, movieCamera, surfaceIso, turnAboutZ } from './turnMovie.ts';
 
 /** A 40³ float grid of 1.5 mm voxels holding a ball of radius 12 mm (value 1000) in −1000, and a NaN column. */
 function ball() {
@@ -99,5 +99,22 @@ describe('surface model', () => {
     expect(p[0]).toBeCloseTo(0);
     expect(p[1]).toBeCloseTo(10);
     expect(p[2]).toBe(5);
+  });
+
+  it.each([0, 45, 90, 179])('turns the whole camera for movie frame %i: the view still looks at the focal point, view-up across it', (t) => {
+    // A camera from the front, tilted 30° down, its focal point off the origin.
+    const f = [10, -20, 5];
+    const d = [0, -Math.cos(Math.PI / 6), Math.sin(Math.PI / 6)];
+    const kept = { focalPoint: f, position: [f[0] + 400 * d[0], f[1] + 400 * d[1], f[2] + 400 * d[2]], viewPlaneNormal: d, viewUp: [0, Math.sin(Math.PI / 6), Math.cos(Math.PI / 6)], parallelScale: 80 };
+    const c = movieCamera(kept as never, t);
+    const to = c.position!.map((x, i) => x - c.focalPoint![i]);
+    const len = Math.hypot(...to);
+    expect(len).toBeCloseTo(400);
+    c.viewPlaneNormal!.forEach((n, i) => expect(n).toBeCloseTo(to[i] / len));
+    expect(c.viewUp!.reduce((s, u, i) => s + u * c.viewPlaneNormal![i], 0)).toBeCloseTo(0);
+    expect([c.focalPoint, c.parallelScale, c.position![2]]).toEqual([f, 80, kept.position[2]]);
+    // Turned 2° a frame about the patient z axis.
+    const turned = Math.atan2(to[1], to[0]) - Math.atan2(d[1], d[0]) - (2 * t * Math.PI) / 180;
+    expect(Math.cos(turned)).toBeCloseTo(1, 9);
   });
 });

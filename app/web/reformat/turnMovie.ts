@@ -8,6 +8,7 @@ import { toVolumePreset, type VrLook, type VrPreset } from './looks.ts';
 import { modelStep } from './stlModel.ts';
 import { ensureVolumeImages, setSampleStep } from './vrView.ts';
 import { pauseSharpOverlay, sharpFrameRenderers } from './sharpRender.ts';
+import { cubeCornerSide } from './raycastView.ts';
 
 export const MOVIE_FRAMES = 180;
 export const MOVIE_FPS = 30;
@@ -26,45 +27,120 @@ export function turnAboutZ(p: readonly number[], c: readonly number[], degrees: 
   return [c[0] + Math.cos(t) * x - Math.sin(t) * y, c[1] + Math.sin(t) * x + Math.cos(t) * y, p[2]];
 }
 
+type Actor = { setVisibility(on: boolean): void; getVisibility(): boolean };
+
+/** The camera of movie frame t: the kept camera turned by 2° a frame about the patient z axis through its focal point. */
+export function movieCamera(kept: Types.ICamera, t: number): Types.ICamera {
+  const angle = (360 * t) / MOVIE_FRAMES;
+  const { position, focalPoint, viewUp, viewPlaneNormal } = kept;
+  return {
+    ...kept,
+    position: turnAboutZ(position!, focalPoint!, angle) as Types.Point3,
+    focalPoint,
+    viewUp: turnAboutZ(viewUp!, [0, 0, 0], angle) as Types.Point3,
+    ...(viewPlaneNormal ? { viewPlaneNormal: turnAboutZ(viewPlaneNormal, [0, 0, 0], angle) as Types.Point3 } : {}),
+  };
+}
+
+/**
+ * Lays the card's cube over a processor frame: within the bottom-left square, every pixel of the
+ * card's picture that is not its background (the card draws only the cube meanwhile).
+ */
+function drawCube(composite: CanvasRenderingContext2D, card: HTMLCanvasElement, cardContext: CanvasRenderingContext2D | null, background: readonly number[], cssWidth: number, cssHeight: number): void {
+  const side = cubeCornerSide(cssWidth, cssHeight);
+  const w = Math.min(card.width, Math.ceil((side * card.width) / Math.max(1, cssWidth)));
+  const h = Math.min(card.height, Math.ceil((side * card.height) / Math.max(1, cssHeight)));
+  if (!cardContext || w < 1 || h < 1) return;
+  const y = card.height - h;
+  const cube = cardContext.getImageData(0, y, w, h).data;
+  const out = composite.getImageData(0, y, w, h);
+  const d = out.data;
+  const [r, g, b] = background;
+  for (let i = 0; i < cube.length; i += 4) {
+    if (Math.abs(cube[i] - r) + Math.abs(cube[i + 1] - g) + Math.abs(cube[i + 2] - b) <= 6) continue;
+    d[i] = cube[i];
+    d[i + 1] = cube[i + 1];
+    d[i + 2] = cube[i + 2];
+    d[i + 3] = 255;
+  }
+  composite.putImageData(out, 0, y);
+}
+
 export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgress: (done: number, total: number) => void, signal: AbortSignal): Promise<Uint8Array> {
   const kept = viewport.getCamera();
   const { position, focalPoint, viewUp } = kept;
   if (!position || !focalPoint || !viewUp) throw new Error('the 3D view has no camera');
-  // With the processor drawing sharp stills, every frame is the card's picture with the processor's
-  // full-size frame over it; no overlay of its own is drawn meanwhile.
+  // With a processor frame maker, every frame is the processor's full-size picture with the card's
+  // cube in its corner; no overlay of its own is drawn meanwhile. While the processor draws the
+  // volume the card draws only the cube (its own volume would be covered): on a software card its
+  // volume costs more than a second a frame. A frame the processor cannot draw is the card's.
   const sharp = sharpFrameRenderers.get(viewport);
   const own = viewport.canvas as HTMLCanvasElement;
-  let composite: HTMLCanvasElement | undefined;
-  let frame: HTMLCanvasElement | undefined;
+  let composite: CanvasRenderingContext2D | undefined;
+  /** Two processor frames: the processor casts frame t + 1 into one while frame t is shown from the other and encoded. */
+  const frames: HTMLCanvasElement[] = [];
   if (sharp) {
-    composite = document.createElement('canvas');
-    composite.width = own.width;
-    composite.height = own.height;
-    frame = document.createElement('canvas');
+    const canvas = document.createElement('canvas');
+    canvas.width = own.width;
+    canvas.height = own.height;
+    // These canvases live in the page's memory: the processor's pixels go in and the encoder's
+    // picture comes out without a trip through the graphics process.
+    composite = canvas.getContext('2d', { willReadFrequently: true }) ?? undefined;
+    for (let i = 0; i < 2; i++) {
+      frames.push(document.createElement('canvas'));
+      frames[i].getContext('2d', { willReadFrequently: true });
+    }
   }
+  const cast = (t: number) => sharp!(frames[t % 2], { camera: movieCamera(kept, t), corner: true });
+  let next: Promise<boolean> | undefined;
+  const background = (): number[] => {
+    const c = (viewport.getRenderer() as unknown as { getBackground?(): number[] }).getBackground?.() ?? [0, 0, 0];
+    return [c[0] * 255, c[1] * 255, c[2] * 255];
+  };
+  /** Actors the movie hid, to be shown again. */
+  const hidden = new Set<Actor>();
+  const showCardVolume = (on: boolean) => {
+    const actor = viewport.getDefaultActor?.()?.actor as unknown as Actor | undefined;
+    if (!actor?.setVisibility) return;
+    if (on) {
+      if (hidden.delete(actor)) actor.setVisibility(true);
+    } else if (actor.getVisibility()) {
+      actor.setVisibility(false);
+      hidden.add(actor);
+    }
+  };
   const resume = pauseSharpOverlay(viewport);
   try {
     return await encodeCanvasMovie(
-      composite ?? own,
+      composite?.canvas ?? own,
       MOVIE_FRAMES,
       MOVIE_FPS,
       async (t) => {
         if (signal.aborted) throw new Error(MOVIE_CANCELLED);
-        const angle = (360 * t) / MOVIE_FRAMES;
-        viewport.setCamera({ ...kept, position: turnAboutZ(position, focalPoint, angle) as Types.Point3, focalPoint, viewUp: turnAboutZ(viewUp, [0, 0, 0], angle) as Types.Point3 });
+        viewport.setCamera(movieCamera(kept, t));
         setSampleStep(viewport, 1);
-        viewport.render();
-        if (!sharp || !composite || !frame) return;
-        const drawn = await sharp(frame);
+        if (!sharp || !composite) {
+          viewport.render();
+          return;
+        }
+        const drawn = await (next ?? cast(t));
+        next = t + 1 < MOVIE_FRAMES ? cast(t + 1) : undefined;
         if (signal.aborted) throw new Error(MOVIE_CANCELLED);
+        showCardVolume(!drawn);
+        viewport.render();
         await new Promise((r) => requestAnimationFrame(r));
-        const context = composite.getContext('2d')!;
-        context.drawImage(own, 0, 0);
-        if (drawn) context.drawImage(frame, 0, 0, composite.width, composite.height);
+        // The processor's frame is opaque: with it, the card's picture shows only as the cube.
+        if (!drawn) {
+          composite.drawImage(own, 0, 0);
+          return;
+        }
+        composite.drawImage(frames[t % 2], 0, 0, composite.canvas.width, composite.canvas.height);
+        drawCube(composite, own, own.getContext('2d'), background(), own.clientWidth || viewport.element.clientWidth, own.clientHeight || viewport.element.clientHeight);
       },
       onProgress,
     );
   } finally {
+    for (const actor of hidden) actor.setVisibility(true);
     resume();
     viewport.setCamera(kept);
     viewport.render();

@@ -8,7 +8,7 @@ import type { DicomJson } from '../data/dicomJson.ts';
 import type { FusionStyle } from '../tools/fusion.ts';
 import { presetByKey, presetWindow, reduceNote, stepNote, type CropFractions } from '../reformat/looks.ts';
 import { planeWorkerCount } from '../reformat/planeWorkers.ts';
-import { useVr3dRenderer } from '../reformat/gpuCaps.ts';
+import { probeGpu, useVr3dRenderer } from '../reformat/gpuCaps.ts';
 import { moveCameraThrough, planeColour } from '../reformat/planeTools.ts';
 import { slotLook, slotSeriesKey, type Slot } from './layouts.ts';
 import { firstHeader, slotModeLabel } from './paneDispatch.ts';
@@ -86,8 +86,14 @@ export function VolumeRow({ engine, slot, data, step, reduce, viewport, onViewpo
   // card shows only every few slices or a reduced copy (never under a fused overlay).
   const renderer = useVr3dRenderer();
   const sharpOnProcessor = is3d && !slot.overlaySeriesUid && (renderer === 'cpu' || (renderer === 'auto' && (step > 1 || !!reduce)));
+  // A card that draws in software takes over a second for a full-detail frame: unless the card
+  // alone is chosen, the processor draws the turn movie's frames (the stills stay the card's).
+  const framesOnProcessor = is3d && !slot.overlaySeriesUid && !sharpOnProcessor && renderer !== 'gpu' && !!probeGpu()?.software;
   const seriesKey = slotSeriesKey(slot) ?? slot.viewportId;
-  const processor = useMemo(() => (sharpOnProcessor ? { key: seriesKey, series: data } : undefined), [sharpOnProcessor, seriesKey, data]);
+  const processor = useMemo(
+    () => (sharpOnProcessor || framesOnProcessor ? { key: seriesKey, series: data, ...(sharpOnProcessor ? {} : { framesOnly: true }) } : undefined),
+    [sharpOnProcessor, framesOnProcessor, seriesKey, data],
+  );
 
   let mode = slotModeLabel(slot) ?? '';
   if (step > 1) mode += ` · ${stepNote(step)}`;

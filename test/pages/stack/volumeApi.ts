@@ -11,7 +11,7 @@ import { makeReducedVolume } from '../../../app/web/reformat/roughVolume.ts';
 import type { SeriesImages } from '../../../app/web/data/seriesImages.ts';
 import { applyVolumePreset } from '../../../app/web/viewer/volumeUse.ts';
 import { setVr3dRenderer, type RendererChoice } from '../../../app/web/reformat/gpuCaps.ts';
-import { voxelSamplers } from '../../../app/web/reformat/sharpRender.ts';
+import { sharpFrameRenderers, voxelSamplers } from '../../../app/web/reformat/sharpRender.ts';
 import { heldEntries, releaseAllHeld } from '../../../app/web/reformat/heldSeries.ts';
 
 type Vp = Types.IVolumeViewport;
@@ -37,6 +37,8 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
       return { values: points.map((p) => sampler?.at(...p) ?? null), users: heldEntries().map((r) => r.users) };
     },
     releaseHeld: () => releaseAllHeld(),
+    /** Whether the panel has a processor frame maker for the turn movie. */
+    frameMaker: (id: string) => sharpFrameRenderers.has(vp(id)),
     sharp,
     /** Whether the sharp overlay is shown at each tenth of a second while the turn movie records. */
     async sharpDuringMovie(id: string, cancelAt: number) {
