@@ -360,9 +360,12 @@ describe('the 3D bar', () => {
       // Never shown while the movie turns the view (its frames carry the processor's own), and the
       // movie ends as cancelled, not failed.
       const kept = await call('camera');
-      const during = await call<{ states: boolean[]; error: string }>('sharpDuringMovie', 'vp-0', 40);
+      const during = await call<{ states: boolean[]; previews: boolean[]; error: string; left: number }>('sharpDuringMovie', 'vp-0', 40);
       expect(during.error).toBe('Movie cancelled');
       expect(await call('camera')).toEqual(kept);
+      // The panel showed the movie's frames as they were made, and lets them go at the end.
+      expect(during.previews.some(Boolean)).toBe(true);
+      expect(during.left).toBe(0);
       expect(during.states.length).toBeGreaterThan(0);
       expect(during.states.every((s) => !s)).toBe(true);
       await expect.poll(async () => (await sharp())?.shown, { timeout: 60_000, interval: 100 }).toBe(true);

@@ -13,6 +13,8 @@ import { cubeCornerSide } from './raycastView.ts';
 export const MOVIE_FRAMES = 180;
 export const MOVIE_FPS = 30;
 export const MOVIE_CANCELLED = 'Movie cancelled';
+/** The canvas over a 3D panel that shows the turn movie's processor frames while they are made. */
+export const MOVIE_PREVIEW_CLASS = 'vr-movie';
 export const NO_SURFACE = 'A MIP shows no surface to make a model of.';
 export const NOT_LOADED = 'The volume is not loaded.';
 export const FILE_TYPES: Readonly<Record<'mp4' | 'stl', string>> = { mp4: 'video/mp4', stl: 'model/stl' };
@@ -86,6 +88,10 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
     // These canvases live in the page's memory: the processor's pixels go in and the encoder's
     // picture comes out without a trip through the graphics process.
     composite = canvas.getContext('2d', { willReadFrequently: true }) ?? undefined;
+    // The panel shows the movie's frames as they are made (the card draws only the cube meanwhile).
+    canvas.className = MOVIE_PREVIEW_CLASS;
+    Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none', display: 'none' });
+    own.after(canvas);
     for (let i = 0; i < 2; i++) {
       frames.push(document.createElement('canvas'));
       frames[i].getContext('2d', { willReadFrequently: true });
@@ -130,6 +136,7 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
         viewport.render();
         await new Promise((r) => requestAnimationFrame(r));
         // The processor's frame is opaque: with it, the card's picture shows only as the cube.
+        composite.canvas.style.display = drawn ? 'block' : 'none';
         if (!drawn) {
           composite.drawImage(own, 0, 0);
           return;
@@ -140,6 +147,7 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
       onProgress,
     );
   } finally {
+    composite?.canvas.remove();
     for (const actor of hidden) actor.setVisibility(true);
     resume();
     viewport.setCamera(kept);

@@ -40,18 +40,26 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
     /** Whether the panel has a processor frame maker for the turn movie. */
     frameMaker: (id: string) => sharpFrameRenderers.has(vp(id)),
     sharp,
-    /** Whether the sharp overlay is shown at each tenth of a second while the turn movie records. */
+    /**
+     * Whether the sharp overlay (`states`) and the movie's own frames (`previews`) are shown at each
+     * tenth of a second while the turn movie records, and how many movie canvases are left after.
+     */
     async sharpDuringMovie(id: string, cancelAt: number) {
       const controller = new AbortController();
       const states: boolean[] = [];
-      const watch = setInterval(() => states.push(!!sharp(id)?.shown), 100);
+      const previews: boolean[] = [];
+      const movieCanvases = () => [...vp(id).element.querySelectorAll<HTMLCanvasElement>('canvas.vr-movie')];
+      const watch = setInterval(() => {
+        states.push(!!sharp(id)?.shown);
+        previews.push(movieCanvases().some((c) => c.style.display !== 'none'));
+      }, 100);
       let error = '';
       try {
         await recordTurnMovie(vp(id), (done) => done >= cancelAt && controller.abort(), controller.signal).catch((e: Error) => (error = e.message));
       } finally {
         clearInterval(watch);
       }
-      return { states, error };
+      return { states, previews, error, left: movieCanvases().length };
     },
     /** The shown picture as grey levels (the mean of red, green, blue), with its size. */
     picture(id = 'vp-0') {
