@@ -17,8 +17,6 @@ const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url
 const SLICES = Number(process.env.BENCH_SLICES ?? 2000);
 const SIZE = Number(process.env.BENCH_SIZE ?? 256);
 const MIB = 2 ** 20;
-/** Frames of the card's own movie (over a second each on the software renderer). */
-const CARD_FRAMES = 20;
 
 type Fixture = { bytes: Uint8Array; studyUid: string; seriesUid: string; sopUid: string };
 const idOf = (f: Fixture) => `localdicom:/studies/${f.studyUid}/series/${f.seriesUid}/instances/${f.sopUid}/frames/1`;
@@ -60,40 +58,54 @@ async function measured<T>(files: Fixture[], work: (page: ImagingPage) => Promis
   }
 }
 
+/** Seconds a frame of the turn movie of a 3D panel: processor frames twice (the series held for the first), then the card's own. */
+async function movieFigures(files: Fixture[], what: string, width: number, height: number, cardFrames: number): Promise<void> {
+  const page = await open(files);
+  try {
+    const slot = { slot: { viewportId: 'vp-0', kind: '3d', seriesUid: files[0].seriesUid, studyUid: files[0].studyUid, preset: 'CT-Bone' }, data: { status: 'ready', imageIds: files.map(idOf) } };
+    await call(page, 'mount', { ...slot, active: true }, width, height);
+    await page.page.waitForSelector('.viewport[data-kind="3d"][data-status="ready"]', { timeout: 300_000 });
+    const timed = async (cancelAt?: number) => {
+      const t0 = performance.now();
+      const out = await call<{ error?: string }>(page, 'movie', 'vp-0', cancelAt);
+      if (cancelAt ? out.error !== 'Movie cancelled' : out.error) throw new Error(out.error ?? 'the movie was not cancelled');
+      return (performance.now() - t0) / 1000;
+    };
+    const first = await timed();
+    const again = await timed();
+    await call(page, 'renderer', 'gpu');
+    await page.page.waitForFunction(() => !(window.stack as never as { frameMaker(id: string): boolean }).frameMaker('vp-0'));
+    const card = await timed(cardFrames);
+    await call(page, 'renderer', 'auto');
+    const row = (label: string, s: number, frames: number) => console.log(`  ${label.padEnd(44)} ${s.toFixed(1).padStart(6)} s   ${(s / frames).toFixed(3)} s a frame`);
+    console.log(`turn movie of a ${width} × ${height} panel (${what}), ${availableParallelism() - 1} plane workers at most; goal ≤ 0.1 s a frame:`);
+    row('processor frames, the series held for it first', first, 180);
+    row('processor frames, the series already held', again, 180);
+    row(`the card's own frames (SwiftShader), ${cardFrames} frames`, card, cardFrames);
+    await call(page, 'unmount');
+  } finally {
+    await page.close();
+  }
+}
+
 try {
   // The turn movie: the processor's frames (the software card draws only the cube meanwhile), beside
   // the card's own full-detail frames in the same run (renderer "gpu", cancelled after a few frames).
+  await movieFigures(makePhantomCt(), '64 × 64 × 48 CT', 400, 400, 20);
   {
-    const files = makePhantomCt();
-    const page = await open(files);
-    try {
-      const slot = { slot: { viewportId: 'vp-0', kind: '3d', seriesUid: files[0].seriesUid, studyUid: files[0].studyUid, preset: 'CT-Bone' }, data: { status: 'ready', imageIds: files.map(idOf) } };
-      await call(page, 'mount', { ...slot, active: true }, 400, 400);
-      await page.page.waitForSelector('.viewport[data-kind="3d"][data-status="ready"]', { timeout: 120_000 });
-      const t0 = performance.now();
-      const out = await call<{ error?: string }>(page, 'movie', 'vp-0');
-      const seconds = (performance.now() - t0) / 1000;
-      if (out.error) throw new Error(out.error);
-      // Once more, the series now held: the frames alone.
-      const t1 = performance.now();
-      const again = await call<{ error?: string }>(page, 'movie', 'vp-0');
-      const held = (performance.now() - t1) / 1000;
-      if (again.error) throw new Error(again.error);
-      await call(page, 'renderer', 'gpu');
-      await page.page.waitForFunction(() => !(window.stack as never as { frameMaker(id: string): boolean }).frameMaker('vp-0'));
-      const t2 = performance.now();
-      const card = await call<{ error?: string }>(page, 'movie', 'vp-0', CARD_FRAMES);
-      const cardSeconds = (performance.now() - t2) / 1000;
-      if (card.error !== 'Movie cancelled') throw new Error(card.error ?? 'the card movie was not cancelled');
-      console.log(`turn movie, 180 frames of a 400 × 400 panel (64 × 64 × 48 CT), processor frames (${availableParallelism() - 1} plane workers at most):`);
-      console.log(`  first movie (the series held for it first)  ${seconds.toFixed(1).padStart(6)} s   ${(seconds / 180).toFixed(3)} s a frame (goal ≤ 0.1 s)`);
-      console.log(`  second movie (series already held)          ${held.toFixed(1).padStart(6)} s   ${(held / 180).toFixed(3)} s a frame`);
-      console.log(`  the card's own frames (SwiftShader), ${CARD_FRAMES} frames ${cardSeconds.toFixed(1).padStart(6)} s   ${(cardSeconds / CARD_FRAMES).toFixed(3)} s a frame`);
-      await call(page, 'renderer', 'auto');
-      await call(page, 'unmount');
-    } finally {
-      await page.close();
-    }
+    // A larger series in a larger panel: a body with a bone ring and a sphere, 256 × 256 × 200.
+    const studyUid = newUid();
+    const seriesUid = newUid();
+    const files: Fixture[] = Array.from({ length: 200 }, (_, z) => {
+      const sopUid = newUid();
+      const pixelValue = (p: number) => {
+        const r = Math.hypot((p % 256) - 128, Math.floor(p / 256) - 128);
+        if (Math.hypot((p % 256) - 128, Math.floor(p / 256) - 100, z - 100) < 30) return 700;
+        return r < 100 ? (r > 88 ? 500 : 40) : -1000;
+      };
+      return { bytes: makeDicom({ modality: 'CT', rows: 256, columns: 256, signed: true, studyUid, seriesUid, sopUid, instanceNumber: z + 1, position: [0, 0, z], pixelSpacing: [1, 1], sliceThickness: 1, pixelValue }), studyUid, seriesUid, sopUid };
+    });
+    await movieFigures(files, '256 × 256 × 200 CT', 800, 600, 5);
   }
 
   // A reduced 2000-slice series beside loading its images alone.

@@ -52,7 +52,7 @@ export interface VolumePanelProps {
   preview?: RoughBuilder;
   onReady?: (viewport: Types.IVolumeViewport) => void;
   onViewport?: (viewport: Types.IVolumeViewport | null) => void;
-  /** For 3D: the series whose every voxel the processor ray-casts over the card's picture once the view is still. */
+  /** For 3D: the series whose every voxel the processor ray-casts over the card's picture once the view is still (with `framesOnly`, only for the turn movie's frames). */
   processor?: ProcessorInput;
   children?: ReactNode;
 }
