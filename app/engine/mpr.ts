@@ -363,6 +363,24 @@ function runEnd(lutAt: usize, e0: i32, drawn: u32, size: i32, mode: i32, bgR: f6
   return finiteValue(<f64>load<f32>(mode == 1 ? e + 4 : e));
 }
 
+/**
+ * Whether a brick can be passed over: composite and MIP when nothing in it is visible; MIP and MinIP
+ * also when it cannot move the extreme, or only to entries that draw the same pixel (up to passTo).
+ */
+@inline function brickPasses(
+  blocksAt: usize, seenAt: usize, brick: i32, lo: f64, scale: f64, size: i32, mode: i32, any: bool, extreme: f64, passTo: i32,
+): bool {
+  if (mode != 2 && brickHidden(blocksAt, seenAt, brick, lo, scale, size)) return true;
+  if (mode == 0 || !any) return false;
+  const bound = brickBound(blocksAt, brick, mode);
+  if (mode == 1 ? bound <= extreme : bound >= extreme) return true;
+  const e = lutIndex(bound, lo, scale, size);
+  return mode == 1 ? e <= passTo : e >= passTo;
+}
+
+/** Samples short of a brick's exact exit a leap stops (a sample's position is exact to far less). */
+const LEAP_MARGIN: f64 = 1e-9;
+
 function raycast<T>(
   base: usize, length: i32, orderAt: usize, ipAt_: usize, fpAt_: usize, lutAt: usize, specAt: usize,
   blocksAt: usize, seenAt: usize, maskAt_: usize, row0: i32, row1: i32, outAt: usize,
@@ -435,6 +453,7 @@ function raycast<T>(
       within(ax, dx, hx);
       within(ay, dy, hy);
       within(az, dz, hz);
+      const rx = dx != 0 ? 1 / dx : 0, ry = dy != 0 ? 1 / dy : 0, rz = dz != 0 ? 1 / dz : 0;
       for (let c = 0; c < clips; c++) {
         const p = F_CLIP + 4 * c;
         const pa = fpAt(fpAt_, p), pb = fpAt(fpAt_, p + 1), pc = fpAt(fpAt_, p + 2), pd = fpAt(fpAt_, p + 3);
@@ -481,37 +500,39 @@ function raycast<T>(
             const bx = x0 >> 3, by = y0 >> 3, bz = z0 >> 3;
             const ex = (x0 & 7) == 7 ? 1 : 0, ey = (y0 & 7) == 7 ? 1 : 0, ez = (z0 & 7) == 7 ? 1 : 0;
             // The same bricks as the last sample that had to be taken: take this one too.
-            const key = ((bx + nbx * (by + nby * bz)) << 3) | ex | (ey << 1) | (ez << 2);
-            let skip = key != taken;
-            for (let j = 0; j < 8 && skip; j++) {
-              const ox_ = j & 1, oy_ = (j >> 1) & 1, oz_ = (j >> 2) & 1;
-              if (ox_ > ex || oy_ > ey || oz_ > ez) continue;
-              const brick = bx + ox_ + nbx * (by + oy_ + nby * (bz + oz_));
-              // A MIP passes over bricks with nothing visible; a MIP or MinIP over those that
-              // cannot move its extreme, or only to entries that draw the same pixel.
-              skip = composite || mode == 1 ? brickHidden(blocksAt, seenAt, brick, lo, scale, lutSize) : false;
-              if (!skip && !composite && any) {
-                const bound = brickBound(blocksAt, brick, mode);
-                skip = mode == 1 ? bound <= extreme : bound >= extreme;
-                if (!skip) {
-                  const e = lutIndex(bound, lo, scale, lutSize);
-                  skip = mode == 1 ? e <= passTo : e >= passTo;
+            const b0 = bx + nbx * (by + nby * bz);
+            const key = (b0 << 3) | ex | (ey << 1) | (ez << 2);
+            if (key != taken) {
+              const ny_ = nbx, nz_ = nbx * nby;
+              let skip = brickPasses(blocksAt, seenAt, b0, lo, scale, lutSize, mode, any, extreme, passTo);
+              if (skip && ex) skip = brickPasses(blocksAt, seenAt, b0 + 1, lo, scale, lutSize, mode, any, extreme, passTo);
+              if (skip && ey) {
+                skip = brickPasses(blocksAt, seenAt, b0 + ny_, lo, scale, lutSize, mode, any, extreme, passTo);
+                if (skip && ex) skip = brickPasses(blocksAt, seenAt, b0 + ny_ + 1, lo, scale, lutSize, mode, any, extreme, passTo);
+              }
+              if (skip && ez) {
+                skip = brickPasses(blocksAt, seenAt, b0 + nz_, lo, scale, lutSize, mode, any, extreme, passTo);
+                if (skip && ex) skip = brickPasses(blocksAt, seenAt, b0 + nz_ + 1, lo, scale, lutSize, mode, any, extreme, passTo);
+                if (skip && ey) {
+                  skip = brickPasses(blocksAt, seenAt, b0 + nz_ + ny_, lo, scale, lutSize, mode, any, extreme, passTo);
+                  if (skip && ex) skip = brickPasses(blocksAt, seenAt, b0 + nz_ + ny_ + 1, lo, scale, lutSize, mode, any, extreme, passTo);
                 }
               }
-            }
-            if (!skip) taken = key;
-            else {
-              // Voxel cells x0 in [8 bx, 8 (bx + ex) + 6] touch only these bricks.
-              let exit: f64 = Infinity;
-              if (dx > 0) exit = Math.min(exit, (<f64>(((bx + ex) << 3) + 7) - ax) / dx);
-              else if (dx < 0) exit = Math.min(exit, (<f64>(bx << 3) - ax) / dx);
-              if (dy > 0) exit = Math.min(exit, (<f64>(((by + ey) << 3) + 7) - ay) / dy);
-              else if (dy < 0) exit = Math.min(exit, (<f64>(by << 3) - ay) / dy);
-              if (dz > 0) exit = Math.min(exit, (<f64>(((bz + ez) << 3) + 7) - az) / dz);
-              else if (dz < 0) exit = Math.min(exit, (<f64>(bz << 3) - az) / dz);
-              const next = Math.ceil(exit);
-              k = next > k + 1 ? next : k + 1;
-              continue;
+              if (!skip) taken = key;
+              else {
+                // Voxel cells x0 in [8 bx, 8 (bx + ex) + 6] touch only these bricks. The leap stops
+                // a hair short of the exact exit: rounding never carries it past a sample outside.
+                let exit: f64 = Infinity;
+                if (dx > 0) exit = (<f64>(((bx + ex) << 3) + 7) - ax) * rx;
+                else if (dx < 0) exit = (<f64>(bx << 3) - ax) * rx;
+                if (dy > 0) exit = Math.min(exit, (<f64>(((by + ey) << 3) + 7) - ay) * ry);
+                else if (dy < 0) exit = Math.min(exit, (<f64>(by << 3) - ay) * ry);
+                if (dz > 0) exit = Math.min(exit, (<f64>(((bz + ez) << 3) + 7) - az) * rz);
+                else if (dz < 0) exit = Math.min(exit, (<f64>(bz << 3) - az) * rz);
+                const next = Math.ceil(exit - LEAP_MARGIN);
+                k = next > k + 1 ? next : k + 1;
+                continue;
+              }
             }
           }
           if (x0 != cx || y0 != cy || z0 != cz) {
