@@ -9,7 +9,7 @@ import type { SliceArray, StackGeometry } from './kernels.ts';
 import { jobRows, PlaneWorkersStopped, WS_BYTES, type ResliceJob, type WorkSpace } from './reslicePath.ts';
 import { loadMprEngine } from './mprEngine.ts';
 import type { CutGrid, CutSpec } from './cutRules.ts';
-import type { PlaneJob, RaycastView, VoxelMask } from './raycastPath.ts';
+import { narrowToVisibleBricks, type PlaneJob, type RaycastView, type VoxelMask } from './raycastPath.ts';
 import { allocShared, fenceFrees, freeShared, sharedMemoryAllowed, type VoxelStore } from './sharedMemory.ts';
 import { ACK_WORD, STOP_WORD, type MprWorkerAnswer, type MprWorkerMessage } from '../workers/mprWorkerCore.ts';
 import type { ReadAnswer, SliceRead } from '../workers/sliceRead.ts';
@@ -298,7 +298,9 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
   /** A ray-cast picture of the series: RGBA bytes, its rows split over the workers in bands. */
   function raycastJob(series: number, view: RaycastView): Promise<Uint8Array> {
     // Rays differ in cost (empty space, early stops), and a worker may be kept waiting for its processor.
-    return runSplitJob(series, { kind: 'raycast', view }, view.height, undefined, RAYCAST_PARTS_PER_WORKER) as Promise<Uint8Array>;
+    const memory = shared.get(series)?.voxels.memory;
+    const narrowed = memory ? narrowToVisibleBricks(view, memory) : view;
+    return runSplitJob(series, { kind: 'raycast', view: narrowed }, view.height, undefined, RAYCAST_PARTS_PER_WORKER) as Promise<Uint8Array>;
   }
 
   /** Builds the series' brick table at `at`, its `nbz` brick slabs split over the workers, under a removal mask when given. */

@@ -5,6 +5,7 @@ import {
   engineBricks,
   engineRaycast,
   maskBytes,
+  narrowToVisibleBricks,
   RAYCAST_FLOAT_PARAMS as F,
   RAYCAST_INT_PARAMS as I,
   SETTINGS_REFUSED,
@@ -162,6 +163,51 @@ describe('the ray-cast kernel', () => {
       const picture = engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) });
       expect(picture).toEqual(mipReference(lut, 24, 16, columns(true)));
       expect(picture[(8 * 24 + 12) * 4]).toBe(5);
+    } finally {
+      s.release();
+    }
+  });
+
+  // The sphere fills bricks 0 … 2 of a grid of 5 × 5 × 4: the rays are cut to them and a voxel more.
+  it.each<[string, Partial<ViewSettings>, number]>([
+    ['composite, shaded, perspective', { mode: 0, shade: true, gradient: true, perspective: true, origin: [60, -20, 45], plane0: [10, 4, 4], du: [-0.5, 0.8, 0.1], dv: [0.2, 0.1, -0.8] }, 3],
+    ['MIP, oblique parallel', { mode: 1, origin: [-10, -6, 0], du: [0.5, 0.6, 0], dv: [0, 0.1, 0.7], dir: [0.4, 0.3, 0.02] }, 3],
+    ['composite under six crop planes', { mode: 0, shade: true, origin: [-8, 0, 0], du: [0, 0.7, 0.05], dv: [0.05, 0, 0.6], dir: [0.45, 0.1, 0.05], clips: [[1, 0, 0, 1], [-1, 0, 0, 38], [0, 1, 0, 1], [0, -1, 0, 34], [0, 0, 1, 1], [0, 0, -1, 28]] }, 2],
+  ])('cuts the rays to the bricks with something visible, with the same bytes (%s)', (_name, settings, added) => {
+    const dims: [number, number, number] = [40, 36, 30];
+    const s = held('Int16Array', dims, phantom);
+    try {
+      const lut = lutOf((i) => (i > 1024 + 160 ? 0.25 + (i % 3) / 10 : 0));
+      const at = s.alloc(brickTableBytes(dims));
+      engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(30) });
+      const v = withBricks(viewOf({ dims, width: 48, height: 44, lut, ...settings } as ViewSettings), at);
+      const cut = narrowToVisibleBricks(v, s.memory);
+      expect(cut.ip[I.CLIPS] - v.ip[I.CLIPS]).toBe(added);
+      const picture = engineRaycast(s.h, { kind: 'raycast', view: v });
+      expect(picture.some((b, i) => i % 4 !== 3 && b > 0)).toBe(true);
+      expect(engineRaycast(s.h, { kind: 'raycast', view: cut })).toEqual(picture);
+    } finally {
+      s.release();
+    }
+  });
+
+  it('leaves the rays whole for a MinIP, without bricks, when a ray may reach MAX_STEPS, and cuts them all when nothing is visible', () => {
+    const dims: [number, number, number] = [40, 36, 30];
+    const s = held('Int16Array', dims, phantom);
+    try {
+      const at = s.alloc(brickTableBytes(dims));
+      engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(30) });
+      const lut = lutOf((i) => (i > 1024 + 160 ? 0.5 : 0));
+      const v = withBricks(viewOf({ dims, width: 20, height: 20, lut, mode: 0, origin: [-5, -5, 0], du: [2, 0, 0], dv: [0, 0, 1.5], dir: [0.1, 0.5, 0] }), at);
+      const steps = (n: number) => ({ ...v, ip: Int32Array.from(v.ip, (x, i) => (i === I.MAX_STEPS ? n : x)) });
+      expect(narrowToVisibleBricks(v, s.memory).ip[I.CLIPS]).toBe(3);
+      for (const same of [{ ...v, ip: Int32Array.from(v.ip, (x, i) => (i === I.MODE ? 2 : x)) }, viewOf({ dims, width: 20, height: 20, lut, origin: [0, 0, 0], du: [1, 0, 0], dv: [0, 1, 0], dir: [0, 0, 1] }), steps(120)])
+        expect(narrowToVisibleBricks(same, s.memory)).toBe(same);
+      expect(narrowToVisibleBricks(steps(130), s.memory).ip[I.CLIPS]).toBe(3);
+      const none = { ...v, lut: lutOf(() => 0), seen: new Int32Array(4097) };
+      const cut = narrowToVisibleBricks(none, s.memory);
+      expect(cut.ip[I.CLIPS]).toBe(1);
+      expect(engineRaycast(s.h, { kind: 'raycast', view: cut })).toEqual(engineRaycast(s.h, { kind: 'raycast', view: none }));
     } finally {
       s.release();
     }

@@ -191,3 +191,86 @@ export function engineBricks(h: HeldVoxels, job: BlocksJob, stopped: () => boole
   run(e.base, h.length, e.orderAt, columns, rows, h.count, job.mask ? job.mask.at : 0, job.mask ? job.mask.fill : 0, z0, z1, job.at);
   return new Uint8Array(1);
 }
+
+/** Colour-table entry of a value, nearest and kept in the table: the engine's own rounding. */
+function entryOf(v: number, lo: number, scale: number, size: number): number {
+  const finite = !(v > -1e30) ? -1e30 : v < 1e30 ? v : 1e30;
+  const e = (finite - lo) * scale + 0.5;
+  if (!(e >= 1)) return 0;
+  return e >= size - 1 ? size - 1 : Math.trunc(e);
+}
+
+/**
+ * The view with its rays cut to the box of the bricks that hold something visible, by clip planes in
+ * the places CLIPS leaves free: the samples it drops read only bricks the kernel passes over anyway
+ * (nothing visible for a composite or a MIP), so the picture stays the same; only the walk through
+ * empty space is saved. Left as it is for a MinIP, without bricks, when no place is free, or when a
+ * ray could be longer than MAX_STEPS (a later start would move its last sample).
+ */
+export function narrowToVisibleBricks(view: RaycastView, memory: WebAssembly.Memory): RaycastView {
+  const I = RAYCAST_INT_PARAMS;
+  const F = RAYCAST_FLOAT_PARAMS;
+  const { ip, fp } = view;
+  if (ip.length !== I.LENGTH || fp.length !== F.LENGTH || ip[I.BLOCKS] !== 1 || !(ip[I.MODE] === 0 || ip[I.MODE] === 1)) return view;
+  const free = MAX_CLIPS - ip[I.CLIPS];
+  const dims = [ip[I.NX], ip[I.NY], ip[I.NZ]];
+  const nb = dims.map(brickCount);
+  const size = ip[I.LUT_SIZE];
+  if (!(free > 0 && ip[I.CLIPS] >= 0) || !dims.every((n) => whole(n) && n >= 2) || ip[I.NBX] !== nb[0] || ip[I.NBY] !== nb[1] || ip[I.NBZ] !== nb[2]) return view;
+  if (view.seen.length !== size + 1 || !aligned(view.blocksAt) || view.blocksAt + nb[0] * nb[1] * nb[2] * 8 > memory.buffer.byteLength) return view;
+  const f = (i: number) => Math.fround(fp[i]);
+  // The longest ray through the grid, in samples.
+  const spacing = [f(F.SPACING), f(F.SPACING + 1), f(F.SPACING + 2)];
+  const stepMm = ip[I.PERSPECTIVE] ? f(F.STEP_MM) : Math.hypot(...[0, 1, 2].map((k) => f(F.DIR + k) * spacing[k]));
+  const diagonalMm = Math.hypot(...dims.map((n, k) => n * spacing[k]));
+  if (!(stepMm > 0 && diagonalMm / stepMm + 2 < ip[I.MAX_STEPS])) return view;
+  const lo = f(F.LUT_LO);
+  const scale = f(F.LUT_SCALE);
+  const table = new Float32Array(memory.buffer, view.blocksAt, nb[0] * nb[1] * nb[2] * 2);
+  const seen = Int32Array.from(view.seen);
+  const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  for (let bz = 0, e = 0; bz < nb[2]; bz++)
+    for (let by = 0; by < nb[1]; by++) {
+      // The first and the last visible brick of the row.
+      let first = -1;
+      let last = -1;
+      for (let bx = 0; bx < nb[0]; bx++, e += 2) {
+        const i0 = entryOf(table[e], lo, scale, size);
+        const i1 = entryOf(table[e + 1], lo, scale, size);
+        if (i1 >= i0 && seen[i1 + 1] === seen[i0]) continue;
+        if (first < 0) first = bx;
+        last = bx;
+      }
+      if (first < 0) continue;
+      if (first < box[0]) box[0] = first;
+      if (last > box[3]) box[3] = last;
+      if (by < box[1]) box[1] = by;
+      if (by > box[4]) box[4] = by;
+      if (bz < box[2]) box[2] = bz;
+      if (bz > box[5]) box[5] = bz;
+    }
+  // A sample reads the cell from its position's whole part to the next voxel: it touches a visible
+  // brick only from one voxel before the box to one after it (half a voxel more for rounding).
+  const planes: { plane: number[]; cut: number }[] = [];
+  for (let k = 0; k < 3; k++) {
+    const normal = [0, 0, 0];
+    normal[k] = 1;
+    if (box[k] > box[k + 3]) {
+      // Nothing visible anywhere: one plane no sample is on the kept side of.
+      planes.push({ plane: [...normal, -(dims[k] + 1)], cut: Infinity });
+      break;
+    }
+    const from = 8 * box[k] - 1.5;
+    const to = 8 * box[k + 3] + 8.5;
+    if (from > 0) planes.push({ plane: [...normal, -from], cut: from / dims[k] });
+    if (to < dims[k] - 1) planes.push({ plane: [...normal.map((n) => -n), to], cut: (dims[k] - 1 - to) / dims[k] });
+  }
+  if (planes.length === 0) return view;
+  planes.sort((a, b) => b.cut - a.cut);
+  const chosen = planes.slice(0, free);
+  const nip = Int32Array.from(ip);
+  const nfp = Float32Array.from(fp);
+  chosen.forEach((p, i) => nfp.set(p.plane, F.CLIP0 + 4 * (ip[I.CLIPS] + i)));
+  nip[I.CLIPS] = ip[I.CLIPS] + chosen.length;
+  return { ...view, ip: nip, fp: nfp };
+}
