@@ -98,7 +98,28 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
     const camera = { eye, right, up, forward, parallel, scale, centre: [w / 2, h / 2] as [number, number] };
     const t0 = performance.now();
     const cut = applyCut(copy, grid, { camera, mask, width: w, height: h, inside: true }, -1000);
-    console.log(`one scalpel cut ${name}: ${ms(t0)}, ${cut} voxels removed`);
+    const figure = ms(t0);
+    const peer = parallel ? '' : `; the rule voxel by voxel: ${perspectiveVoxelByVoxel(camera)}`;
+    console.log(`one scalpel cut ${name}: ${figure}, ${cut} voxels removed${peer}`);
+  }
+
+  /** The perspective rule over every voxel of the volume (its sums kept per row): time, and the voxels it removes (selected, not air already). */
+  function perspectiveVoxelByVoxel(camera: { eye: V3; right: V3; up: V3; forward: V3; scale: number; centre: [number, number] }): string {
+    const { eye, right, up, forward, scale, centre } = camera;
+    const t0 = performance.now();
+    let selected = 0;
+    for (let k = 0; k < N; k++)
+      for (let j = 0; j < S; j++) {
+        const d = [-eye[0], j - eye[1], k - eye[2]];
+        const [sx, sy, sz] = [right, up, forward].map((a) => a[0] * d[0] + a[1] * d[1] + a[2] * d[2]);
+        for (let i = 0, v = (k * S + j) * S; i < S; i++, v++) {
+          const f = sz + i * forward[0];
+          const x = Math.floor(centre[0] + 0.5 + ((sx + i * right[0]) * scale) / f);
+          const y = Math.floor(centre[1] + 0.5 - ((sy + i * up[0]) * scale) / f);
+          if (f > 0 && x >= 0 && x < w && y >= 0 && y < h && mask[y * w + x] === 1 && volume[v] !== -1000) selected++;
+        }
+      }
+    return `${ms(t0)}, ${selected} voxels removed`;
   }
 }
 

@@ -126,8 +126,8 @@ const ROUNDING = 2 ** -53;
  * leaves the depth or that coordinate unchanged, and elsewhere a row is walked only when a
  * column's step moves the pixel by far more than the rounding can; the lines passed at once are
  * widened by a bound of the rounding. So the walk selects exactly what the voxel-by-voxel rule
- * selects. Rows aimed at the eye, or nearly, and rows whose pixel moves by more than two pixels a
- * column along both screen axes are taken voxel by voxel.
+ * selects. Rows aimed at the eye, or nearly, are taken voxel by voxel, and so are the columns
+ * whose pixel moves by more than two pixels a column along both screen axes.
  */
 class PerspectiveWalk {
   /** The start of the open run of selected voxels, or −1. */
@@ -145,6 +145,8 @@ class PerspectiveWalk {
   private dy = 0;
   private swapped = false;
   private ratio = 0;
+  /** The slower pixel coordinate moves by slowStep ÷ depth² a column. */
+  private slowStep = 0;
   private pad = -1;
   // The pixel of the row's last column in front of the eye, along u and v.
   private uEnd = 0;
@@ -271,20 +273,15 @@ class PerspectiveWalk {
   }
 
   /**
-   * Whether the row's columns [va, vb) may be walked by stretches: along one screen axis the pixel
-   * moves by at most two pixels a column (else each column is a stretch of its own), and along
-   * both the rounded sums are monotone or the step is far above their rounding. Sets the
-   * directions, the mask's turn and the screen line's slope and widening for `walk`.
+   * Whether the row's columns [va, vb) may be walked by stretches: along both screen axes the
+   * rounded sums are monotone or the step is far above their rounding. Sets the directions, the
+   * mask's turn (its runs along the faster axis) and the screen line's slope and widening for `walk`.
    */
   private walkable(va: number, vb: number): boolean {
     const { ix, iy, iz, sx, sy, sz, scale } = this;
     // The screen line's direction: the x and y steps of column c are scale × k / (f(c) f(c + 1)).
     const kx = ix * sz - sx * iz;
     const ky = iy * sz - sy * iz;
-    const fm = sz + ((va + vb - 1) >> 1) * iz;
-    const stepX = Math.abs((scale * kx) / (fm * fm));
-    const stepY = Math.abs((scale * ky) / (fm * fm));
-    if (!(Math.min(stepX, stepY) <= 2)) return false;
     const fa = sz + va * iz;
     const fb = sz + (vb - 1) * iz;
     const near = Math.min(fa, fb);
@@ -294,7 +291,7 @@ class PerspectiveWalk {
     if (!this.trusted(ix, sx, kx, far, errorX) || !this.trusted(iy, sy, ky, far, errorY)) return false;
     this.dx = Math.sign(scale * kx);
     this.dy = -Math.sign(scale * ky);
-    const swapped = (this.swapped = stepY > stepX);
+    const swapped = (this.swapped = Math.abs(ky) > Math.abs(kx));
     // The screen line through a column's pixel: u moves by `ratio` a unit of v. Pixels lie within
     // `pad` of it along u, with the rounding of the pixel and of the ratio's sums (over the whole
     // canvas) counted; a line too uncertain, or one along u, is not skipped over.
@@ -302,6 +299,7 @@ class PerspectiveWalk {
     const kv = swapped ? kx : -ky;
     const errorU = swapped ? errorY : errorX;
     const errorV = swapped ? errorX : errorY;
+    this.slowStep = Math.abs(scale * kv);
     this.ratio = ku / kv;
     const drift = Math.abs(this.ratio) * (this.cut.width + this.cut.height + 1) * (this.slack(kx, ix, sx) + this.slack(ky, iy, sy));
     const pad = 2 * (errorU + Math.abs(this.ratio) * errorV) + drift + 1e-9 * (1 + Math.abs(this.ratio));
@@ -395,6 +393,13 @@ class PerspectiveWalk {
         const v = tv | 0;
         const p = v * size + (tu | 0);
         value = mask[p];
+        const f = this.sz + i * this.iz;
+        // Where the pixel moves by over two pixels a column along both axes, column by column.
+        if (this.slowStep > 2 * f * f) {
+          this.mark(row + i, value);
+          i++;
+          continue;
+        }
         // Past whole mask lines of this value at once where the screen line runs clear of others.
         const clear = this.pad >= 0 && dv !== 0 ? this.clearTo(tu, tv, value, dv) : NaN;
         if (clear === Infinity) end = vb;
