@@ -174,6 +174,29 @@ describe('the viewer controls', () => {
     await until(`!document.querySelector('dialog.shortcuts-dialog[open]')`, 'the dialog closed');
   });
 
+  it('shows each choice of the report\'s BI-RADS helper on the line of its label', async () => {
+    expect(await click('Report')).toBe('ok');
+    await until(`document.querySelector('.report-editor [role="status"]')?.textContent === 'Draft · saved on this computer'`, 'the report editor');
+    // The mammography template (the CT starter is replaced after the page's question, answered yes).
+    await t.evaluate(`(() => {
+      const s = document.querySelector('.report-editor select');
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, 'mg');
+      s.dispatchEvent(new Event('change', { bubbles: true }));
+      return true;
+    })()`);
+    await until(`!!document.querySelector('.report-editor fieldset.birads')`, 'the BI-RADS helper');
+    const apart = await t.evaluate<string[]>(`[...document.querySelectorAll('.birads label')].flatMap((label) => {
+      const range = document.createRange();
+      range.selectNodeContents(label.firstChild);
+      const text = range.getBoundingClientRect();
+      const choice = label.querySelector('select').getBoundingClientRect();
+      return text.bottom <= choice.top || choice.bottom <= text.top ? [label.textContent.trim().split(/\s/)[0]] : [];
+    })`);
+    expect(apart).toEqual([]);
+    expect(await click('Close the report')).toBe('ok');
+    await until(`!document.querySelector('.report-editor')`, 'the editor closed');
+  });
+
   it('switches panel sync with F5 and does not reload the page', async () => {
     await t.evaluate(`(window.__stillHere = true)`);
     const syncOn = () =>
