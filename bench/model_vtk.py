@@ -1,7 +1,8 @@
 #!/usr/bin/python3
 """The peer of the surface model in bench/volume3d.ts: VTK's vtkMarchingCubes and vtkFlyingEdges3D on
 the same thinned grid (32-bit floats, x fastest, read from a file) and the same iso value, one
-thread. Reads one JSON job from argv[1], prints one JSON line: seconds and triangles of each."""
+thread, the median of `repeat` runs. Reads one JSON job from argv[1], prints one JSON line: seconds and
+triangles of each."""
 
 import json
 import sys
@@ -25,7 +26,7 @@ def main():
 
     results = {}
     for name, make in (("vtkMarchingCubes", vtk.vtkMarchingCubes), ("vtkFlyingEdges3D", vtk.vtkFlyingEdges3D)):
-        best = None
+        times = []
         triangles = 0
         for _ in range(job.get("repeat", 3)):
             f = make()
@@ -36,10 +37,9 @@ def main():
             f.ComputeScalarsOff()
             t0 = time.perf_counter()
             f.Update()
-            seconds = time.perf_counter() - t0
-            best = seconds if best is None else min(best, seconds)
+            times.append(time.perf_counter() - t0)
             triangles = f.GetOutput().GetNumberOfPolys()
-        results[name] = {"seconds": best, "triangles": triangles}
+        results[name] = {"seconds": sorted(times)[len(times) // 2], "triangles": triangles}
     print(json.dumps(results))
 
 

@@ -7,7 +7,8 @@
 // - the processor ray caster's removal mask rebuilt on the plane workers (table + one cut + the
 //   brick table under the mask), beside the brick table alone;
 // - block averaging of the volume by 2 × 2 × 2 (what the reduce workers do, on one thread here);
-// - the surface model of 512 × 512 × 600 at step 3 (marching cubes and the STL).
+// - the surface model of 512 × 512 × 600 at step 3 (marching cubes and the STL), on one thread and
+//   on several, beside VTK's marching cubes and flying edges.
 //   BENCH_SLICES=1000 node --import tsx bench/volume3d.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,9 @@ import { allocShared, allocVoxelStore, assumeIsolated, mprMemory, sliceView } fr
 import { engineModule } from '../test/mprEngine.ts';
 import { planeWorkerThreads } from './lib/planeWorkerThreads.ts';
 import { buildModel, decimateGrid, modelStep } from '../app/web/reformat/stlModel.ts';
+import { makeModelOnWorkers, modelWorkers } from '../app/web/reformat/modelWorkers.ts';
+import { modelWorkerThreads } from '../test/modelWorkerThreads.ts';
+import { medianTime } from './lib/timing.ts';
 import { clearTableRegions, clearTableRuns } from '../app/web/reformat/tableRegions.ts';
 
 const N = Number(process.env.BENCH_SLICES ?? 1000);
@@ -177,27 +181,62 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
 
 {
   // The model, beside VTK's vtkMarchingCubes and vtkFlyingEdges3D on the same thinned grid and iso
-  // (Debian's python3-vtk9, one thread, the best of three; their time is the contour alone).
+  // (Debian's python3-vtk9, one thread; their time is the contour alone, ours thinning, marching
+  // and the STL): on one thread; on the plane-worker threads (running already, as the page's pool
+  // is once a processor view made it); on model worker threads started for the model (the page's
+  // way without a pool, their start counted). Medians of 5 runs after one, and the first run.
+  // Two surfaces of the phantom: the spine (bone) and the body's skin, which fills most slices.
   const n = Math.min(N, 600);
   const step = modelStep([S, S, n]);
   const spacing: [number, number, number] = [0.7, 0.7, 1];
-  const iso = 250;
   const scalars = volume.subarray(0, slice * n);
-  const t0 = performance.now();
-  const model = buildModel({ scalars, dims: [S, S, n], spacing, origin: [0, 0, 0], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1], iso, step });
-  console.log(`surface model 512 × 512 × ${n} at step ${step}: ${ms(t0)}, ${model.triangles} triangles, ${model.stl.length} bytes`);
-  const thinned = decimateGrid(scalars, [S, S, n], step, iso);
-  const dir = mkdtempSync(join(tmpdir(), 'volume3d-bench-'));
-  try {
-    const file = join(dir, 'grid.f32');
-    writeFileSync(file, new Uint8Array(thinned.values.buffer));
-    const job = { file, dims: thinned.dims, spacing: spacing.map((s) => s * step), iso };
-    const peer = spawnSync('/usr/bin/python3', [fileURLToPath(new URL('model_vtk.py', import.meta.url)), JSON.stringify(job)], { encoding: 'utf8' });
-    if (peer.status === 0) {
-      const figures = JSON.parse(peer.stdout.trim().split('\n').pop()!) as Record<string, { seconds: number; triangles: number }>;
-      for (const [name, f] of Object.entries(figures)) console.log(`  ${name} on the same ${thinned.dims.join(' × ')} grid: ${(f.seconds * 1000).toFixed(0)} ms, ${f.triangles} triangles`);
-    } else console.log(`  VTK peer not measured (python3-vtk9 from \`scripts/setup bench\`): ${(peer.stderr || peer.error?.message || '').trim().split('\n').pop()}`);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  assumeIsolated(true);
+  const threads = planeWorkerThreads();
+  const pool = createPlaneWorkerPool({ spawn: threads.spawn, processors: availableParallelism(), loadEngine: () => Promise.resolve(undefined) });
+  const workers = pool.planeWorkers();
+  for (const [surface, iso] of [['spine', 250], ['skin', -500]] as const) {
+    const request = { scalars, dims: [S, S, n] as [number, number, number], spacing, origin: [0, 0, 0] as [number, number, number], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1], iso, step };
+    let model = buildModel(request);
+    const first = async (make: () => Promise<unknown> | unknown) => {
+      const t0 = performance.now();
+      await make();
+      return performance.now() - t0;
+    };
+    const figures: [string, number, number][] = [];
+    const oneFirst = await first(() => (model = buildModel(request)));
+    figures.push(['one thread', oneFirst, await medianTime(() => buildModel(request), 5)]);
+    const onPool = () => makeModelOnWorkers(request, workers, pool.modelJob);
+    figures.push([`${workers} plane-worker threads`, await first(onPool), await medianTime(onPool, 5)]);
+    const ownThreads = async () => {
+      const started = modelWorkerThreads();
+      const own = modelWorkers(workers, started.spawn);
+      try {
+        return await makeModelOnWorkers(request, workers, own.run);
+      } finally {
+        own.end();
+        await started.stop();
+      }
+    };
+    figures.push([`${workers} model worker threads started for it`, await first(ownThreads), await medianTime(ownThreads, 5)]);
+    const joined = await onPool();
+    const same = Buffer.compare(joined.stl, model.stl) === 0 ? 'the same bytes' : 'DIFFERENT bytes';
+    console.log(`surface model (${surface}, iso ${iso}) 512 × 512 × ${n} at step ${step}: ${model.triangles} triangles, ${model.stl.length} bytes; joined pieces: ${same}`);
+    for (const [how, cold, warm] of figures) console.log(`  ${how}: ${warm.toFixed(0)} ms (first run ${cold.toFixed(0)} ms)`);
+    const thinned = decimateGrid(scalars, [S, S, n], step, iso);
+    const dir = mkdtempSync(join(tmpdir(), 'volume3d-bench-'));
+    try {
+      const file = join(dir, 'grid.f32');
+      writeFileSync(file, new Uint8Array(thinned.values.buffer));
+      const job = { file, dims: thinned.dims, spacing: spacing.map((s) => s * step), iso, repeat: 5 };
+      const peer = spawnSync('/usr/bin/python3', [fileURLToPath(new URL('model_vtk.py', import.meta.url)), JSON.stringify(job)], { encoding: 'utf8' });
+      if (peer.status === 0) {
+        const peers = JSON.parse(peer.stdout.trim().split('\n').pop()!) as Record<string, { seconds: number; triangles: number }>;
+        for (const [name, f] of Object.entries(peers)) console.log(`  ${name} on the same ${thinned.dims.join(' × ')} grid: ${(f.seconds * 1000).toFixed(0)} ms, ${f.triangles} triangles`);
+      } else console.log(`  VTK peer not measured (python3-vtk9 from \`scripts/setup bench\`): ${(peer.stderr || peer.error?.message || '').trim().split('\n').pop()}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
+  await pool.stopPlaneWorkers();
+  await threads.stop();
 }

@@ -13,6 +13,8 @@ import { applyCut, rasteriseOutline, type CutGrid, type CutSpec, type Vec3 } fro
 import { brickTableBytes, maskBytes } from './raycastPath.ts';
 import { clearTableRegions } from './tableRegions.ts';
 import { WS_BYTES, type ResliceJob } from './reslicePath.ts';
+import { makeModelOnWorkers } from './modelWorkers.ts';
+import { buildModel, NOTHING_AT_THRESHOLD } from './stlModel.ts';
 import { lutOf, mipReference, viewOf } from '../../../test/raycastViews.ts';
 import { lookingFrom, selectedByRule } from '../../../test/cutViews.ts';
 import { allocShared, allocVoxelStore, assumeIsolated, freeShared, freeVoxelStore, mprMemory, sharedMemoryState, sliceView } from './sharedMemory.ts';
@@ -342,6 +344,28 @@ describe('the plane-worker pool', () => {
       expect(await pool.tableJob(9)).toEqual(runs);
     } finally {
       freeShared(at, bytes);
+      s.release();
+    }
+  });
+
+  it('marches the pieces of a surface model beside a series it holds, into the one-piece model', async () => {
+    // A ball of 700 in −1000, 30 × 26 × 41 16-bit voxels thinned by 2; one of the voxels exactly at the surface value.
+    const dims: [number, number, number] = [30, 26, 41];
+    const scalars = Int16Array.from({ length: 30 * 26 * 41 }, (_, v) => (Math.hypot((v % 30) - 14, (Math.floor(v / 30) % 26) - 12, Math.floor(v / 780) - 20) < 9 ? 700 : -1000));
+    scalars[(20 * 26 + 12) * 30 + 22] = 250;
+    const request = { scalars, dims, spacing: [0.7, 0.7, 1.2] as Vec3, origin: [5, -5, 80] as Vec3, direction: [1, 0, 0, 0, -1, 0, 0, 0, 1], iso: 250, step: 2 };
+    const s = heldSeries();
+    try {
+      const pool = poolOf({ spawn: threadSpawn(), processors: 4 });
+      pool.shareSeries(3, s.stack, s.voxels, s.orderAt);
+      const made = await makeModelOnWorkers(request, pool.planeWorkers(), pool.modelJob);
+      expect(made.triangles).toBeGreaterThan(300);
+      expect(Buffer.from(made.stl).equals(buildModel(request).stl)).toBe(true);
+      // The page's copy stays as it was; the series' jobs go on beside.
+      expect(scalars[(20 * 26 + 12) * 30 + 22]).toBe(250);
+      sameValues(await pool.runPlaneJob(3, { kind: 'plane', cut: 'column', k: 7 }), extractCutPlane(s.stack, s.pixels, 'column', 7, (n) => new Int16Array(n), 0, s.order));
+      await expect(makeModelOnWorkers({ ...request, iso: 900 }, 3, pool.modelJob)).rejects.toThrow(NOTHING_AT_THRESHOLD);
+    } finally {
       s.release();
     }
   });

@@ -10,6 +10,7 @@ import { jobRows, PlaneWorkersStopped, WS_BYTES, type ResliceJob, type WorkSpace
 import { loadMprEngine } from './mprEngine.ts';
 import type { CutGrid, CutSpec } from './cutRules.ts';
 import { narrowToVisibleBricks, type PlaneJob, type RaycastView, type VoxelMask } from './raycastPath.ts';
+import type { ModelPiece, PieceFacets } from './stlModel.ts';
 import { allocShared, fenceFrees, freeShared, sharedMemoryAllowed, type VoxelStore } from './sharedMemory.ts';
 import { ACK_WORD, STOP_WORD, type MprWorkerAnswer, type MprWorkerMessage } from '../workers/mprWorkerCore.ts';
 import type { ReadAnswer, SliceRead } from '../workers/sliceRead.ts';
@@ -20,6 +21,8 @@ const FAILED = 'plane worker failed';
 const STOPPED = new PlaneWorkersStopped().message;
 /** Bands of a ray-cast picture per worker. */
 const RAYCAST_PARTS_PER_WORKER = 4;
+/** The series number model jobs go under: they read no shared series. */
+const MODEL_SERIES = -1;
 
 export interface PlaneWorkerHandle {
   post(message: MprWorkerMessage, transfer?: Transferable[]): void;
@@ -172,7 +175,8 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
       const id = nextId++;
       slot.busy = true;
       running.set(id, { slot, job: next });
-      slot.worker.post({ series: next.series, id, job: next.job });
+      // A model piece brings its own voxels, handed over with it.
+      slot.worker.post({ series: next.series, id, job: next.job }, next.job.kind === 'model' ? [(next.job.piece.scalars as Uint8Array).buffer as ArrayBuffer] : undefined);
     }
   };
 
@@ -319,6 +323,12 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
   }
 
+  /** Marches one piece of a surface model on the next free worker (the piece's voxels handed over): its STL facets. */
+  async function modelJob(piece: ModelPiece): Promise<PieceFacets> {
+    const facets = (await runPlaneJob(MODEL_SERIES, { kind: 'model', piece })) as Uint8Array;
+    return { facets, triangles: facets.length / 50 };
+  }
+
   /** Ends every worker; resolves when every old worker acknowledged or its grace ran out. */
   function stopPlaneWorkers(): Promise<void> {
     const old = slots ?? [];
@@ -352,6 +362,7 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     blocksJob,
     cutJob,
     tableJob,
+    modelJob,
     readSlice,
     /** Splits a reslice job over its output rows. */
     runRowSplitJob: (series: number, stack: StackGeometry, job: ResliceJob, image?: string) => runSplitJob(series, job, jobRows(stack, job), image),

@@ -4,6 +4,7 @@
 
 import type { StackGeometry } from './kernels.ts';
 import type { CutJob, TableJob } from './removalJobs.ts';
+import type { ModelJob } from './stlModel.ts';
 import { elementBytes, PlaneWorkersStopped, type HeldEngine, type ResliceJob, type RowRange, type VoxelType } from './reslicePath.ts';
 
 /** The integer settings of a ray cast, by index. */
@@ -53,7 +54,7 @@ export type BlocksJob = { kind: 'blocks'; at: number; nbz: number; mask?: VoxelM
 /** The kinds that run through the engine only (the cut marks a mask in the engine's memory). */
 export type ThreeDJob = RaycastJob | BlocksJob | CutJob;
 /** Every job a plane worker runs. */
-export type PlaneJob = ResliceJob | ThreeDJob | TableJob;
+export type PlaneJob = ResliceJob | ThreeDJob | TableJob | ModelJob;
 
 export const isThreeDJob = (job: PlaneJob): job is ThreeDJob => job.kind === 'raycast' || job.kind === 'blocks' || job.kind === 'cut';
 

@@ -3,8 +3,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import vtkImageData from '@kitware/vtk.js/Common/DataModel/ImageData.js';
+import vtkDataArray from '@kitware/vtk.js/Common/Core/DataArray.js';
+import vtkImageMarchingCubes from '@kitware/vtk.js/Filters/General/ImageMarchingCubes.js';
+import { modelWorkerThreads } from '../../../test/modelWorkerThreads.ts';
 import { VR_PRESETS } from './looks.ts';
-import { buildModel, decimateGrid, NOTHING_AT_THRESHOLD, writeBinaryStl } from './stlModel.ts';
+import { makeModelOnWorkers, modelWorkers } from './modelWorkers.ts';
+import { buildModel, decimateGrid, joinPieces, marchPiece, modelPieces, NOTHING_AT_THRESHOLD, writeBinaryStl, type ModelRequest } from './stlModel.ts';
 import { modelStep, movieCamera, surfaceIso, turnAboutZ } from './turnMovie.ts';
 
 /** A 40³ float grid of 1.5 mm voxels holding a ball of radius 12 mm (value 1000) in −1000, and a NaN column. */
@@ -23,6 +28,48 @@ function ball() {
   const direction = [1, 0, 0, 0, -1, 0, 0, 0, 1];
   const centre = [origin[0] + c * spacing, origin[1] - c * spacing, origin[2] + c * spacing];
   return { request: { scalars, dims: [n, n, n] as [number, number, number], spacing: [spacing, spacing, spacing] as [number, number, number], origin, direction, iso: 0, step: 1 }, centre, r, spacing };
+}
+
+/**
+ * A 29 × 23 × 37 grid of whole numbers from a few blobs in −100 that start some slices in (the
+ * first slabs hold no surface), some voxels exactly at the surface value 0, a NaN and an infinity;
+ * at step 2 in a turned patient space.
+ */
+function blobs(Kind: Float32ArrayConstructor | Int16ArrayConstructor = Float32Array): ModelRequest {
+  const dims: [number, number, number] = [29, 23, 37];
+  const scalars = new Kind(dims[0] * dims[1] * dims[2]);
+  const centres = [[8, 7, 14, 5], [20, 15, 22, 6], [14, 11, 30, 4]];
+  for (let k = 0, at = 0; k < dims[2]; k++)
+    for (let j = 0; j < dims[1]; j++)
+      for (let i = 0; i < dims[0]; i++, at++)
+        scalars[at] = Math.max(-100, ...centres.map(([x, y, z, r]) => Math.round(20 * (r - Math.hypot(i - x, j - y, z - k)))));
+  if (Kind === Float32Array) {
+    scalars[(22 * dims[1] + 15) * dims[0] + 20] = NaN;
+    scalars[(30 * dims[1] + 11) * dims[0] + 14] = Infinity;
+  }
+  const c = Math.cos(0.4), sn = Math.sin(0.4);
+  return { scalars, dims, spacing: [0.8, 0.9, 1.25], origin: [-40, 12.5, 300], direction: [c, sn, 0, -sn, c, 0, 0, 0, 1], iso: 0, step: 2 };
+}
+
+/** The toolkit's marching cubes over the whole thinned grid in one call, its vertices in patient space. */
+function wholeGridStl(request: ModelRequest): Uint8Array {
+  const { values, dims } = decimateGrid(request.scalars, request.dims, request.step, request.iso);
+  const image = vtkImageData.newInstance();
+  image.setDimensions(dims);
+  image.setSpacing(request.spacing.map((s) => s * request.step));
+  image.getPointData().setScalars(vtkDataArray.newInstance({ numberOfComponents: 1, values }));
+  const cubes = vtkImageMarchingCubes.newInstance({ contourValue: request.iso, computeNormals: false, mergePoints: true });
+  cubes.setInputData(image);
+  const surface = cubes.getOutputData();
+  const grid = surface.getPoints().getData();
+  const polys = surface.getPolys().getData();
+  const tris = Array.from({ length: polys.length / 4 }, (_, t) => [polys[4 * t + 1], polys[4 * t + 2], polys[4 * t + 3]]).flat();
+  const [o, d] = [request.origin, request.direction];
+  const patient = Array.from(grid, (_, at) => {
+    const [p, c] = [at - (at % 3), at % 3];
+    return o[c] + d[c] * grid[p] + d[3 + c] * grid[p + 1] + d[6 + c] * grid[p + 2];
+  });
+  return writeBinaryStl(patient, tris);
 }
 
 function readStl(bytes: Uint8Array) {
@@ -50,12 +97,53 @@ describe('surface model', () => {
     }
   });
 
+  it.each([
+    ['the ball at step 1', () => ball().request],
+    ['blobs at step 2, turned', () => blobs()],
+    ['16-bit blobs at step 3', () => ({ ...blobs(Int16Array), step: 3 })],
+  ])('gives the facets of one marching over the whole grid, in one piece or joined from pieces: %s', (_, make) => {
+    const request = make();
+    const whole = wholeGridStl(request);
+    expect(whole.length).toBeGreaterThan(84 + 50 * 100);
+    expect(Buffer.from(buildModel(request).stl).equals(whole)).toBe(true);
+    for (const parts of [2, 3, 7, 100]) {
+      const pieces = modelPieces(request, parts).map((make) => make());
+      // Neighbours share their boundary slice; the copies hold only the sampled rows.
+      for (let p = 1; p < pieces.length; p++) expect(pieces[p].first).toBe(pieces[p - 1].first + pieces[p - 1].count - 1);
+      expect(pieces[0].scalars.length).toBe(pieces[0].count * Math.ceil(request.dims[1] / request.step) * request.dims[0]);
+      expect(Buffer.from(joinPieces(pieces.map(marchPiece)).stl).equals(whole)).toBe(true);
+    }
+  });
+
+  it('marches pieces on model worker threads into the one-piece model; a worker that cannot start fails the model with its text', async () => {
+    const request = blobs();
+    const threads = modelWorkerThreads();
+    const failing = modelWorkerThreads({ startFails: true });
+    try {
+      const own = modelWorkers(3, threads.spawn);
+      const made = await makeModelOnWorkers(request, 3, own.run);
+      own.end();
+      expect(threads.started()).toBe(3);
+      expect(Buffer.from(made.stl).equals(wholeGridStl(request))).toBe(true);
+      const none = modelWorkers(2, threads.spawn);
+      await expect(makeModelOnWorkers({ ...request, iso: 5000 }, 2, none.run)).rejects.toThrow(NOTHING_AT_THRESHOLD);
+      none.end();
+      const broken = modelWorkers(2, failing.spawn);
+      await expect(makeModelOnWorkers(request, 2, broken.run)).rejects.toThrow('the model worker could not start');
+      broken.end();
+    } finally {
+      await threads.stop();
+      await failing.stop();
+    }
+  });
+
   it('is read by numpy-stl and checked by admesh: one closed part, no degenerate facet, volume within 3 %', () => {
     const { request, r } = ball();
     const dir = mkdtempSync(join(tmpdir(), 'vl-stl-'));
     try {
       const file = join(dir, 'ball.stl');
-      writeFileSync(file, buildModel(request).stl);
+      // Joined from pieces: the vertices on their shared slices meet.
+      writeFileSync(file, joinPieces(modelPieces(request, 5).map((make) => marchPiece(make()))).stl);
       const read = execFileSync(PYTHON, ['-c', `import stl,sys; m=stl.mesh.Mesh.from_file(sys.argv[1]); print(len(m.vectors)); print(float(m.get_mass_properties()[0]))`, file]).toString().trim().split('\n');
       expect(Number(read[0])).toBeGreaterThan(500);
       const report = execFileSync('admesh', [file]).toString();

@@ -5,6 +5,8 @@ import { cache, type Types } from '@cornerstonejs/core';
 import { session, writeInPieces, type ExportBridge } from '../exchange/session.ts';
 import { encodeCanvasMovie } from '../tools/videoMovie.ts';
 import { toVolumePreset, type VrLook, type VrPreset } from './looks.ts';
+import { makeModelOnWorkers, MODEL_FAILED, modelWorkerCount, modelWorkers, type ModelWorkerReply, type SpawnModelWorker } from './modelWorkers.ts';
+import { pagePlaneWorkerPool } from './planeWorkers.ts';
 import { modelStep } from './stlModel.ts';
 import { ensureVolumeImages, setSampleStep } from './vrView.ts';
 import { pauseSharpOverlay, sharpFrameRenderers } from './sharpRender.ts';
@@ -197,29 +199,34 @@ export async function makeStlModel(viewport: Types.IVolumeViewport, key: string,
   const step = modelStep(volume.dimensions);
   const request = {
     scalars,
-    dims: [...volume.dimensions],
-    spacing: [...volume.spacing],
-    origin: [...volume.origin],
+    dims: [...volume.dimensions] as Vec3,
+    spacing: [...volume.spacing] as Vec3,
+    origin: [...volume.origin] as Vec3,
     direction: [...volume.direction],
     iso,
     step,
   };
-  const reply = await new Promise<{ stl: Uint8Array; triangles: number }>((resolve, reject) => {
+  // Each worker gets copies of just the slices it samples: the shown volume stays as it is.
+  const spawn: SpawnModelWorker = (onReply, onError) => {
     const worker = makeWorker();
-    worker.onmessage = (event: MessageEvent<{ stl?: Uint8Array; triangles?: number; error?: string }>) => {
-      worker.terminate();
-      if (event.data.stl) resolve({ stl: event.data.stl, triangles: event.data.triangles ?? 0 });
-      else reject(new Error(event.data.error || 'the model could not be made'));
-    };
+    worker.onmessage = (event: MessageEvent<ModelWorkerReply>) => onReply(event.data);
     worker.onerror = (event: ErrorEvent) => {
-      worker.terminate();
       event.preventDefault?.();
-      reject(new Error(event.message || 'the model could not be made'));
+      onError(event.message || MODEL_FAILED);
     };
-    // The voxels are copied into the request (structured clone): the shown volume stays as it is.
-    worker.postMessage(request);
-  });
-  return { ...reply, step };
+    return { post: (piece, transfer) => worker.postMessage(piece, transfer), end: () => worker.terminate() };
+  };
+  // The page's plane workers when it has them (already running), else model workers of its own.
+  const pool = pagePlaneWorkerPool();
+  const planeWorkers = pool?.planeWorkers() ?? 0;
+  if (pool && planeWorkers > 0) return { ...(await makeModelOnWorkers(request, planeWorkers, pool.modelJob)), step };
+  const processors = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined;
+  const own = modelWorkers(modelWorkerCount(processors), spawn);
+  try {
+    return { ...(await makeModelOnWorkers(request, modelWorkerCount(processors), own.run)), step };
+  } finally {
+    own.end();
+  }
 }
 
 /** Writes the bytes through an export session of the host, or as a download; false when the person cancelled. */

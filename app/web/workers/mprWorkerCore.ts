@@ -1,7 +1,8 @@
 // The program of a plane worker, apart from how it is wired to its page: it keeps the series the
 // page shares with it and runs the jobs the page queues (reslices, ray casts, brick tables, cuts
 // into a removal mask, table runs), through the reformat engine over the shared memory when it was
-// given the engine, else through the page's own kernels.
+// given the engine, else through the page's own kernels. Between those jobs it also marches pieces
+// of surface models, which bring their own voxels.
 //
 // The page may stop a worker while a job runs: it raises the stop word of the worker's control
 // block. The worker looks at that word before every engine call and before writing a slice, and
@@ -12,6 +13,7 @@ import { engineReslice, portableReslice, type HeldEngine, type VoxelType, type W
 import { engineBricks, engineRaycast, isThreeDJob, NEEDS_ENGINE, type PlaneJob, type ThreeDJob } from '../reformat/raycastPath.ts';
 import { markCutVoxels, tableRunBytes } from '../reformat/removalJobs.ts';
 import { sliceView, type VoxelStore } from '../reformat/sharedMemory.ts';
+import type { ModelJob } from '../reformat/stlModel.ts';
 import { readSliceInWorker, type ReadAnswer, type SliceRead } from './sliceRead.ts';
 
 /** Control words: 0 the page's stop word, 1 the worker's acknowledgement. */
@@ -90,7 +92,19 @@ export function createMprWorker(post: Post, options: MprWorkerOptions = {}): (me
     }
   };
 
+  // The 3D toolkit's marching cubes is loaded with the first model piece only.
+  const runModel = (m: Extract<MprWorkerMessage, { job: PlaneJob }>, job: ModelJob) => {
+    import('../reformat/stlModel.ts').then(
+      ({ answerPiece }) => {
+        const [reply, transfer] = answerPiece(job.piece);
+        post('error' in reply ? { id: m.id, error: reply.error } : { id: m.id, pixels: reply.facets }, transfer);
+      },
+      (e: unknown) => post({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
+    );
+  };
+
   const run = (m: Extract<MprWorkerMessage, { job: PlaneJob }>) => {
+    if (m.job.kind === 'model') return runModel(m, m.job);
     const s = series.get(m.series);
     try {
       if (!s) throw new Error('series not shared');

@@ -1,16 +1,13 @@
-// The model worker: one surface model of a volume, answered as binary STL (the buffer handed over).
-import { buildModel, type ModelRequest } from '../reformat/stlModel.ts';
+// A model worker: runs of thinned slices of one surface model, each answered with its STL facets
+// (the buffer handed over). Started for one model, ended by the page once the model is made.
+import { answerPiece, type ModelPiece } from '../reformat/stlModel.ts';
 
 const scope = self as unknown as {
   postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent<ModelRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<ModelPiece>) => void) | null;
 };
 
 scope.onmessage = (event) => {
-  try {
-    const { stl, triangles } = buildModel(event.data);
-    scope.postMessage({ stl, triangles }, [stl.buffer as ArrayBuffer]);
-  } catch (error) {
-    scope.postMessage({ error: error instanceof Error ? error.message : String(error) });
-  }
+  const [reply, transfer] = answerPiece(event.data);
+  scope.postMessage(reply, transfer);
 };

@@ -1,0 +1,87 @@
+// One surface model marched by several workers at once: the request cut into runs of thinned
+// slices, each handed to a free worker as a copy of just the rows it samples, the facets joined in
+// slice order. The workers are the page's plane workers when it has them, else model workers
+// started for this one model.
+
+import { joinPieces, modelPieces, type ModelPiece, type ModelRequest, type PieceFacets } from './stlModel.ts';
+
+export const MODEL_FAILED = 'the model could not be made';
+
+/** Marches one piece on some worker. */
+export type RunPiece = (piece: ModelPiece) => Promise<PieceFacets>;
+
+export type ModelWorkerReply = Partial<PieceFacets> & { error?: string };
+export interface ModelWorkerHandle {
+  post(piece: ModelPiece, transfer: Transferable[]): void;
+  end(): void;
+}
+export type SpawnModelWorker = (onReply: (reply: ModelWorkerReply) => void, onError: (message: string) => void) => ModelWorkerHandle;
+
+/** Workers for a model on this many processors: one fewer than there are, at least one. */
+export const modelWorkerCount = (processors: number | undefined) => Math.max(1, Math.min(63, (processors && processors > 0 ? processors : 2) - 1));
+
+// Runs per worker: a few, so that a worker that drew the dense part of the surface does not hold
+// the others up; at least 8 cube layers a run.
+const RUNS_PER_WORKER = 3;
+const LAYERS_PER_RUN = 8;
+
+/** The model's STL, its pieces marched `workers` at a time by `run`; fails with the first failure. */
+export async function makeModelOnWorkers(request: ModelRequest, workers: number, run: RunPiece): Promise<{ stl: Uint8Array; triangles: number }> {
+  const layers = Math.ceil(request.dims[2] / request.step) - 1;
+  const pieces = modelPieces(request, Math.max(1, Math.min(workers * RUNS_PER_WORKER, Math.ceil(layers / LAYERS_PER_RUN))));
+  const done: PieceFacets[] = new Array(pieces.length);
+  let next = 0;
+  let failed = false;
+  // Each lane copies its next piece only when it is free, so that few copies exist at once.
+  const lane = async () => {
+    while (!failed && next < pieces.length) {
+      const at = next++;
+      try {
+        done[at] = await run(pieces[at]());
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(workers, pieces.length) }, lane));
+  return joinPieces(done);
+}
+
+/**
+ * Up to `count` model workers, started as pieces come and ended by `end()`: each marches one piece
+ * at a time; a worker that fails fails its piece with its text and is not used again.
+ */
+export function modelWorkers(count: number, spawn: SpawnModelWorker): { run: RunPiece; end: () => void } {
+  interface Lane {
+    handle: ModelWorkerHandle;
+    waiting?: { resolve: (f: PieceFacets) => void; reject: (e: Error) => void };
+  }
+  const idle: Lane[] = [];
+  const all: Lane[] = [];
+  const settle = (lane: Lane, outcome: PieceFacets | string) => {
+    const w = lane.waiting;
+    lane.waiting = undefined;
+    if (!w) return;
+    if (typeof outcome === 'string') return w.reject(new Error(outcome || MODEL_FAILED));
+    idle.push(lane);
+    w.resolve(outcome);
+  };
+  const run: RunPiece = (piece) =>
+    new Promise((resolve, reject) => {
+      let lane = idle.pop();
+      if (!lane) {
+        if (all.length >= count) return reject(new Error(MODEL_FAILED));
+        const fresh: Lane = { handle: undefined as unknown as ModelWorkerHandle };
+        fresh.handle = spawn(
+          (reply) => settle(fresh, reply.facets ? { facets: reply.facets, triangles: reply.triangles ?? 0 } : reply.error ?? ''),
+          (message) => settle(fresh, message),
+        );
+        all.push(fresh);
+        lane = fresh;
+      }
+      lane.waiting = { resolve, reject };
+      lane.handle.post(piece, [(piece.scalars as unknown as { buffer: ArrayBuffer }).buffer]);
+    });
+  return { run, end: () => all.forEach((lane) => lane.handle.end()) };
+}
