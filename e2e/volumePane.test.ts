@@ -93,6 +93,26 @@ afterAll(async () => {
   await closeBrowser();
 });
 
+/** The sphere's STL model of panel vp-0 in CT-Bone: read by numpy-stl, within a voxel step of the sphere in patient millimetres, one closed part for admesh. */
+async function expectSphereModel(): Promise<void> {
+  const model = await call<{ stl: string; triangles: number; step: number }>('model', 'vp-0', 'CT-Bone');
+  const bytes = Buffer.from(model.stl, 'base64');
+  expect(model.step).toBe(1);
+  expect(bytes.readUInt32LE(80)).toBe(model.triangles);
+  expect(bytes.length).toBe(84 + 50 * model.triangles);
+  const file = join(scratch, '3D model.stl');
+  writeFileSync(file, bytes);
+  const { sphere, spacing } = PHANTOM;
+  const centre = [sphere.cx * spacing, sphere.cy * spacing, sphere.cz * spacing];
+  const far = execFileSync(PYTHON, ['-c', `import stl,sys,numpy as n; m=stl.mesh.Mesh.from_file(sys.argv[1]); p=m.vectors.reshape(-1,3); d=n.linalg.norm(p-n.array(${JSON.stringify(centre)}),axis=1); print(len(m.vectors), float(n.abs(d-${sphere.r * spacing}).max()))`, file]).toString().trim().split(' ');
+  expect(Number(far[0])).toBe(model.triangles);
+  // Every vertex within a voxel step of the sphere's surface.
+  expect(Number(far[1])).toBeLessThan(spacing * 1.5);
+  const report = execFileSync('admesh', [file]).toString();
+  expect(report).toMatch(/Number of parts\s*:\s*1\b/);
+  expect(report).toMatch(/Degenerate facets\s*:\s*0\b/);
+}
+
 describe('3D panel', () => {
   it('reduces a series block by block on band workers, and offers a preview of every 4th slice first', async () => {
     const out = await call<{ dims: number[]; spacing: number[]; origin: number[]; type: string; centre: number; corner: number; offered: string[]; lastProgress: number }>('reduce', bigIds, [2, 2, 2], 3);
@@ -315,22 +335,10 @@ describe('the 3D bar', () => {
   it('saves the sphere as an STL model that numpy-stl reads and admesh finds closed, in patient millimetres', async () => {
     await call('update', { ...slot({ preset: 'CT-Bone' }), active: true });
     await expect.poll(paneText).toContain('VR · Bone');
-    const model = await call<{ stl: string; triangles: number; step: number }>('model', 'vp-0', 'CT-Bone');
-    const bytes = Buffer.from(model.stl, 'base64');
-    expect(model.step).toBe(1);
-    expect(bytes.readUInt32LE(80)).toBe(model.triangles);
-    expect(bytes.length).toBe(84 + 50 * model.triangles);
-    const file = join(scratch, '3D model.stl');
-    writeFileSync(file, bytes);
-    const { sphere, spacing } = PHANTOM;
-    const centre = [sphere.cx * spacing, sphere.cy * spacing, sphere.cz * spacing];
-    const far = execFileSync(PYTHON, ['-c', `import stl,sys,numpy as n; m=stl.mesh.Mesh.from_file(sys.argv[1]); p=m.vectors.reshape(-1,3); d=n.linalg.norm(p-n.array(${JSON.stringify(centre)}),axis=1); print(len(m.vectors), float(n.abs(d-${sphere.r * spacing}).max()))`, file]).toString().trim().split(' ');
-    expect(Number(far[0])).toBe(model.triangles);
-    // Every vertex within a voxel step of the sphere's surface.
-    expect(Number(far[1])).toBeLessThan(spacing * 1.5);
-    const report = execFileSync('admesh', [file]).toString();
-    expect(report).toMatch(/Number of parts\s*:\s*1\b/);
-    expect(report).toMatch(/Degenerate facets\s*:\s*0\b/);
+    // Without the processor's plane workers the model is made on model workers of its own.
+    const pool = (await call<{ pool: { made: number } | null }>('reformat')).pool;
+    await expectSphereModel();
+    expect((await call<{ pool: { made: number } | null }>('reformat')).pool?.made).toBe(pool?.made);
     await call('unmount');
   });
 
@@ -399,6 +407,10 @@ describe('the 3D bar', () => {
       await ready();
       await page.page.keyboard.press('Digit1');
       await expect.poll(read, { timeout: 120_000, interval: 200 }).toEqual([100, 700, 700, -1000]);
+      // With the plane workers running, the model's pieces are marched on them (the table lies below the bone's surface value).
+      const made = (await call<{ pool: { made: number } }>('reformat')).pool.made;
+      await expectSphereModel();
+      expect((await call<{ pool: { made: number } }>('reformat')).pool.made - made).toBeGreaterThan(1);
       expect(await call<string>('table', 'vp-0', true)).toMatch(/:no-table$/);
       await expect.poll(read, { timeout: 120_000, interval: 200 }).toEqual([-1000, 700, 700, -1000]);
       // Round the left half of the sphere on screen: its voxels there go too.

@@ -9,7 +9,7 @@ import vtkImageMarchingCubes from '@kitware/vtk.js/Filters/General/ImageMarching
 import { modelWorkerThreads } from '../../../test/modelWorkerThreads.ts';
 import { VR_PRESETS } from './looks.ts';
 import { makeModelOnWorkers, modelWorkers } from './modelWorkers.ts';
-import { buildModel, decimateGrid, joinPieces, marchPiece, modelPieces, NOTHING_AT_THRESHOLD, writeBinaryStl, type ModelRequest } from './stlModel.ts';
+import { buildModel, decimateGrid, joinPieces, marchPiece, modelPieces, NOTHING_AT_THRESHOLD, six, writeBinaryStl, type ModelRequest } from './stlModel.ts';
 import { modelStep, movieCamera, surfaceIso, turnAboutZ } from './turnMovie.ts';
 
 /** A 40³ float grid of 1.5 mm voxels holding a ball of radius 12 mm (value 1000) in −1000, and a NaN column. */
@@ -164,6 +164,19 @@ describe('surface model', () => {
     const stl = writeBinaryStl([0, 0, 0, 1, 1, 1, 2, 2, 2], [0, 1, 2]);
     const view = new DataView(stl.buffer);
     expect([0, 1, 2].map((c) => view.getFloat32(84 + 4 * c, true))).toEqual([0, 0, 0]);
+  });
+
+  it('rounds to 6 significant digits as the text form does, ties and exponent edges included', () => {
+    const text = (v: number) => Math.fround(Number(v.toPrecision(6)));
+    const edges = [0, -0, 1, -1, 0.1 + 0.2, 123456.5, -123456.5, 1234565, 0.0001234565, 999999.5, 999999.4, 99999.95, 1e-7, 9.999995e-3, 1e22, 1e23, 1e30, 5e-324, Number.MAX_VALUE, NaN, Infinity, -Infinity];
+    for (const v of edges) expect([v, six(v)]).toEqual([v, text(v)]);
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let i = 0; i < 50_000; i++) {
+      const v = (random() - 0.5) * 10 ** Math.floor(random() * 30 - 15);
+      // Plain values, and values a hair from a tie at the seventh digit.
+      for (const w of [v, Number(v.toPrecision(7)), Number(v.toPrecision(6)) + 5 * 10 ** (Math.floor(Math.log10(Math.abs(v))) - 6)]) if (six(w) !== text(w)) expect([w, six(w)]).toEqual([w, text(w)]);
+    }
   });
 
   it('thins by plain samples, and picks the step for about 6 million voxels', () => {

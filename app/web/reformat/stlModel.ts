@@ -163,7 +163,29 @@ function marchBox(values: Float32Array, dims: Triple, box: [number, number, numb
   return { points: surface.getPoints().getData(), polys: surface.getPolys().getData() };
 }
 
-const six = (v: number) => Math.fround(Number(v.toPrecision(6)));
+const POWERS = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+
+/**
+ * `v` rounded to 6 significant digits, as a 32-bit float: `Number(v.toPrecision(6))` without the
+ * text. The integer n of the 6 digits is found by one multiplication or division by an exact power
+ * of ten (error far below 1e−6 of a unit), and n × 10^k by one more, both rounded as the text would
+ * be read; a value near a tie, out of the exact powers' reach, or not finite goes through the text.
+ */
+export function six(v: number): number {
+  if (v === 0) return 0;
+  const a = Math.abs(v);
+  const e = Math.floor(Math.log10(a));
+  const k = 5 - e;
+  if (Number.isFinite(a) && k >= -22 && k <= 22) {
+    const q = k >= 0 ? a * POWERS[k] : a / POWERS[-k];
+    const n = Math.round(q);
+    if (n >= 100_000 && n <= 1_000_000 && Math.abs(q - Math.floor(q) - 0.5) > 1e-6) {
+      const r = k >= 0 ? n / POWERS[k] : n * POWERS[-k];
+      return Math.fround(v < 0 ? -r : r);
+    }
+  }
+  return Math.fround(Number(v.toPrecision(6)));
+}
 
 /**
  * Writes the triangles of a surface (grid millimetres) as STL facets from `at`: each vertex moved
