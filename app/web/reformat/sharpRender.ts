@@ -9,7 +9,7 @@ import { cache, Enums, type Types } from '@cornerstonejs/core';
 import type { SeriesImages } from '../data/seriesImages.ts';
 import { derivedVolumeInfo, getLook, presetByKey, SHARPEN_DELAY_MS, VR_LOOK_EVENT, cutPlanes, type DerivedInfo, type Vec3 } from './looks.ts';
 import { pagePlaneWorkerPool } from './planeWorkers.ts';
-import type { VoxelMask } from './raycastPath.ts';
+import type { RaycastView, VoxelMask } from './raycastPath.ts';
 import { buildRaycastView, cubeCornerSide, RAYCAST_RANGE, raycastStepMm, sharpPictureSize, SHARP_PIXEL_LIMIT, type VoxelGrid } from './raycastView.ts';
 import type { CpuVolume, VoxelReader } from './cpuVolume.ts';
 import { cutCamera } from './scalpel.tsx';
@@ -61,6 +61,32 @@ export interface ProcessorInput {
 
 const cpuModule = () => import('./cpuVolume.ts');
 
+type Tables = Pick<RaycastView, 'lut' | 'spec' | 'seen'>;
+let sharedTables: Tables | undefined;
+const sameNumbers = (a: ArrayLike<number>, b: ArrayLike<number>) => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+/**
+ * The view with its colour, specular and seen tables in shared memory, kept while they stay the
+ * same: a ray cast is posted in many bands, and each post then carries no copy of them.
+ */
+function withSharedTables(view: RaycastView): RaycastView {
+  if (typeof SharedArrayBuffer === 'undefined' || !globalThis.crossOriginIsolated) return view;
+  const t = sharedTables;
+  if (!t || !sameNumbers(t.lut, view.lut) || !sameNumbers(t.spec, view.spec) || !sameNumbers(t.seen, view.seen)) {
+    const share = <T extends Float32Array | Int32Array>(Kind: { new (b: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, from: ArrayLike<number>): T => {
+      const out = new Kind(new SharedArrayBuffer(from.length * Kind.BYTES_PER_ELEMENT));
+      out.set(from);
+      return out;
+    };
+    sharedTables = { lut: share(Float32Array, view.lut), spec: share(Float32Array, view.spec), seen: share(Int32Array, view.seen) };
+  }
+  return { ...view, ...sharedTables };
+}
+
 /**
  * Lays the processor still over a 3D viewport while a viewport, a processor input and `ready` are
  * given. `rootVolumeId` is the pane's series volume: only volumes made from it are drawn.
@@ -110,7 +136,7 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
       });
       let pixels: Uint8Array;
       try {
-        pixels = await pool.raycastJob(v.series, view);
+        pixels = await pool.raycastJob(v.series, withSharedTables(view));
       } catch {
         return false;
       }
