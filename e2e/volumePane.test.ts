@@ -239,7 +239,8 @@ describe('the 3D bar', () => {
     expect(await call('camera')).toEqual(camera);
     // The first frame (the kept camera) shows what the card showed: the sphere about as large,
     // and the cube in its corner (the card drew only the cube meanwhile, the processor the volume).
-    const grey = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+    const frameAt = (n: number) => execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `select=eq(n\\,${n})`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+    const grey = frameAt(0);
     expect(grey.length).toBe(card.width * card.height);
     const lit = (values: ArrayLike<number>, x1: number, y0: number) => {
       let n = 0;
@@ -253,6 +254,11 @@ describe('the 3D bar', () => {
     expect(body(grey)).toBeLessThan(body(card.grey) * 1.6);
     expect(corner(card.grey)).toBeGreaterThan(300);
     expect(corner(grey)).toBeGreaterThan(corner(card.grey) * 0.7);
+    // Half a turn on (the sphere seen from behind), still the sphere and the cube.
+    const behind = frameAt(90);
+    expect(body(behind)).toBeGreaterThan(body(card.grey) * 0.6);
+    expect(body(behind)).toBeLessThan(body(card.grey) * 1.6);
+    expect(corner(behind)).toBeGreaterThan(corner(card.grey) * 0.7);
     // The card shows its own volume again.
     await pictureWhere((p) => Math.abs(p.lit - card.lit) < card.lit * 0.1, 'the sphere again');
 

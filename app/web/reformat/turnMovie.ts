@@ -101,6 +101,8 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
   }
   const cast = (t: number) => sharp!(frames[t % 2], { camera: movieCamera(kept, t), corner: true });
   let next: Promise<boolean> | undefined;
+  /** The frame whose camera the card has drawn its cube for ahead of time (−1 for none). */
+  let cubeShown = -1;
   const background = (): number[] => {
     const c = (viewport.getRenderer() as unknown as { getBackground?(): number[] }).getBackground?.() ?? [0, 0, 0];
     return [c[0] * 255, c[1] * 255, c[2] * 255];
@@ -125,26 +127,41 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
       MOVIE_FPS,
       async (t) => {
         if (signal.aborted) throw new Error(MOVIE_CANCELLED);
-        viewport.setCamera(movieCamera(kept, t));
-        setSampleStep(viewport, 1);
+        const turn = (to: number) => {
+          viewport.setCamera(movieCamera(kept, to));
+          setSampleStep(viewport, 1);
+        };
         if (!sharp || !composite) {
+          turn(t);
           viewport.render();
           return;
         }
         const drawn = await (next ?? cast(t));
         next = t + 1 < MOVIE_FRAMES ? cast(t + 1) : undefined;
         if (signal.aborted) throw new Error(MOVIE_CANCELLED);
-        showCardVolume(!drawn);
-        viewport.render();
-        await new Promise((r) => requestAnimationFrame(r));
-        // The processor's frame is opaque: with it, the card's picture shows only as the cube.
         composite.canvas.style.display = drawn ? 'block' : 'none';
+        if (!drawn || cubeShown !== t) {
+          // The card draws this frame now: its cube, or its whole picture where the processor drew none.
+          turn(t);
+          showCardVolume(!drawn);
+          viewport.render();
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        cubeShown = -1;
         if (!drawn) {
           composite.drawImage(own, 0, 0);
           return;
         }
+        // The processor's frame is opaque: with it, the card's picture shows only as the cube.
         composite.drawImage(frames[t % 2], 0, 0, composite.canvas.width, composite.canvas.height);
         drawCube(composite, own, own.getContext('2d'), background(), own.clientWidth || viewport.element.clientWidth, own.clientHeight || viewport.element.clientHeight);
+        if (t + 1 < MOVIE_FRAMES) {
+          // The card turns on to the next frame's cube while this frame is encoded (nothing shows the
+          // card meanwhile: the panel shows the movie's frames), so that it is drawn by the next step.
+          turn(t + 1);
+          viewport.render();
+          cubeShown = t + 1;
+        }
       },
       onProgress,
     );
