@@ -53,10 +53,33 @@ async function settled(test: (n: number) => boolean, what: string): Promise<numb
 /** The button of the 3D bar whose accessible name or text starts with `name`. */
 const barButton = (name: string) => `[...${PANEL}.querySelectorAll('.vr3d-toolbar button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent.trim()).startsWith(${JSON.stringify(name)}))`;
 const menuRow = (label: string) => `[...${PANEL}.querySelectorAll('.vr3d-toolbar [role="menu"] button')].find((b) => b.querySelector('.menu-label')?.textContent === ${JSON.stringify(label)})`;
-const pick = async (menu: string, row: string) => {
-  await until(`!!${barButton(menu)}?.click() || true`, `the ${menu} menu`);
-  await until(`(() => { const b = ${menuRow(row)}; if (!b || b.disabled) return false; b.click(); return true; })()`, `"${row}"`);
-};
+/** Opens the menu (again, when the bar was remade and closed it) and clicks the row once it is there and enabled. */
+const pick = (menu: string, row: string) =>
+  until(
+    `(() => {
+      const b = ${menuRow(row)};
+      if (b && !b.disabled) return b.click(), true;
+      const m = ${barButton(menu)};
+      if (m && m.getAttribute('aria-expanded') !== 'true') m.click();
+      return false;
+    })()`,
+    `"${row}" in the ${menu} menu`,
+  );
+/**
+ * Does a step again until the page shows its result, as a person would when a control did not take
+ * (the page being remade under the pointer): each try gets `ms`, the last one's failure is thrown.
+ */
+async function again(step: () => Promise<unknown>, expression: string, what: string, tries = 3, ms = 15_000): Promise<void> {
+  for (let i = 1; ; i++) {
+    await step();
+    try {
+      await until(expression, what, ms);
+      return;
+    } catch (error) {
+      if (i >= tries) throw error;
+    }
+  }
+}
 async function box(): Promise<{ x: number; y: number; w: number; h: number }> {
   return t.evaluate(`(() => { const r = ${PANEL}.querySelector('.viewport-host').getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
 }
@@ -77,12 +100,22 @@ async function clickUntil(points: readonly (readonly [number, number])[], expres
     }
   }
 }
-const saved = (name: string) => until(`true`, name).then(async () => {
+/**
+ * Saves through the Save menu (the row picked again when its job did not start) and answers the
+ * file once the job is over without a failure.
+ */
+async function save(row: string, name: string, ms: number): Promise<string> {
+  const status = `${PANEL}.querySelector('.vr3d-status')`;
+  const running = `${barButton('Save')}?.textContent.includes('·')`;
+  await until(`!${status}`, 'the last status gone', 60_000);
+  await again(() => pick('Save', row), `${running} || !!${status}`, `"${row}" started`);
+  await until(`!${running}`, `${name} saved`, ms);
+  expect(await t.evaluate(`${status}?.classList.contains('failed') ? ${status}.textContent : null`)).toBeNull();
   const file = join(t.dirs.downloads, name);
   const t0 = Date.now();
-  while (!existsSync(file) && Date.now() - t0 < 300_000) await new Promise((r) => setTimeout(r, 250));
+  while (!existsSync(file) && Date.now() - t0 < 60_000) await new Promise((r) => setTimeout(r, 250));
   return file;
-});
+}
 
 describe('the 3D panel in the app', () => {
   it('CT-Bone with the cube; crop, table, cut, measure, snapshot, "3D model.stl" and "3D movie.mp4"', async () => {
@@ -102,46 +135,70 @@ describe('the 3D panel in the app', () => {
 
     // Crop: 10 % off the head end, the slider moved as a drag moves it (the value set, an input event).
     const info = `document.querySelector('button[aria-label="Information panel"]')`;
-    await until(`!!${info}`, 'the information panel button');
-    await t.evaluate(`${info}.getAttribute('aria-pressed') === 'true' || (${info}.click(), true)`);
+    const infoOpen = `document.querySelector('[data-screen="viewer"]')?.getAttribute('data-info') === 'open'`;
+    await again(() => until(`${infoOpen} || (!!${info} && (${info}.click(), true))`, 'the information panel button'), infoOpen, 'the information panel');
     await until(`!!document.querySelector('#side-tab-tools') && (document.querySelector('#side-tab-tools').click(), true)`, 'the Tools tab');
     const slider = `document.querySelector('input[aria-label="Crop from the head"]')`;
     await until(`!!${slider} && !${slider}.disabled`, 'the crop slider');
-    await t.evaluate(`(() => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-      set.call(${slider}, '10');
-      ${slider}.dispatchEvent(new Event('input', { bubbles: true }));
-    })()`);
-    await until(`${slider}.value === '10' && ${slider}.parentElement.querySelector('output')?.textContent === '10'`, 'the crop at 10 %');
+    const cropShown = `${slider}.value === '10' && ${slider}.parentElement.querySelector('output')?.textContent === '10'`;
+    await again(
+      () =>
+        t.evaluate(`(() => {
+          const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+          set.call(${slider}, '10');
+          ${slider}.dispatchEvent(new Event('input', { bubbles: true }));
+        })()`),
+      cropShown,
+      'the crop at 10 %',
+    );
 
-    // Remove the table: the switch ends checked, without an alert.
+    // Remove the table: the switch ends checked, without an alert. It is clicked only while it
+    // shows "Remove table" unchecked (a click that did not take is made again, never one too many).
     const table = `[...document.querySelectorAll('.crop-table label')].find((l) => l.textContent.includes('Remove table') || l.textContent.includes('Working'))?.querySelector('input')`;
-    await until(`!!${table} && !${table}.disabled && (${table}.click(), true)`, 'the table switch');
-    await until(`${table}?.checked && !${table}.disabled && [...document.querySelectorAll('.crop-table label')].some((l) => l.textContent.includes('Remove table'))`, 'the table removed', 120_000);
+    const tableIdle = `[...document.querySelectorAll('.crop-table label')].some((l) => l.textContent.includes('Remove table'))`;
+    const tableOn = `${table}?.checked && !${table}.disabled && ${tableIdle}`;
+    await again(() => until(`${tableOn} || (!!${table} && !${table}.disabled && ${tableIdle} && (${table}.click(), true))`, 'the table switch'), tableOn, 'the table removed', 3, 120_000);
     expect(await t.evaluate(`document.querySelector('.crop-table [role="alert"]')?.textContent ?? null`)).toBeNull();
     expect(await t.evaluate(`${slider}.value`)).toBe('10');
     const noTable = await settled((n) => n > 1000, 'the table-free volume drawn');
+    /** The crop and the table as chosen: what the side panel shows of the slot. */
+    const chosen = () => t.evaluate(`({ crop: ${slider}.parentElement.querySelector('output')?.textContent, value: ${slider}.value, noTable: ${table}?.checked })`);
+    const asChosen = { crop: '10', value: '10', noTable: true };
 
-    // A scalpel cut round the left half of the picture: less is lit.
-    await pick('Scalpel', 'Cut inside (draw round it)');
-    await until(`${barButton('Scalpel')}?.textContent.includes('draw round it')`, 'the scalpel armed');
-    const b = await box();
-    const cx = b.x + b.w / 2;
-    // Inside the picture, below the bar (which keeps the pointer for itself).
-    const [top, bottom, left] = [b.y + 60, b.y + b.h - 20, b.x + 20];
-    const outline: [number, number][] = [[cx, top], [cx, bottom], [left, bottom], [left, top], [cx, top]];
-    await input({ type: 'mouseMoved', x: outline[0][0], y: outline[0][1] });
-    await input({ type: 'mousePressed', x: outline[0][0], y: outline[0][1], button: 'left', buttons: 1, clickCount: 1 });
-    for (let i = 1; i < outline.length; i++)
-      for (let s = 1; s <= 6; s++) {
-        const [x0, y0] = outline[i - 1];
-        const [x1, y1] = outline[i];
-        await input({ type: 'mouseMoved', x: x0 + ((x1 - x0) * s) / 6, y: y0 + ((y1 - y0) * s) / 6, button: 'left', buttons: 1 });
-      }
-    await input({ type: 'mouseReleased', x: outline[0][0], y: outline[0][1], button: 'left', buttons: 0, clickCount: 1 });
-    await until(`${barButton('Scalpel')}?.textContent.trim().startsWith('Scalpel') && !${barButton('Scalpel')}.textContent.includes('·')`, 'the cut made', 120_000);
+    // A scalpel cut round the left half of the picture: less is lit. The outline is drawn again
+    // when the cut was not taken (the scalpel's "Undo" stays off).
+    const drawCut = async () => {
+      await pick('Scalpel', 'Cut inside (draw round it)');
+      await until(`${barButton('Scalpel')}?.textContent.includes('draw round it')`, 'the scalpel armed');
+      const b = await box();
+      const cx = b.x + b.w / 2;
+      // Inside the picture, below the bar (which keeps the pointer for itself).
+      const [top, bottom, left] = [b.y + 60, b.y + b.h - 20, b.x + 20];
+      const outline: [number, number][] = [[cx, top], [cx, bottom], [left, bottom], [left, top], [cx, top]];
+      await input({ type: 'mouseMoved', x: outline[0][0], y: outline[0][1] });
+      await input({ type: 'mousePressed', x: outline[0][0], y: outline[0][1], button: 'left', buttons: 1, clickCount: 1 });
+      for (let i = 1; i < outline.length; i++)
+        for (let s = 1; s <= 6; s++) {
+          const [x0, y0] = outline[i - 1];
+          const [x1, y1] = outline[i];
+          await input({ type: 'mouseMoved', x: x0 + ((x1 - x0) * s) / 6, y: y0 + ((y1 - y0) * s) / 6, button: 'left', buttons: 1 });
+        }
+      await input({ type: 'mouseReleased', x: outline[0][0], y: outline[0][1], button: 'left', buttons: 0, clickCount: 1 });
+      await until(`${barButton('Scalpel')}?.textContent.trim() === 'Scalpel ▾'`, 'the cut made', 120_000);
+    };
+    const undoRow = menuRow('Undo');
+    const cutTaken = `(() => {
+      const u = ${undoRow};
+      if (u) return !u.disabled;
+      const m = ${barButton('Scalpel')};
+      if (m && m.getAttribute('aria-expanded') !== 'true') m.click();
+      return false;
+    })()`;
+    await again(drawCut, cutTaken, 'the cut applied (its Undo on)', 3, 10_000);
+    await until(`!${undoRow} || (${barButton('Scalpel')}.click(), false)`, 'the Scalpel menu closed');
     const cut = await settled((n) => n < noTable * 0.85 && n > 200, 'the cut volume drawn');
     expect(cut).toBeLessThan(whole);
+    expect(await chosen()).toEqual(asChosen);
 
     // Measure on the surface: two clicks on lit pixels of the right half.
     const spots = await t.evaluate<[number, number][]>(`(() => {
@@ -177,9 +234,7 @@ describe('the 3D panel in the app', () => {
     }
 
     // The model: a binary STL whose count matches its size, read by numpy-stl.
-    await pick('Save', 'Save 3D model as STL');
-    const model = await saved('3D model.stl');
-    await until(`!${barButton('Save')}?.textContent.includes('·')`, 'the model saved', 300_000);
+    const model = await save('Save 3D model as STL', '3D model.stl', 300_000);
     const stl = readFileSync(model);
     const triangles = stl.readUInt32LE(80);
     expect(triangles).toBeGreaterThan(100);
@@ -192,12 +247,12 @@ describe('the 3D panel in the app', () => {
     await t.evaluate(`(Object.assign(${grid}.style, { width: '200px', height: '150px', flex: 'none' }), true)`);
     await until(`(() => { const c = ${PANEL}.querySelector('.viewport-host canvas'); return c.width <= 200 && c.height <= 150; })()`, 'the panel made small');
     await settled((n) => n > 50, 'the small panel drawn');
-    await pick('Save', 'Export movie (360° turn)');
-    const movie = await saved('3D movie.mp4');
-    await until(`!${barButton('Save')}?.textContent.includes('·')`, 'the movie saved', 600_000);
+    const movie = await save('Export movie (360° turn)', '3D movie.mp4', 600_000);
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', movie]).toString());
     expect(probe.streams[0].codec_name).toBe('h264');
     expect(Number(probe.streams[0].nb_read_frames)).toBe(180);
     await t.evaluate(`(${grid}.removeAttribute('style'), true)`);
+    // The crop and the table are still as chosen after the cut, the notes, the model and the movie.
+    expect(await chosen()).toEqual(asChosen);
   }, 1_200_000);
 });
