@@ -190,7 +190,7 @@ describe('the viewer controls', () => {
       range.selectNodeContents(label.firstChild);
       const text = range.getBoundingClientRect();
       const choice = label.querySelector('select').getBoundingClientRect();
-      return text.bottom <= choice.top || choice.bottom <= text.top ? [label.textContent.trim().split(/\s/)[0]] : [];
+      return text.bottom <= choice.top || choice.bottom <= text.top ? [label.textContent.trim().split(/\\s/)[0]] : [];
     })`);
     expect(apart).toEqual([]);
     expect(await click('Close the report')).toBe('ok');
