@@ -10,11 +10,6 @@
 // - the surface model of 512 × 512 × 600 at step 3 (marching cubes and the STL), on one thread and
 //   on several, beside VTK's marching cubes and flying edges.
 //   BENCH_SLICES=1000 node --import tsx bench/volume3d.ts
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BlockAverager } from '../app/web/reformat/blockAverager.ts';
 import { availableParallelism } from 'node:os';
 import { applyCut, rasteriseOutline, setBitRun } from '../app/web/reformat/cutRules.ts';
@@ -24,7 +19,9 @@ import { brickCount, brickTableBytes, maskBytes } from '../app/web/reformat/rayc
 import { allocShared, allocVoxelStore, assumeIsolated, mprMemory, sliceView } from '../app/web/reformat/sharedMemory.ts';
 import { engineModule } from '../test/mprEngine.ts';
 import { planeWorkerThreads } from './lib/planeWorkerThreads.ts';
-import { buildModel, decimateGrid, modelStep } from '../app/web/reformat/stlModel.ts';
+import { buildModel, modelStep } from '../app/web/reformat/stlModel.ts';
+import { bodySpineTable } from '../test/ctPhantom.ts';
+import { vtkModelPeers } from './lib/modelPeers.ts';
 import { makeModelOnWorkers, modelWorkers } from '../app/web/reformat/modelWorkers.ts';
 import { modelWorkerThreads } from '../test/modelWorkerThreads.ts';
 import { medianTime } from './lib/timing.ts';
@@ -33,20 +30,6 @@ import { clearTableRegions, clearTableRuns } from '../app/web/reformat/tableRegi
 const N = Number(process.env.BENCH_SLICES ?? 1000);
 const S = 512;
 const slice = S * S;
-
-/** A CT phantom: an elliptic body, a spine of bone, a table slab below, air around. */
-function phantom(n: number): Int16Array {
-  const v = new Int16Array(slice * n);
-  for (let z = 0; z < n; z++)
-    for (let y = 0; y < S; y++)
-      for (let x = 0; x < S; x++) {
-        const body = ((x - 256) / 200) ** 2 + ((y - 230) / 140) ** 2 <= 1;
-        const spine = Math.hypot(x - 256, y - 320) < 22;
-        const table = y >= 400 && y < 412 && x > 40 && x < 472;
-        v[z * slice + y * S + x] = spine ? 700 : body ? 40 : table ? 100 : -1000;
-      }
-  return v;
-}
 
 const ms = (t0: number) => `${(performance.now() - t0).toFixed(0)} ms`;
 function plainPass(v: Int16Array): string {
@@ -58,7 +41,7 @@ function plainPass(v: Int16Array): string {
   return figure;
 }
 
-const volume = phantom(N);
+const volume = bodySpineTable(S, N);
 console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume)}`);
 
 {
@@ -222,20 +205,7 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
     const same = Buffer.compare(joined.stl, model.stl) === 0 ? 'the same bytes' : 'DIFFERENT bytes';
     console.log(`surface model (${surface}, iso ${iso}) 512 × 512 × ${n} at step ${step}: ${model.triangles} triangles, ${model.stl.length} bytes; joined pieces: ${same}`);
     for (const [how, cold, warm] of figures) console.log(`  ${how}: ${warm.toFixed(0)} ms (first run ${cold.toFixed(0)} ms)`);
-    const thinned = decimateGrid(scalars, [S, S, n], step, iso);
-    const dir = mkdtempSync(join(tmpdir(), 'volume3d-bench-'));
-    try {
-      const file = join(dir, 'grid.f32');
-      writeFileSync(file, new Uint8Array(thinned.values.buffer));
-      const job = { file, dims: thinned.dims, spacing: spacing.map((s) => s * step), iso, repeat: 5 };
-      const peer = spawnSync('/usr/bin/python3', [fileURLToPath(new URL('model_vtk.py', import.meta.url)), JSON.stringify(job)], { encoding: 'utf8' });
-      if (peer.status === 0) {
-        const peers = JSON.parse(peer.stdout.trim().split('\n').pop()!) as Record<string, { seconds: number; triangles: number }>;
-        for (const [name, f] of Object.entries(peers)) console.log(`  ${name} on the same ${thinned.dims.join(' × ')} grid: ${(f.seconds * 1000).toFixed(0)} ms, ${f.triangles} triangles`);
-      } else console.log(`  VTK peer not measured (python3-vtk9 from \`scripts/setup bench\`): ${(peer.stderr || peer.error?.message || '').trim().split('\n').pop()}`);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    for (const [name, f] of Object.entries(vtkModelPeers(scalars, [S, S, n], spacing, iso))) console.log(`  ${name} on the same thinned grid: ${(f.seconds * 1000).toFixed(0)} ms, ${f.triangles} triangles`);
   }
   await pool.stopPlaneWorkers();
   await threads.stop();

@@ -1,6 +1,8 @@
 // 3D panel work in Debian's Chromium (SwiftShader WebGL 2), figures only:
 // - the turn movie of a 3D panel (180 frames): seconds per frame (goal ≤ 0.1 s), at 400 × 400, the
 //   processor's frames beside the card's own;
+// - the surface model of a 512 × 512 × 600 CT phantom at step 3, made in the page on model workers
+//   of its own and on the plane workers, beside VTK's marching cubes on the same thinned grid;
 // - a reduced volume (2 × 2 × 2) of a 2000-slice series made as its images load, beside loading
 //   the same images alone in the same run (goal ≤ 1.5 ×), and the page's renderer's peak memory
 //   beside the reduced volume's size (goal ≤ the reduced volume + 256 MiB).
@@ -12,6 +14,10 @@ import type { Browser } from 'playwright-core';
 import { makeDicom, newUid } from '../test/dicom.ts';
 import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
 import { makePhantomCt } from '../test/phantom.ts';
+import { bodySpineTable } from '../test/ctPhantom.ts';
+import { vtkModelPeers } from './lib/modelPeers.ts';
+
+type ModelFigures = { first: number; median: number; triangles: number; bytes: number; workers: number; step: number };
 
 const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
 const SLICES = Number(process.env.BENCH_SLICES ?? 2000);
@@ -106,6 +112,24 @@ try {
       return { bytes: makeDicom({ modality: 'CT', rows: 256, columns: 256, signed: true, studyUid, seriesUid, sopUid, instanceNumber: z + 1, position: [0, 0, z], pixelSpacing: [1, 1], sliceThickness: 1, pixelValue }), studyUid, seriesUid, sopUid };
     });
     await movieFigures(files, '256 × 256 × 200 CT', 800, 600, 5);
+  }
+
+  // The surface model in the page, beside VTK on the same thinned grid and iso.
+  {
+    const [size, slices] = [512, 600];
+    const page = await open(makePhantomCt());
+    try {
+      for (const [surface, iso] of [['spine', 250], ['skin', -500]] as const) {
+        const own = await call<ModelFigures>(page, 'timeModel', size, slices, iso, false, 5);
+        const pool = await call<ModelFigures>(page, 'timeModel', size, slices, iso, true, 5);
+        console.log(`surface model in the page (${surface}, iso ${iso}) ${size} × ${size} × ${slices} at step ${own.step}: ${own.triangles} triangles, ${own.bytes} bytes`);
+        console.log(`  on model workers of its own (started for each model): ${own.median.toFixed(0)} ms (first run ${own.first.toFixed(0)} ms)`);
+        console.log(`  on ${pool.workers} plane workers: ${pool.median.toFixed(0)} ms (first run ${pool.first.toFixed(0)} ms), ${pool.triangles} triangles`);
+        for (const [name, f] of Object.entries(vtkModelPeers(bodySpineTable(size, slices), [size, size, slices], [0.7, 0.7, 1], iso))) console.log(`  ${name} on the same thinned grid: ${(f.seconds * 1000).toFixed(0)} ms, ${f.triangles} triangles`);
+      }
+    } finally {
+      await page.close();
+    }
   }
 
   // A reduced 2000-slice series beside loading its images alone.

@@ -7,7 +7,7 @@ import { encodeCanvasMovie } from '../tools/videoMovie.ts';
 import { toVolumePreset, type VrLook, type VrPreset } from './looks.ts';
 import { makeModelOnWorkers, MODEL_FAILED, modelWorkerCount, modelWorkers, type ModelWorkerReply, type SpawnModelWorker } from './modelWorkers.ts';
 import { pagePlaneWorkerPool } from './planeWorkers.ts';
-import { modelStep } from './stlModel.ts';
+import { modelStep, type ModelRequest } from './stlModel.ts';
 import { ensureVolumeImages, setSampleStep } from './vrView.ts';
 import { pauseSharpOverlay, sharpFrameRenderers } from './sharpRender.ts';
 import { cubeCornerSide } from './raycastView.ts';
@@ -223,7 +223,15 @@ export async function makeStlModel(viewport: Types.IVolumeViewport, key: string,
     iso,
     step,
   };
-  // Each worker gets copies of just the slices it samples: the shown volume stays as it is.
+  return { ...(await makeModel(request)), step };
+}
+
+/**
+ * The model of a request on the page's plane workers when it has them (running already), else on
+ * model workers of its own, ended once it is made. Each worker gets copies of just the rows it
+ * samples: the shown volume stays as it is.
+ */
+export async function makeModel(request: ModelRequest): Promise<{ stl: Uint8Array; triangles: number }> {
   const spawn: SpawnModelWorker = (onReply, onError) => {
     const worker = makeWorker();
     worker.onmessage = (event: MessageEvent<ModelWorkerReply>) => onReply(event.data);
@@ -233,14 +241,13 @@ export async function makeStlModel(viewport: Types.IVolumeViewport, key: string,
     };
     return { post: (piece, transfer) => worker.postMessage(piece, transfer), end: () => worker.terminate() };
   };
-  // The page's plane workers when it has them (already running), else model workers of its own.
   const pool = pagePlaneWorkerPool();
   const planeWorkers = pool?.planeWorkers() ?? 0;
-  if (pool && planeWorkers > 0) return { ...(await makeModelOnWorkers(request, planeWorkers, pool.modelJob)), step };
+  if (pool && planeWorkers > 0) return makeModelOnWorkers(request, planeWorkers, pool.modelJob);
   const processors = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined;
   const own = modelWorkers(modelWorkerCount(processors), spawn);
   try {
-    return { ...(await makeModelOnWorkers(request, modelWorkerCount(processors), own.run)), step };
+    return await makeModelOnWorkers(request, modelWorkerCount(processors), own.run);
   } finally {
     own.end();
   }
