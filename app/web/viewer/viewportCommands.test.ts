@@ -37,10 +37,16 @@ describe('setWindow', () => {
     expect(v.renders()).toBe(1);
   });
 
-  it('reads back the window it was given on a non-PET image', () => {
-    const v = fakeViewport('img:ct');
-    setWindow(v.viewport as never, 400, 40);
-    expect(readViewportState(v.viewport as never)).toMatchObject({ windowWidth: 400, windowCenter: 40 });
+  it.each([
+    ['CT', 'img:ct', 400, 40],
+    ['MR', 'img:mr', 400, 40],
+    // SUV 0–5 reads 5/2.5, so the preset shows pressed and the window form gives it back unchanged.
+    ['PT', 'img:pt', 5, 2.5],
+    ['NM', 'img:nm', 400, 40],
+  ])('%s: reads back the window it was given', (_m, imageId, width, center) => {
+    const v = fakeViewport(imageId);
+    setWindow(v.viewport as never, width, center);
+    expect(readViewportState(v.viewport as never)).toMatchObject({ windowWidth: width, windowCenter: center });
   });
 
   it.each([[0, 40], [-5, 40], [400, Number.NaN], [400, Number.POSITIVE_INFINITY]])('ignores width %s, centre %s', (w, c) => {

@@ -107,6 +107,17 @@ export function windowRange(modality: string | null, width: number, center: numb
   return utilities.windowLevel.toLowHighRange(width, center, Enums.VOILUTFunctionType.LINEAR);
 }
 
+/**
+ * The window of a VOI range, the inverse of `windowRange`: width = upper − lower and the middle for
+ * PET and NM, else the framework's linear conversion. So a PET set to SUV 0–5 reads 5/2.5, which
+ * a window form or preset can give back unchanged.
+ */
+export function windowOf(modality: string | null, range: { lower: number; upper: number }): { width: number; center: number } {
+  if (modality === 'PT' || modality === 'NM') return { width: range.upper - range.lower, center: (range.lower + range.upper) / 2 };
+  const { windowWidth, windowCenter } = utilities.windowLevel.toWindowLevel(range.lower, range.upper);
+  return { width: windowWidth, center: windowCenter };
+}
+
 export function setWindow(viewport: AnyViewport, width: number, center: number): void {
   if (!(width > 0) || !Number.isFinite(center)) return;
   const v = viewport as unknown as PropertiesViewport;

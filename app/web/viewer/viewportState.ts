@@ -2,9 +2,9 @@
 // store per viewport object.
 
 import { useSyncExternalStore } from 'react';
-import { Enums, utilities, VolumeViewport3D, type Types } from '@cornerstonejs/core';
+import { Enums, VolumeViewport3D, type Types } from '@cornerstonejs/core';
 import { orientationText } from './reformatSeams.ts';
-import { imagePosition, isStackViewport } from './viewportCommands.ts';
+import { imagePosition, isStackViewport, viewportModality, windowOf } from './viewportCommands.ts';
 
 export interface ViewportState {
   imageIndex: number;
@@ -62,9 +62,9 @@ export function readViewportState(viewport: Types.IViewport): ViewportState {
   };
   if (isStackViewport(viewport)) state.imageId = viewport.getCurrentImageId();
   if (props?.voiRange) {
-    const { windowWidth, windowCenter } = utilities.windowLevel.toWindowLevel(props.voiRange.lower, props.voiRange.upper);
-    state.windowWidth = windowWidth;
-    state.windowCenter = windowCenter;
+    const { width, center } = windowOf(viewportModality(viewport), props.voiRange);
+    state.windowWidth = width;
+    state.windowCenter = center;
   }
   if (camera.viewUp && camera.viewPlaneNormal) {
     const m = orientationMarkers(camera.viewUp, camera.viewPlaneNormal);
