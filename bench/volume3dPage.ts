@@ -7,12 +7,13 @@
 //   the same images alone in the same run (goal ≤ 1.5 ×), and the page's renderer's peak memory
 //   beside the reduced volume's size (goal ≤ the reduced volume + 256 MiB).
 //   BENCH_SLICES=2000 BENCH_SIZE=256 node --import tsx bench/volume3dPage.ts
+//   (BENCH_ONLY=reduced measures the reduced volume alone.)
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { makeDicom, newUid } from '../test/dicom.ts';
 import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
+import { openPipePage, type PipePage } from './lib/pipePage.ts';
 import { makePhantomCt } from '../test/phantom.ts';
 import { bodySpineTable } from '../test/ctPhantom.ts';
 import { vtkModelPeers } from './lib/modelPeers.ts';
@@ -23,6 +24,7 @@ const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url
 const SLICES = Number(process.env.BENCH_SLICES ?? 2000);
 const SIZE = Number(process.env.BENCH_SIZE ?? 256);
 const MIB = 2 ** 20;
+const ALL = process.env.BENCH_ONLY !== 'reduced';
 
 type Fixture = { bytes: Uint8Array; studyUid: string; seriesUid: string; sopUid: string };
 const idOf = (f: Fixture) => `localdicom:/studies/${f.studyUid}/series/${f.seriesUid}/instances/${f.sopUid}/frames/1`;
@@ -30,35 +32,45 @@ const idOf = (f: Fixture) => `localdicom:/studies/${f.studyUid}/series/${f.serie
 const call = <T>(page: ImagingPage, fn: string, ...args: unknown[]): Promise<T> =>
   page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
 
-let browser: Browser | undefined;
-
 async function open(files: Fixture[]): Promise<ImagingPage> {
   const page = await openImagingPage(files.map((f) => f.bytes), {}, STACK_PAGE);
-  browser = page.page.context().browser()!;
   await page.page.evaluate((list) => window.stack.setup(list as never), files.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [idOf(f)], json: headerJson(f.bytes) })));
   return page;
 }
 
-/** The renderer processes of the browser now. */
-async function renderers(browser: Browser): Promise<number[]> {
-  const cdp = await browser.newBrowserCDPSession();
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await cdp.detach();
-  return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-}
-/** Peak resident memory of a process so far, in bytes (VmHWM). */
-const peakOf = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-
-/** Opens a page on the files, runs `work` in it, and answers its result with the page's renderer's peak memory. */
-async function measured<T>(files: Fixture[], work: (page: ImagingPage) => Promise<T>): Promise<{ result: T; peak: number }> {
-  const before = new Set(browser ? await renderers(browser) : []);
-  const page = await open(files);
+/** A /proc status figure of a process (kB there), in bytes; 0 once it is gone. */
+const statusFigure = (pid: number, figure: string) => {
   try {
-    // The page's own renderer: the one that appeared with it.
-    const mine = (await renderers(browser!)).filter((pid) => !before.has(pid));
-    const result = await work(page);
-    const peak = Math.max(0, ...mine.map(peakOf));
-    return { result, peak };
+    return Number(new RegExp(`${figure}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+};
+const residentOf = (pid: number) => statusFigure(pid, 'VmRSS');
+/** Peak resident memory of a process so far (VmHWM). */
+const peakOf = (pid: number) => statusFigure(pid, 'VmHWM');
+
+/**
+ * Opens a page on the files in a browser of its own driven over the DevTools pipe (Playwright's
+ * network tracking would keep a copy of every file read in the renderer), runs `work` in it, and
+ * answers its result with the page's renderer's resident memory before and its peak while it ran:
+ * its /proc figures sampled every 50 ms and its own peak at the end, whichever is larger.
+ */
+async function measuredOnPipe<T>(files: Fixture[], work: (call: PipePage['call']) => Promise<T>): Promise<{ result: T; rest: number; peak: number }> {
+  const page = await openPipePage({}, STACK_PAGE, undefined, files.map((f) => f.bytes));
+  try {
+    await page.call('setup', files.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [idOf(f)], json: headerJson(f.bytes) })));
+    // The page's renderer: the largest one.
+    const [mine] = (await page.renderers()).sort((a, b) => b.rss - a.rss);
+    let peak = 0;
+    const sample = setInterval(() => (peak = Math.max(peak, residentOf(mine.pid))), 50);
+    try {
+      const result = await work(page.call);
+      peak = Math.max(peak, residentOf(mine.pid), peakOf(mine.pid));
+      return { result, rest: mine.rss, peak };
+    } finally {
+      clearInterval(sample);
+    }
   } finally {
     await page.close();
   }
@@ -97,8 +109,8 @@ async function movieFigures(files: Fixture[], what: string, width: number, heigh
 try {
   // The turn movie: the processor's frames (the software card draws only the cube meanwhile), beside
   // the card's own full-detail frames in the same run (renderer "gpu", cancelled after a few frames).
-  await movieFigures(makePhantomCt(), '64 × 64 × 48 CT', 400, 400, 20);
-  {
+  if (ALL) await movieFigures(makePhantomCt(), '64 × 64 × 48 CT', 400, 400, 20);
+  if (ALL) {
     // A larger series in a larger panel: a body with a bone ring and a sphere, 256 × 256 × 200.
     const studyUid = newUid();
     const seriesUid = newUid();
@@ -115,7 +127,7 @@ try {
   }
 
   // The surface model in the page, beside VTK on the same thinned grid and iso.
-  {
+  if (ALL) {
     const [size, slices] = [512, 600];
     const page = await open(makePhantomCt());
     try {
@@ -146,12 +158,14 @@ try {
     });
     const ids = files.map(idOf);
     console.log(`series ${SIZE} × ${SIZE} × ${SLICES} int16 (${((SIZE * SIZE * SLICES * 2) / MIB).toFixed(0)} MiB of voxels), made in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const load = await measured(files, (page) => call<number>(page, 'loadImages', ids));
-    const reduce = await measured(files, (page) => call<{ ms: number; bytes: number }>(page, 'timeReduce', ids, [2, 2, 2], Math.max(1, availableParallelism() - 1)));
-    console.log(`loading the images alone: ${(load.result / 1000).toFixed(1)} s, renderer peak ${(load.peak / MIB).toFixed(0)} MiB`);
+    const load = await measuredOnPipe(files, (call) => call<number>('loadImages', ids));
+    const reduce = await measuredOnPipe(files, (call) => call<{ ms: number; bytes: number }>('timeReduce', ids, [2, 2, 2], Math.max(1, availableParallelism() - 1)));
+    const mib = (bytes: number) => (bytes / MIB).toFixed(0);
+    const memory = (m: { rest: number; peak: number }) => `renderer ${mib(m.rest)} MiB at rest, peak ${mib(m.peak)} MiB (${mib(m.peak - m.rest)} MiB above rest)`;
+    console.log(`loading the images alone: ${(load.result / 1000).toFixed(1)} s, ${memory(load)}`);
     console.log(
       `reduced volume 2 × 2 × 2 as they load: ${(reduce.result.ms / 1000).toFixed(1)} s (${(reduce.result.ms / load.result).toFixed(2)} × loading, goal ≤ 1.5 ×), ` +
-        `renderer peak ${(reduce.peak / MIB).toFixed(0)} MiB beside the reduced volume's ${(reduce.result.bytes / MIB).toFixed(0)} MiB + 256 MiB`,
+        `${memory(reduce)}; goal: the reduced volume's ${mib(reduce.result.bytes)} MiB + 256 MiB = ${mib(reduce.result.bytes + 256 * MIB)} MiB`,
     );
   }
 } finally {

@@ -20,6 +20,8 @@ export interface PipePage {
   until(expression: string, ms: number): Promise<void>;
   /** Resident bytes of the browser's renderer processes (their /proc figures). */
   rendererResident(): Promise<number>;
+  /** Per renderer process: its pid, resident and peak resident bytes (/proc figures). */
+  renderers(): Promise<{ pid: number; rss: number; hwm: number }[]>;
   /** A full collection of the page's heap. */
   collect(): Promise<void>;
   /** The page thread's busiest functions (self time, ms) while `work` runs, from a CPU profile. */
@@ -27,8 +29,9 @@ export interface PipePage {
   close(): Promise<void>;
 }
 
-export async function openPipePage(frames: FrameRoutes, root: string, size = { width: 800, height: 600 }): Promise<PipePage> {
-  const served = await serveImagingPage([], frames, root);
+/** `files` are served to the page's fake bridge by index, as `openImagingPage` serves them. */
+export async function openPipePage(frames: FrameRoutes, root: string, size = { width: 800, height: 600 }, files: Uint8Array[] = []): Promise<PipePage> {
+  const served = await serveImagingPage(files, frames, root);
   const profile = mkdtempSync(join(tmpdir(), 'vl-bench-profile-'));
   const flags = [
     '--remote-debugging-pipe', '--headless', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check',
@@ -65,20 +68,22 @@ export async function openPipePage(frames: FrameRoutes, root: string, size = { w
     }
   };
   await until(`document.title === 'ready'`, 120_000);
+  const renderers = async (): Promise<{ pid: number; rss: number; hwm: number }[]> => {
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return info.processInfo.filter((q) => q.type === 'renderer').map((p) => {
+      const status = existsSync(`/proc/${p.id}/status`) ? readFileSync(`/proc/${p.id}/status`, 'utf8') : '';
+      const f = (n: string) => Number(new RegExp(`${n}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+      return { pid: p.id, rss: f('VmRSS'), hwm: f('VmHWM') };
+    });
+  };
   return {
     evaluate,
     until,
     call: <T>(name: string, ...args: unknown[]) => evaluate<T>(`window.stack[${JSON.stringify(name)}](...${JSON.stringify(args)})`),
     async rendererResident() {
-      const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-      let bytes = 0;
-      for (const p of info.processInfo.filter((q) => q.type === 'renderer')) {
-        const status = existsSync(`/proc/${p.id}/status`) ? readFileSync(`/proc/${p.id}/status`, 'utf8') : '';
-        const kb = /VmRSS:\s+(\d+)/.exec(status);
-        if (kb) bytes += Number(kb[1]) * 1024;
-      }
-      return bytes;
+      return (await renderers()).reduce((sum, r) => sum + r.rss, 0);
     },
+    renderers,
     async collect() {
       await cdp.send('HeapProfiler.collectGarbage', {}, sessionId);
     },
@@ -108,13 +113,18 @@ export async function openPipePage(frames: FrameRoutes, root: string, size = { w
       return { result, busiest, idleMs, totalMs };
     },
     async close() {
-      const gone = new Promise((r) => child.once('exit', r));
-      if (child.exitCode === null) child.kill();
-      await gone;
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        // Closed as the browser closes itself, so that no helper process still writes to the profile.
+        const closed = cdp.send('Browser.close', {}).catch(() => undefined);
+        const late = setTimeout(() => child.kill(), 10_000);
+        await Promise.race([gone, closed.then(() => gone)]);
+        clearTimeout(late);
+      }
       cdp.close();
       await served.close();
       await closeBrowser();
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -198,8 +198,12 @@ export async function parseDataSet(bytes: Uint8Array): Promise<dicomParser.DataS
   return dicomParser.parseDicom(bytes);
 }
 
-/** The active source's file parsed with element positions; parses are kept up to 256 MiB of files. */
-export function readLocalDataSet(sopUid: string): Promise<dicomParser.DataSet> {
+/**
+ * The active source's file parsed with element positions; parses are kept up to 256 MiB of files.
+ * With `keep` false a file not kept already is read and parsed for this call only (a build that
+ * reads every file of a large series once would push out the files 2D reading keeps).
+ */
+export function readLocalDataSet(sopUid: string, keep = true): Promise<dicomParser.DataSet> {
   const cached = dataSetCache.get(sopUid);
   if (cached) {
     dataSetCache.delete(sopUid);
@@ -219,6 +223,7 @@ export function readLocalDataSet(sopUid: string): Promise<dicomParser.DataSet> {
       .then(() => file.arrayBuffer())
       .then((buffer) => parseDataSet(new Uint8Array(buffer))),
   };
+  if (!keep) return entry.parse;
   entry.parse.catch(() => dropEntry(sopUid, entry));
   dataSetCache.set(sopUid, entry);
   cachedBytes += size;

@@ -20,6 +20,11 @@ export interface AveragerStart {
    * arrive cannot tell whether a later one carries another rescale.
    */
   type?: OutputType;
+  /**
+   * Each reduced slice is handed to the averager's sink the moment it is complete instead of kept
+   * for `finish`, which then answers an empty array: the band never exists whole in the worker.
+   */
+  stream?: boolean;
 }
 
 export interface AveragerSlice {
@@ -34,22 +39,44 @@ export function outputTypeFor(stored: OutputType, rescales: readonly { slope?: n
   return rescales.every((r) => (r.slope ?? 1) === 1 && (r.intercept ?? 0) === 0) ? stored : 'Float32Array';
 }
 
+/** Element types whose values are whole numbers of at most 16 bits. */
+const SMALL_INTEGERS = new Set(['Int8Array', 'Uint8Array', 'Int16Array', 'Uint16Array']);
+
+/**
+ * The open sum of one reduced slice. Blocks of whole numbers of at most 16 bits are summed exactly
+ * in 32-bit integers (half the memory of floats: with a preview first, half the reduced slices of
+ * a series are open at once); anything else, or a block too large for them, in 64-bit floats. Both
+ * sums are exact for whole numbers, so the means do not depend on which one was used.
+ */
+type OpenSum = { sum: Int32Array | Float64Array; got: number };
+
 export class BlockAverager {
   private readonly gx: number;
   private readonly gy: number;
   private readonly band: [number, number];
-  private readonly sums = new Map<number, { sum: Float64Array; got: number }>();
+  private readonly sums = new Map<number, OpenSum>();
   private out: Out | undefined;
+  private type: OutputType | undefined;
   private received = 0;
   private readonly expected: number;
+  /** Blocks small enough for 32-bit integer sums of 16-bit values. */
+  private readonly smallBlocks: boolean;
 
-  constructor(private readonly s: AveragerStart) {
+  /** `sink` takes each complete reduced slice (c, its voxels) of a streamed band. */
+  constructor(private readonly s: AveragerStart, private readonly sink?: (c: number, voxels: Out) => void) {
     const [fx, fy, fz] = s.f;
     this.gx = Math.ceil(s.cols / fx);
     this.gy = Math.ceil(s.rows / fy);
     this.band = s.band ?? [0, Math.ceil(s.n / fz)];
     this.expected = Math.max(0, Math.min(s.n, this.band[1] * fz) - this.band[0] * fz);
-    if (s.type) this.out = new MAKERS[s.type](this.gx * this.gy * (this.band[1] - this.band[0]));
+    this.smallBlocks = fx * fy * fz <= 32_768;
+    if (s.stream && !sink) throw new Error('a streamed band needs a sink');
+    if (s.type) this.setType(s.type);
+  }
+
+  private setType(type: OutputType): void {
+    this.type = MAKERS[type] ? type : 'Float32Array';
+    if (!this.s.stream) this.out = new MAKERS[this.type](this.gx * this.gy * (this.band[1] - this.band[0]));
   }
 
   add({ i, px, slope = 1, intercept = 0 }: AveragerSlice): void {
@@ -58,41 +85,52 @@ export class BlockAverager {
     const c = Math.floor(i / fz);
     if (!(i >= 0 && i < n) || c < this.band[0] || c >= this.band[1]) throw new Error(`slice ${i} is not in this band`);
     const plain = slope === 1 && intercept === 0;
-    if (!this.out) {
-      const type: OutputType = !plain ? 'Float32Array' : ((px as { constructor: { name: string } }).constructor.name as OutputType);
-      this.out = new (MAKERS[type] ?? Float32Array)(this.gx * this.gy * (this.band[1] - this.band[0]));
-    }
+    const pxType = (px as { constructor: { name: string } }).constructor.name;
+    if (!this.type) this.setType(!plain ? 'Float32Array' : (pxType as OutputType));
+    const exact = plain && this.smallBlocks && SMALL_INTEGERS.has(pxType);
     let open = this.sums.get(c);
     if (!open) {
-      open = { sum: new Float64Array(this.gx * this.gy), got: 0 };
+      open = { sum: exact ? new Int32Array(this.gx * this.gy) : new Float64Array(this.gx * this.gy), got: 0 };
       this.sums.set(c, open);
+    } else if (!exact && open.sum instanceof Int32Array) {
+      open.sum = Float64Array.from(open.sum);
     }
     const sum = open.sum;
-    for (let y = 0; y < rows; y++) {
-      const row = Math.floor(y / fy) * this.gx;
-      for (let x = 0; x < cols; x++) sum[row + Math.floor(x / fx)] += px[y * cols + x] * slope + intercept;
+    if (plain) {
+      for (let y = 0; y < rows; y++) {
+        const row = Math.floor(y / fy) * this.gx;
+        for (let x = 0; x < cols; x++) sum[row + Math.floor(x / fx)] += px[y * cols + x];
+      }
+    } else {
+      for (let y = 0; y < rows; y++) {
+        const row = Math.floor(y / fy) * this.gx;
+        for (let x = 0; x < cols; x++) sum[row + Math.floor(x / fx)] += px[y * cols + x] * slope + intercept;
+      }
     }
     open.got++;
     this.received++;
     const slices = Math.min(fz, n - c * fz);
     if (open.got < slices) return;
-    const integer = !(this.out instanceof Float32Array);
-    const base = (c - this.band[0]) * this.gx * this.gy;
+    const type = this.type!;
+    const integer = type !== 'Float32Array';
+    const plane = this.gx * this.gy;
+    const [target, base] = this.out ? [this.out, (c - this.band[0]) * plane] : [new MAKERS[type](plane), 0];
     for (let Y = 0; Y < this.gy; Y++) {
       const ry = Math.min(fy, rows - Y * fy);
       for (let X = 0; X < this.gx; X++) {
         const rx = Math.min(fx, cols - X * fx);
         const mean = sum[Y * this.gx + X] / (ry * slices * rx);
-        this.out[base + Y * this.gx + X] = integer ? Math.round(mean) : mean;
+        target[base + Y * this.gx + X] = integer ? Math.round(mean) : mean;
       }
     }
     this.sums.delete(c);
+    if (!this.out) this.sink!(c, target);
   }
 
-  /** The band's voxels once every slice arrived. */
+  /** The band's voxels once every slice arrived (none left for a streamed band: its slices went to the sink). */
   finish(): Out {
-    if (this.received !== this.expected || !this.out) throw new Error('not every slice was given');
-    return this.out;
+    if (this.received !== this.expected || !this.type) throw new Error('not every slice was given');
+    return this.out ?? new MAKERS[this.type](0);
   }
 }
 

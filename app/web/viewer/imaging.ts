@@ -128,12 +128,15 @@ export function wrapImageLoader(loader: ImageLoader): ImageLoader {
   };
 }
 
-/** The loader of the `localdicom` scheme: the frame is cut out of the parsed file and decoded. */
+/**
+ * The loader of the `localdicom` scheme: the frame is cut out of the parsed file and decoded. The
+ * option `keepFile: false` reads a file not kept already for this load only.
+ */
 export function loadLocalImage(imageId: string, options: Record<string, unknown> = {}): ImageLoadResult {
   const promise = (async () => {
     const parts = parseFrameImageId(imageId);
     if (!parts) throw new Error('not a local image ID');
-    const dataSet = (await readLocalDataSet(parts.sopInstanceUID)) as ParsedDataSet;
+    const dataSet = (await readLocalDataSet(parts.sopInstanceUID, options.keepFile !== false)) as ParsedDataSet;
     const pixelData = extractFrame(dataSet, parts.frameNumber - 1);
     if (!pixelData) throw new Error('no pixel data');
     const transferSyntax = dataSet.string('x00020010')?.trim() || IMPLICIT_LITTLE_ENDIAN;

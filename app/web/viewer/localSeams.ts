@@ -7,7 +7,8 @@ import { readLocalDataSet as readActiveDataSet } from '../data/localFiles.ts';
 export { parseFrameImageId } from '../data/seriesImages.ts';
 export type { FrameImageIdParts } from '../data/seriesImages.ts';
 
-export type LocalDataSetReader = (sopInstanceUid: string) => Promise<unknown>;
+/** `keep` false: a file read for one load only, not kept for later ones. */
+export type LocalDataSetReader = (sopInstanceUid: string, keep?: boolean) => Promise<unknown>;
 
 let reader: LocalDataSetReader | undefined;
 
@@ -16,6 +17,6 @@ export function setLocalDataSetReader(next: LocalDataSetReader | undefined): voi
   reader = next;
 }
 
-export function readLocalDataSet(sopInstanceUid: string): Promise<unknown> {
-  return reader ? reader(sopInstanceUid) : readActiveDataSet(sopInstanceUid);
+export function readLocalDataSet(sopInstanceUid: string, keep = true): Promise<unknown> {
+  return reader ? reader(sopInstanceUid, keep) : readActiveDataSet(sopInstanceUid, keep);
 }

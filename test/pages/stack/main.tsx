@@ -57,12 +57,12 @@ const blocked = new Set<string>();
 /** Every file read through the bridge, by fixture index, in order. */
 const reads: number[] = [];
 
-async function readFile(sopUid: string): Promise<unknown> {
+async function readFile(sopUid: string, keep?: boolean): Promise<unknown> {
   const index = sopToIndex.get(sopUid);
   const bridge = window.velloricantDesktop;
   if (blocked.has(sopUid) || !bridge) throw new Error('local file is no longer open');
   // Files of an imported series are read by the active local source, as in the app.
-  if (index === undefined) return readActiveDataSet(sopUid);
+  if (index === undefined) return readActiveDataSet(sopUid, keep);
   reads.push(index);
   const reply = await bridge.readPicked('fixtures', index, 0, 2 ** 31);
   if (!reply.ok) throw new Error(reply.error);

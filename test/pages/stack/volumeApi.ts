@@ -177,8 +177,9 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
       const t0 = performance.now();
       await makeReducedVolume(volumeId, seriesFrom(ids), factors, () => undefined, (rough) => offered.push(rough), parts);
       const ms = performance.now() - t0;
-      const volume = cache.getVolume(volumeId) as unknown as { voxelManager: { getCompleteScalarDataArray(): { byteLength: number } } };
-      const bytes = volume.voxelManager.getCompleteScalarDataArray().byteLength;
+      // From its size, not a whole copy of its voxels, which the page's peak memory would count.
+      const volume = cache.getVolume(volumeId) as unknown as { dimensions: number[]; dataType: string };
+      const bytes = volume.dimensions[0] * volume.dimensions[1] * volume.dimensions[2] * (volume.dataType === 'Float32Array' ? 4 : volume.dataType.includes('8') ? 1 : 2);
       removeDerivedVolume(volumeId);
       for (const id of offered) removeDerivedVolume(id);
       return { ms, bytes };
