@@ -20,6 +20,7 @@ let seriesUid: string;
 /** A series of 256 × 256 × 260 (just over 16 Mi voxels): it gets a rough volume first. */
 let bigIds: string[];
 let bigUid: string;
+let rescaledIds: string[];
 
 const call = <T>(fn: string, ...args: unknown[]): Promise<T> =>
   page.page.evaluate(([name, rest]) => (window.stack as never as Record<string, (...a: unknown[]) => T>)[name as string](...(rest as unknown[])), [fn, args] as const);
@@ -80,7 +81,15 @@ beforeAll(async () => {
     return { bytes, studyUid, seriesUid: bigUid, sopUid };
   });
   bigIds = big.map(idOf);
-  const all = [...files, ...big];
+  // A rescaled series of 63 × 50 × 41 with its slices in reverse order: partial blocks on every side.
+  const rescaledUid = newUid();
+  const rescaled = Array.from({ length: 41 }, (_, z) => {
+    const sopUid = newUid();
+    const bytes = makeDicom({ modality: 'CT', rows: 50, columns: 63, studyUid: files[0].studyUid, seriesUid: rescaledUid, sopUid, instanceNumber: z + 1, position: [0, 0, 40 - z], rescale: { slope: 0.5, intercept: -10 }, pixelValue: (p: number) => (p * 7 + z * 131) % 4096 });
+    return { bytes, studyUid: files[0].studyUid, seriesUid: rescaledUid, sopUid };
+  });
+  rescaledIds = rescaled.map(idOf);
+  const all = [...files, ...big, ...rescaled];
   page = await openImagingPage(all.map((f) => f.bytes), {}, STACK_PAGE);
   await page.page.evaluate(
     (list) => window.stack.setup(list as never),
@@ -115,7 +124,7 @@ async function expectSphereModel(): Promise<void> {
 
 describe('3D panel', () => {
   it('reduces a series block by block on band workers, and offers a preview of every 4th slice first', async () => {
-    const out = await call<{ dims: number[]; spacing: number[]; origin: number[]; type: string; centre: number; corner: number; offered: string[]; lastProgress: number }>('reduce', bigIds, [2, 2, 2], 3);
+    const out = await call<{ dims: number[]; spacing: number[]; origin: number[]; type: string; centre: number; corner: number; offered: string[]; lastProgress: number; mismatches: number; cachedImages: number }>('reduce', bigIds, [2, 2, 2], 3);
     expect(out.dims).toEqual([128, 128, 130]);
     // Pixels of 0.5 mm, slices 1 mm apart: the origin half a column, half a row and half a slice in.
     expect(out.spacing).toEqual([1, 1, 2]);
@@ -124,6 +133,15 @@ describe('3D panel', () => {
     expect([out.centre, out.corner]).toEqual([700, -1000]);
     expect(out.offered).toEqual(['derived:test-reduced-2x2x2:rough']);
     expect(out.lastProgress).toBe(260);
+    // Every voxel the mean of its block, and no image of the series left in the image cache.
+    expect([out.mismatches, out.cachedImages]).toEqual([0, 0]);
+  }, 200_000);
+
+  it('reduces a rescaled series with partial blocks to the means of its rescaled values', async () => {
+    const out = await call<{ dims: number[]; type: string; mismatches: number; worst: number; cachedImages: number }>('reduce', rescaledIds, [2, 3, 2], 3);
+    expect(out.dims).toEqual([32, 17, 21]);
+    expect(out.type).toBe('Float32Array');
+    expect([out.mismatches, out.cachedImages]).toEqual([0, 0]);
   }, 200_000);
 
   it('shows a large series as a rough volume first, then the full one, and lets the rough one go', async () => {

@@ -538,6 +538,20 @@ describe('files of the active source', () => {
     await readLocalDataSet(sopB);
     expect(dataSetCacheState()).toEqual({ entries: [sopB], bytes: big });
   });
+
+  it('reads a file for one load without keeping it, and answers one kept already from the cache', async () => {
+    const sop = newUid();
+    const bytes = makeDicom({ sopUid: sop, rows: 8, columns: 8 });
+    let reads = 0;
+    const file = { name: 'c', size: bytes.length, slice: () => ({ arrayBuffer: async () => bytes.slice().buffer }), arrayBuffer: async () => (reads++, bytes.slice().buffer as ArrayBuffer) };
+    LocalFileDataSource.fromHeaders([{ file, json: { '0020000D': { vr: 'UI', Value: ['1.1'] }, '0020000E': { vr: 'UI', Value: ['1.1.1'] }, '00080018': { vr: 'UI', Value: [sop] } } }]).activate();
+    expect((await readLocalDataSet(sop, false)).uint16('x00280010')).toBe(8);
+    expect(dataSetCacheState().entries).not.toContain(sop);
+    const kept = readLocalDataSet(sop);
+    await kept;
+    expect(readLocalDataSet(sop, false)).toBe(kept);
+    expect([reads, dataSetCacheState().entries.includes(sop)]).toEqual([2, true]);
+  });
 });
 
 describe('describeNonImage', () => {

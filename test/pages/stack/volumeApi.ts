@@ -10,7 +10,7 @@ import { planeWorkerCount } from '../../../app/web/reformat/cpumpr.ts';
 import { bodySpineTable } from '../../ctPhantom.ts';
 import { toggleTable } from '../../../app/web/reformat/tableRemoval.ts';
 import { getCuts, removeDerivedVolume, setCuts } from '../../../app/web/reformat/vrView.ts';
-import { makeReducedVolume } from '../../../app/web/reformat/roughVolume.ts';
+import { makeReducedVolume, sortedSlicesOf } from '../../../app/web/reformat/roughVolume.ts';
 import type { SeriesImages } from '../../../app/web/data/seriesImages.ts';
 import { applyVolumePreset } from '../../../app/web/viewer/volumeUse.ts';
 import { setVr3dRenderer, type RendererChoice } from '../../../app/web/reformat/gpuCaps.ts';
@@ -18,6 +18,45 @@ import { sharpFrameRenderers, voxelSamplers } from '../../../app/web/reformat/sh
 import { heldEntries, releaseAllHeld } from '../../../app/web/reformat/heldSeries.ts';
 
 type Vp = Types.IVolumeViewport;
+
+/**
+ * How many voxels of a reduced volume differ from the mean of their block, each worked out here
+ * from the series' stored values and rescale.
+ */
+async function againstTheRule(series: SeriesImages, [fx, fy, fz]: number[], voxels: ArrayLike<number> & { constructor: { name: string } }) {
+  const s = sortedSlicesOf(series);
+  const { cols, rows, n } = s;
+  const [gx, gy] = [Math.ceil(cols / fx), Math.ceil(rows / fy)];
+  const integer = voxels.constructor.name !== 'Float32Array';
+  let mismatches = 0;
+  let worst = 0;
+  for (let Z = 0; Z * fz < n; Z++) {
+    const sums = new Float64Array(gx * gy);
+    const counts = new Float64Array(gx * gy);
+    for (let z = Z * fz; z < Math.min(n, (Z + 1) * fz); z++) {
+      // The stored values, rescaled here: the loader's own rescale of a slice whose smallest and
+      // largest values come out whole keeps whole numbers only.
+      const image = await imageLoader.loadImage(s.at[z].id, { priority: 0, requestType: 'prefetch', preScale: { enabled: false } } as never);
+      const px = image.getPixelData() as ArrayLike<number>;
+      const json = series.metadata.get(s.at[z].id) as Record<string, { Value?: unknown[] }> | undefined;
+      const [slope, intercept] = [Number(json?.['00281053']?.Value?.[0] ?? 1), Number(json?.['00281052']?.Value?.[0] ?? 0)];
+      for (let y = 0; y < rows; y++)
+        for (let x = 0; x < cols; x++) {
+          const at = Math.floor(y / fy) * gx + Math.floor(x / fx);
+          sums[at] += px[y * cols + x] * slope + intercept;
+          counts[at]++;
+        }
+    }
+    for (let k = 0; k < gx * gy; k++) {
+      const mean = sums[k] / counts[k];
+      const want = integer ? Math.round(mean) : Math.fround(mean);
+      const off = Math.abs(voxels[Z * gx * gy + k] - want);
+      worst = Math.max(worst, off);
+      if (off > (integer ? 0 : 1e-4 * Math.max(1, Math.abs(want)))) mismatches++;
+    }
+  }
+  return { mismatches, worst };
+}
 
 export function volumeApi(viewports: Map<string, Types.IViewport | null>, seriesFrom: (ids: string[]) => SeriesImages) {
   const vp = (id: string) => viewports.get(id) as unknown as Vp;
@@ -192,10 +231,14 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
       await makeReducedVolume(volumeId, seriesFrom(ids), factors, (done) => progress.push(done), (rough) => offered.push(rough), parts);
       const volume = cache.getVolume(volumeId) as unknown as { dimensions: number[]; spacing: number[]; origin: number[]; voxelManager: { getAtIJK(i: number, j: number, k: number): number; getCompleteScalarDataArray(): { constructor: { name: string } } } };
       const at = (i: number, j: number, k: number) => volume.voxelManager.getAtIJK(i, j, k);
+      const voxels = volume.voxelManager.getCompleteScalarDataArray() as unknown as ArrayLike<number> & { constructor: { name: string } };
+      const cachedImages = ids.filter((id) => cache.getImage(id)).length;
       const result = {
         dims: [...volume.dimensions], spacing: [...volume.spacing], origin: [...volume.origin],
-        type: volume.voxelManager.getCompleteScalarDataArray().constructor.name,
+        type: voxels.constructor.name,
         centre: at(64, 64, 65), corner: at(0, 0, 0), offered, lastProgress: progress[progress.length - 1], progressCalls: progress.length,
+        cachedImages,
+        ...(await againstTheRule(seriesFrom(ids), factors, voxels)),
       };
       removeDerivedVolume(volumeId);
       for (const id of offered) removeDerivedVolume(id);
