@@ -139,15 +139,15 @@ interface Pixels {
 }
 
 /** An image's pixels with the rescale that makes the framework's values of them. */
-function imagePixels(image: Types.IImage, series: SeriesImages): Pixels {
+function imagePixels(imageId: string, image: Types.IImage, series: SeriesImages): Pixels {
   // A picture the loader already rescaled carries its values as they are.
   const scaled = !!(image as Types.IImage & { preScale?: { scaled?: boolean } }).preScale?.scaled;
-  return { px: image.getPixelData() as ArrayLike<number>, ...(scaled ? { slope: 1, intercept: 0 } : rescaleOf(image.imageId, series)) };
+  return { px: image.getPixelData() as ArrayLike<number>, ...(scaled ? { slope: 1, intercept: 0 } : rescaleOf(imageId, series)) };
 }
 
 /** The stored pixels of an image with its rescale, from the image cache, or loaded into it. */
 async function slicePixels(imageId: string, series: SeriesImages): Promise<Pixels> {
-  return imagePixels(cache.getImage(imageId) ?? (await imageLoader.loadAndCacheImage(imageId)), series);
+  return imagePixels(imageId, cache.getImage(imageId) ?? (await imageLoader.loadAndCacheImage(imageId)), series);
 }
 
 const LOAD_OPTIONS = { priority: 0, requestType: 'prefetch' };
@@ -169,11 +169,11 @@ async function slotSlice(imageId: string, series: SeriesImages, pool: SlicePool,
     } as never);
     const px = image.getPixelData() as ArrayLike<number> & { buffer?: unknown };
     if (px.buffer === buffer) return { slot, buffer, ...target, ...rescaleOf(imageId, series) };
-    const { slope, intercept } = imagePixels(image, series);
+    const { slope, intercept } = imagePixels(imageId, image, series);
     return { ...pool.copyIn(slot, px), slope, intercept };
   }
   const image = cache.getImage(imageId) ?? (await imageLoader.loadImage(imageId, { ...LOAD_OPTIONS, keepFile: false } as never));
-  const { px, slope, intercept } = imagePixels(image, series);
+  const { px, slope, intercept } = imagePixels(imageId, image, series);
   return { ...pool.copyIn(slot, px), slope, intercept };
 }
 
@@ -355,7 +355,7 @@ export async function makeReducedVolume(
           }
         } else {
           const image = await imageLoader.loadImage(s.at[k].id, { ...LOAD_OPTIONS, keepFile: false } as never);
-          send(k, imagePixels(image, series));
+          send(k, imagePixels(s.at[k].id, image, series));
         }
         onProgress?.(++done, s.n);
         if (done % 16 === 0) await new Promise((r) => setTimeout(r, 0));
