@@ -141,6 +141,25 @@ describe('measuring on a CT', () => {
     expect(await page.page.locator('.viewport-host svg text').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining(` ${unit}`)]));
   });
 
+  it('an arrow asks the page\'s text dialog for its label and keeps the answer', async () => {
+    await stack('clearAnnotations');
+    await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: calibrated[0] }, data: { status: 'ready', imageIds: calibrated } });
+    await page.page.waitForSelector('.viewport[data-status="ready"]');
+    await stack('answerTexts', 'Cyst');
+    await stack('pickTool', 'ArrowAnnotate', false);
+    const box = (await page.page.locator('.viewport-host').boundingBox())!;
+    const at = (x: number, y: number) => [box.x + (x * box.width) / 512, box.y + (y * box.height) / 512] as const;
+    await page.page.mouse.move(...at(150, 150));
+    await page.page.mouse.down();
+    for (let x = 166; x <= 300; x += 16) await page.page.mouse.move(...at(x, x));
+    await page.page.mouse.up();
+    await expect.poll(() => stack<(string | null)[]>('annotationTexts', 'ArrowAnnotate'), { timeout: 10_000 }).toEqual(['Cyst']);
+    expect(await page.page.locator('.viewport-host svg text').allTextContents()).toContain('Cyst');
+    // The measurement list names it by that label.
+    expect(await stack('rows', calibrated)).toEqual([expect.objectContaining({ label: 'Arrow', lines: ['Cyst'] })]);
+    await stack('answerTexts', null);
+  });
+
   it('a closed polygon measures its perimeter and the pixels inside; an open one its length', async () => {
     await stack('clearAnnotations');
     await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: calibrated[0] }, data: { status: 'ready', imageIds: calibrated } });

@@ -154,7 +154,8 @@ export function measurementRows(imageIds: readonly string[]): MeasurementRow[] {
     let summary: (Summary & { calibration?: CalibrationText }) | null;
     if (tool === 'Pencil') summary = { lines: ['Drawing'], uncalibrated: false };
     else if (tool === 'ArrowAnnotate') {
-      const label = (item.data as { text?: string }).text;
+      // The framework keeps an arrow's text as its label.
+      const label = (item.data as { label?: string; text?: string }).label || (item.data as { text?: string }).text;
       summary = label ? { lines: [label], uncalibrated: false } : null;
     } else summary = summarizeWithCalibration(tool, stats);
     const hidden = isHidden(uid);

@@ -25,6 +25,7 @@ import {
 } from '@cornerstonejs/tools';
 import { eventTarget, getRenderingEngines } from '@cornerstonejs/core';
 import { planeColour } from '../reformat/planeTools.ts';
+import { askAnnotationText } from './annotationText.ts';
 import {
   ClosedPolygonTool,
   CpuRotateTool,
@@ -106,26 +107,15 @@ export function petTargetFilter(targets: readonly { modality?: string }[]): numb
   return at < 0 ? 0 : at;
 }
 
-export interface TextPromptLike {
-  askText(title: string, initial: string): Promise<string | null>;
-}
-let textPrompt: TextPromptLike | undefined;
-
-/** The page's text prompt, which asks for an arrow's label. */
-export function setArrowTextPrompt(prompt: TextPromptLike | undefined): void {
-  textPrompt = prompt;
-}
-
+/** An arrow's label is asked with the page's text dialog (none there: no label, at once). */
 function arrowConfiguration(): Record<string, unknown> {
   return {
     getTextCallback: (done: (text: string) => void) => {
-      if (!textPrompt) return done('');
-      void textPrompt.askText('Arrow label', '').then((text) => done(text ?? ''), () => done(''));
+      void askAnnotationText('').then((text) => done(text ?? ''));
     },
-    changeTextCallback: (data: { text?: string }, _event: unknown, done: (text: string) => void) => {
-      const old = data?.text ?? '';
-      if (!textPrompt) return done(old);
-      void textPrompt.askText('Arrow label', old).then((text) => done(text ? text : old), () => done(old));
+    changeTextCallback: (arrow: { data?: { label?: string } }, _event: unknown, done: (text: string) => void) => {
+      const old = arrow?.data?.label ?? '';
+      void askAnnotationText(old).then((text) => done(text ? text : old));
     },
   };
 }

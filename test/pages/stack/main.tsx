@@ -5,6 +5,7 @@
 import dicomParser from 'dicom-parser';
 import { cache, Enums, eventTarget, imageLoader, metaData, type Types } from '@cornerstonejs/core';
 import { annotation } from '@cornerstonejs/tools';
+import { setAnnotationTextPrompt } from '../../../app/web/tools/annotationText.ts';
 import { measurementRows } from '../../../app/web/tools/measurements.ts';
 import { MeasurementSync } from '../../../app/web/tools/measurementSync.ts';
 import { frameworkForSync } from '../../../app/web/tools/useMeasurementSync.ts';
@@ -671,6 +672,14 @@ const api = {
     return list.map((a) => ({ uid: a.annotationUID, closed: (a.data as { contour?: { closed?: boolean } }).contour?.closed, points: a.data.handles?.points?.length ?? 0, canvas: (a.data.handles?.points ?? []).map((p) => vp!.worldToCanvas(p as Types.Point3).map(Math.round)), stats: Object.values(a.data.cachedStats ?? {}) }));
   },
   clearAnnotations: () => annotation.state.removeAllAnnotations(),
+  /** Stands in for the page's text dialog: every request is answered with this text (null: cancelled). */
+  answerTexts(text: string | null) {
+    setAnnotationTextPrompt(() => Promise.resolve(text));
+  },
+  annotationTexts: (tool: string, id = 'vp-0') => {
+    const vp = viewports.get(id);
+    return ((vp ? annotation.state.getAnnotations(tool, vp.element) : []) ?? []).map((a) => (a.data as { label?: string }).label ?? null);
+  },
   /** Two viewports of one image kept in step by the window link; one window change on the first. */
   async windowSync(imageId: string) {
     const id = imageId.replace('ORIGIN', location.origin);
