@@ -453,7 +453,6 @@ function raycast<T>(
       within(ax, dx, hx);
       within(ay, dy, hy);
       within(az, dz, hz);
-      const rx = dx != 0 ? 1 / dx : 0, ry = dy != 0 ? 1 / dy : 0, rz = dz != 0 ? 1 / dz : 0;
       for (let c = 0; c < clips; c++) {
         const p = F_CLIP + 4 * c;
         const pa = fpAt(fpAt_, p), pb = fpAt(fpAt_, p + 1), pc = fpAt(fpAt_, p + 2), pd = fpAt(fpAt_, p + 3);
@@ -482,6 +481,7 @@ function raycast<T>(
       let cellBound: f64 = 0;
       let cellEntry: i32 = 0;
       if (kFrom <= kTo && kFrom > -1e15 && kTo < 1e15) {
+        const rx = dx != 0 ? 1 / dx : 0, ry = dy != 0 ? 1 / dy : 0, rz = dz != 0 ? 1 / dz : 0;
         let k = Math.ceil(kFrom);
         let last = Math.floor(kTo);
         if (last - k >= <f64>maxSteps) last = k + <f64>maxSteps - 1;
