@@ -1,6 +1,6 @@
 // The crop sliders and the table switch of the active 3D panel, in the side panel's Tools tab.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Types } from '@cornerstonejs/core';
 import type { Slot } from '../viewer/layouts.ts';
 import { slotLook } from '../viewer/layouts.ts';
@@ -25,6 +25,9 @@ export function CropTableControls({ vp, slot, ct, onSlotChange }: CropTableContr
   const crop = (slot.crop ?? {}) as CropFractions;
   const [working, setWorking] = useState<boolean | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  // The removal takes seconds: what it puts back after is the slot as it is then, not as it was at the click.
+  const latest = useRef(slot);
+  latest.current = slot;
   const off = !vp;
 
   const setCrop = (next: CropFractions) => {
@@ -39,8 +42,9 @@ export function CropTableControls({ vp, slot, ct, onSlotChange }: CropTableContr
     setFailure(null);
     try {
       await toggleTable(vp, on);
-      if (slot.preset) applyVolumePreset(vp, slot.preset, slotLook(slot));
-      setCuts(vp, crop);
+      const now = latest.current;
+      if (now.preset) applyVolumePreset(vp, now.preset, slotLook(now));
+      setCuts(vp, (now.crop ?? {}) as CropFractions);
       onSlotChange?.({ noTable: on });
     } catch (error) {
       setFailure(`Table not removed: ${messageOf(error)}.`);
