@@ -135,9 +135,15 @@ describe('the 3D panel in the app', () => {
 
     // Crop: 10 % off the head end, the slider moved as a drag moves it (the value set, an input event).
     const info = `document.querySelector('button[aria-label="Information panel"]')`;
-    const infoOpen = `document.querySelector('[data-screen="viewer"]')?.getAttribute('data-info') === 'open'`;
-    await again(() => until(`${infoOpen} || (!!${info} && (${info}.click(), true))`, 'the information panel button'), infoOpen, 'the information panel');
-    await until(`!!document.querySelector('#side-tab-tools') && (document.querySelector('#side-tab-tools').click(), true)`, 'the Tools tab');
+    const infoIs = (state: 'open' | 'closed') => `document.querySelector('[data-screen="viewer"]')?.getAttribute('data-info') === '${state}'`;
+    const toolsTab = `document.querySelector('#side-tab-tools')`;
+    /** Opens the information panel at its Tools tab (closed first with `reopen`: it is drawn afresh from the slot). */
+    const openTools = async (reopen = false) => {
+      if (reopen) await again(() => until(`${infoIs('closed')} || (document.querySelector('button[aria-label="Close information panel"]')?.click(), true)`, 'the close button'), infoIs('closed'), 'the information panel closed');
+      await again(() => until(`${infoIs('open')} || (!!${info} && (${info}.click(), true))`, 'the information panel button'), infoIs('open'), 'the information panel');
+      await again(() => until(`!!${toolsTab} && (${toolsTab}.click(), true)`, 'the Tools tab'), `${toolsTab}?.getAttribute('aria-selected') === 'true'`, 'the Tools tab shown');
+    };
+    await openTools();
     const slider = `document.querySelector('input[aria-label="Crop from the head"]')`;
     await until(`!!${slider} && !${slider}.disabled`, 'the crop slider');
     const cropShown = `${slider}.value === '10' && ${slider}.parentElement.querySelector('output')?.textContent === '10'`;
@@ -153,17 +159,26 @@ describe('the 3D panel in the app', () => {
     );
 
     // Remove the table: the switch ends checked, without an alert. It is clicked only while it
-    // shows "Remove table" unchecked (a click that did not take is made again, never one too many).
+    // shows "Remove table" unchecked. A click the page did not take leaves the box ticked by the
+    // browser alone: the panel, drawn afresh, shows the slot's own state, and the click is made again.
     const table = `[...document.querySelectorAll('.crop-table label')].find((l) => l.textContent.includes('Remove table') || l.textContent.includes('Working'))?.querySelector('input')`;
     const tableIdle = `[...document.querySelectorAll('.crop-table label')].some((l) => l.textContent.includes('Remove table'))`;
     const tableOn = `${table}?.checked && !${table}.disabled && ${tableIdle}`;
-    await again(() => until(`${tableOn} || (!!${table} && !${table}.disabled && ${tableIdle} && (${table}.click(), true))`, 'the table switch'), tableOn, 'the table removed', 3, 120_000);
-    expect(await t.evaluate(`document.querySelector('.crop-table [role="alert"]')?.textContent ?? null`)).toBeNull();
-    expect(await t.evaluate(`${slider}.value`)).toBe('10');
-    const noTable = await settled((n) => n > 1000, 'the table-free volume drawn');
-    /** The crop and the table as chosen: what the side panel shows of the slot. */
-    const chosen = () => t.evaluate(`({ crop: ${slider}.parentElement.querySelector('output')?.textContent, value: ${slider}.value, noTable: ${table}?.checked })`);
+    /** The crop and the table as the slot holds them: what the panel shows once drawn afresh. */
+    const chosen = async () => {
+      await openTools(true);
+      await until(`!!${table} && ${tableIdle}`, 'the table switch again');
+      return t.evaluate<{ crop?: string; value: string; noTable: boolean }>(`({ crop: ${slider}.parentElement.querySelector('output')?.textContent, value: ${slider}.value, noTable: ${table}.checked })`);
+    };
     const asChosen = { crop: '10', value: '10', noTable: true };
+    for (let i = 1; ; i++) {
+      await until(`${tableOn} || (!!${table} && !${table}.disabled && ${tableIdle} && (${table}.click(), true))`, 'the table switch');
+      await until(tableOn, 'the table removed', 120_000);
+      if ((await chosen()).noTable || i === 3) break;
+    }
+    expect(await chosen()).toEqual(asChosen);
+    expect(await t.evaluate(`document.querySelector('.crop-table [role="alert"]')?.textContent ?? null`)).toBeNull();
+    const noTable = await settled((n) => n > 1000, 'the table-free volume drawn');
 
     // A scalpel cut round the left half of the picture: less is lit. The outline is drawn again
     // when the cut was not taken (the scalpel's "Undo" stays off).
@@ -199,6 +214,7 @@ describe('the 3D panel in the app', () => {
     const cut = await settled((n) => n < noTable * 0.85 && n > 200, 'the cut volume drawn');
     expect(cut).toBeLessThan(whole);
     expect(await chosen()).toEqual(asChosen);
+    await settled((n) => n > 200, 'the cut volume drawn beside the panel drawn afresh');
 
     // Measure on the surface: two clicks on lit pixels of the right half.
     const spots = await t.evaluate<[number, number][]>(`(() => {
