@@ -102,9 +102,9 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-/** The sphere's STL model of panel vp-0 in CT-Bone: read by numpy-stl, within a voxel step of the sphere in patient millimetres, one closed part for admesh. */
-async function expectSphereModel(): Promise<void> {
-  const model = await call<{ stl: string; triangles: number; step: number }>('model', 'vp-0', 'CT-Bone');
+/** The sphere's STL model of panel vp-0 in CT-Bone (made as a page without shared memory makes it when `unshared`): read by numpy-stl, within a voxel step of the sphere in patient millimetres, one closed part for admesh. */
+async function expectSphereModel(unshared = false): Promise<void> {
+  const model = await call<{ stl: string; triangles: number; step: number }>('model', 'vp-0', 'CT-Bone', unshared);
   const bytes = Buffer.from(model.stl, 'base64');
   expect(model.step).toBe(1);
   expect(bytes.readUInt32LE(80)).toBe(model.triangles);
@@ -359,10 +359,14 @@ describe('the 3D bar', () => {
   it('saves the sphere as an STL model that numpy-stl reads and admesh finds closed, in patient millimetres', async () => {
     await call('update', { ...slot({ preset: 'CT-Bone' }), active: true });
     await expect.poll(paneText).toContain('VR · Bone');
-    // Without the processor's plane workers the model is made on model workers of its own.
-    const pool = (await call<{ pool: { made: number } | null }>('reformat')).pool;
+    // A page without shared memory makes it on model workers of its own, leaving the plane workers alone.
+    const made = async () => (await call<{ pool: { made: number } | null }>('reformat')).pool?.made ?? 0;
+    const before = await made();
+    await expectSphereModel(true);
+    expect(await made()).toBe(before);
+    // With shared memory, on the page's plane workers (started for it when not yet running).
     await expectSphereModel();
-    expect((await call<{ pool: { made: number } | null }>('reformat')).pool?.made).toBe(pool?.made);
+    expect((await made()) - before).toBeGreaterThan(1);
     await call('unmount');
   });
 
@@ -431,10 +435,6 @@ describe('the 3D bar', () => {
       await ready();
       await page.page.keyboard.press('Digit1');
       await expect.poll(read, { timeout: 120_000, interval: 200 }).toEqual([100, 700, 700, -1000]);
-      // With the plane workers running, the model's pieces are marched on them (the table lies below the bone's surface value).
-      const made = (await call<{ pool: { made: number } }>('reformat')).pool.made;
-      await expectSphereModel();
-      expect((await call<{ pool: { made: number } }>('reformat')).pool.made - made).toBeGreaterThan(1);
       expect(await call<string>('table', 'vp-0', true)).toMatch(/:no-table$/);
       await expect.poll(read, { timeout: 120_000, interval: 200 }).toEqual([-1000, 700, 700, -1000]);
       // Round the left half of the sphere on screen: its voxels there go too.

@@ -6,7 +6,9 @@ import { session, writeInPieces, type ExportBridge } from '../exchange/session.t
 import { encodeCanvasMovie } from '../tools/videoMovie.ts';
 import { toVolumePreset, type VrLook, type VrPreset } from './looks.ts';
 import { makeModelOnWorkers, MODEL_FAILED, modelWorkerCount, modelWorkers, type ModelWorkerReply, type SpawnModelWorker } from './modelWorkers.ts';
+import { planeWorkerCount } from './cpumpr.ts';
 import { pagePlaneWorkerPool } from './planeWorkers.ts';
+import { sharedMemoryAllowed } from './sharedMemory.ts';
 import { modelStep, type ModelRequest } from './stlModel.ts';
 import { ensureVolumeImages, setSampleStep } from './vrView.ts';
 import { pauseSharpOverlay, sharpFrameRenderers } from './sharpRender.ts';
@@ -227,7 +229,8 @@ export async function makeStlModel(viewport: Types.IVolumeViewport, key: string,
 }
 
 /**
- * The model of a request on the page's plane workers when it has them (running already), else on
+ * The model of a request on the page's plane workers when the page may share memory (started for
+ * it when the processor views have not started them yet; they stay for their other jobs), else on
  * model workers of its own, ended once it is made. Each worker gets copies of just the rows it
  * samples: the shown volume stays as it is.
  */
@@ -241,8 +244,8 @@ export async function makeModel(request: ModelRequest): Promise<{ stl: Uint8Arra
     };
     return { post: (piece, transfer) => worker.postMessage(piece, transfer), end: () => worker.terminate() };
   };
+  const planeWorkers = sharedMemoryAllowed() ? planeWorkerCount() : 0;
   const pool = pagePlaneWorkerPool();
-  const planeWorkers = pool?.planeWorkers() ?? 0;
   if (pool && planeWorkers > 0) return makeModelOnWorkers(request, planeWorkers, pool.modelJob);
   const processors = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined;
   const own = modelWorkers(modelWorkerCount(processors), spawn);

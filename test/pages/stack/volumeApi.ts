@@ -7,6 +7,7 @@ import { pickVolumePoint } from '../../../app/web/reformat/picking.ts';
 import { makeModel, makeStlModel, recordTurnMovie } from '../../../app/web/reformat/turnMovie.ts';
 import { modelStep } from '../../../app/web/reformat/stlModel.ts';
 import { planeWorkerCount } from '../../../app/web/reformat/cpumpr.ts';
+import { assumeIsolated } from '../../../app/web/reformat/sharedMemory.ts';
 import { bodySpineTable } from '../../ctPhantom.ts';
 import { toggleTable } from '../../../app/web/reformat/tableRemoval.ts';
 import { getCuts, removeDerivedVolume, setCuts } from '../../../app/web/reformat/vrView.ts';
@@ -160,29 +161,35 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
         return { error: error instanceof Error ? error.message : String(error) };
       }
     },
-    /** The surface model of what the panel shows, as base64 STL bytes. */
-    async model(id: string, key: string) {
+    /** The surface model of what the panel shows, as base64 STL bytes; `unshared` makes it as a page without shared memory does. */
+    async model(id: string, key: string, unshared = false) {
       const look = getLook(vp(id));
-      const model = await makeStlModel(vp(id), key, presetByKey(key)!, look?.look ?? {});
+      if (unshared) assumeIsolated(false);
+      const model = await makeStlModel(vp(id), key, presetByKey(key)!, look?.look ?? {}).finally(() => unshared && assumeIsolated(undefined));
       let text = '';
       for (let i = 0; i < model.stl.length; i += 0x8000) text += String.fromCharCode(...model.stl.subarray(i, i + 0x8000));
       return { stl: btoa(text), triangles: model.triangles, step: model.step };
     },
     /**
      * Times surface models of the CT phantom (size² × slices, 0.7 × 0.7 × 1 mm) made in the page
-     * at its step, on model workers of its own, or on the plane workers (started first): the
-     * first run, and the median of `runs` more.
+     * at its step, on model workers of its own (as a page without shared memory), or on the plane
+     * workers (started first): the first run, and the median of `runs` more.
      */
     async timeModel(size: number, slices: number, iso: number, onPlaneWorkers: boolean, runs: number) {
       const workers = onPlaneWorkers ? planeWorkerCount() : 0;
+      if (!onPlaneWorkers) assumeIsolated(false);
       const dims: [number, number, number] = [size, size, slices];
       const request = { scalars: bodySpineTable(size, slices), dims, spacing: [0.7, 0.7, 1] as [number, number, number], origin: [0, 0, 0] as [number, number, number], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1], iso, step: modelStep(dims) };
       const times: number[] = [];
       let made: { triangles: number; stl: Uint8Array } = { triangles: 0, stl: new Uint8Array(0) };
-      for (let r = 0; r <= runs; r++) {
-        const t0 = performance.now();
-        made = await makeModel(request);
-        times.push(performance.now() - t0);
+      try {
+        for (let r = 0; r <= runs; r++) {
+          const t0 = performance.now();
+          made = await makeModel(request);
+          times.push(performance.now() - t0);
+        }
+      } finally {
+        assumeIsolated(undefined);
       }
       const later = times.slice(1).sort((a, b) => a - b);
       return { first: times[0], median: later[Math.floor(later.length / 2)], triangles: made.triangles, bytes: made.stl.length, workers, step: request.step };
