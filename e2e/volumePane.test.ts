@@ -165,6 +165,9 @@ describe('3D panel', () => {
     await call('mount', slot(), 400, 400);
     await ready();
     expect(await page.page.locator('.viewport-pane').innerText()).toContain('VR · Bone');
+    // The diagnostics' last 3D build knows the volume it loaded.
+    await expect.poll(() => call<{ dims: number[] } | null>('lastBuild')).toMatchObject({ dims: [PHANTOM.size, PHANTOM.size, PHANTOM.slices] });
+    expect(await call('lastBuild')).toMatchObject({ dataType: expect.stringMatching(/Array$/), loadedMs: expect.any(Number) });
     expect(await call('cube')).toBe(true);
     // The bone sphere shows; the soft tissue and table (below the curve's 140) do not.
     const first = await pictureWhere((p) => p.lit > 200, 'the sphere');

@@ -18,6 +18,7 @@ import {
   type ToolGroup,
   type ToolGroupKind,
 } from '../tools/toolGroups.ts';
+import { provideVolumeFacts, type VolumeFacts } from '../shell/probes.ts';
 import { engineGraphics, loseContext, releaseVolumeTexture, setRaySampleLimit } from './frameworkAdapter.ts';
 import { initImaging } from './imaging.ts';
 import type { PlaneOrientation } from './layouts.ts';
@@ -157,6 +158,7 @@ export class ViewerEngine {
   static async create(cacheBytes: number): Promise<ViewerEngine> {
     await initImaging();
     cache.setMaxCacheSize(cacheBytes);
+    provideVolumeFacts(volumeFactsOf);
     return new ViewerEngine(`engine-${engineCounter++}`);
   }
 
@@ -387,4 +389,20 @@ export class ViewerEngine {
     for (const [id, r] of this.viewports) if (r.element === this.pointerElement) return id;
     return undefined;
   }
+}
+
+/** What the 3D build probe of the diagnostics reads of a volume in the image cache. */
+function volumeFactsOf(volumeId: string): VolumeFacts | undefined {
+  const volume = cache.getVolume(volumeId) as
+    | { dimensions?: ArrayLike<number>; dataType?: string; imageIds?: string[]; voxelManager?: { getConstructor?(): { name?: string } } }
+    | undefined;
+  if (!volume?.dimensions) return undefined;
+  const first = volume.imageIds?.[0];
+  const image = first ? (cache.getImage(first) as { getPixelData?(): ArrayLike<number> } | undefined) : undefined;
+  const pixels = image?.getPixelData?.();
+  return {
+    dims: Array.from(volume.dimensions),
+    dataType: volume.dataType ?? volume.voxelManager?.getConstructor?.()?.name ?? '?',
+    ...(pixels ? { sourcePixelType: pixels.constructor.name } : {}),
+  };
 }

@@ -672,6 +672,11 @@ const api = {
     return list.map((a) => ({ uid: a.annotationUID, closed: (a.data as { contour?: { closed?: boolean } }).contour?.closed, points: a.data.handles?.points?.length ?? 0, canvas: (a.data.handles?.points ?? []).map((p) => vp!.worldToCanvas(p as Types.Point3).map(Math.round)), stats: Object.values(a.data.cachedStats ?? {}) }));
   },
   clearAnnotations: () => annotation.state.removeAllAnnotations(),
+  /** What the diagnostics know of the last 3D build. */
+  lastBuild() {
+    const r = last3dBuild();
+    return r ? { dims: r.dims, dataType: r.dataType, loadedMs: r.loadedMs ?? null } : null;
+  },
   /** Stands in for the page's text dialog: every request is answered with this text (null: cancelled). */
   answerTexts(text: string | null) {
     setAnnotationTextPrompt(() => Promise.resolve(text));
