@@ -10,6 +10,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeDicom, newUid } from '../test/dicom.ts';
+import { pollUntil } from '../test/poll.ts';
 import { makePhantomCt, PHANTOM } from '../test/phantom.ts';
 
 const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
@@ -364,7 +365,14 @@ describe('the 3D bar', () => {
     await expect.poll(paneText).toContain('VR · Bone');
     // A page without shared memory makes it on model workers of its own, leaving the plane workers alone.
     const made = async () => (await call<{ pool: { made: number } | null }>('reformat')).pool?.made ?? 0;
-    const before = await made();
+    // Whatever the pane still asks of the plane workers after the preset (its processor still) ends first.
+    let last = -1;
+    const still = (n: number) => {
+      const same = n === last;
+      last = n;
+      return same;
+    };
+    const before = await pollUntil(made, still, 'the plane workers idle', { ms: 60_000, every: 1000 });
     await expectSphereModel(true);
     expect(await made()).toBe(before);
     // With shared memory, on the page's plane workers (started for it when not yet running).
