@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { makeDicom, newUid } from '../test/dicom.ts';
 import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
 import { openPipePage, type PipePage } from './lib/pipePage.ts';
+import { median } from './lib/timing.ts';
 import { makePhantomCt } from '../test/phantom.ts';
 import { bodySpineTable } from '../test/ctPhantom.ts';
 import { vtkModelPeers } from './lib/modelPeers.ts';
@@ -25,6 +26,7 @@ const SLICES = Number(process.env.BENCH_SLICES ?? 2000);
 const SIZE = Number(process.env.BENCH_SIZE ?? 256);
 const MIB = 2 ** 20;
 const ALL = process.env.BENCH_ONLY !== 'reduced';
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 type Fixture = { bytes: Uint8Array; studyUid: string; seriesUid: string; sopUid: string };
 const idOf = (f: Fixture) => `localdicom:/studies/${f.studyUid}/series/${f.seriesUid}/instances/${f.sopUid}/frames/1`;
@@ -158,14 +160,26 @@ try {
     });
     const ids = files.map(idOf);
     console.log(`series ${SIZE} × ${SIZE} × ${SLICES} int16 (${((SIZE * SIZE * SLICES * 2) / MIB).toFixed(0)} MiB of voxels), made in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    const load = await measuredOnPipe(files, (call) => call<number>('loadImages', ids));
-    const reduce = await measuredOnPipe(files, (call) => call<{ ms: number; bytes: number }>('timeReduce', ids, [2, 2, 2], Math.max(1, availableParallelism() - 1)));
+    // Each measured in a browser of its own, by turns, the median of a few runs (the machine is shared).
+    const loads: Awaited<ReturnType<typeof measuredOnPipe<number>>>[] = [];
+    const reduces: Awaited<ReturnType<typeof measuredOnPipe<{ ms: number; bytes: number }>>>[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      loads.push(await measuredOnPipe(files, (call) => call<number>('loadImages', ids)));
+      reduces.push(await measuredOnPipe(files, (call) => call<{ ms: number; bytes: number }>('timeReduce', ids, [2, 2, 2], Math.max(1, availableParallelism() - 1))));
+    }
     const mib = (bytes: number) => (bytes / MIB).toFixed(0);
-    const memory = (m: { rest: number; peak: number }) => `renderer ${mib(m.rest)} MiB at rest, peak ${mib(m.peak)} MiB (${mib(m.peak - m.rest)} MiB above rest)`;
-    console.log(`loading the images alone: ${(load.result / 1000).toFixed(1)} s, ${memory(load)}`);
+    const memory = (runs: { rest: number; peak: number }[]) => {
+      const above = runs.map((m) => m.peak - m.rest);
+      return `renderer ${mib(median(runs.map((m) => m.rest)))} MiB at rest, peak ${mib(median(runs.map((m) => m.peak)))} MiB, ${mib(median(above))} MiB above rest (runs: ${above.map(mib).join(', ')})`;
+    };
+    const loadMs = median(loads.map((m) => m.result));
+    const reduceMs = median(reduces.map((m) => m.result.ms));
+    const bytes = reduces[0].result.bytes;
+    console.log(`medians of ${RUNS} runs each, by turns:`);
+    console.log(`loading the images alone: ${(loadMs / 1000).toFixed(1)} s (runs: ${loads.map((m) => (m.result / 1000).toFixed(1)).join(', ')}), ${memory(loads)}`);
     console.log(
-      `reduced volume 2 × 2 × 2 as they load: ${(reduce.result.ms / 1000).toFixed(1)} s (${(reduce.result.ms / load.result).toFixed(2)} × loading, goal ≤ 1.5 ×), ` +
-        `${memory(reduce)}; goal: the reduced volume's ${mib(reduce.result.bytes)} MiB + 256 MiB = ${mib(reduce.result.bytes + 256 * MIB)} MiB`,
+      `reduced volume 2 × 2 × 2 as they load: ${(reduceMs / 1000).toFixed(1)} s (runs: ${reduces.map((m) => (m.result.ms / 1000).toFixed(1)).join(', ')}), ${(reduceMs / loadMs).toFixed(2)} × loading (goal ≤ 1.5 ×), ` +
+        `${memory(reduces)}; goal: the reduced volume's ${mib(bytes)} MiB + 256 MiB = ${mib(bytes + 256 * MIB)} MiB`,
     );
   }
 } finally {

@@ -49,12 +49,15 @@ const SMALL_INTEGERS = new Set(['Int8Array', 'Uint8Array', 'Int16Array', 'Uint16
  * sums are exact for whole numbers, so the means do not depend on which one was used.
  */
 type OpenSum = { sum: Int32Array | Float64Array; got: number };
+const SPARE_SUMS = 16;
 
 export class BlockAverager {
   private readonly gx: number;
   private readonly gy: number;
   private readonly band: [number, number];
   private readonly sums = new Map<number, OpenSum>();
+  /** Sums of reduced slices already complete, cleared for the next ones rather than left to the collector. */
+  private readonly spare: { Int32Array: Int32Array[]; Float64Array: Float64Array[] } = { Int32Array: [], Float64Array: [] };
   private out: Out | undefined;
   private type: OutputType | undefined;
   private received = 0;
@@ -90,10 +93,14 @@ export class BlockAverager {
     const exact = plain && this.smallBlocks && SMALL_INTEGERS.has(pxType);
     let open = this.sums.get(c);
     if (!open) {
-      open = { sum: exact ? new Int32Array(this.gx * this.gy) : new Float64Array(this.gx * this.gy), got: 0 };
+      const sum = exact ? (this.spare.Int32Array.pop() ?? new Int32Array(this.gx * this.gy)) : (this.spare.Float64Array.pop() ?? new Float64Array(this.gx * this.gy));
+      open = { sum, got: 0 };
       this.sums.set(c, open);
     } else if (!exact && open.sum instanceof Int32Array) {
-      open.sum = Float64Array.from(open.sum);
+      const wide = this.spare.Float64Array.pop() ?? new Float64Array(this.gx * this.gy);
+      wide.set(open.sum);
+      if (this.spare.Int32Array.length < SPARE_SUMS) this.spare.Int32Array.push(open.sum.fill(0));
+      open.sum = wide;
     }
     const sum = open.sum;
     if (plain) {
@@ -124,6 +131,8 @@ export class BlockAverager {
       }
     }
     this.sums.delete(c);
+    const spare = sum instanceof Int32Array ? this.spare.Int32Array : this.spare.Float64Array;
+    if (spare.length < SPARE_SUMS) spare.push(sum.fill(0) as never);
     if (!this.out) this.sink!(c, target);
   }
 

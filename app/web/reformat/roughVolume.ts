@@ -262,6 +262,12 @@ function workerAnswer(worker: Worker, fallback: string, onFree?: (slot: number) 
 
 /** Slices on their way to the workers at most: enough to keep every loader and worker busy. */
 const SLOTS = 2 * LOADERS;
+/**
+ * Band workers at most. Averaging a slice into its block takes about a tenth of the time its load
+ * and decode take (0.45 ms for 256 × 256, 0.8 ms for 512 × 512), so a few workers keep up with every
+ * loader, while each worker started costs the page some MiB of its own.
+ */
+const MAX_BANDS = 4;
 
 const VOLUME_ARRAYS: Record<OutputType, new (n: number) => Types.PixelDataTypedArray> = {
   Int16Array, Uint16Array, Float32Array, Uint8Array, Int8Array, Int32Array, Uint32Array,
@@ -292,7 +298,7 @@ export async function makeReducedVolume(
   const target = slotType ? { type: slotType, length: s.cols * s.rows } : undefined;
   // Streamed bands write their reduced slices here as they complete; otherwise the answers are joined.
   const streamed = pool ? new VOLUME_ARRAYS[type](gx * gy * gz) : undefined;
-  const bands = sliceBands(gz, parts);
+  const bands = sliceBands(gz, Math.min(parts, MAX_BANDS));
   const workers = bands.map(() => makeWorker());
   const answers = workers.map((w, r) => workerAnswer(w, 'the 3D volume could not be made', (slot) => pool?.back(slot, r), (c, part) => streamed?.set(part as never, c * gx * gy)));
   bands.forEach((band, r) => workers[r].postMessage({ start: { cols: s.cols, rows: s.rows, n: s.n, f, band, type, stream: !!streamed } }));
