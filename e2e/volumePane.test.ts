@@ -293,6 +293,9 @@ describe('the 3D bar', () => {
       expect(await call('camera')).toEqual(camera);
     } finally {
       await call('renderer', 'auto');
+      // The processor's frames held the series on the plane workers: let them go, as a closed study
+      // would, so that the tests after start without them.
+      await call('resetReformat');
     }
   }, 400_000);
 
