@@ -183,8 +183,7 @@ describe('the 3D panel in the app', () => {
     // A scalpel cut round the left half of the picture: less is lit. The outline is drawn again
     // when the cut was not taken (the scalpel's "Undo" stays off).
     const drawCut = async () => {
-      await pick('Scalpel', 'Cut inside (draw round it)');
-      await until(`${barButton('Scalpel')}?.textContent.includes('draw round it')`, 'the scalpel armed');
+      await again(() => pick('Scalpel', 'Cut inside (draw round it)'), `${barButton('Scalpel')}?.textContent.includes('draw round it')`, 'the scalpel armed');
       const b = await box();
       const cx = b.x + b.w / 2;
       // Inside the picture, below the bar (which keeps the pointer for itself).
