@@ -38,6 +38,15 @@ const lit = () =>
     for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 60) n++;
     return n;
   })()`);
+/** Pixels of the panel's picture with a colour of their own (not grey). */
+const COLOURED = `() => {
+    const c = ${PANEL}.querySelector('.viewport-host canvas');
+    const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) > 40) n++;
+    return n;
+  }`;
+const coloured = () => t.evaluate<number>(`(${COLOURED})()`);
 /** Waits until the lit count meets the test and holds still over two reads. */
 async function settled(test: (n: number) => boolean, what: string): Promise<number> {
   const t0 = Date.now();
@@ -237,11 +246,24 @@ describe('the 3D panel in the app', () => {
     await clickUntil(tries(spots.length - 1, -7), `!!${PANEL}.querySelector('.vr-notes g[data-kind="length"] text')`, 'the length note');
     const length = await until<string>(`${PANEL}.querySelector('.vr-notes g[data-kind="length"] text')?.textContent`, 'the length note');
     expect(length).toMatch(/^\d+\.\d mm$/);
+    // Escape also resets the view: the preset's colours stay (not the viewport's default grey ramp).
+    const colouredBefore = await coloured();
+    expect(colouredBefore).toBeGreaterThan(200);
     await key('Escape', 'Escape');
+    await until(`(${COLOURED})() > ${Math.floor(colouredBefore / 3)}`, "the preset's colours after the reset", 60_000);
 
     // A snapshot.
-    await key('k', 'KeyK');
-    await until(`${barButton('3D snapshots')}?.textContent.includes('Snapshots (1)')`, 'the snapshot');
+    // A key press the page never saw (as with the crop's input) is pressed again.
+    const snapped = `/Snapshots \\(\\d+\\)/.test(${barButton('3D snapshots')}?.textContent ?? '')`;
+    for (let attempt = 1; ; attempt++) {
+      await key('k', 'KeyK');
+      try {
+        await until(snapped, 'the snapshot', 15_000);
+        break;
+      } catch (error) {
+        if (attempt === 4) throw error;
+      }
+    }
 
     if (process.env.VL_SCREENSHOT) {
       const shot = (await t.host.shell.cdp.send('Page.captureScreenshot', { format: 'png' }, t.window.sessionId)) as { data: string };

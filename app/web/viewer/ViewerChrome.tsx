@@ -45,8 +45,11 @@ import { cycleFilter, nextSharpen } from './filters.ts';
 import { fusionRoles, isOlderStudy, pickPriorStudy } from './hanging.ts';
 import { useViewerKeys, type KeyAction } from './keyboard.ts';
 import {
-  keepMaximised, layoutForSeries, slotSeriesKey, tilesLayout, type LayoutKey, type PlaneOrientation, type Slot,
+  keepMaximised, layoutForSeries, slotLook, slotSeriesKey, tilesLayout, type LayoutKey, type PlaneOrientation, type Slot,
 } from './layouts.ts';
+import { applyVolumePreset } from './volumeUse.ts';
+import type { CropFractions } from '../reformat/looks.ts';
+import { getCuts, setCuts } from '../reformat/vrView.ts';
 import { serializeLayoutState } from './layoutText.ts';
 import { fitMammoView } from './mammo.ts';
 import {
@@ -609,6 +612,17 @@ export function useViewerChrome(p: ChromeInput): ChromeParts {
       case 'rotate':
         return rotateView90(vp);
       case 'reset': {
+        // A 3D panel goes back to its first view with its look, crop and cuts: the viewport's own
+        // reset would also put its default grey transfer function in place of the slot's preset.
+        if (activeSlot?.kind === '3d' && !isStackViewport(vp)) {
+          const volume = vp as Types.IVolumeViewport;
+          const cuts = getCuts(volume);
+          volume.resetCamera();
+          if (activeSlot.preset) applyVolumePreset(volume, activeSlot.preset, slotLook(activeSlot));
+          setCuts(volume, cuts ?? ((activeSlot.crop ?? {}) as CropFractions));
+          volume.render();
+          return;
+        }
         resetView(vp);
         if (activeSlot?.mammo && isStackViewport(vp)) {
           const first = activeData?.imageIds[0];
