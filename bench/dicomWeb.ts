@@ -6,20 +6,13 @@ import { promisify } from 'node:util';
 import { DicomWebDataSource, INSTANCE_ACCEPT, SERIES_INCLUDE_FIELDS, STUDY_INCLUDE_FIELDS } from '../app/web/data/dicomWeb.ts';
 import { makeCtSeries, makeDicom, newUid } from '../test/dicom.ts';
 import { startOrthanc } from '../test/orthanc.ts';
-import { median } from './lib/timing.ts';
+import { medianTime } from './lib/timing.ts';
 
 const run = promisify(execFile);
 const ms = (x: number) => x.toFixed(0);
 
-async function timed(times: number, f: () => Promise<unknown>): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await f();
-    out.push(performance.now() - t);
-  }
-  return median(out);
-}
+/** The median of `times` runs, none of them a warm-up. */
+const timed = (times: number, f: () => Promise<unknown>) => medianTime(f, times, 0);
 
 const curl = (url: string, accept: string) => run('curl', ['-sf', '-o', '/dev/null', '-H', `Accept: ${accept}`, url], { maxBuffer: 1 << 20 });
 
