@@ -51,8 +51,8 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
   console.log(`table removal (voxels): ${ms(t0)}, ${removed} voxels filled`);
   const again = volume.slice();
   const t1 = performance.now();
-  const byRuns = clearTableRuns(again, [S, S, N], -1000);
-  console.log(`table removal (runs, the table worker): ${ms(t1)}, ${byRuns} voxels filled`);
+  const byRuns = clearTableRuns(again, [S, S, N]);
+  console.log(`table removal (runs and the fill value, as the table worker): ${ms(t1)}, ${byRuns} voxels filled`);
 }
 
 {
@@ -135,7 +135,7 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
   console.log(`brick table, no mask (${pool.planeWorkers()} workers): ${ms(t0)}`);
   const t1 = performance.now();
   const runs = await pool.tableJob(0);
-  console.log(`table runs on one worker (once per series): ${ms(t1)}, ${runs.length / 2} runs`);
+  console.log(`table runs, bands of slices on the workers (once per series): ${ms(t1)}, ${runs.length / 2} runs`);
   const w = 800;
   const h = 600;
   const mask = rasteriseOutline([[300, 200], [500, 200], [500, 400], [300, 400]], w, h);

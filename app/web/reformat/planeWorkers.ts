@@ -11,6 +11,7 @@ import { loadMprEngine } from './mprEngine.ts';
 import type { CutGrid, CutSpec } from './cutRules.ts';
 import { narrowToVisibleBricks, type PlaneJob, type RaycastView, type VoxelMask } from './raycastPath.ts';
 import type { ModelPiece, PieceFacets } from './stlModel.ts';
+import { joinTableBands, tableBandOf } from './tableRegions.ts';
 import { allocShared, fenceFrees, freeShared, sharedMemoryAllowed, type VoxelStore } from './sharedMemory.ts';
 import { ACK_WORD, STOP_WORD, type MprWorkerAnswer, type MprWorkerMessage } from '../workers/mprWorkerCore.ts';
 import type { ReadAnswer, SliceRead } from '../workers/sliceRead.ts';
@@ -21,6 +22,8 @@ const FAILED = 'plane worker failed';
 const STOPPED = new PlaneWorkersStopped().message;
 /** Bands of a ray-cast picture per worker. */
 const RAYCAST_PARTS_PER_WORKER = 4;
+/** Slices a table band holds at least. */
+const TABLE_BAND_SLICES = 8;
 /** The series number model jobs go under: they read no shared series. */
 const MODEL_SERIES = -1;
 
@@ -317,10 +320,20 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     await runSplitJob(series, { kind: 'cut', at, grid, cut }, grid.dims[2]);
   }
 
-  /** The series' CT table runs on one worker: pairs of first voxel and run length. */
+  /**
+   * The series' CT table runs: pairs of first voxel and run length. Bands of slices are scanned on
+   * the workers, then joined here.
+   */
   async function tableJob(series: number): Promise<Int32Array> {
-    const bytes = await runPlaneJob(series, { kind: 'table' });
-    return new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    const s = shared.get(series);
+    const n = s?.voxels.count ?? 0;
+    const parts = s ? Math.max(1, Math.min(slots?.length || 1, Math.floor(n / TABLE_BAND_SLICES))) : 1;
+    const bounds = Array.from({ length: parts + 1 }, (_, i) => Math.round((i * n) / parts));
+    const answers = await Promise.all(
+      bounds.slice(0, -1).map((from, i) => runPlaneJob(series, parts > 1 ? { kind: 'table', rows: [from, bounds[i + 1]] } : { kind: 'table' })),
+    );
+    const bands = answers.map((a) => tableBandOf(a as Uint8Array));
+    return joinTableBands(bands, s?.stack.columns ?? 0, s?.stack.rows ?? 0);
   }
 
   /** Marches one piece of a surface model on the next free worker (the piece's voxels handed over): its STL facets. */

@@ -1,16 +1,16 @@
 // How a plane worker makes the removal jobs of the processor ray caster: a scalpel cut marked into a
 // removal mask in the shared memory (several workers, each a range of slices, sharing the mask's
-// words through atomic OR), and the CT table's runs over the slices in sorted order.
+// words through atomic OR), and the CT table's runs over a band of the slices in sorted order.
 
 import { markCutBits, type CutGrid, type CutSpec } from './cutRules.ts';
 import type { SliceArray, SliceOrder, StackGeometry } from './kernels.ts';
 import { maskBytes, maskFits, SETTINGS_REFUSED, type HeldVoxels } from './raycastPath.ts';
 import { PlaneWorkersStopped, type RowRange } from './reslicePath.ts';
-import { findTableRuns } from './tableRegions.ts';
+import { scanTableBand, tableBandBytes } from './tableRegions.ts';
 
 /** `rows` of a cut job are slices in sorted order. */
 export type CutJob = { kind: 'cut'; at: number; grid: CutGrid; cut: CutSpec; rows?: RowRange };
-/** The table job runs whole on one worker. */
+/** `rows` of a table job are slices in sorted order (all of them when absent). */
 export type TableJob = { kind: 'table'; rows?: RowRange };
 
 const whole = (n: number) => Number.isInteger(n);
@@ -37,8 +37,14 @@ export function markCutVoxels(h: HeldVoxels, job: CutJob, stopped: () => boolean
   return new Uint8Array(1);
 }
 
-/** The table runs of the series (first voxel, run length) as bytes, the slices taken in sorted order. */
-export function tableRunBytes(stack: StackGeometry, order: SliceOrder, views: readonly SliceArray[]): Uint8Array {
-  const runs = findTableRuns(order.order.map((k) => views[k]), stack.columns, stack.rows);
-  return new Uint8Array(runs.buffer, runs.byteOffset, runs.byteLength);
+/**
+ * The table runs of a band of the series' slices (in sorted order), joined within the band, as the
+ * bytes of `tableBandBytes`; a band outside the series is refused.
+ */
+export function tableRunBytes(stack: StackGeometry, order: SliceOrder, views: readonly SliceArray[], rows?: RowRange): Uint8Array {
+  const count = order.order.length;
+  const [z0, z1] = rows ?? [0, count];
+  if (!(whole(z0) && whole(z1) && z0 >= 0 && z0 < z1 && z1 <= count)) throw new Error('no such slices');
+  const band = scanTableBand(order.order.map((k) => views[k]), stack.columns, stack.rows, z0, z1);
+  return tableBandBytes(band);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clearTableRegions, clearTableRuns, findTableRuns, smallestValue } from './tableRegions.ts';
+import { clearTableRegions, clearTableRuns, findTableRuns, joinTableBands, scanTableBand, smallestValue, tableBandBytes, tableBandOf } from './tableRegions.ts';
 import { voxelsForWorker } from './tableRemoval.ts';
 
 /** A 12 × 10 × 4 grid of air with boxes of given values: [x0, x1, y0, y1, value] over every slice. */
@@ -77,8 +77,73 @@ describe('table runs', () => {
     expect(Array.from(inWorker)).toEqual(Array.from(byVoxels));
   });
 
+  /** The runs found band by band (each band through the bytes a plane worker answers), bands starting at the given slices. */
+  const inBands = (volume: Int16Array, [nx, ny, nz]: number[], starts: number[]) => {
+    const slices = Array.from({ length: nz }, (_, z) => volume.subarray(z * nx * ny, (z + 1) * nx * ny));
+    const bounds = [...starts, nz];
+    const bands = starts.map((z0, i) => tableBandOf(tableBandBytes(scanTableBand(slices, nx, ny, z0, bounds[i + 1]))));
+    return joinTableBands(bands, nx, ny);
+  };
+  const filledBy = (volume: Int16Array, runs: Int32Array) => {
+    const out = volume.slice();
+    for (let i = 0; i < runs.length; i += 2) out.fill(-1000, runs[i], runs[i] + runs[i + 1]);
+    return out;
+  };
+
+  it.each([
+    ['one slice a band', [0, 1, 2, 3, 4, 5, 6]],
+    ['two bands', [0, 3]],
+    ['uneven bands', [0, 1, 5]],
+  ])('joins bands of slices into what the voxel rule removes (%s)', (_, starts) => {
+    const dims: [number, number, number] = [13, 11, 7];
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const volume = blobs(seed, dims);
+      const byVoxels = volume.slice();
+      clearTableRegions(byVoxels, dims, -1000);
+      const runs = inBands(volume, dims, starts);
+      expect(Array.from(filledBy(volume, runs))).toEqual(Array.from(byVoxels));
+      expect(Array.from(runs)).toEqual(Array.from(findTableRuns(Array.from({ length: 7 }, (_, z) => volume.subarray(z * 143, (z + 1) * 143)), 13, 11)));
+    }
+  });
+
+  it.each([
+    // Two arms of one region in the first band, joined only by a bar in the last slice: with the
+    // bar the arms are one region larger than the body's twin and the other twin goes.
+    ['arms joined in a later band', (x: number, y: number, z: number) => (z < 5 && (x === 1 || x === 4) && y < 6) || (z === 5 && x >= 1 && x <= 4 && y === 0) ? 40 : x >= 7 && y < 4 && z < 2 ? 40 : -1000],
+    // A table slab touching the body in one slice of the last band only is part of the body.
+    ['a table touching the body in one slice', (x: number, y: number, z: number) => (y < 5 && x < 10) || y === 7 || (z === 5 && y === 6 && x === 3) ? 40 : -1000],
+    // Equal regions, one per band: the one in the first band stays.
+    ['equal regions in two bands', (x: number, y: number, z: number) => (z < 2 && x < 3 && y < 3) || (z > 3 && x > 6 && y > 6) ? 40 : -1000],
+    // A region whose bone lies in another band than most of its voxels stays.
+    ['bone in another band', (x: number, y: number, z: number) => (x < 12 && y < 4) || (y === 8 && x === 2) ? (z === 5 && y === 8 ? 300 : 40) : -1000],
+  ])('%s', (_, value) => {
+    const dims = [12, 10, 6];
+    const volume = Int16Array.from({ length: 720 }, (_, i) => value(i % 12, Math.floor(i / 12) % 10, Math.floor(i / 120)));
+    const byVoxels = volume.slice();
+    clearTableRegions(byVoxels, dims, -1000);
+    expect(byVoxels).not.toEqual(volume.map(() => -1000));
+    for (const starts of [[0], [0, 3], [0, 2, 4, 5]]) expect(filledBy(volume, inBands(volume, dims, starts))).toEqual(byVoxels);
+  });
+
   it('answers nothing for a volume of air', () => {
     expect(findTableRuns([new Int16Array(16).fill(-1000)], 4, 4)).toHaveLength(0);
+  });
+});
+
+describe('the fill of the table worker', () => {
+  // A body, a NaN, and a region of 50 after it that takes the fill; the ends vary.
+  it.each([
+    ['the smallest voxel not above −400', [-2000, -500], -2000, 1],
+    ['with no voxel below the runs, the smallest of all', [10, 60], 10, 2],
+    ['NaN left out', [NaN, -900], -900, 1],
+    ['0 when the smallest is not finite', [-Infinity, -1000], 0, 1],
+  ])('is %s, as a pass of its own finds it', (_, [first, last], fill, filled) => {
+    const scalars = Float32Array.from([first, 40, 40, 40, NaN, 50, last]);
+    expect(smallestValue(scalars)).toBe(fill);
+    const byVoxels = scalars.slice();
+    expect(clearTableRegions(byVoxels, [7, 1, 1], fill)).toBe(filled);
+    expect(clearTableRuns(scalars, [7, 1, 1])).toBe(filled);
+    expect(Array.from(scalars)).toEqual(Array.from(byVoxels));
   });
 });
 

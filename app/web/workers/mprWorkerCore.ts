@@ -112,7 +112,7 @@ export function createMprWorker(post: Post, options: MprWorkerOptions = {}): (me
       const job = m.job;
       const made =
         job.kind === 'table'
-          ? tableRunBytes(s.stack, s.order, s.views)
+          ? tableRunBytes(s.stack, s.order, s.views, job.rows)
           : isThreeDJob(job)
         ? run3d(s, job)
         : (s.engine && engineReslice(s.engine, s.stack, s.order, s.voxels.type as VoxelType, job, stopped)) || portableReslice(s.stack, s.order, s.views, job);
