@@ -159,7 +159,62 @@ function series(name: string, count: number, reversed: boolean): string[] {
   return ids;
 }
 
+interface RescaleCase {
+  name: string;
+  /** Each slice's rescale slope and intercept. */
+  rescales: [number, number][];
+  stored: (p: number) => number;
+  bitsAllocated?: 8 | 16;
+  signed?: boolean;
+  make?: (bytes: Uint8Array) => Promise<Uint8Array>;
+  /** The array type each slice's image has in a stack pane, and the volume's data type. */
+  sliceTypes: string[];
+  volumeType: string;
+}
+
+const half = (n: number): [number, number][] => Array.from({ length: n }, () => [0.5, 0]);
+/** Stored 0 to 4 in every slice: with slope 0.5 the rescaled extremes are the whole numbers 0 and 2. */
+const zeroToFour = (p: number) => p % 5;
+const RESCALES: RescaleCase[] = [
+  { name: 'slope 0.5, 16-bit', rescales: half(3), stored: zeroToFour, sliceTypes: Array(3).fill('Float32Array'), volumeType: 'Float32Array' },
+  { name: 'slope 0.5, 8-bit', rescales: half(3), stored: zeroToFour, bitsAllocated: 8, sliceTypes: Array(3).fill('Float32Array'), volumeType: 'Float32Array' },
+  { name: 'slope 0.5, RLE', rescales: half(3), stored: zeroToFour, make: tool('dcmcrle', []), sliceTypes: Array(3).fill('Float32Array'), volumeType: 'Float32Array' },
+  { name: 'slope 0.5, JPEG lossless', rescales: half(3), stored: zeroToFour, make: tool('dcmcjpeg', ['+e1']), sliceTypes: Array(3).fill('Float32Array'), volumeType: 'Float32Array' },
+  {
+    name: 'slope 0.25, intercept 0.5 (stored 2 to 6: 1 to 2)', rescales: Array(3).fill([0.25, 0.5]), stored: (p) => (p % 5) + 2,
+    sliceTypes: Array(3).fill('Float32Array'), volumeType: 'Float32Array',
+  },
+  {
+    // The framework types a volume from its first, middle and last slices alone.
+    name: 'slope 0.5 on the second and fourth of five slices', rescales: [[1, 0], [0.5, 0], [1, 0], [0.5, 0], [1, 0]], stored: zeroToFour,
+    sliceTypes: ['Uint8Array', 'Float32Array', 'Uint8Array', 'Float32Array', 'Uint8Array'], volumeType: 'Float32Array',
+  },
+  {
+    name: 'whole-number CT rescale', rescales: Array(3).fill([1, -1024]), stored: (p) => (p % 5) * 300, signed: true,
+    sliceTypes: Array(3).fill('Int16Array'), volumeType: 'Int16Array',
+  },
+];
+/** Per case: the image ids of the copy shown in a stack pane and of the copy made a volume. */
+const rescaleIds = new Map<string, { stack: string[]; volume: string[] }>();
+
+async function rescaledSeries(c: RescaleCase): Promise<string[]> {
+  const studyUid = newUid();
+  const seriesUid = newUid();
+  const ids: string[] = [];
+  for (const [i, [slope, intercept]] of c.rescales.entries()) {
+    const m = made({
+      rows: 4, columns: 4, studyUid, seriesUid, instanceNumber: i + 1, position: [0, 0, i], modality: 'CT',
+      rescale: { slope, intercept }, pixelValue: c.stored, bitsAllocated: c.bitsAllocated ?? 16, signed: c.signed ?? false,
+    } as MakeOptions);
+    const source = makeDicom(m.options);
+    add(`${c.name} ${i + 1}`, c.make ? await c.make(source) : source, m.sopUid, m.imageId, headerJson(source));
+    ids.push(m.imageId);
+  }
+  return ids;
+}
+
 beforeAll(async () => {
+  for (const c of RESCALES) rescaleIds.set(c.name, { stack: await rescaledSeries(c), volume: await rescaledSeries(c) });
   base = makeFixture('base', { pixelValue: value16 });
   ct = makeFixture('ct', { modality: 'CT', signed: true, rescale: { slope: 1, intercept: -1024 }, pixelValue: (i) => (i % SIZE < SIZE / 2 ? 1024 : 1424) });
   for (const codec of CODECS) {
@@ -348,6 +403,18 @@ describe('decoder workers', () => {
     expect(out.ok, out.error).toBe(true);
     expect(out.pixels!.slice(0, 3)).toEqual([0x01aa, 0x01bb, 0x0100]);
     expect(new Set(out.pixels!.slice(2))).toEqual(new Set([0x0100]));
+  });
+});
+
+describe('rescaled values', () => {
+  it.each(RESCALES.map((c) => [c.name, c] as const))('%s: every stored value rescaled exactly, in the stack pane and the volume', async (_name, c) => {
+    const ids = rescaleIds.get(c.name)!;
+    const out = await page.page.evaluate(([s, v]) => window.imaging.rescaled(s, v), [ids.stack, ids.volume] as const);
+    const expected = c.rescales.map(([slope, intercept]) => Array.from({ length: 16 }, (_, p) => c.stored(p) * slope + intercept));
+    expect(out.slices.map((s) => s.type)).toEqual(c.sliceTypes);
+    expect(out.slices.map((s) => s.values)).toEqual(expected);
+    expect(out.volume.type).toBe(c.volumeType);
+    expect(out.volume.values).toEqual(expected.flat());
   });
 });
 

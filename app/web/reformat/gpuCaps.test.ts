@@ -336,7 +336,8 @@ describe('checkVolumeFeasibility', () => {
 describe('supporting rules', () => {
   it.each([
     [{ bitsAllocated: 8, samplesPerPixel: 3, rescaleSlope: 1, rescaleIntercept: 0, suv: false }, 3],
-    [{ bitsAllocated: 8, samplesPerPixel: 1, rescaleSlope: 0.5, rescaleIntercept: 0, suv: false }, 1],
+    [{ bitsAllocated: 8, samplesPerPixel: 1, rescaleSlope: 0.5, rescaleIntercept: 0, suv: false }, 4],
+    [{ bitsAllocated: 8, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: 0, suv: true }, 4],
     [{ bitsAllocated: 16, samplesPerPixel: 1, rescaleSlope: 0.5, rescaleIntercept: 0, suv: false }, 4],
     [{ bitsAllocated: 16, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: -1024, suv: false }, 2],
     [{ bitsAllocated: 16, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: 0.5, suv: false }, 4],

@@ -24,11 +24,13 @@ export interface VolumeBytesInput {
   suv: boolean;
 }
 
+/** Bytes a sample: the volume is float where its values need not be whole numbers (8-bit monochrome included). */
 export function volumeBytes(v: VolumeBytesInput): number {
+  const float = v.suv || !Number.isInteger(v.rescaleSlope) || !Number.isInteger(v.rescaleIntercept);
   const perSample =
     v.bitsAllocated === 8
-      ? 1
-      : v.bitsAllocated === 32 || v.suv || !Number.isInteger(v.rescaleSlope) || !Number.isInteger(v.rescaleIntercept)
+      ? float && v.samplesPerPixel === 1 ? 4 : 1
+      : v.bitsAllocated === 32 || float
         ? 4
         : 2;
   return v.rows * v.columns * v.slices * perSample * v.samplesPerPixel;

@@ -1,11 +1,13 @@
 // Every place where the viewer reaches past the imaging framework's public surface lives here, so a
 // framework update is this one file's work: the DICOM image loader's start without its default
 // URL-fetching schemes, its frame extraction and image making, the engine's one graphics window and
-// canvas, volume textures, the 3D ray-cast shader's sample limit and giving up the graphics context.
+// canvas, volume textures, the 3D ray-cast shader's sample limit and giving up the graphics context,
+// and the streaming volume's data type.
 // The decoder worker (app/web/workers/decodeWorker.ts) holds the worker-side ones.
 
 import {
   cache,
+  canRenderFloatTextures,
   Enums,
   getConfiguration,
   getRenderingCapabilities,
@@ -16,6 +18,8 @@ import {
   init as initCore,
   metaData,
   setConfiguration,
+  StreamingImageVolume,
+  utilities,
   type RenderingEngine,
   type Types,
 } from '@cornerstonejs/core';
@@ -82,6 +86,52 @@ export const wadorsImageLoader = wadors.loadImage as unknown as (
   imageId: string,
   options?: Record<string, unknown>,
 ) => { promise: Promise<Types.IImage>; cancelFn?: () => void };
+
+/**
+ * Whether the framework pre-scales this image to values that need not be whole numbers: a
+ * monochrome image whose rescale slope or intercept (or SUV or dose factor) is fractional, where
+ * float textures can be drawn (elsewhere the framework leaves such rescales unapplied).
+ */
+export function hasFractionalRescale(imageId: string): boolean {
+  if (!utilities.hasFloatScalingParameters(utilities.getScalingParameters(imageId))) return false;
+  const pixel = metaData.get(Enums.MetadataModules.IMAGE_PIXEL, imageId) as { photometricInterpretation?: string } | undefined;
+  const photometric = pixel?.photometricInterpretation;
+  if (photometric && !photometric.startsWith('MONOCHROME')) return false;
+  return canRenderFloatTextures();
+}
+
+/** The options of an image load, asking for a float array where the image's rescale is fractional. */
+export function withFloatTarget(imageId: string, options: Record<string, unknown> | undefined): Record<string, unknown> | undefined {
+  if (options?.targetBuffer || (options?.preScale as { enabled?: boolean } | undefined)?.enabled === false) return options;
+  if (!hasFractionalRescale(imageId)) return options;
+  return { ...options, targetBuffer: { type: 'Float32Array' } };
+}
+
+const INTEGER_TYPES = new Set(['Uint8Array', 'Int8Array', 'Uint16Array', 'Int16Array', 'Uint32Array', 'Int32Array']);
+
+/**
+ * The framework's streaming image volume, made as its own loader makes it but with a float data
+ * type when any slice's rescale is fractional: the framework types the volume from its first,
+ * middle and last slices (and types 8-bit series whole numbers whatever their rescale), so the
+ * other slices' fractions would be cut off.
+ */
+export function streamingVolumeLoader(volumeId: string, options: { imageIds?: string[] }) {
+  if (!options?.imageIds?.length) throw new Error('ImageIds must be provided to create a streaming image volume');
+  const imageIds = options.imageIds;
+  const made = Promise.resolve().then(() => {
+    const props = utilities.generateVolumePropsFromImageIds(imageIds, volumeId);
+    const float = props.numberOfComponents === 1 && INTEGER_TYPES.has(props.dataType) && props.imageIds.some(hasFractionalRescale);
+    return new StreamingImageVolume(
+      { ...props, dataType: float ? 'Float32Array' : props.dataType },
+      { imageIds: props.imageIds, loadStatus: { loaded: false, loading: false, cancelled: false, cachedFrames: [], callbacks: [] } },
+    );
+  });
+  return {
+    promise: made,
+    decache: () => void made.then((volume) => volume.destroy()),
+    cancel: () => void made.then((volume) => volume.cancelLoading()),
+  };
+}
 
 /** Hands one instance's DICOM JSON to the framework's metadata store under an image id. */
 export function addInstanceMetadata(imageId: string, json: unknown): void {

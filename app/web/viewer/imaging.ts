@@ -1,12 +1,7 @@
 // The page-wide start of the imaging framework with the app's image loaders, the loader wrapper
 // that answers loads from images already held in memory, and the loader of local files.
 
-import {
-  imageLoader,
-  volumeLoader,
-  cornerstoneStreamingImageVolumeLoader,
-  type Types,
-} from '@cornerstonejs/core';
+import { imageLoader, volumeLoader, type Types } from '@cornerstonejs/core';
 import { applyStoredMeasurementFont } from '../tools/measurements.ts';
 import { dropTinyAnnotations, redrawPanesOnNewStats, registerTools } from '../tools/toolGroups.ts';
 import {
@@ -15,7 +10,9 @@ import {
   makeImage,
   startDicomLoader,
   startFramework,
+  streamingVolumeLoader,
   wadorsImageLoader,
+  withFloatTarget,
   type ParsedDataSet,
 } from './frameworkAdapter.ts';
 import { ignoreAbortedImageRequests, trackImageRequest } from './imageRequests.ts';
@@ -67,7 +64,7 @@ export function initImaging(): Promise<void> {
       imageLoader.registerImageLoader(WADORS_SCHEME_NAME, wrapImageLoader(wadorsImageLoader) as never);
       imageLoader.registerImageLoader(LOCAL_SCHEME_NAME, wrapImageLoader(loadLocalImage) as never);
       registerTools();
-      volumeLoader.registerVolumeLoader(STREAMING_VOLUME_SCHEME, cornerstoneStreamingImageVolumeLoader as never);
+      volumeLoader.registerVolumeLoader(STREAMING_VOLUME_SCHEME, streamingVolumeLoader as never);
       dropTinyAnnotations();
       redrawPanesOnNewStats();
       applyStoredMeasurementFont();
@@ -123,7 +120,9 @@ export function wrapImageLoader(loader: ImageLoader): ImageLoader {
   return (imageId, options) => {
     const held = heldSource?.(imageId);
     if (held && heldImageFits(held, options)) return { promise: Promise.resolve(held), cancelFn: undefined };
-    const result = loader(imageId, options);
+    // A fractional rescale is asked for in a float array: the framework would fit the array to the
+    // rescaled extremes alone and could make it whole numbers.
+    const result = loader(imageId, withFloatTarget(imageId, options));
     return { ...result, promise: result.promise.then(requireFullPixelData) };
   };
 }

@@ -14,6 +14,7 @@ import {
 } from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/decodeImageFrameWorker.js';
 import getPixelDataTypeFromMinMax from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/shared/getPixelDataTypeFromMinMax.js';
 import isColorImage from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/shared/isColorImage.js';
+import scaleArray from '../../../node_modules/@cornerstonejs/dicom-image-loader/dist/esm/shared/scaling/scaleArray.js';
 import type { DecodeReply, DecodeRequest } from '../viewer/decodePool.ts';
 import { decodeLosslessJpeg, type LosslessFrame } from './nativeCodecs.ts';
 
@@ -148,8 +149,58 @@ function rle16(imageFrame: Frame, bytes: Uint8Array): Uint16Array | Int16Array |
   return new Type(out.buffer, 0, samples);
 }
 
+type ScalingParameters = Record<string, unknown> & { rescaleSlope?: unknown; rescaleIntercept?: unknown };
+
+interface PreScale {
+  enabled?: boolean;
+  scalingParameters?: ScalingParameters;
+}
+
+/**
+ * The scaling the loader would apply to a monochrome frame asked for in a Float32 array, or none.
+ * The loader checks a target type against the extremes of the scaled values alone and, finding them
+ * whole, scales into an integer array instead (slope 0.5 with even extremes: every odd stored value
+ * loses its half), so such frames are decoded unscaled into the float array and scaled here.
+ */
+function floatTargetScaling(request: Pick<DecodeRequest, 'imageFrame' | 'options'>): ScalingParameters | undefined {
+  const { imageFrame, options } = request;
+  if ((options?.targetBuffer as { type?: string } | undefined)?.type !== 'Float32Array') return undefined;
+  if (isColorImage(imageFrame.photometricInterpretation as string)) return undefined;
+  const preScale = options.preScale as PreScale | undefined;
+  const parameters = preScale?.enabled ? preScale.scalingParameters : undefined;
+  if (!parameters || typeof parameters.rescaleSlope !== 'number' || typeof parameters.rescaleIntercept !== 'number') return undefined;
+  const fractional = Object.values(parameters).some((v) => typeof v === 'number' && !Number.isInteger(v));
+  // Where float textures cannot be drawn the loader keeps fractional rescales unapplied.
+  if (fractional && options.allowFloatRendering === false) return undefined;
+  return parameters;
+}
+
+/** A frame decoded unscaled into a Float32 array, scaled in place and marked pre-scaled as the loader marks it. */
+function scaledInFloat(frame: Frame, preScale: PreScale, parameters: ScalingParameters): Frame {
+  const data = frame.pixelData instanceof Float32Array ? frame.pixelData : Float32Array.from(frame.pixelData as unknown as ArrayLike<number>);
+  scaleArray(data, parameters as never);
+  // The extremes go through the same formula, in the same precision, as every sample.
+  const ends = Float32Array.of(Number(frame.smallestPixelValue), Number(frame.largestPixelValue));
+  scaleArray(ends, parameters as never);
+  return {
+    ...frame,
+    pixelData: data,
+    smallestPixelValue: Math.min(ends[0], ends[1]),
+    largestPixelValue: Math.max(ends[0], ends[1]),
+    preScale: { ...preScale, scaled: true },
+  };
+}
+
 async function decodeAny(request: DecodeRequest): Promise<Frame> {
-  const { imageFrame, transferSyntax, pixelData, options, decodeConfig } = request;
+  const parameters = floatTargetScaling(request);
+  if (!parameters) return decodeAs(request, request.options);
+  const preScale = request.options.preScale as PreScale;
+  const frame = await decodeAs(request, { ...request.options, preScale: { ...preScale, enabled: false } });
+  return scaledInFloat(frame, preScale, parameters);
+}
+
+async function decodeAs(request: DecodeRequest, options: DecodeRequest['options']): Promise<Frame> {
+  const { imageFrame, transferSyntax, pixelData, decodeConfig } = request;
   const start = Date.now();
   if (HTJ2K.has(transferSyntax)) return postProcessDecodedPixels(await decodeHtj2k(imageFrame as Frame, pixelData), options, start, decodeConfig);
   const rle = transferSyntax === RLE ? rle16(imageFrame as Frame, pixelData) : undefined;

@@ -540,6 +540,34 @@ const api = {
     return out;
   },
 
+  /**
+   * Each slice of a series as a stack pane shows it (its image's array type and values), then the
+   * streaming volume of a second copy of the series, loaded: its data type and voxel values.
+   */
+  async rescaled(stackIds: string[], volumeIds: string[]) {
+    const engine = await sharedEngine();
+    const el = pane(`rescaled-${Math.random().toString(36).slice(2)}`);
+    const viewport = engine.addStackViewport(el.id, el);
+    const slices: { type: string; values: number[] }[] = [];
+    for (let i = 0; i < stackIds.length; i++) {
+      await viewport.setStack(stackIds, i);
+      await rendered(viewport);
+      const image = cache.getImage(viewport.getCurrentImageId())!;
+      const px = image.getPixelData() as unknown as ArrayLike<number>;
+      slices.push({ type: image.dataType, values: Array.from(px) });
+    }
+    engine.removeViewport(el.id);
+    el.remove();
+    const volumeId = `${STREAMING_VOLUME_SCHEME}:rescaled-${Math.random().toString(36).slice(2)}`;
+    const made = await volumeLoader.createAndCacheVolume(volumeId, { imageIds: volumeIds });
+    await new Promise<void>((resolve) => (made as unknown as { load(cb: () => void): void }).load(() => resolve()));
+    const volume = cache.getVolume(volumeId)!;
+    const voxels = volume.voxelManager!.getCompleteScalarDataArray!() as ArrayLike<number>;
+    const out = { slices, volume: { type: volume.dataType, values: Array.from(voxels) } };
+    cache.removeVolumeLoadObject(volumeId);
+    return out;
+  },
+
   /** Three MPR panes of 256 px under the crosshairs, kept for the presses of the test. */
   async crosshairsSetup(ids: string[]) {
     const engine = await ViewerEngine.create(64 * 2 ** 20);
