@@ -1,7 +1,7 @@
 // The page-wide start of the imaging framework with the app's image loaders, the loader wrapper
 // that answers loads from images already held in memory, and the loader of local files.
 
-import { imageLoader, volumeLoader, type Types } from '@cornerstonejs/core';
+import { Enums, imageLoader, metaData, volumeLoader, type Types } from '@cornerstonejs/core';
 import { applyStoredMeasurementFont } from '../tools/measurements.ts';
 import { dropTinyAnnotations, redrawPanesOnNewStats, registerTools } from '../tools/toolGroups.ts';
 import {
@@ -116,6 +116,22 @@ export function requireFullPixelData(image: Types.IImage): Types.IImage {
   return image;
 }
 
+const VOI_LUT_FUNCTIONS: readonly string[] = Object.values(Enums.VOILUTFunctionType);
+
+/**
+ * The image with the VOI LUT function its header names. The framework's image maker takes the
+ * first item of the header's value, and of a single text that is its first letter ("SIGMOID"
+ * became "S"): such an image had no window and drew as one blank sheet. A function the framework
+ * does not know draws linear.
+ */
+export function withVoiLutFunction(image: Types.IImage): Types.IImage {
+  const named = (metaData.get('voiLutModule', image.imageId) as { voiLUTFunction?: unknown } | undefined)?.voiLUTFunction;
+  const value = String((Array.isArray(named) ? named[0] : named) ?? '').trim().toUpperCase();
+  const known = VOI_LUT_FUNCTIONS.includes(value) ? value : undefined;
+  if (image.voiLUTFunction !== known) image.voiLUTFunction = known as Types.IImage['voiLUTFunction'];
+  return image;
+}
+
 export function wrapImageLoader(loader: ImageLoader): ImageLoader {
   return (imageId, options) => {
     const held = heldSource?.(imageId);
@@ -123,7 +139,7 @@ export function wrapImageLoader(loader: ImageLoader): ImageLoader {
     // A fractional rescale is asked for in a float array: the framework would fit the array to the
     // rescaled extremes alone and could make it whole numbers.
     const result = loader(imageId, withFloatTarget(imageId, options));
-    return { ...result, promise: result.promise.then(requireFullPixelData) };
+    return { ...result, promise: result.promise.then(requireFullPixelData).then(withVoiLutFunction) };
   };
 }
 

@@ -54,7 +54,9 @@ export function readViewportState(viewport: Types.IViewport): ViewportState {
     rotation: (presentation as { rotation?: number }).rotation ?? 0,
     flipHorizontal: camera.flipHorizontal === true,
     flipVertical: camera.flipVertical === true,
-    invert: props?.invert === true,
+    // Inverted against the image's own presentation: the framework shows MONOCHROME1 with its
+    // invert flag set from the start, which is no inversion the reader asked for.
+    invert: (props?.invert === true) !== ((viewport as unknown as { initialInvert?: boolean }).initialInvert === true),
     markerTop: '',
     markerBottom: '',
     markerLeft: '',

@@ -40,6 +40,8 @@ import { heldEntries, isServed } from '../../../app/web/reformat/heldSeries.ts';
 import { endPlaneRotation, planeRotationOf, rotatePlanesBy } from '../../../app/web/reformat/planeTools.ts';
 import { planeWorkerStats } from '../../../app/web/reformat/planeWorkers.ts';
 import { StackView } from '../../../app/web/viewer/StackView.tsx';
+import { readViewportState } from '../../../app/web/viewer/viewportState.ts';
+import { toggleInvert } from '../../../app/web/viewer/viewportCommands.ts';
 import { scrollTest, speedTest } from '../../../app/web/viewer/speedTest.ts';
 import { loadTimed, speedTestReformat } from '../../../app/web/reformat/speedTestSteps.ts';
 import { volumeApi } from './volumeApi.ts';
@@ -448,6 +450,11 @@ const api = {
       zoom: vp.getZoom(),
       pan: vp.getPan(),
     };
+  },
+  /** Whether the pane's read-out calls the viewport inverted. */
+  readsInverted: (id = 'vp-0') => readViewportState(viewports.get(id) as Types.IStackViewport).invert,
+  invert(id = 'vp-0') {
+    toggleInvert(viewports.get(id) as Types.IStackViewport);
   },
   /** The shown image's size and values, as the framework holds them. */
   shownPixels(id = 'vp-0') {
