@@ -53,6 +53,9 @@ const dynamic = series(40, { modality: 'MR', pixelSpacing: [0.5, 0.5] }, (i) => 
   pixelValue: (p: number) => 50 + 7 * i + (p % 64) + 3 * Math.floor(p / 64) + ((p * (i + 3)) % 11),
   extra: { '00181060': { vr: 'DS', Value: [i * 2000] } },
 }));
+// Slope 0.5 over stored 100 to 162 (the last column 162): whole-number extremes 50 and 81, the
+// odd stored values halves.
+const halved = series(3, { pixelSpacing: [0.5, 0.5], rescale: { slope: 0.5, intercept: 0 }, pixelValue: (p: number) => (p % 64 === 63 ? 162 : 100 + (p % 64)) });
 const pet = series(3, { modality: 'PT', pixelSpacing: [0.5, 0.5], pixelValue: (p: number) => 2 * (p % 64) });
 // A segmentation drawn on the calibrated series: a 16-pixel square on its second image.
 const uidsOf = (imageId: string) => /studies\/([^/]+)\/series\/([^/]+)\/instances\/([^/]+)/.exec(imageId)!.slice(1);
@@ -160,9 +163,12 @@ describe('measuring on a CT', () => {
     await stack('answerTexts', null);
   });
 
-  it('a closed polygon measures its perimeter and the pixels inside; an open one its length', async () => {
+  type Stats = { perimeter?: number; mean?: number; min?: number; max?: number; area?: number; unit?: string; modalityUnit?: string; length?: number };
+
+  /** Mounts the series and draws a closed polygon over image columns and rows 16..47 (pixel centres); answers the click. */
+  async function closedSquare(ids: string[]) {
     await stack('clearAnnotations');
-    await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: calibrated[0] }, data: { status: 'ready', imageIds: calibrated } });
+    await stack('mount', { slot: { viewportId: 'vp-0', kind: 'stack', seriesUid: ids[0] }, data: { status: 'ready', imageIds: ids } });
     await page.page.waitForSelector('.viewport[data-status="ready"]');
     const box = (await page.page.locator('.viewport-host').boundingBox())!;
     const click = async (x: number, y: number) => {
@@ -173,11 +179,15 @@ describe('measuring on a CT', () => {
       await new Promise((r) => setTimeout(r, 450));
     };
     await stack('pickTool', 'ClosedPolygon', false);
-    // A square over image columns and rows 16..47 (pixel centres), closed by clicking its first corner.
+    // Closed by clicking its first corner.
     for (const [x, y] of [[128, 128], [384, 128], [384, 384], [128, 384], [129, 129]]) await click(x, y);
-    type Stats = { perimeter?: number; mean?: number; min?: number; max?: number; area?: number; unit?: string; modalityUnit?: string; length?: number };
     await expect.poll(async () => (await stack<{ stats: Stats[] }[]>('annotations', 'ClosedPolygon'))[0]?.stats[0]?.mean, { timeout: 10_000 }).toBeDefined();
     const [closed] = await stack<{ stats: Stats[] }[]>('annotations', 'ClosedPolygon');
+    return { closed, box, click };
+  }
+
+  it('a closed polygon measures its perimeter and the pixels inside; an open one its length', async () => {
+    const { closed, box, click } = await closedSquare(calibrated);
     expect(closed.stats[0]).toMatchObject({ unit: 'mm', min: 116, max: 147, modalityUnit: 'HU' });
     expect(closed.stats[0].mean).toBeCloseTo(131.5, 6);
     expect(closed.stats[0].perimeter).toBeCloseTo(64, 1);
@@ -192,6 +202,13 @@ describe('measuring on a CT', () => {
     const [open] = await stack<{ stats: Stats[] }[]>('annotations', 'OpenPolygon');
     expect(open.stats[0].length).toBeCloseTo(8 + 2, 0);
     expect(open.stats[0].mean).toBeUndefined();
+  });
+
+  it('a closed polygon on a slope-0.5 series counts the halves of its odd stored values', async () => {
+    // Stored 116..147 inside: 58 to 73.5, mean 65.75 (whole-number pixels would give 65.5).
+    const { closed } = await closedSquare(halved);
+    expect(closed.stats[0]).toMatchObject({ min: 58, max: 73.5 });
+    expect(closed.stats[0].mean).toBeCloseTo(65.75, 6);
   });
 
   it('a deviation measures the third point from the line of the first two, and a TMTV press sends its point', async () => {
