@@ -174,6 +174,25 @@ describe('the viewer controls', () => {
     await until(`!document.querySelector('dialog.shortcuts-dialog[open]')`, 'the dialog closed');
   });
 
+  it.each([
+    ['t', 'Show toolbar — T'],
+    ['d', 'Exit distraction-free — D'],
+  ])('keeps the restore button of key %s clear of the controls and the panels\' texts', async (key, label) => {
+    await t.evaluate(`(document.activeElement?.blur?.(), true)`);
+    press(key);
+    await until(`document.querySelector('.chrome-restore')?.textContent === ${JSON.stringify(label)}`, 'the restore button');
+    const covered = await t.evaluate<string[]>(`(() => {
+      const button = document.querySelector('.chrome-restore').getBoundingClientRect();
+      const shown = [...document.querySelectorAll('[data-region] button, .viewport-text .corner > *, .viewport-text .marker, .scale-ruler')]
+        .filter((e) => !e.closest('.chrome-restore') && e.getBoundingClientRect().width > 0);
+      return shown.filter((e) => { const r = e.getBoundingClientRect(); return r.left < button.right && button.left < r.right && r.top < button.bottom && button.top < r.bottom; })
+        .map((e) => e.getAttribute('aria-label') || e.textContent.trim() || e.className);
+    })()`);
+    expect(covered).toEqual([]);
+    press(key);
+    await until(`!document.querySelector('.chrome-restore')`, 'the bars back');
+  });
+
   it('shows each choice of the report\'s BI-RADS helper on the line of its label', async () => {
     expect(await click('Report')).toBe('ok');
     await until(`document.querySelector('.report-editor [role="status"]')?.textContent === 'Draft · saved on this computer'`, 'the report editor');
