@@ -9,7 +9,7 @@
 // - block averaging of the volume by 2 × 2 × 2 (what the reduce workers do, on one thread here);
 // - the surface model of 512 × 512 × 600 at step 3 (marching cubes and the STL), on one thread and
 //   on several, beside VTK's marching cubes and flying edges.
-//   BENCH_SLICES=1000 node --import tsx bench/volume3d.ts
+//   BENCH_SLICES=1000 node --import tsx bench/volume3d.ts   (BENCH_ONLY=model: the model alone)
 import { BlockAverager } from '../app/web/reformat/blockAverager.ts';
 import { availableParallelism } from 'node:os';
 import { applyCut, rasteriseOutline, setBitRun } from '../app/web/reformat/cutRules.ts';
@@ -28,6 +28,7 @@ import { medianTime } from './lib/timing.ts';
 import { clearTableRegions, clearTableRuns } from '../app/web/reformat/tableRegions.ts';
 
 const N = Number(process.env.BENCH_SLICES ?? 1000);
+const ALL = process.env.BENCH_ONLY !== 'model';
 const S = 512;
 const slice = S * S;
 
@@ -44,7 +45,7 @@ function plainPass(v: Int16Array): string {
 const volume = bodySpineTable(S, N);
 console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume)}`);
 
-{
+if (ALL) {
   const copy = volume.slice();
   const t0 = performance.now();
   const removed = clearTableRegions(copy, [S, S, N], -1000);
@@ -55,7 +56,7 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
   console.log(`table removal (runs and the fill value, as the table worker): ${ms(t1)}, ${byRuns} voxels filled`);
 }
 
-{
+if (ALL) {
   const w = 800;
   const h = 600;
   const mask = rasteriseOutline([[300, 200], [500, 200], [500, 400], [300, 400]], w, h);
@@ -110,7 +111,7 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
   }
 }
 
-{
+if (ALL) {
   // The processor ray caster's removal mask of the same volume held in the shared memory, on the
   // plane workers (one fewer than the processors): the table runs (asked once per series), then a
   // rebuild: the mask cleared, the table's runs set, one cut marked from the front by every worker,
@@ -154,7 +155,7 @@ console.log(`volume 512 × 512 × ${N} int16; one plain pass: ${plainPass(volume
   await threads.stop();
 }
 
-{
+if (ALL) {
   const t0 = performance.now();
   const a = new BlockAverager({ cols: S, rows: S, n: N, f: [2, 2, 2], type: 'Int16Array' });
   for (let z = 0; z < N; z++) a.add({ i: z, px: volume.subarray(z * slice, (z + 1) * slice) });

@@ -7,7 +7,7 @@
 //   the same images alone in the same run (goal ≤ 1.5 ×), and the page's renderer's peak memory
 //   beside the reduced volume's size (goal ≤ the reduced volume + 256 MiB).
 //   BENCH_SLICES=2000 BENCH_SIZE=256 node --import tsx bench/volume3dPage.ts
-//   (BENCH_ONLY=reduced measures the reduced volume alone.)
+//   (BENCH_ONLY=reduced measures the reduced volume alone, BENCH_ONLY=model the model alone.)
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +25,8 @@ const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url
 const SLICES = Number(process.env.BENCH_SLICES ?? 2000);
 const SIZE = Number(process.env.BENCH_SIZE ?? 256);
 const MIB = 2 ** 20;
-const ALL = process.env.BENCH_ONLY !== 'reduced';
+const ONLY = process.env.BENCH_ONLY;
+const ALL = ONLY === undefined;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 type Fixture = { bytes: Uint8Array; studyUid: string; seriesUid: string; sopUid: string };
@@ -129,7 +130,7 @@ try {
   }
 
   // The surface model in the page, beside VTK on the same thinned grid and iso.
-  if (ALL) {
+  if (ALL || ONLY === 'model') {
     const [size, slices] = [512, 600];
     const page = await open(makePhantomCt());
     try {
@@ -147,7 +148,7 @@ try {
   }
 
   // A reduced 2000-slice series beside loading its images alone.
-  {
+  if (ALL || ONLY === 'reduced') {
     const t0 = performance.now();
     const studyUid = newUid();
     const seriesUid = newUid();

@@ -14,7 +14,8 @@ export function modelWorkerThreads(workerData?: { startFails?: boolean }): { spa
   buildSync({ entryPoints: [fileURLToPath(new URL('./stlWorkerThread.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: program, logLevel: 'error', banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" } });
   const threads: Worker[] = [];
   const spawn: SpawnModelWorker = (onReply, onError) => {
-    const w = new Worker(program, { workerData });
+    // The bundle is plain JavaScript: the thread needs none of the loaders this process runs under.
+    const w = new Worker(program, { workerData, execArgv: [] });
     threads.push(w);
     w.on('message', onReply);
     w.on('error', (e) => onError(e.message));

@@ -51,6 +51,15 @@ function blobs(Kind: Float32ArrayConstructor | Int16ArrayConstructor = Float32Ar
   return { scalars, dims, spacing: [0.8, 0.9, 1.25], origin: [-40, 12.5, 300], direction: [c, sn, 0, -sn, c, 0, 0, 0, 1], iso: 0, step: 2 };
 }
 
+/** A grid of whole numbers drawn from `values` (seeded), every corner case of a cube among its cubes at this size. */
+function noise(dims: [number, number, number], values: number[], seed: number): Float32Array {
+  const out = new Float32Array(dims[0] * dims[1] * dims[2]);
+  for (let i = 0; i < out.length; i++) out[i] = values[(seed = (seed * 16807) % 2147483647) % values.length];
+  return out;
+}
+
+const unitRequest = (scalars: Float32Array, dims: [number, number, number]): ModelRequest => ({ scalars, dims, spacing: [1, 1, 1], origin: [0, 0, 0], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1], iso: 0, step: 1 });
+
 /** The toolkit's marching cubes over the whole thinned grid in one call, its vertices in patient space. */
 function wholeGridStl(request: ModelRequest): Uint8Array {
   const { values, dims } = decimateGrid(request.scalars, request.dims, request.step, request.iso);
@@ -101,6 +110,9 @@ describe('surface model', () => {
     ['the ball at step 1', () => ball().request],
     ['blobs at step 2, turned', () => blobs()],
     ['16-bit blobs at step 3', () => ({ ...blobs(Int16Array), step: 3 })],
+    ['noise over every case, values at the surface value, step 1', () => ({ ...unitRequest(noise([21, 19, 17], [-1, 0, 1, 2, -3], 11), [21, 19, 17]), spacing: [0.3, 0.7, 1.1] as [number, number, number] })],
+    ['noise at step 2, turned', () => ({ ...blobs(), scalars: noise([29, 23, 37], [-100, 0, 40, -7], 5) })],
+    ['a grid two voxels wide', () => unitRequest(noise([2, 9, 8], [-1, 1], 3), [2, 9, 8])],
   ])('gives the facets of one marching over the whole grid, in one piece or joined from pieces: %s', (_, make) => {
     const request = make();
     const whole = wholeGridStl(request);
@@ -108,11 +120,40 @@ describe('surface model', () => {
     expect(Buffer.from(buildModel(request).stl).equals(whole)).toBe(true);
     for (const parts of [2, 3, 7, 100]) {
       const pieces = modelPieces(request, parts).map((make) => make());
-      // Neighbours share their boundary slice; the copies hold only the sampled rows.
+      // Neighbours share their boundary slice; the copies hold only the samples.
       for (let p = 1; p < pieces.length; p++) expect(pieces[p].first).toBe(pieces[p - 1].first + pieces[p - 1].count - 1);
-      expect(pieces[0].scalars.length).toBe(pieces[0].count * Math.ceil(request.dims[1] / request.step) * request.dims[0]);
+      expect(pieces[0].scalars.length).toBe(pieces[0].count * Math.ceil(request.dims[1] / request.step) * Math.ceil(request.dims[0] / request.step));
       expect(Buffer.from(joinPieces(pieces.map(marchPiece)).stl).equals(whole)).toBe(true);
     }
+  });
+
+  it.each([
+    ['5 wide, where the toolkit merges an x edge with a y edge', [5, 3, 2], (v: Float32Array) => v.set([1, -1, 1], 0)],
+    ['24 wide', [24, 4, 3], () => {}],
+    ['noise', [9, 8, 7], () => {}],
+  ] as const)('puts every vertex on an edge of its own whose voxels lie on either side: %s', (_, size, mark) => {
+    // Values ±1 about the surface value 0: each vertex is the middle of its edge.
+    const dims = [...size] as [number, number, number];
+    const scalars = noise(dims, [-1, 1, -1], 7);
+    scalars.fill(-1, 0, 3);
+    mark(scalars);
+    const { stl, triangles } = buildModel(unitRequest(scalars, dims));
+    const { vertices } = readStl(stl);
+    const at = (i: number, j: number, k: number) => scalars[(k * dims[1] + j) * dims[0] + i];
+    for (const v of vertices) {
+      const halves = v.map((x): number => (Number.isInteger(x) ? 0 : 1));
+      expect([v, halves.reduce((a, b) => a + b, 0)]).toEqual([v, 1]);
+      const lo = v.map(Math.floor) as [number, number, number];
+      const hi = v.map(Math.ceil) as [number, number, number];
+      expect([v, at(...lo) * at(...hi)]).toEqual([v, -1]);
+    }
+    // As many triangles as the toolkit makes.
+    const image = vtkImageData.newInstance();
+    image.setDimensions(dims);
+    image.getPointData().setScalars(vtkDataArray.newInstance({ numberOfComponents: 1, values: scalars }));
+    const cubes = vtkImageMarchingCubes.newInstance({ contourValue: 0, computeNormals: false, mergePoints: true });
+    cubes.setInputData(image);
+    expect(triangles).toBe(cubes.getOutputData().getPolys().getData().length / 4);
   });
 
   it('marches pieces on model worker threads into the one-piece model; a worker that cannot start fails the model with its text', async () => {

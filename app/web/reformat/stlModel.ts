@@ -1,17 +1,14 @@
-// The surface model of a volume as plain work: a thinned grid, marching cubes over it (the 3D
-// toolkit's, with vertices shared between cubes), the vertices moved into patient space, and the
-// binary STL of the triangles. Runs in the model workers; tests run it as it is.
+// The surface model of a volume as plain work: a thinned grid, marching cubes over it (with the
+// toolkit's table of cases, vertices shared between cubes), the vertices moved into patient space,
+// and the binary STL of the triangles. Runs in the model workers; tests run it as it is.
 //
-// The thinned slices are cut into pieces that share their boundary slice, so that several workers
-// march one model at once; inside a piece the cubes are marched by slabs of a few layers, each over
-// the smallest box that holds every cube the surface can cross (slabs without one are skipped).
-// The toolkit walks cubes slice by slice, row by row, and the slabs keep their place in the whole
-// grid (their extent), so the joined facets are the one-piece model's, in its order, bit for bit:
-// a vertex on a shared slice comes out of both neighbours with the same coordinates.
+// The cubes are walked as the toolkit walks them (slice by slice, row by row, with the triangles of
+// each case in the table's order), and each vertex takes the coordinates the first cube holding its
+// edge in that walk gives it, so the facets are the toolkit's over the whole grid, bit for bit. The
+// thinned slices are cut into pieces that share their boundary slice, so that several workers
+// march one model at once: a vertex on a shared slice comes out of both neighbours the same.
 
-import vtkImageData from '@kitware/vtk.js/Common/DataModel/ImageData.js';
-import vtkDataArray from '@kitware/vtk.js/Common/Core/DataArray.js';
-import vtkImageMarchingCubes from '@kitware/vtk.js/Filters/General/ImageMarchingCubes.js';
+import marchingCases from '@kitware/vtk.js/Filters/General/ImageMarchingCubes/caseTable.js';
 
 export const NOTHING_AT_THRESHOLD = 'nothing at this threshold to make a model of';
 
@@ -30,7 +27,7 @@ export interface ModelRequest {
 
 /**
  * Thinned slices `first` … `first + count − 1` of one model, for one worker. `scalars` holds just
- * the original rows they sample (every step-th row of every step-th slice, whole), one after another.
+ * their samples (every step-th voxel of every step-th row of every step-th slice), x fastest.
  */
 export interface ModelPiece extends ModelRequest {
   first: number;
@@ -54,113 +51,243 @@ export function modelStep(dims: readonly number[]): number {
 /** The thinned grid's size: every step-th voxel along each axis. */
 export const thinnedDims = (dims: readonly number[], step: number): Triple => [Math.ceil(dims[0] / step), Math.ceil(dims[1] / step), Math.ceil(dims[2] / step)];
 
-// Per thinned slice, the boxes of the voxels at or above the surface value and of those below it:
-// [i0, i1, j0, j1] each, an empty box having i1 < i0.
-const BOX = 8;
-const NO_BOX = [1 << 30, -1, 1 << 30, -1, 1 << 30, -1, 1 << 30, -1];
-
-/**
- * Every step-th voxel of `ny` rows in each of `count` slices, as 32-bit floats (values that are not
- * finite sit well off the surface value); the rows start `rowStride` values apart in `scalars`, the
- * slices `sliceStride`. With the boxes of each slice's voxels on either side of the surface value.
- */
-function thinSlices(scalars: Voxels, columns: number, ny: number, count: number, rowStride: number, sliceStride: number, step: number, iso: number) {
-  const nx = Math.ceil(columns / step);
-  const values = new Float32Array(nx * ny * count);
-  const boxes = new Int32Array(BOX * count);
-  let at = 0;
-  for (let k = 0; k < count; k++) {
-    const box = k * BOX;
-    boxes.set(NO_BOX, box);
-    for (let j = 0; j < ny; j++) {
-      const row = k * sliceStride + j * rowStride;
-      let firstAbove = -1, lastAbove = -1, firstBelow = -1, lastBelow = -1;
-      for (let i = 0; i < nx; i++, at++) {
-        const v = scalars[row + i * step];
-        values[at] = Number.isFinite(v) ? v : v === Infinity ? iso + 1000 : iso - 1000;
-        // The toolkit's own test, on the stored float.
-        if (values[at] >= iso) {
-          if (firstAbove < 0) firstAbove = i;
-          lastAbove = i;
-        } else {
-          if (firstBelow < 0) firstBelow = i;
-          lastBelow = i;
-        }
-      }
-      if (firstAbove >= 0) growBox(boxes, box, firstAbove, lastAbove, j);
-      if (firstBelow >= 0) growBox(boxes, box + 4, firstBelow, lastBelow, j);
-    }
-  }
-  return { values, boxes, dims: [nx, ny, count] as Triple };
-}
-
-function growBox(boxes: Int32Array, at: number, i0: number, i1: number, j: number): void {
-  if (i0 < boxes[at]) boxes[at] = i0;
-  if (i1 > boxes[at + 1]) boxes[at + 1] = i1;
-  if (j < boxes[at + 2]) boxes[at + 2] = j;
-  if (j > boxes[at + 3]) boxes[at + 3] = j;
-}
+/** A sample as the marching reads it: a 32-bit float, values that are not finite well off the surface value. */
+const sample = (v: number, iso: number) => (Number.isFinite(v) ? v : v === Infinity ? iso + 1000 : iso - 1000);
 
 /** Every step-th voxel along each axis, as 32-bit floats; values that are not finite sit well off the surface value. */
 export function decimateGrid(scalars: Voxels, dims: readonly number[], step: number, iso: number): { values: Float32Array; dims: Triple } {
-  const { values, dims: out } = thinSlices(scalars, dims[0], Math.ceil(dims[1] / step), Math.ceil(dims[2] / step), step * dims[0], step * dims[0] * dims[1], step, iso);
+  const out = thinnedDims(dims, step);
+  const values = new Float32Array(out[0] * out[1] * out[2]);
+  for (let k = 0, at = 0; k < out[2]; k++)
+    for (let j = 0; j < out[1]; j++) {
+      const row = (k * dims[1] + j) * step * dims[0];
+      for (let i = 0; i < out[0]; i++) values[at++] = sample(scalars[row + i * step], iso);
+    }
   return { values, dims: out };
 }
 
-// Cube layers marched at once: thin enough that a slab's box follows the surface, thick enough
-// that the toolkit's set-up per slab stays small.
-const SLAB = 8;
+// The table of cases, flattened: 16 edge numbers a case (its triangles, −1 after the last). Corners
+// are numbered x first, then y, then z (corner 3 is x + 1, y + 1, z); a case's code has its bits
+// 0 … 7 set for the corners 0, 1, 3, 2, 4, 5, 7, 6 at or above the surface value, so that the
+// low four bits are a slice's square walked round, the high four the next slice's.
+const CASES = new Int8Array(256 * 16);
+for (let c = 0; c < 256; c++) CASES.set(marchingCases.getCase(c), 16 * c);
+// Per edge of a cube: which of the five edge stores holds its vertex (x and y edges of the lower
+// slice, of the upper slice, z edges between them) and its voxel's place in the slice as (di, dj).
+const X_LOW = 0, Y_LOW = 1, X_HIGH = 2, Y_HIGH = 3, Z_EDGES = 4;
+const EDGE_STORE = new Int8Array(12);
+const EDGE_DI = new Int8Array(12);
+const EDGE_DJ = new Int8Array(12);
+for (let e = 0; e < 12; e++) {
+  const [a, b] = marchingCases.getEdge(e);
+  const axis = b - a;
+  const high = (a >> 2) & 1;
+  EDGE_STORE[e] = axis === 4 ? Z_EDGES : axis === 1 ? (high ? X_HIGH : X_LOW) : high ? Y_HIGH : Y_LOW;
+  EDGE_DI[e] = a & 1;
+  EDGE_DJ[e] = (a >> 1) & 1;
+}
+
+/** Where the thinned voxels of a run of slices are read from: samples `columnStride` values apart in a row, rows `rowStride`, slices `sliceStride`. */
+interface SliceSource {
+  scalars: Voxels;
+  columnStride: number;
+  rowStride: number;
+  sliceStride: number;
+}
 
 /**
- * The cubes that can hold the surface between voxel slices k0 and k1 of a thinned grid: those
- * with a corner on either side of the value, within the boxes of both sides; none when a side is
- * missing. Voxel index ranges, inclusive.
+ * One thinned slice as the marching holds it: samples, sides, and its edges' vertices. Per row,
+ * the first and last x edge the surface crosses and the sides of the row's two ends: left of the
+ * first crossing the row is all on its first voxel's side, right of the last on its last voxel's,
+ * so that the rows' crossings bound where cubes and edges need a look.
  */
-function slabBox(boxes: Int32Array, k0: number, k1: number, nx: number, ny: number): [number, number, number, number] | null {
-  const b = NO_BOX.slice();
-  for (let k = k0; k <= k1; k++)
-    for (let side = 0; side < 8; side += 4) {
-      const at = k * BOX + side;
-      b[side] = Math.min(b[side], boxes[at]);
-      b[side + 1] = Math.max(b[side + 1], boxes[at + 1]);
-      b[side + 2] = Math.min(b[side + 2], boxes[at + 2]);
-      b[side + 3] = Math.max(b[side + 3], boxes[at + 3]);
-    }
-  // A cube c spans voxels c and c + 1: it touches a side's box [lo, hi] when lo − 1 ≤ c ≤ hi.
-  const i0 = Math.max(0, Math.max(b[0], b[4]) - 1);
-  const i1 = Math.min(nx - 2, Math.min(b[1], b[5]));
-  const j0 = Math.max(0, Math.max(b[2], b[6]) - 1);
-  const j1 = Math.min(ny - 2, Math.min(b[3], b[7]));
-  return i0 <= i1 && j0 <= j1 ? [i0, i1 + 1, j0, j1 + 1] : null;
+interface Slice {
+  values: Float32Array;
+  /** 1 where the sample is at or above the surface value. */
+  above: Uint8Array;
+  /** Per row, the first and the last x edge crossed (the row's width and −1 when none is). */
+  firstCrossed: Int32Array;
+  lastCrossed: Int32Array;
+  /** Per row, the side of its first and of its last voxel. */
+  firstSide: Uint8Array;
+  lastSide: Uint8Array;
+  /** Per voxel, the vertex (patient x, y, z) on its edge to the next voxel along x, and along y. */
+  xs: Float32Array;
+  ys: Float32Array;
 }
 
-interface Surface {
-  points: Float32Array;
-  polys: Uint32Array;
+const newSlice = (nx: number, ny: number): Slice => {
+  const n = nx * ny;
+  return {
+    values: new Float32Array(n),
+    above: new Uint8Array(n),
+    firstCrossed: new Int32Array(ny),
+    lastCrossed: new Int32Array(ny),
+    firstSide: new Uint8Array(ny),
+    lastSide: new Uint8Array(ny),
+    xs: new Float32Array(3 * n),
+    ys: new Float32Array(3 * n),
+  };
+};
+
+/** The coordinate a voxel row or column has in the first cube holding an edge across it: that cube's far side when there is a cube before it, else its near side. */
+const across = (c: number, s: number) => (c > 0 ? (c - 1) * s + s : c * s);
+
+/** A grid point into patient space (`frame`: origin, then the direction rows), as the STL stores it. */
+function putVertex(store: Float32Array, at: number, x: number, y: number, z: number, frame: Float64Array): void {
+  const p0 = Math.fround(x), p1 = Math.fround(y), p2 = Math.fround(z);
+  store[at] = six(frame[0] + frame[3] * p0 + frame[6] * p1 + frame[9] * p2);
+  store[at + 1] = six(frame[1] + frame[4] * p0 + frame[7] * p1 + frame[10] * p2);
+  store[at + 2] = six(frame[2] + frame[5] * p0 + frame[8] * p1 + frame[11] * p2);
 }
 
-/** The toolkit's marching cubes over one box of the thinned slices, placed at its extent in the whole grid. */
-function marchBox(values: Float32Array, dims: Triple, box: [number, number, number, number], k0: number, k1: number, first: number, spacing: number[], iso: number): Surface {
-  const [i0, i1, j0, j1] = box;
-  const w = i1 - i0 + 1;
-  const h = j1 - j0 + 1;
-  const inside = new Float32Array(w * h * (k1 - k0 + 1));
-  let at = 0;
-  for (let k = k0; k <= k1; k++)
-    for (let j = j0; j <= j1; j++) {
-      const row = (k * dims[1] + j) * dims[0];
-      inside.set(values.subarray(row + i0, row + i1 + 1), at);
-      at += w;
+/** Thins one slice into `slice`: samples, sides, and each row's crossings and ends. */
+function thinSlice(scalars: Voxels, start: number, columnStride: number, rowStride: number, nx: number, ny: number, iso: number, slice: Slice): void {
+  const { values, above, firstCrossed, lastCrossed, firstSide, lastSide } = slice;
+  for (let j = 0, at = 0; j < ny; j++) {
+    const row = start + j * rowStride;
+    let side = -1, first = nx, last = -1;
+    for (let i = 0; i < nx; i++, at++) {
+      const v = sample(scalars[row + i * columnStride], iso);
+      values[at] = v;
+      const a = v >= iso ? 1 : 0;
+      above[at] = a;
+      if (a !== side) {
+        if (i > 0) {
+          if (first === nx) first = i - 1;
+          last = i - 1;
+        } else firstSide[j] = a;
+        side = a;
+      }
     }
-  const image = vtkImageData.newInstance();
-  image.setExtent([i0, i1, j0, j1, first + k0, first + k1]);
-  image.setSpacing(spacing);
-  image.setOrigin([0, 0, 0]);
-  image.getPointData().setScalars(vtkDataArray.newInstance({ numberOfComponents: 1, values: inside }));
-  const cubes = vtkImageMarchingCubes.newInstance({ contourValue: iso, computeNormals: false, mergePoints: true });
-  cubes.setInputData(image);
-  const surface = cubes.getOutputData();
-  return { points: surface.getPoints().getData(), polys: surface.getPolys().getData() };
+    firstCrossed[j] = first;
+    lastCrossed[j] = last;
+    lastSide[j] = side;
+  }
+}
+
+/**
+ * The voxels of row `a` of slice `p` and row `b` of slice `q` that may lie on different sides:
+ * none where both rows are still on the sides of their first voxels, or already on those of their
+ * last. Answers the first; the last is left in `spanEnd`.
+ */
+let spanEnd = 0;
+function differing(p: Slice, a: number, q: Slice, b: number, nx: number): number {
+  spanEnd = p.lastSide[a] === q.lastSide[b] ? Math.max(p.lastCrossed[a], q.lastCrossed[b]) : nx - 1;
+  return p.firstSide[a] === q.firstSide[b] ? Math.min(p.firstCrossed[a], q.firstCrossed[b]) + 1 : 0;
+}
+
+/** The vertices of a slice's x and y edges that the surface crosses; `z` the slice's coordinate, `grid` the spacing. */
+function sliceEdges(slice: Slice, nx: number, ny: number, iso: number, grid: Float64Array, z: number, xAcross: Float64Array, yAcross: Float64Array, frame: Float64Array): void {
+  const { values, above, xs, ys } = slice;
+  const s0 = grid[0], s1 = grid[1];
+  for (let j = 0; j < ny; j++) {
+    const y0 = j * s1, y = yAcross[j];
+    const row = j * nx;
+    for (let i = slice.firstCrossed[j], end = slice.lastCrossed[j]; i <= end; i++) {
+      const at = row + i;
+      if (above[at] === above[at + 1]) continue;
+      const x0 = i * s0;
+      const t = (iso - values[at]) / (values[at + 1] - values[at]);
+      putVertex(xs, 3 * at, x0 + t * (x0 + s0 - x0), y, z, frame);
+    }
+    if (j === ny - 1) continue;
+    for (let i = differing(slice, j, slice, j + 1, nx), end = spanEnd; i <= end; i++) {
+      const at = row + i;
+      if (above[at] === above[at + nx]) continue;
+      const t = (iso - values[at]) / (values[at + nx] - values[at]);
+      putVertex(ys, 3 * at, xAcross[i], y0 + t * (y0 + s1 - y0), z, frame);
+    }
+  }
+}
+
+/** The vertices of the z edges from slice `low` (number K) to `high` that the surface crosses. */
+function layerEdges(low: Slice, high: Slice, zs: Float32Array, nx: number, ny: number, iso: number, z0: number, s2: number, xAcross: Float64Array, yAcross: Float64Array, frame: Float64Array): void {
+  const a = low.above, b = high.above, u = low.values, v = high.values;
+  for (let j = 0; j < ny; j++) {
+    const y = yAcross[j];
+    for (let i = differing(low, j, high, j, nx), end = spanEnd, at = j * nx + i; i <= end; i++, at++)
+      if (a[at] !== b[at]) {
+        const t = (iso - u[at]) / (v[at] - u[at]);
+        putVertex(zs, 3 * at, xAcross[i], y, z0 + t * (z0 + s2 - z0), frame);
+      }
+  }
+}
+
+/** Growing STL facets. */
+class Facets {
+  bytes = new Uint8Array(50 * 4096);
+  view = new DataView(this.bytes.buffer);
+  at = 0;
+  /** Makes room for `bytes` more. */
+  room(bytes: number): void {
+    if (this.at + bytes <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.at + bytes));
+    grown.set(this.bytes);
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
+  }
+}
+
+/** The triangles of one layer of cubes, between slices `low` and `high`, in the walk's order. */
+function layerFacets(low: Slice, high: Slice, zs: Float32Array, nx: number, ny: number, edgeAt: Int32Array, out: Facets, p: number[]): void {
+  const stores = [low.xs, low.ys, high.xs, high.ys, zs];
+  const la = low.above, ha = high.above;
+  for (let j = 0; j < ny - 1; j++) {
+    // Cubes with all corners on the sides of their rows' first voxels, or all on those of the
+    // last, hold no surface: a look from the first crossing to the last, unless the ends differ.
+    const fs = low.firstSide[j] + low.firstSide[j + 1] + high.firstSide[j] + high.firstSide[j + 1];
+    const ls = low.lastSide[j] + low.lastSide[j + 1] + high.lastSide[j] + high.lastSide[j + 1];
+    const from = fs === 0 || fs === 4 ? Math.min(low.firstCrossed[j], low.firstCrossed[j + 1], high.firstCrossed[j], high.firstCrossed[j + 1]) : 0;
+    const to = ls === 0 || ls === 4 ? Math.max(low.lastCrossed[j], low.lastCrossed[j + 1], high.lastCrossed[j], high.lastCrossed[j + 1]) : nx - 2;
+    // At most 5 triangles a cube.
+    out.room(50 * 5 * (to - from + 1));
+    for (let i = from, at = j * nx + from; i <= to; i++, at++) {
+      const code =
+        la[at] | (la[at + 1] << 1) | (la[at + nx + 1] << 2) | (la[at + nx] << 3) | (ha[at] << 4) | (ha[at + 1] << 5) | (ha[at + nx + 1] << 6) | (ha[at + nx] << 7);
+      if (code === 0 || code === 255) continue;
+      for (let c = 16 * code; CASES[c] >= 0; c += 3) {
+        for (let v = 0; v < 3; v++) {
+          const e = CASES[c + v];
+          const store = stores[EDGE_STORE[e]];
+          const q = 3 * at + edgeAt[e];
+          p[3 * v] = store[q];
+          p[3 * v + 1] = store[q + 1];
+          p[3 * v + 2] = store[q + 2];
+        }
+        out.at = writeFacet(out.view, out.at, p);
+      }
+    }
+  }
+}
+
+/**
+ * Marching cubes over thinned slices `first` … `first + count − 1` of a model: its STL facets.
+ * Slices are thinned one at a time; the vertices of an edge are made once, in patient space and
+ * rounded, when the slice (x and y edges) or the layer of cubes (z edges) comes.
+ */
+function marchSlices(request: ModelRequest, source: SliceSource, first: number, count: number): PieceFacets {
+  const { step, iso } = request;
+  const [nx, ny] = thinnedDims(request.dims, step);
+  const n = nx * ny;
+  const grid = Float64Array.from(request.spacing, (s) => s * step);
+  const frame = Float64Array.from([...request.origin, ...request.direction]);
+  const xAcross = Float64Array.from({ length: nx }, (_, i) => across(i, grid[0]));
+  const yAcross = Float64Array.from({ length: ny }, (_, j) => across(j, grid[1]));
+  const edgeAt = Int32Array.from({ length: 12 }, (_, e) => 3 * (EDGE_DJ[e] * nx + EDGE_DI[e]));
+  let low = newSlice(nx, ny), high = newSlice(nx, ny);
+  const zs = new Float32Array(3 * n);
+  const out = new Facets();
+  const p = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (let k = 0; k < count; k++) {
+    [low, high] = [high, low];
+    thinSlice(source.scalars, k * source.sliceStride, source.columnStride, source.rowStride, nx, ny, iso, high);
+    sliceEdges(high, nx, ny, iso, grid, across(first + k, grid[2]), xAcross, yAcross, frame);
+    if (k === 0) continue;
+    layerEdges(low, high, zs, nx, ny, iso, (first + k - 1) * grid[2], grid[2], xAcross, yAcross, frame);
+    layerFacets(low, high, zs, nx, ny, edgeAt, out, p);
+  }
+  return { facets: out.bytes.subarray(0, out.at), triangles: out.at / 50 };
 }
 
 const POWERS = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
@@ -188,29 +315,10 @@ export function six(v: number): number {
 }
 
 /**
- * Writes the triangles of a surface (grid millimetres) as STL facets from `at`: each vertex moved
- * into patient space and rounded to 6 significant digits, each normal from the rounded vertices
- * (0, 0, 0 for a degenerate triangle), a zero attribute word. Answers the next free byte.
+ * Writes one STL facet at `at`: the normal from the (rounded) vertices `p`, 0, 0, 0 for a
+ * degenerate triangle, rounded to 6 significant digits; the vertices; a zero attribute word.
+ * Answers the next free byte.
  */
-function writeFacets(view: DataView, at: number, points: ArrayLike<number>, polys: ArrayLike<number>, origin: readonly number[], direction: readonly number[]): number {
-  const o = origin;
-  const d = direction;
-  // Each vertex is shared by several triangles: move and round it once.
-  const patient = new Float32Array(points.length);
-  for (let i = 0; i < points.length; i += 3) {
-    const p0 = points[i], p1 = points[i + 1], p2 = points[i + 2];
-    for (let c = 0; c < 3; c++) patient[i + c] = six(o[c] + d[c] * p0 + d[3 + c] * p1 + d[6 + c] * p2);
-  }
-  const p = [0, 0, 0, 0, 0, 0, 0, 0, 0];
-  // Cells come as [3, a, b, c] runs; marching cubes makes triangles only.
-  for (let cell = 0; cell < polys.length; cell += polys[cell] + 1) {
-    if (polys[cell] !== 3) continue;
-    for (let v = 0; v < 3; v++) for (let c = 0; c < 3; c++) p[3 * v + c] = patient[3 * polys[cell + 1 + v] + c];
-    at = writeFacet(view, at, p);
-  }
-  return at;
-}
-
 function writeFacet(view: DataView, at: number, p: readonly number[]): number {
   const ax = p[3] - p[0], ay = p[4] - p[1], az = p[5] - p[2];
   const bx = p[6] - p[0], by = p[7] - p[1], bz = p[8] - p[2];
@@ -231,12 +339,6 @@ function writeFacet(view: DataView, at: number, p: readonly number[]): number {
   return at + 50;
 }
 
-const countTriangles = (polys: ArrayLike<number>) => {
-  let n = 0;
-  for (let cell = 0; cell < polys.length; cell += polys[cell] + 1) if (polys[cell] === 3) n++;
-  return n;
-};
-
 /** Binary STL: 80 zero bytes, the count, then per triangle its normal, three vertices and a zero word. */
 export function writeBinaryStl(points: ArrayLike<number>, triangles: ArrayLike<number>): Uint8Array {
   const count = triangles.length / 3;
@@ -251,31 +353,10 @@ export function writeBinaryStl(points: ArrayLike<number>, triangles: ArrayLike<n
   return bytes;
 }
 
-/** The facets of one piece: its slices thinned, its slabs marched, its triangles in patient space. */
+/** The facets of one piece: its slices thinned and marched, its triangles in patient space. */
 export function marchPiece(piece: ModelPiece): PieceFacets {
-  const columns = piece.dims[0];
-  return marchSlices(piece, columns, columns * Math.ceil(piece.dims[1] / piece.step));
-}
-
-/** `marchPiece` over the piece's rows as they sit in its scalars, `rowStride` and `sliceStride` values apart. */
-function marchSlices(piece: ModelPiece, rowStride: number, sliceStride: number): PieceFacets {
-  const { values, boxes, dims } = thinSlices(piece.scalars, piece.dims[0], Math.ceil(piece.dims[1] / piece.step), piece.count, rowStride, sliceStride, piece.step, piece.iso);
-  const spacing = piece.spacing.map((s) => s * piece.step);
-  const surfaces: Surface[] = [];
-  let triangles = 0;
-  for (let k0 = 0; k0 < piece.count - 1; k0 += SLAB) {
-    const k1 = Math.min(k0 + SLAB, piece.count - 1);
-    const box = slabBox(boxes, k0, k1, dims[0], dims[1]);
-    if (!box) continue;
-    const surface = marchBox(values, dims, box, k0, k1, piece.first, spacing, piece.iso);
-    triangles += countTriangles(surface.polys);
-    surfaces.push(surface);
-  }
-  const facets = new Uint8Array(50 * triangles);
-  const view = new DataView(facets.buffer);
-  let at = 0;
-  for (const s of surfaces) at = writeFacets(view, at, s.points, s.polys, piece.origin, piece.direction);
-  return { facets, triangles };
+  const [nx, ny] = thinnedDims(piece.dims, piece.step);
+  return marchSlices(piece, { scalars: piece.scalars, columnStride: 1, rowStride: nx, sliceStride: nx * ny }, piece.first, piece.count);
 }
 
 /** The binary STL of pieces' facets in their order; throws when there is no triangle at all. */
@@ -296,24 +377,27 @@ type VoxelArray = Int8Array | Uint8Array | Int16Array | Uint16Array | Int32Array
 
 /**
  * A request cut into at most `parts` runs of thinned slices (neighbours sharing their boundary
- * slice), each made on demand with a copy of just the original rows it samples.
+ * slice), each made on demand with a copy of just the samples it marches.
  */
 export function modelPieces(request: ModelRequest, parts: number): Array<() => ModelPiece> {
-  const [columns, rows, slices] = request.dims;
-  const layers = Math.ceil(slices / request.step) - 1;
+  const [columns, rows] = request.dims;
+  const step = request.step;
+  const [nx, ny, nz] = thinnedDims(request.dims, step);
+  const layers = nz - 1;
   const n = Math.max(1, Math.min(parts, layers));
   const bounds = Array.from({ length: n + 1 }, (_, p) => Math.round((p * layers) / n));
-  const step = request.step;
-  const ny = Math.ceil(rows / step);
   const source = ArrayBuffer.isView(request.scalars) ? (request.scalars as VoxelArray) : Float64Array.from(request.scalars);
   const Kind = source.constructor as new (length: number) => VoxelArray;
   return bounds.slice(0, -1).map((first, p) => () => {
     const count = bounds[p + 1] - first + 1;
-    const scalars = new Kind(count * ny * columns);
+    const scalars = new Kind(count * ny * nx);
     for (let k = 0, at = 0; k < count; k++)
-      for (let j = 0; j < ny; j++, at += columns) {
+      for (let j = 0; j < ny; j++) {
         const from = ((first + k) * step * rows + j * step) * columns;
-        scalars.set(source.subarray(from, from + columns), at);
+        if (step === 1) {
+          scalars.set(source.subarray(from, from + columns), at);
+          at += nx;
+        } else for (let i = 0; i < nx; i++) scalars[at++] = source[from + i * step];
       }
     return { ...request, scalars, first, count };
   });
@@ -322,8 +406,9 @@ export function modelPieces(request: ModelRequest, parts: number): Array<() => M
 /** The model of a request in one piece: its STL and triangle count; throws when the surface is empty. */
 export function buildModel(request: ModelRequest): { stl: Uint8Array; triangles: number } {
   // The whole request's rows are read in place, every step-th one of every step-th slice.
-  const piece = { ...request, first: 0, count: Math.ceil(request.dims[2] / request.step) };
-  return joinPieces([marchSlices(piece, request.step * request.dims[0], request.step * request.dims[0] * request.dims[1])]);
+  const [columns, rows] = request.dims;
+  const source = { scalars: request.scalars, columnStride: request.step, rowStride: request.step * columns, sliceStride: request.step * columns * rows };
+  return joinPieces([marchSlices(request, source, 0, Math.ceil(request.dims[2] / request.step))]);
 }
 
 /** A model worker's answer to one piece: its facets (their buffer to hand over), or the failure's text. */

@@ -11,3 +11,10 @@ declare module '@kitware/vtk.js/Filters/General/ImageMarchingCubes.js' {
   const vtkImageMarchingCubes: { newInstance(initial: { contourValue: number; computeNormals: boolean; mergePoints: boolean }): MarchingCubes };
   export default vtkImageMarchingCubes;
 }
+
+// Its table of cases: per corner code, the triangles as edge numbers ending in −1; per edge its two
+// corners.
+declare module '@kitware/vtk.js/Filters/General/ImageMarchingCubes/caseTable.js' {
+  const caseTable: { getCase(index: number): readonly number[]; getEdge(edge: number): readonly [number, number] };
+  export default caseTable;
+}

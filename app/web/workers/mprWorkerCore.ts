@@ -92,7 +92,7 @@ export function createMprWorker(post: Post, options: MprWorkerOptions = {}): (me
     }
   };
 
-  // The 3D toolkit's marching cubes is loaded with the first model piece only.
+  // The model code is loaded with the first model piece only.
   const runModel = (m: Extract<MprWorkerMessage, { job: PlaneJob }>, job: ModelJob) => {
     import('../reformat/stlModel.ts').then(
       ({ answerPiece }) => {
