@@ -22,7 +22,7 @@ import { brickCount, brickTableBytes, maskBytes } from '../app/web/reformat/rayc
 import { buildRaycastView, raycastStepMm, RAYCAST_RANGE, stackGrid } from '../app/web/reformat/raycastView.ts';
 import { allocShared, allocVoxelStore, assumeIsolated, mprMemory, sliceView } from '../app/web/reformat/sharedMemory.ts';
 import { engineModule } from '../test/mprEngine.ts';
-import { planeWorkerThreads } from './lib/planeWorkerThreads.ts';
+import { planeWorkersUp, planeWorkerThreads } from './lib/planeWorkerThreads.ts';
 
 const N = Number(process.env.BENCH_SLICES ?? 1000);
 const S = 512;
@@ -112,6 +112,7 @@ for (const n of WORKERS) {
   const pool = createPlaneWorkerPool({ spawn, processors: n + 1, loadEngine: () => Promise.resolve(engineModule()) });
   pool.shareSeries(1, stack, voxels, orderAt);
   while (!pool.isEngineShared(1)) await new Promise((r) => setTimeout(r, 5));
+  const started = await time(() => planeWorkersUp(pool, 1));
   const bricks = await time(() => pool.blocksJob(1, blocksAt, brickCount(N)));
   const table = new Float32Array(memory.buffer, blocksAt, tableBytes / 4);
   let fill = Infinity;
@@ -124,7 +125,7 @@ for (const n of WORKERS) {
     await pool.blocksJob(1, maskedBlocksAt, brickCount(N), { at: maskAt, fill });
   });
   builds.push([String(n), ms(bricks), ms(maskBuild)]);
-  console.log(`${n} workers: brick build ${ms(bricks)}, mask rebuild ${ms(maskBuild)}`);
+  console.log(`${n} workers (started in ${ms(started)}): brick build ${ms(bricks)}, mask rebuild ${ms(maskBuild)}`);
   for (const key of ['CT-Bone', 'CT-MIP']) {
     for (const [label, view] of [
       ['plain', viewOf(key)],

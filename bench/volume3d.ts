@@ -18,7 +18,7 @@ import { createPlaneWorkerPool } from '../app/web/reformat/planeWorkers.ts';
 import { brickCount, brickTableBytes, maskBytes } from '../app/web/reformat/raycastPath.ts';
 import { allocShared, allocVoxelStore, assumeIsolated, mprMemory, sliceView } from '../app/web/reformat/sharedMemory.ts';
 import { engineModule } from '../test/mprEngine.ts';
-import { planeWorkerThreads } from './lib/planeWorkerThreads.ts';
+import { planeWorkersUp, planeWorkerThreads } from './lib/planeWorkerThreads.ts';
 import { buildModel, modelStep } from '../app/web/reformat/stlModel.ts';
 import { bodySpineTable } from '../test/ctPhantom.ts';
 import { vtkModelPeers } from './lib/modelPeers.ts';
@@ -131,9 +131,16 @@ if (ALL) {
   const voxels = slice * N;
   const maskAt = allocShared(maskBytes(voxels) + brickTableBytes(dims))!;
   const blocksAt = maskAt + maskBytes(voxels);
+  const up = performance.now();
+  await planeWorkersUp(pool, 0);
+  const started = ms(up);
+  // The first build runs the engine's brick code for the first time in each worker, as in the page.
   const t0 = performance.now();
   await pool.blocksJob(0, blocksAt, brickCount(N));
-  console.log(`brick table, no mask (${pool.planeWorkers()} workers): ${ms(t0)}`);
+  const first = ms(t0);
+  const again = performance.now();
+  await pool.blocksJob(0, blocksAt, brickCount(N));
+  console.log(`brick table, no mask (${pool.planeWorkers()} workers, started in ${started}): ${first}, again ${ms(again)}; one plain pass: ${plainPass(volume)}`);
   const t1 = performance.now();
   const runs = await pool.tableJob(0);
   console.log(`table runs, bands of slices on the workers (once per series): ${ms(t1)}, ${runs.length / 2} runs`);

@@ -713,11 +713,132 @@ export function raycast_f32(base: usize, length: i32, orderAt: usize, ipAt: usiz
   raycast<f32>(base, length, orderAt, ipAt, fpAt, lutAt, specAt, blocksAt, seenAt, maskAt, row0, row1, outAt);
 }
 
+@inline function lanesMin<T>(a: v128, b: v128): v128 {
+  return isSigned<T>() ? i16x8.min_s(a, b) : i16x8.min_u(a, b);
+}
+@inline function lanesMax<T>(a: v128, b: v128): v128 {
+  return isSigned<T>() ? i16x8.max_s(a, b) : i16x8.max_u(a, b);
+}
+@inline function firstLane<T>(v: v128): f64 {
+  return isSigned<T>() ? <f64>i16x8.extract_lane_s(v, 0) : <f64>i16x8.extract_lane_u(v, 0);
+}
+/** The smallest of eight 16-bit lanes. */
+@inline function leastLane<T>(v: v128): f64 {
+  v = lanesMin<T>(v, i16x8.shuffle(v, v, 4, 5, 6, 7, 0, 1, 2, 3));
+  v = lanesMin<T>(v, i16x8.shuffle(v, v, 2, 3, 0, 1, 2, 3, 0, 1));
+  return firstLane<T>(lanesMin<T>(v, i16x8.shuffle(v, v, 1, 0, 1, 0, 1, 0, 1, 0)));
+}
+/** The largest of eight 16-bit lanes. */
+@inline function greatestLane<T>(v: v128): f64 {
+  v = lanesMax<T>(v, i16x8.shuffle(v, v, 4, 5, 6, 7, 0, 1, 2, 3));
+  v = lanesMax<T>(v, i16x8.shuffle(v, v, 2, 3, 0, 1, 2, 3, 0, 1));
+  return firstLane<T>(lanesMax<T>(v, i16x8.shuffle(v, v, 1, 0, 1, 0, 1, 0, 1, 0)));
+}
+
+/**
+ * The brick table of 16-bit voxels (the same entries as `blocks`): a brick at a time, each of its
+ * rows of eight voxels read as one vector, so the 64 rows of a brick stay in the cache for the
+ * bricks beside it. A brick's removed voxels count through the fill once, after its vectors: the
+ * smallest and largest value do not depend on the order they are met in. Bricks narrower than
+ * eight columns (at the right edge) and a fill of −0 (whose sign against a voxel 0 depends on that
+ * order) take `blocks`.
+ */
+function blocks16<T>(
+  base: usize, length: i32, orderAt: usize, columns: i32, rows: i32, count: i32,
+  maskAt: usize, fill: f64, z0: i32, z1: i32, blocksAt: usize,
+): void {
+  if (maskAt && fill == 0 && 1 / fill < 0) {
+    blocks<T>(base, length, orderAt, columns, rows, count, maskAt, fill, z0, z1, blocksAt);
+    return;
+  }
+  const nbx = ((columns - 1) >> 3) + 1, nby = ((rows - 1) >> 3) + 1;
+  const wholeBricks = columns >> 3;
+  const sliceBytes = <usize>length << 1;
+  const rowBytes = <usize>columns << 1;
+  const plane = <u32>columns * <u32>rows;
+  const top = isSigned<T>() ? i16x8.splat(32767) : i16x8.splat(-1);
+  const bottom = isSigned<T>() ? i16x8.splat(-32768) : i16x8.splat(0);
+  const laneBits = i16x8(1, 2, 4, 8, 16, 32, 64, 128);
+  const none = i16x8.splat(0);
+  for (let bz = z0; bz < z1; bz++) {
+    const za = bz << 3, zb = min(count, za + 8);
+    for (let by = 0; by < nby; by++) {
+      const ya = by << 3, yb = min(rows, ya + 8);
+      const entries = blocksAt + (<usize>((bz * nby + by) * nbx) << 3);
+      for (let bx = 0; bx < wholeBricks; bx++) {
+        let lo = top, hi = bottom;
+        let kept = !maskAt;
+        let removed = false;
+        for (let z = za; z < zb; z++) {
+          const slice = base + <usize>load<i32>(orderAt + (<usize>z << 2)) * sliceBytes + (<usize>bx << 4);
+          if (!maskAt) {
+            for (let y = ya; y < yb; y++) {
+              const v = v128.load(slice + <usize>y * rowBytes);
+              lo = lanesMin<T>(lo, v);
+              hi = lanesMax<T>(hi, v);
+            }
+            continue;
+          }
+          for (let y = ya; y < yb; y++) {
+            // The mask bits of the eight voxels, which may run into the next word.
+            const at = <u32>z * plane + <u32>(y * columns + (bx << 3));
+            const shift = at & 31;
+            const word = maskAt + (<usize>(at >>> 5) << 2);
+            const bits = (shift <= 24 ? load<u32>(word) >>> shift : <u32>(load<u64>(word) >>> shift)) & 0xff;
+            if (bits == 0xff) {
+              removed = true;
+              continue;
+            }
+            const v = v128.load(slice + <usize>y * rowBytes);
+            kept = true;
+            if (bits) {
+              removed = true;
+              const gone = i16x8.ne(v128.and(i16x8.splat(<i16>bits), laneBits), none);
+              lo = lanesMin<T>(lo, v128.bitselect(top, v, gone));
+              hi = lanesMax<T>(hi, v128.bitselect(bottom, v, gone));
+            } else {
+              lo = lanesMin<T>(lo, v);
+              hi = lanesMax<T>(hi, v);
+            }
+          }
+        }
+        let mn: f64 = kept ? leastLane<T>(lo) : Infinity;
+        let mx: f64 = kept ? greatestLane<T>(hi) : -Infinity;
+        if (removed) {
+          if (fill < mn) mn = fill;
+          if (fill > mx) mx = fill;
+        }
+        const e = entries + (<usize>bx << 3);
+        store<f32>(e, <f32>mn);
+        store<f32>(e, <f32>mx, 4);
+      }
+      if (wholeBricks < nbx) {
+        // The narrow brick at the right edge, voxel by voxel.
+        const x0 = wholeBricks << 3;
+        let mn: f64 = Infinity, mx: f64 = -Infinity;
+        for (let z = za; z < zb; z++) {
+          const slice = base + <usize>load<i32>(orderAt + (<usize>z << 2)) * sliceBytes;
+          const p = <u32>z * plane;
+          for (let y = ya; y < yb; y++)
+            for (let x = x0; x < columns; x++) {
+              const v = voxel<T>(slice, columns, x, y, p, maskAt, fill);
+              if (v < mn) mn = v;
+              if (v > mx) mx = v;
+            }
+        }
+        const e = entries + (<usize>wholeBricks << 3);
+        store<f32>(e, <f32>mn);
+        store<f32>(e, <f32>mx, 4);
+      }
+    }
+  }
+}
+
 export function blocks_i16(base: usize, length: i32, orderAt: usize, columns: i32, rows: i32, count: i32, maskAt: usize, fill: f64, z0: i32, z1: i32, blocksAt: usize): void {
-  blocks<i16>(base, length, orderAt, columns, rows, count, maskAt, fill, z0, z1, blocksAt);
+  blocks16<i16>(base, length, orderAt, columns, rows, count, maskAt, fill, z0, z1, blocksAt);
 }
 export function blocks_u16(base: usize, length: i32, orderAt: usize, columns: i32, rows: i32, count: i32, maskAt: usize, fill: f64, z0: i32, z1: i32, blocksAt: usize): void {
-  blocks<u16>(base, length, orderAt, columns, rows, count, maskAt, fill, z0, z1, blocksAt);
+  blocks16<u16>(base, length, orderAt, columns, rows, count, maskAt, fill, z0, z1, blocksAt);
 }
 export function blocks_f32(base: usize, length: i32, orderAt: usize, columns: i32, rows: i32, count: i32, maskAt: usize, fill: f64, z0: i32, z1: i32, blocksAt: usize): void {
   blocks<f32>(base, length, orderAt, columns, rows, count, maskAt, fill, z0, z1, blocksAt);

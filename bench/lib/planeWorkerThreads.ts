@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { SpawnPlaneWorker } from '../../app/web/reformat/planeWorkers.ts';
+import type { PlaneWorkerPool, SpawnPlaneWorker } from '../../app/web/reformat/planeWorkers.ts';
 
 export function planeWorkerThreads(): { spawn: SpawnPlaneWorker; stop: () => Promise<void> } {
   const dir = mkdtempSync(join(tmpdir(), 'plane-worker-threads-'));
@@ -25,4 +25,12 @@ export function planeWorkerThreads(): { spawn: SpawnPlaneWorker; stop: () => Pro
     rmSync(dir, { recursive: true, force: true });
   };
   return { spawn, stop };
+}
+
+/**
+ * Resolves once every worker of the pool answered a job (one row of a row cut of the series each):
+ * the threads are then up, so a figure taken next is the job's own, not the threads' start.
+ */
+export async function planeWorkersUp(pool: PlaneWorkerPool, series: number): Promise<void> {
+  await Promise.all(Array.from({ length: pool.planeWorkers() }, () => pool.runPlaneJob(series, { kind: 'plane', cut: 'row', k: 0, rows: [0, 1] })));
 }

@@ -82,12 +82,14 @@ describe('cuts over a tilted grid', () => {
   // 37 × 29 × 23 voxels, slices tilted, drawn on a 90 × 70 canvas by an irregular outline.
   const tilted: CutGrid = { dims: [37, 29, 23], origin: [-10, 4, 7], spacing: [0.9, 0.8, 1.6], direction: [...unit([1, 0.05, 0]), ...unit([-0.05, 1, 0.1]), ...unit([0, -0.1, 1])] };
   const outline = rasteriseOutline([[20, 10], [70, 14], [62, 60], [40, 35], [18, 50]], 90, 70);
-  const cutFrom = (forward: number[], rightHint: number[], parallel: boolean, scale: number, inside: boolean): CutSpec => {
+  // A few pixels: most rows pass clear of them.
+  const speck = rasteriseOutline([[44, 33], [49, 34], [46, 38]], 90, 70);
+  const cutFrom = (forward: number[], rightHint: number[], parallel: boolean, scale: number, inside: boolean, mask = outline): CutSpec => {
     const f = unit(forward);
     const up = unit(crossOf(f, unit(rightHint)));
     const right = unit(crossOf(up, f));
     const eye = [10 - f[0] * 60, 15 - f[1] * 60, 25 - f[2] * 60] as Vec3;
-    return { camera: { eye, right, up, forward: f, parallel, scale, centre: [45.3, 34.8] }, mask: outline, width: 90, height: 70, inside };
+    return { camera: { eye, right, up, forward: f, parallel, scale, centre: [45.3, 34.8] }, mask, width: 90, height: 70, inside };
   };
 
   it.each([
@@ -97,8 +99,10 @@ describe('cuts over a tilted grid', () => {
     ['nearly a front view, parallel', [0.04, 1, 0.03], [1, -0.04, 0.02], true, 2.4],
     ['oblique, parallel', [0.5, 1, 0.4], [1, -0.4, 0.1], true, 1.5],
     ['oblique, perspective', [0.3, 1, -0.2], [1, -0.2, 0], false, 60],
-  ] as [string, number[], number[], boolean, number][])('selects voxel by voxel what the rule selects: %s', (_, forward, right, parallel, scale) => {
-    for (const inside of [true, false]) expectRunsOfRule(tilted, cutFrom(forward, right, parallel, scale, inside));
+    ['oblique, parallel, a speck', [0.5, 1, 0.4], [1, -0.4, 0.1], true, 1.5, speck],
+    ['nearly a front view, parallel, a speck', [0.04, 1, 0.03], [1, -0.04, 0.02], true, 2.4, speck],
+  ] as [string, number[], number[], boolean, number, Uint8Array?][])('selects voxel by voxel what the rule selects: %s', (_, forward, right, parallel, scale, mask) => {
+    for (const inside of [true, false]) expectRunsOfRule(tilted, cutFrom(forward, right, parallel, scale, inside, mask));
   });
 
   it('marks the same voxels into mask words from slice ranges that share words, whatever their order', () => {
@@ -138,6 +142,8 @@ describe('perspective cuts walked by runs', () => {
   const star = rasteriseOutline([0, 2, 4, 1, 3].map((n) => [45 + 40 * Math.sin((n * 2 * Math.PI) / 5), 36 - 33 * Math.cos((n * 2 * Math.PI) / 5)] as [number, number]), 90, 70);
   // A band drawn past the canvas's left and right edges.
   const band = rasteriseOutline([[-8, 22], [97, 14], [97, 48], [-8, 57]], 90, 70);
+  // A few pixels near the middle: most rows pass clear of them.
+  const speck = rasteriseOutline([[44, 33], [49, 34], [46, 38]], 90, 70);
   const centre: [number, number] = [45.3, 34.8];
   const cases: [string, CutGrid, CutCamera, Uint8Array][] = [
     ['oblique, from 60 mm', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([0.3, 1, -0.2]), -60), [0.3, 1, -0.2], [1, -0.2, 0], false, 60, centre), irregular],
@@ -153,13 +159,21 @@ describe('perspective cuts walked by runs', () => {
     // The eye on the line of a row: that row's voxels all meet one pixel (its projection degenerates).
     ['eye on a row of a straight grid', straight, lookingFrom([-15, 7, 6], [1, 0.02, -0.01], [0, 1, 0], false, 40, [45, 35]), irregular],
     ['eye on a row of the tilted grid, looking nearly along it', tilted, lookingFrom(along(along(along(tilted.origin, a1, 14), a2, 11), a0, -25), along(a0, [0.1, 0.05, 0], 1), [0, 1, 0], false, 35, centre), star],
+    // Rows passed over whole where they run clear of the outline's box, some close to the eye.
+    ['a speck, eye close to the grid', tilted, lookingFrom(along([6.6, 15.6, 25.4], unit([0.3, 1, -0.2]), -17), [0.3, 1, -0.2], [1, -0.2, 0], false, 30, centre), speck],
+    ['a speck, eye just outside a grid corner', tilted, lookingFrom(along(tilted.origin, unit([0.6, 0.5, 0.6]), -0.7), [0.6, 0.5, 0.6], [1, -0.2, 0], false, 40, centre), speck],
+    ['a speck, eye inside the grid', tilted, lookingFrom([4.1, 13.2, 22.9], [0.5, 1, 0.3], [1, -0.4, 0.1], false, 9, centre), speck],
+    ['a speck on the line of a row through the eye', straight, lookingFrom([-15, 7, 6], [1, 0.02, -0.01], [0, 1, 0], false, 40, [45, 35]), speck],
   ];
 
   it.each(cases)('selects what the rule selects: %s', (_, grid, camera, outline) => {
     for (const inside of [true, false]) expectRunsOfRule(grid, { camera, mask: outline, width: 90, height: 70, inside });
   });
 
-  it('selects what the rule selects over random views, outlines and grids, straight and tilted', () => {
+  it.each([
+    ['outlines across the canvas', false],
+    ['small outlines, most rows clear of them', true],
+  ])('selects what the rule selects over random views, grids and %s, straight and tilted', (_, small) => {
     let seed = 7;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const axes = [[1, 0, 0], [0, 1, 0], [0, 0, 1], [-1, 0, 0], [0, -1, 0], [0, 0, -1]];
@@ -172,7 +186,9 @@ describe('perspective cuts walked by runs', () => {
       const direction = straightView ? [1, 0, 0, 0, 1, 0, 0, 0, 1] : [...unit([1, tilt(), tilt()]), ...unit([tilt(), 1, tilt()]), ...unit([tilt(), tilt(), 1])];
       const grid: CutGrid = { dims, origin: straightView ? [0, 0, 0] : [10 * random(), 10 * random(), 10 * random()], spacing, direction };
       const [w, h] = [20 + Math.floor(random() * 80), 20 + Math.floor(random() * 80)];
-      const outline = rasteriseOutline(Array.from({ length: 3 + Math.floor(random() * 8) }, () => [1.6 * w * random() - 0.3 * w, 1.6 * h * random() - 0.3 * h] as [number, number]), w, h);
+      const corner = small ? [w * random(), h * random()] : [0, 0];
+      const point = (): [number, number] => (small ? [corner[0] + 6 * random(), corner[1] + 6 * random()] : [1.6 * w * random() - 0.3 * w, 1.6 * h * random() - 0.3 * h]);
+      const outline = rasteriseOutline(Array.from({ length: 3 + Math.floor(random() * 8) }, point), w, h);
       const a = Math.floor(random() * 6);
       const forward = straightView ? axes[a] : [random() - 0.5, random() - 0.5, random() - 0.5];
       const rightHint = straightView ? axes[(a + 1 + Math.floor(random() * 2)) % 3] : [random() - 0.5, random() - 0.5, random() - 0.5];

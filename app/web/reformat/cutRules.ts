@@ -96,6 +96,23 @@ function rowWalk(cut: CutSpec, swapped: boolean): RowWalk {
   return { mask, size, lines, runEnd, runStart, swapped };
 }
 
+/** The box of a mask's set pixels: first and last column, first and last row (last < first when none is set). */
+function setPixelBox(mask: Uint8Array, width: number, height: number): [number, number, number, number] {
+  let x0 = width, x1 = -1, y0 = height, y1 = -1;
+  for (let y = 0; y < height; y++) {
+    const line = y * width;
+    const first = mask.indexOf(1, line);
+    if (first < 0 || first >= line + width) continue;
+    let last = line + width - 1;
+    while (mask[last] !== 1) last--;
+    x0 = Math.min(x0, first - line);
+    x1 = Math.max(x1, last - line);
+    if (y0 > y) y0 = y;
+    y1 = y;
+  }
+  return [x0, x1, y0, y1];
+}
+
 /**
  * The first column c in (i, hi] at which a + c × b crosses the threshold: reaches it (b > 0) or
  * falls below it (b < 0); hi when it never does before. Floating multiplication and addition keep
@@ -166,6 +183,9 @@ class PerspectiveWalk {
   private readonly seenY = new Float64Array(2);
   private tx = 0;
   private ty = 0;
+  /** The box of the mask's set pixels (`setPixelBox`). */
+  private readonly ones: [number, number, number, number];
+  private readonly conditions = new Float64Array(8);
 
   constructor(
     private readonly cut: CutSpec,
@@ -179,6 +199,7 @@ class PerspectiveWalk {
     this.scale = cut.camera.scale;
     this.sel = cut.inside ? 1 : 0;
     this.reach = cut.width + cut.height + Math.abs(cx) + Math.abs(cy) + 2;
+    this.ones = setPixelBox(cut.mask, cut.width, cut.height);
   }
 
   /** Sets tx, ty to the rule's pixel x and y (before rounding down) of column i of the row. */
@@ -256,6 +277,10 @@ class PerspectiveWalk {
     this.sx = sx;
     this.sy = sy;
     this.sz = sz;
+    if (this.missesSetPixels()) {
+      this.mark(row, 0);
+      return;
+    }
     this.seen[0] = this.seen[1] = -1;
     // The columns in front of the eye, [va, vb).
     let va = 0;
@@ -270,6 +295,49 @@ class PerspectiveWalk {
       else this.voxels(row, va, vb);
     }
     if (vb < nx) this.mark(row + vb, 0);
+  }
+
+  /**
+   * Whether no column of the row (its sums at column 0 set) can fall on a set mask pixel: the
+   * whole row lies in front of the eye, where each pixel coordinate is a projective function of
+   * the column, and the columns whose pixel lies in the set pixels' box, widened well beyond the
+   * rounding of the rule's sums, form an interval (four linear conditions once multiplied by the
+   * depth) that holds no column. Rows reaching near or behind the eye are left to the walk.
+   */
+  private missesSetPixels(): boolean {
+    const [x0, x1, y0, y1] = this.ones;
+    if (x1 < x0) return true;
+    const { nx, ix, iy, iz, sx, sy, sz, scale, cx, cy } = this;
+    const near = Math.min(sz, sz + (nx - 1) * iz);
+    if (!(near > 0)) return false;
+    const error = this.rounding(ix, sx, near) + this.rounding(iy, sy, near);
+    if (!(error < 0.1)) return false;
+    const m = 1 + 2 * error;
+    const left = x0 - m - cx;
+    const right = x1 + 1 + m - cx;
+    const top = cy - (y0 - m);
+    const bottom = cy - (y1 + 1 + m);
+    // Each condition a + b × column ≥ 0 keeps the columns on one side of its root.
+    const conditions = this.conditions;
+    conditions[0] = scale * sx - left * sz;
+    conditions[1] = scale * ix - left * iz;
+    conditions[2] = right * sz - scale * sx;
+    conditions[3] = right * iz - scale * ix;
+    conditions[4] = top * sz - scale * sy;
+    conditions[5] = top * iz - scale * iy;
+    conditions[6] = scale * sy - bottom * sz;
+    conditions[7] = scale * iy - bottom * iz;
+    let lo = 0;
+    let hi = nx - 1;
+    for (let c = 0; c < 8; c += 2) {
+      const a = conditions[c];
+      const b = conditions[c + 1];
+      if (b === 0) {
+        if (a < 0) return true;
+      } else if (b > 0) lo = Math.max(lo, -a / b);
+      else hi = Math.min(hi, -a / b);
+    }
+    return lo > hi + 0.5;
   }
 
   /**
@@ -473,6 +541,7 @@ export function cutRuns(grid: CutGrid, cut: CutSpec, z0: number, z1: number, run
   // Walking by runs pays when the slow coordinate changes at most every eighth voxel.
   const walk = parallel && Math.min(Math.abs(bx), Math.abs(by)) <= 0.125 ? rowWalk(cut, Math.abs(by) > Math.abs(bx)) : undefined;
   const persp = parallel ? undefined : new PerspectiveWalk(cut, nx, pi, cx, cy, run);
+  const box = parallel ? setPixelBox(mask, width, height) : [0, -1, 0, -1];
   // The start of the open run of selected voxels, or −1.
   let from = -1;
   for (let k = z0; k < z1; k++) {
@@ -485,9 +554,10 @@ export function cutRuns(grid: CutGrid, cut: CutSpec, z0: number, z1: number, run
       if (parallel) {
         const ax = cx + sx * scale;
         const ay = cy - sy * scale;
-        // Columns whose pixel may lie on the canvas, widened by one against rounding.
-        const [xlo, xhi] = onCanvas(ax, bx, width, nx);
-        const [ylo, yhi] = onCanvas(ay, by, height, nx);
+        // Columns whose pixel may lie in the box of the set pixels (elsewhere nothing is hit),
+        // widened by one against rounding.
+        const [xlo, xhi] = onCanvas(ax, bx, box[0], box[1] + 1, nx);
+        const [ylo, yhi] = onCanvas(ay, by, box[2], box[3] + 1, nx);
         const lo = Math.max(xlo, ylo);
         const hi = Math.max(lo, Math.min(xhi, yhi));
         if (lo > 0) from = mark(from, row, 0, sel, run);
@@ -544,13 +614,14 @@ function mark(from: number, at: number, hit: number, sel: number, run: (start: n
 }
 
 /**
- * The whole columns [lo, hi) of a row of n whose pixel a + i × b may lie in [0, size), with one
- * column of slack each side; outside it the pixel is certainly off the canvas.
+ * The whole columns [lo, hi) of a row of n whose pixel a + i × b may lie in [from, to), with one
+ * column of slack each side; outside it the pixel is certainly not there.
  */
-function onCanvas(a: number, b: number, size: number, n: number): [number, number] {
-  if (b === 0) return a >= 0 && a < size ? [0, n] : [0, 0];
-  let lo = (0 - a) / b;
-  let hi = (size - a) / b;
+function onCanvas(a: number, b: number, from: number, to: number, n: number): [number, number] {
+  if (!(from < to)) return [0, 0];
+  if (b === 0) return a >= from && a < to ? [0, n] : [0, 0];
+  let lo = (from - a) / b;
+  let hi = (to - a) / b;
   if (b < 0) [lo, hi] = [hi, lo];
   return [Math.min(n, Math.max(0, Math.floor(lo) - 1)), Math.min(n, Math.ceil(hi) + 1)];
 }

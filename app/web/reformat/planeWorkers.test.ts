@@ -266,11 +266,18 @@ describe('the plane-worker pool', () => {
       const made = pool.planeWorkerStats().made;
       expect(await pool.raycastJob(6, view)).toEqual(mipReference(lut, 40, 36, column));
       expect(pool.planeWorkerStats().made - made).toBe(2);
+      // Three workers, a brick slab each: every brick of every slab as the voxels give it.
       await pool.blocksJob(6, at, 3);
       const table = new Float32Array(mprMemory()!.buffer, at, tableBytes / 4);
-      const first: number[] = [];
-      for (let k = 0; k < 8; k++) for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) first.push(s.pixels[s.order.order[k]][y * 40 + x]);
-      expect([table[0], table[1]]).toEqual([Math.min(...first), Math.max(...first)]);
+      const wanted: number[] = [];
+      for (let bz = 0; bz < 3; bz++)
+        for (let by = 0; by < 5; by++)
+          for (let bx = 0; bx < 5; bx++) {
+            const values: number[] = [];
+            for (let k = bz * 8; k < bz * 8 + 8; k++) for (let y = by * 8; y < Math.min(36, by * 8 + 8); y++) for (let x = bx * 8; x < bx * 8 + 8; x++) values.push(s.pixels[s.order.order[k]][y * 40 + x]);
+            wanted.push(Math.min(...values), Math.max(...values));
+          }
+      expect(Array.from(table)).toEqual(wanted);
       await expect(pool.raycastJob(6, { ...view, height: 8193 })).rejects.toThrow('Error: 3D settings refused');
       // Without the order table the series is held without the engine: no 3D at all.
       pool.shareSeries(7, s.stack, s.voxels);

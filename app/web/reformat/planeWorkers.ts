@@ -24,6 +24,12 @@ const STOPPED = new PlaneWorkersStopped().message;
 const RAYCAST_PARTS_PER_WORKER = 4;
 /** Slices a table band holds at least. */
 const TABLE_BAND_SLICES = 8;
+/**
+ * Parts of a brick build per worker, down to one brick slab each: the engine's code is at its
+ * fastest only from its second call on (a long first call runs wholly in the first, quick
+ * compile), and a worker done early takes the next part.
+ */
+const BLOCKS_PARTS_PER_WORKER = 8;
 /** The series number model jobs go under: they read no shared series. */
 const MODEL_SERIES = -1;
 
@@ -268,10 +274,13 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
     });
   }
 
-  /** A job split over the rows 0 … n − 1: `perWorker` parts a worker, so that a worker done early takes the next. */
-  async function runSplitJob(series: number, job: PlaneJob, n: number, image?: string, perWorker = 1): Promise<SliceArray> {
+  /**
+   * A job split over the rows 0 … n − 1: `perWorker` parts a worker, so that a worker done early
+   * takes the next, each of `leastRows` rows at least.
+   */
+  async function runSplitJob(series: number, job: PlaneJob, n: number, image?: string, perWorker = 1, leastRows = 16): Promise<SliceArray> {
     const workers = slots?.length || 1;
-    const parts = engineSeries.has(series) ? Math.min(workers * perWorker, Math.floor(n / 16)) : 1;
+    const parts = engineSeries.has(series) ? Math.min(workers * perWorker, Math.floor(n / leastRows)) : 1;
     if (parts <= 1) return runPlaneJob(series, job, image);
     const bounds = Array.from({ length: parts + 1 }, (_, i) => Math.round((i * n) / parts));
     const answers = await Promise.all(
@@ -312,7 +321,7 @@ export function createPlaneWorkerPool(options: PlaneWorkerOptions) {
 
   /** Builds the series' brick table at `at`, its `nbz` brick slabs split over the workers, under a removal mask when given. */
   async function blocksJob(series: number, at: number, nbz: number, mask?: VoxelMask): Promise<void> {
-    await runSplitJob(series, mask ? { kind: 'blocks', at, nbz, mask } : { kind: 'blocks', at, nbz }, nbz);
+    await runSplitJob(series, mask ? { kind: 'blocks', at, nbz, mask } : { kind: 'blocks', at, nbz }, nbz, undefined, BLOCKS_PARTS_PER_WORKER, 1);
   }
 
   /** ORs the voxels a scalpel cut selects into the series' removal mask at `at`, the slices split over the workers. */

@@ -110,6 +110,51 @@ describe('the ray-cast kernel', () => {
     }
   });
 
+  // Sixteen-bit bricks are read eight columns at a time: every lane counts, a last brick narrower
+  // than eight, mask bits running into the next word, rows and bricks wholly or partly removed,
+  // both ends of the type's range, and a fill of −0 against voxels 0 (the first one met is kept).
+  const hashed = (x: number, y: number, z: number) => Math.imul((x * 73856093) ^ (y * 19349663) ^ (z * 83492791), -1640531535) >>> 16;
+  const removedAt = (x: number, y: number, z: number) => (x < 8 && y < 8 && z < 8) || y === 9 || hashed(z, x, y) % 3 === 0;
+  it.each<[string, VoxelType, [number, number, number], Voxel, number | undefined]>([
+    ['signed, whole bricks', 'Int16Array', [32, 16, 11], (x, y, z) => hashed(x, y, z) - 32768, undefined],
+    ['signed, a narrow last brick, under a mask', 'Int16Array', [29, 13, 10], (x, y, z) => hashed(x, y, z) - 32768, -1024],
+    ['unsigned, under a mask', 'Uint16Array', [27, 17, 9], hashed, 3],
+    ['unsigned, a narrow last brick', 'Uint16Array', [13, 9, 17], hashed, undefined],
+    ['signed, under a mask with the fill −0', 'Int16Array', [24, 16, 12], (x, y, z) => hashed(x, y, z) % 4 === 0 ? 0 : hashed(x, y, z) % 50, -0],
+  ])('builds 16-bit bricks holding the values of the voxels met in order (%s)', (_name, type, dims, value, fill) => {
+    const [nx, ny, nz] = dims;
+    const nb = dims.map(brickCount);
+    const s = held(type, dims, value);
+    try {
+      let mask: { at: number; fill: number } | undefined;
+      if (fill !== undefined) {
+        mask = { at: s.alloc(maskBytes(nx * ny * nz)), fill };
+        const words = new Uint32Array(s.memory.buffer, mask.at, maskBytes(nx * ny * nz) / 4);
+        for (let z = 0, v = 0; z < nz; z++) for (let y = 0; y < ny; y++) for (let x = 0; x < nx; x++, v++) if (removedAt(x, y, z)) words[v >>> 5] |= 1 << (v & 31);
+      }
+      const at = s.alloc(brickTableBytes(dims));
+      engineBricks(s.h, { kind: 'blocks', at, nbz: nb[2], rows: [0, 1], ...(mask ? { mask } : {}) });
+      engineBricks(s.h, { kind: 'blocks', at, nbz: nb[2], rows: [1, nb[2]], ...(mask ? { mask } : {}) });
+      const wanted = new Float32Array(nb[0] * nb[1] * nb[2] * 2);
+      for (let bz = 0; bz < nb[2]; bz++)
+        for (let by = 0; by < nb[1]; by++)
+          for (let bx = 0; bx < nb[0]; bx++) {
+            let [mn, mx] = [Infinity, -Infinity];
+            for (let z = bz * 8; z < Math.min(nz, bz * 8 + 8); z++)
+              for (let y = by * 8; y < Math.min(ny, by * 8 + 8); y++)
+                for (let x = bx * 8; x < Math.min(nx, bx * 8 + 8); x++) {
+                  const v = mask && removedAt(x, y, z) ? mask.fill : value(x, y, z);
+                  if (v < mn) mn = v;
+                  if (v > mx) mx = v;
+                }
+            wanted.set([mn, mx], (bx + nb[0] * (by + nb[1] * bz)) * 2);
+          }
+      expect(new Uint8Array(s.memory.buffer, at, brickTableBytes(dims))).toEqual(new Uint8Array(wanted.buffer));
+    } finally {
+      s.release();
+    }
+  });
+
   // Bricks must never change a picture: a perspective shaded composite with edges, a clipped one, a MIP.
   it.each<[string, Partial<ViewSettings>]>([
     ['composite, shaded, gradient opacity, perspective', { mode: 0, shade: true, gradient: true, perspective: true, origin: [40, -20, 35], plane0: [6, 2, 2], du: [-0.35, 0.7, 0.1], dv: [0.2, 0.1, -0.75] }],
