@@ -1,6 +1,6 @@
 // How a stack pane presents radiographs by the values their files carry: MONOCHROME1 shown with
 // low values bright and not read as inverted, and a sigmoid VOI LUT function drawn through its
-// window (real Chromium, the viewer's pane).
+// window; Reset brings each back to that (real Chromium, the viewer's pane).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
@@ -66,7 +66,7 @@ describe('radiograph presentation', () => {
     ['MONOCHROME1', true],
     ['MONOCHROME2', false],
     ['MONOCHROME2 with a sigmoid VOI LUT function', false],
-  ])('draws and reads %s by its own presentation, and Invert turns both', async (name, leftBright) => {
+  ])('draws and reads %s by its own presentation; Invert turns both, and Reset brings it back', async (name, leftBright) => {
     await stack('mount', slot(series[name]));
     await ready();
     const bright = ([left, right]: [number, number]) => left > right;
@@ -79,5 +79,14 @@ describe('radiograph presentation', () => {
     await expect.poll(async () => bright(await halves())).toBe(!leftBright);
     await expect.poll(paneText).toContain('W/L: 3000/2000 · INV');
     expect(await stack<boolean>('readsInverted')).toBe(true);
+    await stack('setView', 'vp-0', { voi: { lower: 0, upper: 1000 } });
+    await stack('turnQuarter');
+    expect(await stack<number>('turnShown')).toBe(90);
+    await stack('reset');
+    expect(await stack<number>('turnShown')).toBe(0);
+    await expect.poll(paneText).toContain('W/L: 3000/2000\n');
+    expect(await stack<boolean>('readsInverted')).toBe(false);
+    await expect.poll(async () => bright(await halves())).toBe(leftBright);
   });
 });
+

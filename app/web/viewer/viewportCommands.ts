@@ -132,7 +132,24 @@ export function setZoom(viewport: AnyViewport, factor: number): void {
 }
 
 export function resetView(viewport: AnyViewport): void {
-  (viewport as unknown as { resetProperties?(): void }).resetProperties?.();
+  const v = viewport as unknown as { resetProperties?(): void; setColormap?(colormap: unknown): void };
+  // The framework's property reset ends by naming the restored grey curve after a colour map and
+  // setting that; a sigmoid curve matches none, and setting none threw before the camera was
+  // reset (the turn, flips and pan stayed). Without a match the restored curve simply stays.
+  const setColormap = v.setColormap;
+  if (setColormap) v.setColormap = (colormap) => colormap && setColormap.call(viewport, colormap);
+  try {
+    v.resetProperties?.();
+  } finally {
+    if (setColormap) v.setColormap = setColormap;
+  }
+  // It also puts back the grey curve of the first drawing without regard to the invert flag it
+  // has just restored: a MONOCHROME1 image inverted and reset showed its raw values, a sigmoid one
+  // the inverse. A stack's curve is made again from its window and that flag.
+  const stack = viewport as unknown as { useCPURendering?: boolean; setVOI?(range: unknown, options: { forceRecreateLUTFunction: boolean }): void };
+  if (isStackViewport(viewport) && !stack.useCPURendering && stack.setVOI) {
+    stack.setVOI(viewport.getProperties().voiRange, { forceRecreateLUTFunction: true });
+  }
   viewport.resetCamera();
   viewport.render();
 }

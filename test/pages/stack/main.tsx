@@ -41,7 +41,7 @@ import { endPlaneRotation, planeRotationOf, rotatePlanesBy } from '../../../app/
 import { planeWorkerStats } from '../../../app/web/reformat/planeWorkers.ts';
 import { StackView } from '../../../app/web/viewer/StackView.tsx';
 import { readViewportState } from '../../../app/web/viewer/viewportState.ts';
-import { toggleInvert } from '../../../app/web/viewer/viewportCommands.ts';
+import { resetView, rotateView90, toggleInvert } from '../../../app/web/viewer/viewportCommands.ts';
 import { scrollTest, speedTest } from '../../../app/web/viewer/speedTest.ts';
 import { loadTimed, speedTestReformat } from '../../../app/web/reformat/speedTestSteps.ts';
 import { volumeApi } from './volumeApi.ts';
@@ -453,6 +453,15 @@ const api = {
   },
   /** Whether the pane's read-out calls the viewport inverted. */
   readsInverted: (id = 'vp-0') => readViewportState(viewports.get(id) as Types.IStackViewport).invert,
+  /** The view turned a quarter, as the R key does, and what the pane reads of its turn. */
+  turnQuarter(id = 'vp-0') {
+    rotateView90(viewports.get(id) as Types.IStackViewport);
+  },
+  turnShown: (id = 'vp-0') => readViewportState(viewports.get(id) as Types.IStackViewport).rotation,
+  /** The view reset, as Escape does. */
+  reset(id = 'vp-0') {
+    resetView(viewports.get(id) as Types.IStackViewport);
+  },
   invert(id = 'vp-0') {
     toggleInvert(viewports.get(id) as Types.IStackViewport);
   },
