@@ -13,14 +13,14 @@ const LINKING_PAGE = fileURLToPath(new URL('../test/pages/linking/', import.meta
 
 const files: { bytes: Uint8Array; sopUid: string; imageId: string; json: Record<string, unknown> }[] = [];
 
-function series(count: number, orientation: MakeOptions['orientation'], position: (i: number) => [number, number, number]): string[] {
+function series(count: number, orientation: MakeOptions['orientation'], position: (i: number) => [number, number, number], extra?: MakeOptions['extra']): string[] {
   const studyUid = '1.2.826.0.1.3680043.2.1143.77';
   const seriesUid = newUid();
   return Array.from({ length: count }, (_, i) => {
     const sopUid = newUid();
     const bytes = makeDicom({
       rows: 64, columns: 64, modality: 'CT', pixelSpacing: [1, 1], pixelValue: (p: number) => 100 + (p % 64) + 5 * i,
-      studyUid, seriesUid, sopUid, instanceNumber: i + 1, orientation, position: position(i),
+      studyUid, seriesUid, sopUid, instanceNumber: i + 1, orientation, position: position(i), extra,
     });
     const imageId = `localdicom:/studies/${studyUid}/series/${seriesUid}/instances/${sopUid}/frames/1`;
     files.push({ bytes, sopUid, imageId, json: headerJson(bytes) });
@@ -37,6 +37,8 @@ const axial = series(20, AXIAL, (i) => [0, 0, 2 * i]);
 /** 10 axial slices of the same space, z 0 … 18. */
 const short = series(10, AXIAL, (i) => [0, 0, 2 * i]);
 const coronal = series(20, CORONAL, (i) => [0, 3 * i, 40]);
+/** Two radiographs of the frame of reference without a place in it (no orientation or position), as mammograms come. */
+const views = [0, 1].map(() => series(1, AXIAL, () => [0, 0, 0], { '00200032': null, '00200037': null }));
 const sagittal = series(20, SAGITTAL, (i) => [3 * i, 0, 40]);
 
 interface PaneState {
@@ -134,6 +136,19 @@ describe('panels of one grid', () => {
     const shown = await call('hide', 'ax', false);
     expect(Number.isFinite(shown.short.scale) && shown.short.scale > 0).toBe(true);
     expect(shown.short.scale).toBeCloseTo(before, 6);
+  });
+
+  it('leaves the zoom and pan of a radiograph alone when another of its frame of reference is zoomed', async () => {
+    const call = on(first.page);
+    await call('clear');
+    await call('pane', 'right', views[0]);
+    await call('pane', 'left', views[1]);
+    await call('link', 'right', { lines: true, sync: true });
+    const before = await call('zoom', 'left', 1);
+    const after = await call('zoom', 'right', 2, [10, -5]);
+    expect(after.right.scale).not.toBeCloseTo(before.right.scale, 3);
+    expect(after.left.scale).toBeCloseTo(before.left.scale, 6);
+    expect(after.left.focal).toEqual(before.left.focal);
   });
 
   it('keeps the parallel panes\' zoom when the source takes a series of another orientation, and follows it back', async () => {

@@ -28,6 +28,16 @@ function frameOf(imageId: string | undefined): string | undefined {
   return (metaData.get('imagePlaneModule', imageId) as { frameOfReferenceUID?: string } | undefined)?.frameOfReferenceUID;
 }
 
+/**
+ * Whether the image has its own place in its patient space. The framework gives an image without
+ * orientation, position or spacing a made-up plane at the origin: such radiographs (the mammograms
+ * of one frame of reference) would take each other's zoom and pan.
+ */
+function placed(imageId: string | undefined): boolean {
+  const plane = imageId ? (metaData.get('imagePlaneModule', imageId) as { usingDefaultValues?: boolean } | undefined) : undefined;
+  return !!plane && !plane.usingDefaultValues;
+}
+
 const rectNormal = (r: PlaneRect): Vec3 => [
   r.row[1] * r.col[2] - r.row[2] * r.col[1],
   r.row[2] * r.col[0] - r.row[0] * r.col[2],
@@ -61,9 +71,9 @@ export function linkPanels(viewports: readonly Stack[], source: Stack, options: 
 
   const linked = (): Stack[] => {
     const frame = frameOf(source.getCurrentImageId());
-    if (!frame) return [];
+    if (!frame || !placed(source.getCurrentImageId())) return [];
     const n = source.getCamera().viewPlaneNormal;
-    return others.filter((vp) => frameOf(vp.getCurrentImageId()) === frame && parallel(vp.getCamera().viewPlaneNormal, n));
+    return others.filter((vp) => frameOf(vp.getCurrentImageId()) === frame && placed(vp.getCurrentImageId()) && parallel(vp.getCamera().viewPlaneNormal, n));
   };
 
   const syncSlices = () => {
