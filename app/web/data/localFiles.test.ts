@@ -17,7 +17,7 @@ import { DataSourceError } from './dataSource.ts';
 import { stringValue, type DicomJson } from './dicomJson.ts';
 import type { DirectoryIndex } from './dicomDir.ts';
 import { makeCtSeries, makeDicom, makeSr, makeMr, newUid, transcode, SOP_CLASSES } from '../../../test/dicom.ts';
-import { deflatedWithZeros, metaEnd } from '../../../test/deflated.ts';
+import { deflatedWithZeros, metaEnd, withDeflatedMeta } from '../../../test/deflated.ts';
 import { INFLATE_CUT, INFLATE_DAMAGED, INFLATES_PAST_CAP } from './inflate.ts';
 
 dcmjs.log.setLevel('error');
@@ -484,6 +484,38 @@ describe('files of the active source', () => {
       expect(pixel.length).toBe(128);
       expect(new DataView(ds.byteArray.buffer, ds.byteArray.byteOffset + pixel.dataOffset, 2).getUint16(0, true)).toBe(300);
     }
+  });
+
+  it('reads a deflated file whose compressed bytes begin like a sequence element', async () => {
+    // One stored block: its header and lengths, then the data set's first byte, read as a tag and
+    // the VR "SQ" by a reader that looks one element past the meta group. Its length (0xACxx)
+    // puts "S" in the right place and the data set's private group 0051 the "Q".
+    const pixels = [300, 301, 302, 303];
+    const parts: number[] = [];
+    const el = (group: number, elem: number, vr: string, value: number[]) => {
+      parts.push(group & 0xff, group >> 8, elem & 0xff, elem >> 8, vr.charCodeAt(0), vr.charCodeAt(1));
+      const long = vr === 'OB' || vr === 'OW';
+      if (long) parts.push(0, 0, value.length & 0xff, (value.length >> 8) & 0xff, (value.length >> 16) & 0xff, value.length >>> 24);
+      else parts.push(value.length & 0xff, value.length >> 8);
+      parts.push(...value);
+    };
+    el(0x0051, 0x0010, 'LO', [0x58, 0x20]);
+    el(0x0051, 0x1001, 'OB', new Array(44100 - 42).fill(7));
+    el(0x7fe0, 0x0010, 'OW', pixels.flatMap((v) => [v & 0xff, v >> 8]));
+    const data = Uint8Array.from(parts);
+    expect(data.length >> 8).toBe(0xac);
+    const block = new Uint8Array(5 + data.length);
+    block.set([0x01, data.length & 0xff, data.length >> 8, ~data.length & 0xff, (~data.length >> 8) & 0xff]);
+    block.set(data, 5);
+    const file = withDeflatedMeta(block);
+    expect(String.fromCharCode(file[metaEnd(file) + 4], file[metaEnd(file) + 5])).toBe('SQ');
+    LocalFileDataSource.fromHeaders([
+      { file: mem(file), json: { '0020000D': { vr: 'UI', Value: ['1.1'] }, '0020000E': { vr: 'UI', Value: ['1.1.1'] }, '00080018': { vr: 'UI', Value: ['1.1.1.9'] } } as DicomJson },
+    ]).activate();
+    const ds = await readLocalDataSet('1.1.1.9');
+    expect(ds.string('x00510010')).toBe('X');
+    const pixel = ds.elements.x7fe00010;
+    expect(Array.from(new Uint16Array(ds.byteArray.slice(pixel.dataOffset, pixel.dataOffset + 8).buffer))).toEqual(pixels);
   });
 
   it('refuses deflated files that inflate past the cap, stop short or are damaged, and keeps none of them', async () => {

@@ -25,7 +25,7 @@ import {
 } from './dataSource.ts';
 import type { DirectoryIndex, DirectoryStudy } from './dicomDir.ts';
 import { createHeaderParsers, type HeaderParsers } from './headerPool.ts';
-import { isRefusal, type HeaderParseResult } from './parseHeader.ts';
+import { isRefusal, readMetaGroup, type HeaderParseResult } from './parseHeader.ts';
 import { DEFLATED_SYNTAX, inflateDataSet } from './inflate.ts';
 import { log } from '../shell/log.ts';
 
@@ -181,19 +181,13 @@ export async function localFileBytes(sopUid: string): Promise<Uint8Array> {
 
 /** Parses a whole PS3.10 file into a data set with element positions (deflated files inflated first, within a cap). */
 export async function parseDataSet(bytes: Uint8Array): Promise<dicomParser.DataSet> {
-  const meta = dicomParser.readPart10Header(bytes);
-  const syntax = meta.string('x00020010');
-  if (syntax?.trim() === DEFLATED_SYNTAX) {
-    // The data set begins after the last meta element.
-    let end = 132;
-    for (const key of Object.keys(meta.elements)) {
-      const e = meta.elements[key];
-      end = Math.max(end, e.dataOffset + e.length);
-    }
-    if (end > bytes.length) throw new Error('deflated file cut inside its meta group');
-    const full = await inflateDataSet(bytes.subarray(end), bytes.subarray(0, end));
+  // The meta group is read on its own: the parser's own meta reader reads one element past it,
+  // which in a deflated file is compressed bytes that can look like a sequence it then fails on.
+  const meta = readMetaGroup(bytes, true);
+  if (meta !== 'cut' && meta?.syntax === DEFLATED_SYNTAX) {
+    const full = await inflateDataSet(bytes.subarray(meta.end), bytes.subarray(0, meta.end));
     const inflater = () => full;
-    return dicomParser.parseDicom(bytes, { inflater } as unknown as dicomParser.ParseDicomOptions);
+    return dicomParser.parseDicom(full, { inflater } as unknown as dicomParser.ParseDicomOptions);
   }
   return dicomParser.parseDicom(bytes);
 }
