@@ -22,7 +22,7 @@ import { planeWorkersUp, planeWorkerThreads } from './lib/planeWorkerThreads.ts'
 import { buildModel, modelStep } from '../app/web/reformat/stlModel.ts';
 import { bodySpineTable } from '../test/ctPhantom.ts';
 import { vtkModelPeers } from './lib/modelPeers.ts';
-import { makeModelOnWorkers, modelWorkers } from '../app/web/reformat/modelWorkers.ts';
+import { freshModelWorkers, makeModelOnWorkers, modelWorkers } from '../app/web/reformat/modelWorkers.ts';
 import { modelWorkerThreads } from '../test/modelWorkerThreads.ts';
 import { medianTime } from './lib/timing.ts';
 import { clearTableRegions, clearTableRuns } from '../app/web/reformat/tableRegions.ts';
@@ -185,6 +185,7 @@ if (ALL) {
   const threads = planeWorkerThreads();
   const pool = createPlaneWorkerPool({ spawn: threads.spawn, processors: availableParallelism(), loadEngine: () => Promise.resolve(undefined) });
   const workers = pool.planeWorkers();
+  const modelThreads = modelWorkerThreads();
   for (const [surface, iso] of [['spine', 250], ['skin', -500]] as const) {
     const request = { scalars, dims: [S, S, n] as [number, number, number], spacing, origin: [0, 0, 0] as [number, number, number], direction: [1, 0, 0, 0, 1, 0, 0, 0, 1], iso, step };
     let model = buildModel(request);
@@ -198,17 +199,17 @@ if (ALL) {
     figures.push(['one thread', oneFirst, await medianTime(() => buildModel(request), 5)]);
     const onPool = () => makeModelOnWorkers(request, workers, pool.modelJob);
     figures.push([`${workers} plane-worker threads`, await first(onPool), await medianTime(onPool, 5)]);
+    // As many as the page starts for it (the program bundled once, as the page's is).
+    const fresh = freshModelWorkers(request, availableParallelism());
     const ownThreads = async () => {
-      const started = modelWorkerThreads();
-      const own = modelWorkers(workers, started.spawn);
+      const own = modelWorkers(fresh, modelThreads.spawn);
       try {
-        return await makeModelOnWorkers(request, workers, own.run);
+        return await makeModelOnWorkers(request, fresh, own.run);
       } finally {
         own.end();
-        await started.stop();
       }
     };
-    figures.push([`${workers} model worker threads started for it`, await first(ownThreads), await medianTime(ownThreads, 5)]);
+    figures.push([`${fresh} model worker threads started for it`, await first(ownThreads), await medianTime(ownThreads, 5)]);
     const joined = await onPool();
     const same = Buffer.compare(joined.stl, model.stl) === 0 ? 'the same bytes' : 'DIFFERENT bytes';
     console.log(`surface model (${surface}, iso ${iso}) 512 × 512 × ${n} at step ${step}: ${model.triangles} triangles, ${model.stl.length} bytes; joined pieces: ${same}`);
@@ -217,4 +218,5 @@ if (ALL) {
   }
   await pool.stopPlaneWorkers();
   await threads.stop();
+  await modelThreads.stop();
 }

@@ -8,7 +8,7 @@ import vtkDataArray from '@kitware/vtk.js/Common/Core/DataArray.js';
 import vtkImageMarchingCubes from '@kitware/vtk.js/Filters/General/ImageMarchingCubes.js';
 import { modelWorkerThreads } from '../../../test/modelWorkerThreads.ts';
 import { VR_PRESETS } from './looks.ts';
-import { makeModelOnWorkers, modelWorkers } from './modelWorkers.ts';
+import { freshModelWorkers, makeModelOnWorkers, modelWorkers } from './modelWorkers.ts';
 import { buildModel, decimateGrid, joinPieces, marchPiece, modelPieces, NOTHING_AT_THRESHOLD, six, writeBinaryStl, type ModelRequest } from './stlModel.ts';
 import { modelStep, movieCamera, surfaceIso, turnAboutZ } from './turnMovie.ts';
 
@@ -52,8 +52,8 @@ function blobs(Kind: Float32ArrayConstructor | Int16ArrayConstructor = Float32Ar
 }
 
 /** A grid of whole numbers drawn from `values` (seeded), every corner case of a cube among its cubes at this size. */
-function noise(dims: [number, number, number], values: number[], seed: number): Float32Array {
-  const out = new Float32Array(dims[0] * dims[1] * dims[2]);
+function noise(dims: [number, number, number], values: number[], seed: number, Kind: Float32ArrayConstructor | Float64ArrayConstructor = Float32Array): Float32Array {
+  const out = new Kind(dims[0] * dims[1] * dims[2]) as Float32Array;
   for (let i = 0; i < out.length; i++) out[i] = values[(seed = (seed * 16807) % 2147483647) % values.length];
   return out;
 }
@@ -113,6 +113,8 @@ describe('surface model', () => {
     ['noise over every case, values at the surface value, step 1', () => ({ ...unitRequest(noise([21, 19, 17], [-1, 0, 1, 2, -3], 11), [21, 19, 17]), spacing: [0.3, 0.7, 1.1] as [number, number, number] })],
     ['noise at step 2, turned', () => ({ ...blobs(), scalars: noise([29, 23, 37], [-100, 0, 40, -7], 5) })],
     ['a grid two voxels wide', () => unitRequest(noise([2, 9, 8], [-1, 1], 3), [2, 9, 8])],
+    // 0.1 − 1e−11 is at the surface value once stored as a 32-bit float.
+    ['doubles a hair below the surface value', () => ({ ...unitRequest(noise([11, 10, 9], [0.1 - 1e-11, -1, 1, 0.1, -0.2], 13), [11, 10, 9]), scalars: noise([11, 10, 9], [0.1 - 1e-11, -1, 1, 0.1, -0.2], 13, Float64Array), iso: 0.1 })],
   ])('gives the facets of one marching over the whole grid, in one piece or joined from pieces: %s', (_, make) => {
     const request = make();
     const whole = wholeGridStl(request);
@@ -176,6 +178,36 @@ describe('surface model', () => {
       await threads.stop();
       await failing.stop();
     }
+  });
+
+  it('queues pieces behind busy model workers, started no more than asked, each answering its pieces in turn; a failing one fails its queue', async () => {
+    const started: { posted: number[]; reply: (r: { facets?: Uint8Array; triangles?: number }) => void; fail: (m: string) => void }[] = [];
+    const own = modelWorkers(2, (onReply, onError) => {
+      const w = { posted: [] as number[], reply: onReply, fail: onError };
+      started.push(w);
+      return { post: (piece) => w.posted.push(piece.first), end: () => {} };
+    });
+    const piece = (first: number) => ({ ...blobs(), scalars: new Float32Array(1), first, count: 2 });
+    const answers = [0, 1, 2, 3, 4].map((first) => own.run(piece(first)));
+    expect(started.map((w) => w.posted)).toEqual([[0, 2, 4], [1, 3]]);
+    for (const t of [1, 2, 3]) started[0].reply({ facets: new Uint8Array(50 * t), triangles: t });
+    expect(await Promise.all([answers[0], answers[2], answers[4]].map((a) => a.then((f) => f.triangles)))).toEqual([1, 2, 3]);
+    started[1].fail('worn out');
+    await expect(answers[1]).rejects.toThrow('worn out');
+    await expect(answers[3]).rejects.toThrow('worn out');
+    // The failed worker takes no more; the other one does.
+    void own.run(piece(5));
+    expect(started.map((w) => w.posted)).toEqual([[0, 2, 4, 5], [1, 3]]);
+  });
+
+  it.each([
+    [[512, 512, 600], 16, 4],
+    [[512, 512, 600], 3, 2],
+    [[256, 256, 200], 16, 2],
+    [[64, 64, 48], 16, 1],
+    [[512, 512, 2000], undefined, 1],
+  ] as const)('starts workers for a model by its thinned voxels: %j on %s processors, %i', (dims, processors, workers) => {
+    expect(freshModelWorkers({ dims: [...dims], step: modelStep(dims) }, processors)).toBe(workers);
   });
 
   it('is read by numpy-stl and checked by admesh: one closed part, no degenerate facet, volume within 3 %', () => {

@@ -32,6 +32,8 @@ export interface ModelRequest {
 export interface ModelPiece extends ModelRequest {
   first: number;
   count: number;
+  /** Per thinned row of the piece: 0 when all its samples lie below the surface value, 1 when all at or above it, 2 else (or when not known). */
+  rowSides?: Uint8Array;
 }
 
 /** A plane worker's model job: one piece, whose voxels are handed over with the job. */
@@ -93,6 +95,8 @@ interface SliceSource {
   columnStride: number;
   rowStride: number;
   sliceStride: number;
+  /** The rows' sides as the page found them (`ModelPiece.rowSides`), for samples side by side. */
+  sides?: Uint8Array;
 }
 
 /**
@@ -141,14 +145,32 @@ function putVertex(store: Float32Array, at: number, x: number, y: number, z: num
   store[at + 2] = six(frame[2] + frame[5] * p0 + frame[8] * p1 + frame[11] * p2);
 }
 
-/** Thins one slice into `slice`: samples, sides, and each row's crossings and ends. */
-function thinSlice(scalars: Voxels, start: number, columnStride: number, rowStride: number, nx: number, ny: number, iso: number, slice: Slice): void {
+type VoxelArray = Int8Array | Uint8Array | Int16Array | Uint16Array | Int32Array | Uint32Array | Float32Array | Float64Array;
+
+/**
+ * Thins one slice into `slice`: samples, sides, and each row's crossings and ends. With `sides`
+ * (the piece's rows already sorted by the page as it copied them, samples side by side) the rows
+ * wholly on one side are taken by the typed arrays' own copy and fill, fast also before the code
+ * below is optimised (a worker started for the model runs it cold).
+ */
+function thinSlice(scalars: Voxels, start: number, columnStride: number, rowStride: number, nx: number, ny: number, iso: number, slice: Slice, sides?: Uint8Array, sidesAt = 0): void {
   const { values, above, firstCrossed, lastCrossed, firstSide, lastSide } = slice;
+  if (sides) values.set((scalars as VoxelArray).subarray(start, start + nx * ny));
   for (let j = 0, at = 0; j < ny; j++) {
     const row = start + j * rowStride;
+    const known = sides ? sides[sidesAt + j] : 2;
+    if (known < 2) {
+      above.fill(known, at, at + nx);
+      firstCrossed[j] = nx;
+      lastCrossed[j] = -1;
+      firstSide[j] = lastSide[j] = known;
+      at += nx;
+      continue;
+    }
     let side = -1, first = nx, last = -1;
     for (let i = 0; i < nx; i++, at++) {
-      const v = sample(scalars[row + i * columnStride], iso);
+      // The side of the sample as stored (a 32-bit float), as the toolkit takes it.
+      const v = Math.fround(sample(scalars[row + i * columnStride], iso));
       values[at] = v;
       const a = v >= iso ? 1 : 0;
       above[at] = a;
@@ -281,7 +303,7 @@ function marchSlices(request: ModelRequest, source: SliceSource, first: number, 
   const p = [0, 0, 0, 0, 0, 0, 0, 0, 0];
   for (let k = 0; k < count; k++) {
     [low, high] = [high, low];
-    thinSlice(source.scalars, k * source.sliceStride, source.columnStride, source.rowStride, nx, ny, iso, high);
+    thinSlice(source.scalars, k * source.sliceStride, source.columnStride, source.rowStride, nx, ny, iso, high, source.sides, k * ny);
     sliceEdges(high, nx, ny, iso, grid, across(first + k, grid[2]), xAcross, yAcross, frame);
     if (k === 0) continue;
     layerEdges(low, high, zs, nx, ny, iso, (first + k - 1) * grid[2], grid[2], xAcross, yAcross, frame);
@@ -356,7 +378,8 @@ export function writeBinaryStl(points: ArrayLike<number>, triangles: ArrayLike<n
 /** The facets of one piece: its slices thinned and marched, its triangles in patient space. */
 export function marchPiece(piece: ModelPiece): PieceFacets {
   const [nx, ny] = thinnedDims(piece.dims, piece.step);
-  return marchSlices(piece, { scalars: piece.scalars, columnStride: 1, rowStride: nx, sliceStride: nx * ny }, piece.first, piece.count);
+  const sides = piece.rowSides && ArrayBuffer.isView(piece.scalars) && piece.rowSides.length === piece.count * ny ? piece.rowSides : undefined;
+  return marchSlices(piece, { scalars: piece.scalars, columnStride: 1, rowStride: nx, sliceStride: nx * ny, sides }, piece.first, piece.count);
 }
 
 /** The binary STL of pieces' facets in their order; throws when there is no triangle at all. */
@@ -373,8 +396,6 @@ export function joinPieces(pieces: readonly PieceFacets[]): { stl: Uint8Array; t
   return { stl, triangles };
 }
 
-type VoxelArray = Int8Array | Uint8Array | Int16Array | Uint16Array | Int32Array | Uint32Array | Float32Array | Float64Array;
-
 /**
  * A request cut into at most `parts` runs of thinned slices (neighbours sharing their boundary
  * slice), each made on demand with a copy of just the samples it marches.
@@ -388,18 +409,28 @@ export function modelPieces(request: ModelRequest, parts: number): Array<() => M
   const bounds = Array.from({ length: n + 1 }, (_, p) => Math.round((p * layers) / n));
   const source = ArrayBuffer.isView(request.scalars) ? (request.scalars as VoxelArray) : Float64Array.from(request.scalars);
   const Kind = source.constructor as new (length: number) => VoxelArray;
+  const iso = request.iso;
   return bounds.slice(0, -1).map((first, p) => () => {
     const count = bounds[p + 1] - first + 1;
     const scalars = new Kind(count * ny * nx);
-    for (let k = 0, at = 0; k < count; k++)
-      for (let j = 0; j < ny; j++) {
+    // Each row's side as the marching will take its samples (32-bit floats, rounding keeping
+    // their order; a NaN or an infinity leaves the row to the marching), from its lowest and
+    // highest sample found on the way: the copy waits on the memory anyway.
+    const rowSides = new Uint8Array(count * ny);
+    for (let k = 0, at = 0, r = 0; k < count; k++)
+      for (let j = 0; j < ny; j++, r++) {
         const from = ((first + k) * step * rows + j * step) * columns;
-        if (step === 1) {
-          scalars.set(source.subarray(from, from + columns), at);
-          at += nx;
-        } else for (let i = 0; i < nx; i++) scalars[at++] = source[from + i * step];
+        let low = Infinity, high = -Infinity;
+        for (let i = 0; i < nx; i++, at++) {
+          const v = source[from + i * step];
+          scalars[at] = v;
+          low = Math.min(low, v);
+          high = Math.max(high, v);
+        }
+        const [lo, hi] = [Math.fround(low), Math.fround(high)];
+        rowSides[r] = !Number.isFinite(lo) || !Number.isFinite(hi) ? 2 : hi < iso ? 0 : lo >= iso ? 1 : 2;
       }
-    return { ...request, scalars, first, count };
+    return { ...request, scalars, first, count, rowSides };
   });
 }
 

@@ -5,7 +5,7 @@ import { cache, type Types } from '@cornerstonejs/core';
 import { session, writeInPieces, type ExportBridge } from '../exchange/session.ts';
 import { encodeCanvasMovie } from '../tools/videoMovie.ts';
 import { toVolumePreset, type VrLook, type VrPreset } from './looks.ts';
-import { makeModelOnWorkers, MODEL_FAILED, modelWorkerCount, modelWorkers, type ModelWorkerReply, type SpawnModelWorker } from './modelWorkers.ts';
+import { freshModelWorkers, makeModelOnWorkers, MODEL_FAILED, modelWorkers, type ModelWorkerReply, type SpawnModelWorker } from './modelWorkers.ts';
 import { planeWorkerCount } from './cpumpr.ts';
 import { pagePlaneWorkerPool } from './planeWorkers.ts';
 import { sharedMemoryAllowed } from './sharedMemory.ts';
@@ -248,9 +248,10 @@ export async function makeModel(request: ModelRequest): Promise<{ stl: Uint8Arra
   const pool = pagePlaneWorkerPool();
   if (pool && planeWorkers > 0) return makeModelOnWorkers(request, planeWorkers, pool.modelJob);
   const processors = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency : undefined;
-  const own = modelWorkers(modelWorkerCount(processors), spawn);
+  const workers = freshModelWorkers(request, processors);
+  const own = modelWorkers(workers, spawn);
   try {
-    return await makeModelOnWorkers(request, modelWorkerCount(processors), own.run);
+    return await makeModelOnWorkers(request, workers, own.run);
   } finally {
     own.end();
   }
