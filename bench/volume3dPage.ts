@@ -7,7 +7,7 @@
 //   the same images alone in the same run (goal ≤ 1.5 ×), and the page's renderer's peak memory
 //   beside the reduced volume's size (goal ≤ the reduced volume + 256 MiB).
 //   BENCH_SLICES=2000 BENCH_SIZE=256 node --import tsx bench/volume3dPage.ts
-//   (BENCH_ONLY=reduced measures the reduced volume alone, BENCH_ONLY=model the model alone.)
+//   (BENCH_ONLY=reduced, =model or =movie measures that part alone.)
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -94,6 +94,8 @@ async function movieFigures(files: Fixture[], what: string, width: number, heigh
     };
     const first = await timed();
     const again = await timed();
+    // The processor's frames alone, one after another (no card, no encoder), to see what the rest costs.
+    const cast = await call<{ ms: number; drawn: number }>(page, 'castFrames', 'vp-0', 30);
     await call(page, 'renderer', 'gpu');
     await page.page.waitForFunction(() => !(window.stack as never as { frameMaker(id: string): boolean }).frameMaker('vp-0'));
     const card = await timed(cardFrames);
@@ -102,6 +104,7 @@ async function movieFigures(files: Fixture[], what: string, width: number, heigh
     console.log(`turn movie of a ${width} × ${height} panel (${what}), ${availableParallelism() - 1} plane workers at most; goal ≤ 0.1 s a frame:`);
     row('processor frames, the series held for it first', first, 180);
     row('processor frames, the series already held', again, 180);
+    row(`the frame maker alone, ${cast.drawn} of 30 frames drawn`, cast.ms / 1000, 30);
     row(`the card's own frames (SwiftShader), ${cardFrames} frames`, card, cardFrames);
     await call(page, 'unmount');
   } finally {
@@ -112,8 +115,8 @@ async function movieFigures(files: Fixture[], what: string, width: number, heigh
 try {
   // The turn movie: the processor's frames (the software card draws only the cube meanwhile), beside
   // the card's own full-detail frames in the same run (renderer "gpu", cancelled after a few frames).
-  if (ALL) await movieFigures(makePhantomCt(), '64 × 64 × 48 CT', 400, 400, 20);
-  if (ALL) {
+  if (ALL || ONLY === 'movie') await movieFigures(makePhantomCt(), '64 × 64 × 48 CT', 400, 400, 20);
+  if (ALL || ONLY === 'movie') {
     // A larger series in a larger panel: a body with a bone ring and a sphere, 256 × 256 × 200.
     const studyUid = newUid();
     const seriesUid = newUid();

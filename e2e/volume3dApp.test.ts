@@ -278,17 +278,16 @@ describe('the 3D panel in the app', () => {
     expect(stl.length).toBe(84 + 50 * triangles);
     expect(execFileSync('/usr/bin/python3', ['-c', 'import stl,sys; print(len(stl.mesh.Mesh.from_file(sys.argv[1]).vectors))', model]).toString().trim()).toBe(String(triangles));
 
-    // The turn movie: h264, 180 frames. Made with the grid held small (as a small window would make
-    // it): every frame is drawn in full by the software renderer, whose time grows with the pixels.
-    const grid = `document.querySelector('.viewport-grid')`;
-    await t.evaluate(`(Object.assign(${grid}.style, { width: '200px', height: '150px', flex: 'none' }), true)`);
-    await until(`(() => { const c = ${PANEL}.querySelector('.viewport-host canvas'); return c.width <= 200 && c.height <= 150; })()`, 'the panel made small');
-    await settled((n) => n > 50, 'the small panel drawn');
-    const movie = await save('Export movie (360° turn)', '3D movie.mp4', 600_000);
+    // The turn movie at the panel's full size, after the table removal and the cut: h264, 180
+    // frames, every one drawn by the processor (the software card draws only the cube meanwhile).
+    const movie = await save('Export movie (360° turn)', '3D movie.mp4', 900_000);
     const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-of', 'json', movie]).toString());
     expect(probe.streams[0].codec_name).toBe('h264');
     expect(Number(probe.streams[0].nb_read_frames)).toBe(180);
-    await t.evaluate(`(${grid}.removeAttribute('style'), true)`);
+    const host = `${PANEL}.querySelector('.viewport-host')`;
+    expect(await t.evaluate(`[${host}.dataset.movieProcessorFrames, ${host}.dataset.movieCardFrames]`)).toEqual(['180', '0']);
+    const size = await t.evaluate<number[]>(`(() => { const c = ${PANEL}.querySelector('.viewport-host canvas'); return [c.width, c.height]; })()`);
+    expect([probe.streams[0].width, probe.streams[0].height]).toEqual(size.map((n) => n & ~1));
     // The crop and the table are still as chosen after the cut, the notes, the model and the movie.
     expect(await chosen()).toEqual(asChosen);
   }, 1_200_000);

@@ -258,6 +258,7 @@ describe('the 3D bar', () => {
     expect(Number(video.nb_read_frames)).toBe(180);
     expect(video.r_frame_rate).toBe('30/1');
     expect(Number(probe.format.duration)).toBeCloseTo(6, 1);
+    expect(await call('movieFrames', 'vp-0')).toEqual({ processor: 180, card: 0 });
     expect(await call('camera')).toEqual(camera);
     // The first frame (the kept camera) shows what the card showed: the sphere about as large,
     // and the cube in its corner (the card drew only the cube meanwhile, the processor the volume).
@@ -290,6 +291,7 @@ describe('the 3D bar', () => {
       await expect.poll(() => call<boolean>('frameMaker', 'vp-0')).toBe(false);
       const cancelled = await call<{ error?: string }>('movie', 'vp-0', 90);
       expect(cancelled.error).toBe('Movie cancelled');
+      expect(await call('movieFrames', 'vp-0')).toEqual({ processor: 0, card: 90 });
       expect(await call('camera')).toEqual(camera);
     } finally {
       await call('renderer', 'auto');

@@ -14,8 +14,11 @@ import { buildRaycastView, cubeCornerSide, RAYCAST_RANGE, raycastStepMm, sharpPi
 import type { CpuVolume, VoxelReader } from './cpuVolume.ts';
 import { cutCamera } from './scalpel.tsx';
 import { getCuts } from './vrView.ts';
+import { sharedMemoryAllowed } from './sharedMemory.ts';
 
 export const SHARP_OVERLAY_CLASS = 'vr-sharp';
+/** After a failed hold of the series, movie frames try it again this often (the first frame after at once). */
+const RETRY_HOLD_FRAMES = 30;
 
 /** How a full-size frame is drawn: from this camera instead of the viewport's, and with the cube's corner drawn too (not cleared). */
 export interface SharpFrameOptions {
@@ -158,11 +161,16 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
       return true;
     };
 
-    if (processor.framesOnly) {
-      // The series is held for the first frame asked; every later frame waits for the same.
-      let held: Promise<void> | undefined;
-      const hold = () =>
-        (held ??= cpuModule()
+    // The series is held once for every caller. A volume let go meanwhile (another series was held)
+    // is held again; a hold that failed (the series replaced or let go while it was made, no room
+    // at the time, a failed job) is tried again rather than kept as the answer for good.
+    let held: Promise<void> | undefined;
+    let holding = false;
+    const hold = (again = false): Promise<void> => {
+      if (again && !holding) held = undefined;
+      if (!held) {
+        holding = true;
+        held = cpuModule()
           .then((m) => {
             cpu = m;
             return m.prepareCpuVolume(processor.key, processor.series);
@@ -171,20 +179,36 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
             (made) => {
               volume = made;
             },
-            () => undefined,
-          ));
-      const frames: SharpFrameRenderer = async (canvas, options) => {
-        if (!active) return false;
-        await hold();
-        if (volume && cpu && !cpu.cpuVolumeHeld(volume)) {
-          // Let go meanwhile (another series was held): held again for this frame.
-          volume = null;
-          held = undefined;
-          await hold();
-        }
-        return active && render(canvas, Infinity, () => active, options).catch(() => false);
-      };
-      sharpFrameRenderers.set(viewport, frames);
+            () => {
+              volume = null;
+            },
+          )
+          .finally(() => {
+            holding = false;
+          });
+      }
+      return held;
+    };
+    const stillHeld = () => !!volume && !!cpu && cpu.cpuVolumeHeld(volume);
+    /** Frames asked for since a hold last failed: a failing hold is tried again at once, then every RETRY_HOLD_FRAMES frames. */
+    let misses = 0;
+    const frameVolume = async (): Promise<void> => {
+      await hold();
+      if (volume && !stillHeld()) {
+        volume = null;
+        await hold(true);
+      } else if (!volume && misses++ % RETRY_HOLD_FRAMES === 0) await hold(true);
+      if (volume) misses = 0;
+    };
+    const frames: SharpFrameRenderer = async (canvas, options) => {
+      if (!active || !sharedMemoryAllowed()) return false;
+      await frameVolume();
+      return active && render(canvas, Infinity, () => active, options).catch(() => false);
+    };
+    sharpFrameRenderers.set(viewport, frames);
+
+    if (processor.framesOnly) {
+      // The series is held when the first frame is asked for.
       return () => {
         active = false;
         if (sharpFrameRenderers.get(viewport) === frames) sharpFrameRenderers.delete(viewport);
@@ -201,27 +225,18 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
       overlay.style.display = 'none';
     };
 
-    const prepare = () =>
-      void cpuModule()
-        .then((m) => {
-          cpu = m;
-          return m.prepareCpuVolume(processor.key, processor.series);
-        })
-        .then(
-          (made) => {
-            if (!active || !made) return;
-            volume = made;
-            schedule(0);
-          },
-          () => undefined,
-        );
+    /** Holds the series (again, with `again`) and draws once it is held. */
+    const prepare = (again = false) =>
+      void hold(again).then(() => {
+        if (active && volume) schedule(0);
+      });
 
     const scheduled = (gen: number) => async () => {
       if (!active || gen !== generation || sharpOverlayPaused.has(viewport)) return;
-      if (volume && cpu && !cpu.cpuVolumeHeld(volume)) {
-        // The series was let go meanwhile (another was held): hold it again, then draw.
+      if (!stillHeld()) {
+        // Never held, or let go meanwhile (another series was held): hold it again, then draw.
         volume = null;
-        prepare();
+        prepare(true);
         return;
       }
       const current = () => active && gen === generation && !sharpOverlayPaused.has(viewport);
@@ -242,8 +257,6 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
     const resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(onChange) : undefined;
     resize?.observe(element);
 
-    const frames: SharpFrameRenderer = (canvas, options) => (active ? render(canvas, Infinity, () => active, options).catch(() => false) : Promise.resolve(false));
-    sharpFrameRenderers.set(viewport, frames);
     voxelSamplers.set(viewport, () => {
       const v = volume;
       if (!active || !v || !drawn || drawn.volumeId !== viewport.getVolumeId()) return undefined;

@@ -19,6 +19,13 @@ export const MOVIE_FPS = 30;
 export const MOVIE_CANCELLED = 'Movie cancelled';
 /** The canvas over a 3D panel that shows the turn movie's processor frames while they are made. */
 export const MOVIE_PREVIEW_CLASS = 'vr-movie';
+/**
+ * The panel element's data keys (data-movie-processor-frames, data-movie-card-frames): how many
+ * frames of its last movie the processor drew and how many the card, counted as they are made.
+ */
+export const MOVIE_FRAME_COUNTS = { processor: 'movieProcessorFrames', card: 'movieCardFrames' } as const;
+/** How many processor frames are asked for ahead of the one being composed. */
+const CAST_AHEAD = 2;
 export const NO_SURFACE = 'A MIP shows no surface to make a model of.';
 export const NOT_LOADED = 'The volume is not loaded.';
 export const FILE_TYPES: Readonly<Record<'mp4' | 'stl', string>> = { mp4: 'video/mp4', stl: 'model/stl' };
@@ -83,7 +90,7 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
   const sharp = sharpFrameRenderers.get(viewport);
   const own = viewport.canvas as HTMLCanvasElement;
   let composite: CanvasRenderingContext2D | undefined;
-  /** Two processor frames: the processor casts frame t + 1 into one while frame t is shown from the other and encoded. */
+  /** Processor frames: the processor casts the next frames into some while frame t is shown from another and encoded. */
   const frames: HTMLCanvasElement[] = [];
   if (sharp) {
     const canvas = document.createElement('canvas');
@@ -96,13 +103,14 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
     canvas.className = MOVIE_PREVIEW_CLASS;
     Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none', display: 'none' });
     own.after(canvas);
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i <= CAST_AHEAD; i++) {
       frames.push(document.createElement('canvas'));
       frames[i].getContext('2d', { willReadFrequently: true });
     }
   }
-  const cast = (t: number) => sharp!(frames[t % 2], { camera: movieCamera(kept, t), corner: true });
-  let next: Promise<boolean> | undefined;
+  const cast = (t: number) => sharp!(frames[t % frames.length], { camera: movieCamera(kept, t), corner: true });
+  /** The casts asked for ahead, by frame. */
+  const ahead = new Map<number, Promise<boolean>>();
   /** The frame whose camera the card has drawn its cube for ahead of time (−1 for none). */
   let cubeShown = -1;
   const background = (): number[] => {
@@ -121,6 +129,15 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
       hidden.add(actor);
     }
   };
+  const counts = { processor: 0, card: 0 };
+  const element = viewport.element;
+  const count = (drawn: boolean) => {
+    counts[drawn ? 'processor' : 'card']++;
+    element.dataset[MOVIE_FRAME_COUNTS.processor] = String(counts.processor);
+    element.dataset[MOVIE_FRAME_COUNTS.card] = String(counts.card);
+  };
+  delete element.dataset[MOVIE_FRAME_COUNTS.processor];
+  delete element.dataset[MOVIE_FRAME_COUNTS.card];
   const resume = pauseSharpOverlay(viewport);
   try {
     return await encodeCanvasMovie(
@@ -136,11 +153,16 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
         if (!sharp || !composite) {
           turn(t);
           viewport.render();
+          count(false);
           return;
         }
-        const drawn = await (next ?? cast(t));
-        next = t + 1 < MOVIE_FRAMES ? cast(t + 1) : undefined;
+        const drawn = await (ahead.get(t) ?? cast(t));
+        ahead.delete(t);
+        // The workers go straight on with the next frames while this one is composed and encoded
+        // (with more than one asked for, none of them waits between two frames).
+        for (let next = t + 1; next <= t + CAST_AHEAD && next < MOVIE_FRAMES; next++) if (!ahead.has(next)) ahead.set(next, cast(next));
         if (signal.aborted) throw new Error(MOVIE_CANCELLED);
+        count(drawn);
         composite.canvas.style.display = drawn ? 'block' : 'none';
         if (!drawn || cubeShown !== t) {
           // The card draws this frame now: its cube, or its whole picture where the processor drew none.
@@ -155,7 +177,7 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
           return;
         }
         // The processor's frame is opaque: with it, the card's picture shows only as the cube.
-        composite.drawImage(frames[t % 2], 0, 0, composite.canvas.width, composite.canvas.height);
+        composite.drawImage(frames[t % frames.length], 0, 0, composite.canvas.width, composite.canvas.height);
         drawCube(composite, own, own.getContext('2d'), background(), own.clientWidth || viewport.element.clientWidth, own.clientHeight || viewport.element.clientHeight);
         if (t + 1 < MOVIE_FRAMES) {
           // The card turns on to the next frame's cube while this frame is encoded (nothing shows the
@@ -173,6 +195,8 @@ export async function recordTurnMovie(viewport: Types.IVolumeViewport, onProgres
     resume();
     viewport.setCamera(kept);
     viewport.render();
+    // Casts still under way draw into canvases no one shows; they end on their own.
+    ahead.clear();
   }
 }
 

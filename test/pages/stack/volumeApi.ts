@@ -4,7 +4,7 @@
 import { cache, imageLoader, type Types } from '@cornerstonejs/core';
 import { getLook, presetByKey } from '../../../app/web/reformat/looks.ts';
 import { pickVolumePoint } from '../../../app/web/reformat/picking.ts';
-import { makeModel, makeStlModel, recordTurnMovie } from '../../../app/web/reformat/turnMovie.ts';
+import { makeModel, makeStlModel, movieCamera, recordTurnMovie } from '../../../app/web/reformat/turnMovie.ts';
 import { modelStep } from '../../../app/web/reformat/stlModel.ts';
 import { planeWorkerCount } from '../../../app/web/reformat/cpumpr.ts';
 import { assumeIsolated } from '../../../app/web/reformat/sharedMemory.ts';
@@ -80,6 +80,8 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
       return { values: points.map((p) => sampler?.at(...p) ?? null), users: heldEntries().map((r) => r.users) };
     },
     releaseHeld: () => releaseAllHeld(),
+    /** How many frames of the panel's last turn movie the processor drew and how many the card. */
+    movieFrames: (id: string) => ({ processor: Number(vp(id).element.dataset.movieProcessorFrames ?? -1), card: Number(vp(id).element.dataset.movieCardFrames ?? -1) }),
     /** Whether the panel has a processor frame maker for the turn movie. */
     frameMaker: (id: string) => sharpFrameRenderers.has(vp(id)),
     sharp,
@@ -146,6 +148,22 @@ export function volumeApi(viewports: Map<string, Types.IViewport | null>, series
       const len = Math.hypot(r[0], r[1], r[2]);
       v.setCamera({ position, focalPoint: f, viewUp: u, viewPlaneNormal: [r[0] / len, r[1] / len, r[2] / len] as Types.Point3 });
       v.render();
+    },
+    /**
+     * Milliseconds of `frames` full-size processor frames of the turn movie's cameras drawn one after
+     * another by the panel's frame maker alone (no card, no encoder), and how many were drawn.
+     */
+    async castFrames(id: string, frames: number) {
+      const draw = sharpFrameRenderers.get(vp(id));
+      if (!draw) return { ms: 0, drawn: 0 };
+      const kept = vp(id).getCamera();
+      const canvas = document.createElement('canvas');
+      canvas.getContext('2d', { willReadFrequently: true });
+      let drawn = 0;
+      await draw(canvas, { camera: movieCamera(kept, 0), corner: true });
+      const t0 = performance.now();
+      for (let t = 0; t < frames; t++) if (await draw(canvas, { camera: movieCamera(kept, (t * 7) % 180), corner: true })) drawn++;
+      return { ms: performance.now() - t0, drawn };
     },
     /** The turn movie of a panel as base64 bytes, or the failure's text; cancelled after `cancelAt` frames when given. */
     async movie(id: string, cancelAt?: number) {
