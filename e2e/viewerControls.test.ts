@@ -193,6 +193,28 @@ describe('the viewer controls', () => {
     await until(`!document.querySelector('.chrome-restore')`, 'the bars back');
   });
 
+  it.each([
+    ['the Layout menu', `[...document.querySelectorAll('button[aria-haspopup="menu"]')].find((b) => b.title.startsWith('Layout'))`, '[role="menu"]'],
+    ['the cine options', `document.querySelector('.cine-options > button')`, '[role="dialog"][aria-label="Cine options"]'],
+  ])('closes %s opened with the mouse on Escape, and leaves the view as it was', async (_, opener, shown) => {
+    const zoom = () => t.evaluate<string>(`document.querySelector('[data-slot="vp-0"]').innerText.match(/Zoom: [\\d.]+x/)[0]`);
+    await t.evaluate(`(() => {
+      const s = document.querySelector('[data-region="bottom-nav"] select');
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, [...s.options].find((o) => o.text === '200%').value);
+      s.dispatchEvent(new Event('change', { bubbles: true }));
+      return true;
+    })()`);
+    await until(`document.querySelector('[data-slot="vp-0"]').innerText.includes('Zoom: 2.0x')`, 'the zoom');
+    // A click on the menu's button leaves the focus on it, as the mouse does.
+    await t.evaluate(`(() => { const b = ${opener}; b.focus(); b.click(); return true; })()`);
+    await until(`!!document.querySelector('${shown}')`, 'it open');
+    press('Escape');
+    await until(`!document.querySelector('${shown}')`, 'it closed');
+    expect(await zoom()).toBe('Zoom: 2.0x');
+    press('Escape');
+    await until(`document.querySelector('[data-slot="vp-0"]').innerText.includes('Zoom: 1.0x')`, 'the view reset');
+  });
+
   it('shows each choice of the report\'s BI-RADS helper on the line of its label', async () => {
     expect(await click('Report')).toBe('ok');
     await until(`document.querySelector('.report-editor [role="status"]')?.textContent === 'Draft · saved on this computer'`, 'the report editor');

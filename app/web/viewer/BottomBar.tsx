@@ -98,8 +98,17 @@ function ImageNumber({ label, index, count, onGoTo }: { label: string; index: nu
 
 export function CineOptions({ cine, onCine }: { cine: CineState; onCine: (cine: CineState) => void }) {
   const { open, setOpen, ref } = usePopover();
+  // Escape closes the options from inside them and from their button (where a mouse click leaves
+  // the focus), and goes no further: the page would take it for Reset.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (open && e.key === 'Escape') {
+      e.stopPropagation();
+      e.preventDefault();
+      setOpen(false);
+    }
+  };
   return (
-    <div className="cine-options" ref={ref}>
+    <div className="cine-options" ref={ref} onKeyDown={onKeyDown}>
       <button type="button" className="tool-button" aria-expanded={open} onClick={() => setOpen((was) => !was)}>
         {`Cine (${cine.playing ? 'Playing' : 'Paused'}) `}
         <Icon name={open ? 'chevronUp' : 'chevronDown'} size={14} />
@@ -109,12 +118,6 @@ export function CineOptions({ cine, onCine }: { cine: CineState; onCine: (cine: 
           className="popover"
           role="dialog"
           aria-label="Cine options"
-          onKeyDown={(e) => {
-            if (e.key === 'Escape') {
-              e.stopPropagation();
-              setOpen(false);
-            }
-          }}
         >
           <label>
             FPS{' '}

@@ -48,14 +48,17 @@ export function ToolMenu({ label, icon, items, selected, pressed = false, onSele
     setOpen(false);
     onSelect(item.id);
   };
+  // Escape closes the open menu from its rows and from its own button (where a mouse click leaves
+  // the focus), and goes no further: the page would take it for Reset.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') {
+    if (open && event.key === 'Escape') {
       event.stopPropagation();
+      event.preventDefault();
       setOpen(false);
     }
   };
   return (
-    <div className="tool-menu" ref={ref}>
+    <div className="tool-menu" ref={ref} onKeyDown={onKeyDown}>
       <button
         type="button"
         className={`tool-button${compact ? ' compact' : ''}${text ? ' text' : ''}`}
@@ -83,7 +86,7 @@ export function ToolMenu({ label, icon, items, selected, pressed = false, onSele
         )}
       </button>
       {open && (
-        <div className="menu" role="menu" aria-label={label} onKeyDown={onKeyDown}>
+        <div className="menu" role="menu" aria-label={label}>
           {items.map((item) => {
             const kind = rowKind(item);
             const checked = kind === 'choice' ? item.id === selected : kind === 'check' ? item.checked === true : undefined;
