@@ -70,6 +70,7 @@ let big: string[];
 let single: string[];
 let mixed: string[];
 let short: string[];
+let fresh: string[];
 let multiFrameIndex: number;
 // Series read by the plane workers straight from the DICOMweb frames: 300 slices of 32 × 32, and two more.
 const HELD_SIZE = 32;
@@ -99,6 +100,7 @@ beforeAll(async () => {
   single = webSeries(1);
   mixed = series(4, {}, (i) => (i % 2 ? { rows: 32, columns: 48, pixelSpacing: [1.5, 1.5] } : {}));
   short = series(4, {}, (i) => (i === 2 ? { extra: { '7FE00010': { vr: 'OW', Value: [new Uint16Array(10).buffer] } } } as MakeOptions : {}));
+  fresh = series(6, { seriesDescription: 'Fresh' });
   multiFrameIndex = fixtures.length;
   {
     const bytes = makeDicom({ rows: 16, columns: 16, frames: 1000, modality: 'CT', sopClassUid: '1.2.840.10008.5.1.4.1.1.2.1', pixelValue: (p: number, f: number) => f + (p % 3) } as MakeOptions);
@@ -209,6 +211,15 @@ describe('stack pane', () => {
     expect(moved.pan[0]).toBeCloseTo(0, 3);
     expect(moved.pan[1]).toBeCloseTo(0, 3);
     expect(await stack<number>('imageTimings')).toBe(timed + 1);
+  });
+
+  it('takes another series moved to another of its images before the first has shown', async () => {
+    await stack('mount', slot(ct));
+    await ready();
+    await stack('updateAndMove', fresh, 2);
+    await ready();
+    await expect.poll(paneText).toContain('Slice: 3 / 6');
+    expect(await page.page.locator('.viewport [role="alert"]').count()).toBe(0);
   });
 
   it('shows "Loading images…" for an empty series only while the source imports, then offers Retry', async () => {

@@ -107,6 +107,7 @@ export function StackView({ engine, viewportId, imageIds, initialView, onReady, 
     let cancelled = false;
     const list = imageIds;
     let failed = false;
+    let awaitShown: (() => void) | null = null;
     const set = (next: StackViewStatus) => {
       if (!cancelled) setRecord({ list, attempt, status: next });
     };
@@ -152,28 +153,43 @@ export function StackView({ engine, viewportId, imageIds, initialView, onReady, 
         () => {
           // The framework settles the stack even when its first image failed; that failure stands.
           if (cancelled || failed) return;
-          const shown = (viewport as unknown as { getCornerstoneImage?(): { imageId?: string } | undefined }).getCornerstoneImage?.();
-          if (!viewport.getImageData() || shown?.imageId !== list[index]) {
-            hideHeld();
-            set('error');
+          const showsListImage = () => {
+            const shown = (viewport as unknown as { getCornerstoneImage?(): { imageId?: string } | undefined }).getCornerstoneImage?.();
+            return !!viewport.getImageData() && !!shown?.imageId && list.includes(shown.imageId);
+          };
+          const finish = () => {
+            // The framework keeps the zoom, pan and turn of the stack before across a new one: a
+            // stack that does not carry that view on starts from the fitted one, fitted to the pane
+            // as it is now (a new layout may not have reached the engine's canvases yet).
+            if (!decision.carries) {
+              if (canvasOutOfStep(viewport)) engine.resize();
+              viewport.resetCamera();
+            }
+            if (decision.carries && captured) restoreStackView(viewport, captured);
+            else if (start) restoreStackView(viewport, start);
+            viewport.element.addEventListener(Enums.Events.IMAGE_RENDERED, hideHeld, { once: true });
+            viewport.render();
+            engine.enablePrefetch(viewportId);
+            onScreen.current = list;
+            stopTiming();
+            set('ready');
+            if (!decision.carries) ready?.(viewport);
+          };
+          if (showsListImage()) return finish();
+          // Moved on to another image of the list while the first still loaded (the tile pager
+          // does so): the stack is ready once that image shows, not failed.
+          const target = (viewport as unknown as { getTargetImageIdIndex?(): number }).getTargetImageIdIndex?.();
+          if (typeof target === 'number' && target !== index && target >= 0 && target < list.length) {
+            awaitShown = () => {
+              if (cancelled || failed || !showsListImage()) return;
+              viewport.element.removeEventListener(Enums.Events.STACK_NEW_IMAGE, awaitShown!);
+              finish();
+            };
+            viewport.element.addEventListener(Enums.Events.STACK_NEW_IMAGE, awaitShown);
             return;
           }
-          // The framework keeps the zoom, pan and turn of the stack before across a new one: a
-          // stack that does not carry that view on starts from the fitted one, fitted to the pane
-          // as it is now (a new layout may not have reached the engine's canvases yet).
-          if (!decision.carries) {
-            if (canvasOutOfStep(viewport)) engine.resize();
-            viewport.resetCamera();
-          }
-          if (decision.carries && captured) restoreStackView(viewport, captured);
-          else if (start) restoreStackView(viewport, start);
-          viewport.element.addEventListener(Enums.Events.IMAGE_RENDERED, hideHeld, { once: true });
-          viewport.render();
-          engine.enablePrefetch(viewportId);
-          onScreen.current = list;
-          stopTiming();
-          set('ready');
-          if (!decision.carries) ready?.(viewport);
+          hideHeld();
+          set('error');
         },
         (error: unknown) => {
           if (cancelled) return;
@@ -191,6 +207,7 @@ export function StackView({ engine, viewportId, imageIds, initialView, onReady, 
       eventTarget.removeEventListener(Enums.Events.IMAGE_LOAD_ERROR, onLoadError);
       viewport.element.removeEventListener(Enums.Events.STACK_NEW_IMAGE, onNewImage);
       viewport.element.removeEventListener(Enums.Events.IMAGE_RENDERED, hideHeld);
+      if (awaitShown) viewport.element.removeEventListener(Enums.Events.STACK_NEW_IMAGE, awaitShown);
     };
     // `hold` and the callbacks are read when a load starts; a change of them alone starts none.
     // eslint-disable-next-line react-hooks/exhaustive-deps

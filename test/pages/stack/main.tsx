@@ -250,6 +250,13 @@ const api = {
   update(patch: Partial<PaneInput>) {
     render({ ...current!, ...patch } as PaneInput, size);
   },
+  /** Gives the pane another series and, while its first image still loads, moves it to another image (as the tile pager does). */
+  async updateAndMove(imageIds: string[], index: number) {
+    api.update({ data: { status: 'ready', imageIds } } as Partial<PaneInput>);
+    const vp = () => viewports.get('vp-0') as Types.IStackViewport;
+    while (vp().getImageIds()[0] !== imageIds[0]) await new Promise((r) => setTimeout(r, 0));
+    await vp().setImageIdIndex(index);
+  },
   /** A bare stack pane (as processor planes use it), with one child overlay. */
   mountStack(imageIds: string[], hold: boolean) {
     const el = document.getElementById('root')!;
