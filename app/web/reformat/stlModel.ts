@@ -236,21 +236,6 @@ function layerEdges(low: Slice, high: Slice, zs: Float32Array, nx: number, ny: n
   }
 }
 
-/** Growing STL facets. */
-class Facets {
-  bytes = new Uint8Array(50 * 4096);
-  view = new DataView(this.bytes.buffer);
-  at = 0;
-  /** Makes room for `bytes` more. */
-  room(bytes: number): void {
-    if (this.at + bytes <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.at + bytes));
-    grown.set(this.bytes);
-    this.bytes = grown;
-    this.view = new DataView(grown.buffer);
-  }
-}
-
 /** The triangles of one layer of cubes, between slices `low` and `high`, in the walk's order. */
 function layerFacets(low: Slice, high: Slice, zs: Float32Array, nx: number, ny: number, edgeAt: Int32Array, out: Facets, p: number[]): void {
   const stores = [low.xs, low.ys, high.xs, high.ys, zs];
@@ -277,7 +262,7 @@ function layerFacets(low: Slice, high: Slice, zs: Float32Array, nx: number, ny: 
           p[3 * v + 1] = store[q + 1];
           p[3 * v + 2] = store[q + 2];
         }
-        out.at = writeFacet(out.view, out.at, p);
+        writeFacet(out, p);
       }
     }
   }
@@ -299,7 +284,7 @@ function marchSlices(request: ModelRequest, source: SliceSource, first: number, 
   const edgeAt = Int32Array.from({ length: 12 }, (_, e) => 3 * (EDGE_DJ[e] * nx + EDGE_DI[e]));
   let low = newSlice(nx, ny), high = newSlice(nx, ny);
   const zs = new Float32Array(3 * n);
-  const out = new Facets();
+  const out = new Facets(50 * 16384);
   const p = [0, 0, 0, 0, 0, 0, 0, 0, 0];
   for (let k = 0; k < count; k++) {
     [low, high] = [high, low];
@@ -322,13 +307,23 @@ const POWERS = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
  */
 export function six(v: number): number {
   if (v === 0) return 0;
-  const a = Math.abs(v);
-  const e = Math.floor(Math.log10(a));
-  const k = 5 - e;
-  if (Number.isFinite(a) && k >= -22 && k <= 22) {
+  const a = v < 0 ? -v : v;
+  // 5 − the decimal exponent of a, by comparisons over the usual range (a wrong guess only sends
+  // the value to the text below); the logarithm beyond it.
+  const k =
+    a >= 1
+      ? a < 1e3
+        ? a < 10 ? 5 : a < 100 ? 4 : 3
+        : a < 1e6 ? (a < 1e4 ? 2 : a < 1e5 ? 1 : 0) : 5 - Math.floor(Math.log10(a))
+      : a >= 1e-3
+        ? a >= 0.1 ? 6 : a >= 0.01 ? 7 : 8
+        : 5 - Math.floor(Math.log10(a));
+  if (a !== Infinity && k >= -22 && k <= 22) {
     const q = k >= 0 ? a * POWERS[k] : a / POWERS[-k];
-    const n = Math.round(q);
-    if (n >= 100_000 && n <= 1_000_000 && Math.abs(q - Math.floor(q) - 0.5) > 1e-6) {
+    const whole = Math.floor(q);
+    const part = q - whole;
+    const n = part >= 0.5 ? whole + 1 : whole;
+    if (n >= 100_000 && n <= 1_000_000 && (part > 0.500001 || part < 0.499999)) {
       const r = k >= 0 ? n / POWERS[k] : n * POWERS[-k];
       return Math.fround(v < 0 ? -r : r);
     }
@@ -336,12 +331,35 @@ export function six(v: number): number {
   return Math.fround(Number(v.toPrecision(6)));
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Facets being written: their bytes, and one facet laid out as the file holds it, copied in whole. */
+class Facets {
+  bytes: Uint8Array;
+  view: DataView;
+  at = 0;
+  /** Normal, three vertices, and a zero word (the 13th float's first two bytes). */
+  readonly facet = new Float32Array(13);
+  readonly facetBytes = new Uint8Array(this.facet.buffer, 0, 50);
+  constructor(bytes: number) {
+    this.bytes = new Uint8Array(bytes);
+    this.view = new DataView(this.bytes.buffer);
+  }
+  /** Makes room for `bytes` more. */
+  room(bytes: number): void {
+    if (this.at + bytes <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.at + bytes));
+    grown.set(this.bytes);
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
+  }
+}
+
 /**
- * Writes one STL facet at `at`: the normal from the (rounded) vertices `p`, 0, 0, 0 for a
- * degenerate triangle, rounded to 6 significant digits; the vertices; a zero attribute word.
- * Answers the next free byte.
+ * Writes one STL facet at `out.at` and moves past it: the normal from the (rounded) vertices `p`,
+ * 0, 0, 0 for a degenerate triangle, rounded to 6 significant digits; the vertices; a zero word.
  */
-function writeFacet(view: DataView, at: number, p: readonly number[]): number {
+function writeFacet(out: Facets, p: readonly number[]): void {
   const ax = p[3] - p[0], ay = p[4] - p[1], az = p[5] - p[2];
   const bx = p[6] - p[0], by = p[7] - p[1], bz = p[8] - p[2];
   let nx = ay * bz - az * by, ny = az * bx - ax * bz, nz = ax * by - ay * bx;
@@ -353,26 +371,36 @@ function writeFacet(view: DataView, at: number, p: readonly number[]): number {
   } else {
     nx = ny = nz = 0;
   }
-  view.setFloat32(at, six(nx), true);
-  view.setFloat32(at + 4, six(ny), true);
-  view.setFloat32(at + 8, six(nz), true);
-  for (let c = 0; c < 9; c++) view.setFloat32(at + 12 + 4 * c, p[c], true);
-  view.setUint16(at + 48, 0, true);
-  return at + 50;
+  const f = out.facet;
+  f[0] = six(nx);
+  f[1] = six(ny);
+  f[2] = six(nz);
+  f[3] = p[0];
+  f[4] = p[1];
+  f[5] = p[2];
+  f[6] = p[3];
+  f[7] = p[4];
+  f[8] = p[5];
+  f[9] = p[6];
+  f[10] = p[7];
+  f[11] = p[8];
+  if (LITTLE_ENDIAN) out.bytes.set(out.facetBytes, out.at);
+  else for (let c = 0; c < 13; c++) out.view.setFloat32(out.at + 4 * c, f[c], true);
+  out.at += 50;
 }
 
 /** Binary STL: 80 zero bytes, the count, then per triangle its normal, three vertices and a zero word. */
 export function writeBinaryStl(points: ArrayLike<number>, triangles: ArrayLike<number>): Uint8Array {
   const count = triangles.length / 3;
-  const bytes = new Uint8Array(84 + 50 * count);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(80, count, true);
+  const out = new Facets(84 + 50 * count);
+  out.view.setUint32(80, count, true);
+  out.at = 84;
   const p = [0, 0, 0, 0, 0, 0, 0, 0, 0];
-  for (let t = 0, at = 84; t < count; t++) {
+  for (let t = 0; t < count; t++) {
     for (let v = 0; v < 3; v++) for (let c = 0; c < 3; c++) p[3 * v + c] = six(points[3 * triangles[3 * t + v] + c]);
-    at = writeFacet(view, at, p);
+    writeFacet(out, p);
   }
-  return bytes;
+  return out.bytes;
 }
 
 /** The facets of one piece: its slices thinned and marched, its triangles in patient space. */
