@@ -193,6 +193,32 @@ const RESCALES: RescaleCase[] = [
     name: 'whole-number CT rescale', rescales: Array(3).fill([1, -1024]), stored: (p) => (p % 5) * 300, signed: true,
     sliceTypes: Array(3).fill('Int16Array'), volumeType: 'Int16Array',
   },
+  // Whole-number rescales that leave the stored type: the volume must not wrap them.
+  {
+    name: '8-bit, intercept -100 (stored 0 to 240: -100 to 140)', rescales: Array(3).fill([1, -100]), stored: (p) => (p % 5) * 60, bitsAllocated: 8,
+    sliceTypes: Array(3).fill('Int16Array'), volumeType: 'Int16Array',
+  },
+  {
+    name: 'signed 8-bit (-100 to 100)', rescales: Array(3).fill([1, 0]), stored: (p) => (p % 5) * 50 - 100, bitsAllocated: 8, signed: true,
+    sliceTypes: Array(3).fill('Int8Array'), volumeType: 'Int16Array',
+  },
+  {
+    name: 'signed 8-bit, RLE, intercept 100 (0 to 200)', rescales: Array(3).fill([1, 100]), stored: (p) => (p % 5) * 50 - 100, bitsAllocated: 8, signed: true,
+    make: tool('dcmcrle', []), sliceTypes: Array(3).fill('Uint8Array'), volumeType: 'Int16Array',
+  },
+  {
+    name: 'unsigned 16-bit, slope 10 (stored 0 to 8000: 0 to 80000)', rescales: Array(3).fill([10, 0]), stored: (p) => (p % 5) * 2000,
+    sliceTypes: Array(3).fill('Uint32Array'), volumeType: 'Float32Array',
+  },
+  {
+    name: 'unsigned 16-bit, intercept -1024 (stored 0 to 40000)', rescales: Array(3).fill([1, -1024]), stored: (p) => (p % 5) * 10000,
+    sliceTypes: Array(3).fill('Float32Array'), volumeType: 'Float32Array',
+  },
+  {
+    // Only the middle slice leaves 0..255: the framework's sampled first and last slices fit.
+    name: '8-bit, intercept -100 on the second of three slices', rescales: [[1, 0], [1, -100], [1, 0]], stored: (p) => (p % 5) * 60, bitsAllocated: 8,
+    sliceTypes: ['Uint8Array', 'Int16Array', 'Uint8Array'], volumeType: 'Int16Array',
+  },
 ];
 /** Per case: the image ids of the copy shown in a stack pane and of the copy made a volume. */
 const rescaleIds = new Map<string, { stack: string[]; volume: string[] }>();

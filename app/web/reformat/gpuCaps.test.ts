@@ -343,6 +343,14 @@ describe('supporting rules', () => {
     [{ bitsAllocated: 16, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: 0.5, suv: false }, 4],
     [{ bitsAllocated: 16, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: 0, suv: true }, 4],
     [{ bitsAllocated: 32, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: 0, suv: false }, 4],
+    // Whole-number rescales that carry the stored values past their type widen the volume.
+    [{ bitsAllocated: 8, bitsStored: 8, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: -100, suv: false }, 2],
+    [{ bitsAllocated: 8, bitsStored: 8, signed: true, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: 0, suv: false }, 2],
+    [{ bitsAllocated: 8, bitsStored: 8, samplesPerPixel: 3, rescaleSlope: 1, rescaleIntercept: -100, suv: false }, 3],
+    [{ bitsAllocated: 16, bitsStored: 16, samplesPerPixel: 1, rescaleSlope: 10, rescaleIntercept: 0, suv: false }, 4],
+    [{ bitsAllocated: 16, bitsStored: 16, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: -1024, suv: false, modality: 'CT' }, 4],
+    [{ bitsAllocated: 16, bitsStored: 12, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: -1024, suv: false, modality: 'CT' }, 2],
+    [{ bitsAllocated: 16, bitsStored: 16, signed: true, samplesPerPixel: 1, rescaleSlope: 1, rescaleIntercept: -1024, suv: false, modality: 'CT' }, 2],
   ])('volumeBytes %j per pixel', (v, perPixel) => {
     expect(volumeBytes({ rows: 2, columns: 3, slices: 5, ...v })).toBe(30 * perPixel);
   });

@@ -4,6 +4,7 @@
 import { DICOM_TAGS, numberValues, stringValue } from '../data/dicomJson.ts';
 import { MIB, probeGpu, type GpuCaps } from './gpuCaps.ts';
 import { checkSliceGeometry, headerOf, type SeriesImages } from './stackGeometry.ts';
+import { bytesOfType, rescaledLimits, typeHolding } from '../viewer/volumeDataType.ts';
 
 export type VolumeFeasibility =
   | { ok: false; reason: string }
@@ -22,17 +23,30 @@ export interface VolumeBytesInput {
   rescaleSlope: number;
   rescaleIntercept: number;
   suv: boolean;
+  /** Bits stored, signedness and modality: given, a whole-number rescale that carries the values past the stored type widens the volume. */
+  bitsStored?: number;
+  signed?: boolean;
+  modality?: string;
 }
 
-/** Bytes a sample: the volume is float where its values need not be whole numbers (8-bit monochrome included). */
+/**
+ * Bytes a sample: the volume is float where its values need not be whole numbers (8-bit monochrome
+ * included), and wider than its stored type where the rescale carries the values past it.
+ */
 export function volumeBytes(v: VolumeBytesInput): number {
   const float = v.suv || !Number.isInteger(v.rescaleSlope) || !Number.isInteger(v.rescaleIntercept);
-  const perSample =
+  let perSample =
     v.bitsAllocated === 8
       ? float && v.samplesPerPixel === 1 ? 4 : 1
       : v.bitsAllocated === 32 || float
         ? 4
         : 2;
+  if (v.bitsStored !== undefined && v.samplesPerPixel === 1 && perSample < 4) {
+    const signed = v.signed === true;
+    const limits = rescaledLimits({ ...v, signed, slope: v.rescaleSlope, intercept: v.rescaleIntercept });
+    const own = perSample === 1 ? 'Uint8Array' : signed || v.rescaleIntercept < 0 || v.rescaleSlope < 0 ? 'Int16Array' : 'Uint16Array';
+    if (limits) perSample = bytesOfType(typeHolding(own, limits[0], limits[1]));
+  }
   return v.rows * v.columns * v.slices * perSample * v.samplesPerPixel;
 }
 
@@ -158,15 +172,19 @@ export function checkVolumeFeasibility(
   const rows = num(DICOM_TAGS.Rows, 0);
   const columns = num(DICOM_TAGS.Columns, 0);
   const images = ids.length;
+  const bitsAllocated = num(DICOM_TAGS.BitsAllocated, 16);
   const sliceBytes = volumeBytes({
     rows,
     columns,
     slices: 1,
-    bitsAllocated: num(DICOM_TAGS.BitsAllocated, 16),
+    bitsAllocated,
     samplesPerPixel: num(DICOM_TAGS.SamplesPerPixel, 1),
     rescaleSlope: num(DICOM_TAGS.RescaleSlope, 1),
     rescaleIntercept: num(DICOM_TAGS.RescaleIntercept, 0),
     suv: series.suv?.ok === true,
+    bitsStored: num(DICOM_TAGS.BitsStored, bitsAllocated),
+    signed: num(DICOM_TAGS.PixelRepresentation, 0) === 1,
+    modality: first ? stringValue(first, DICOM_TAGS.Modality) : undefined,
   });
 
   const probe = cpuOnly ? null : env.probe();

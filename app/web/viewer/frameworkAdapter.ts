@@ -27,6 +27,7 @@ import { createImage, internal, wadors, wadouri } from '@cornerstonejs/dicom-ima
 import { registerDefaultProviders } from '@cornerstonejs/metadata';
 import { withUsableSpacing } from '../tools/calibration.ts';
 import { DecoderPool, type DecodeArgs } from './decodePool.ts';
+import { rescaledLimits, typeHolding, type StoredScaling } from './volumeDataType.ts';
 
 /** The decoder workers' task group in the framework's worker manager, and their one task. */
 const DECODER_WORKER_NAME = 'dicomImageLoader';
@@ -107,22 +108,59 @@ export function withFloatTarget(imageId: string, options: Record<string, unknown
   return { ...options, targetBuffer: { type: 'Float32Array' } };
 }
 
-const INTEGER_TYPES = new Set(['Uint8Array', 'Int8Array', 'Uint16Array', 'Int16Array', 'Uint32Array', 'Int32Array']);
+/** What a slice's header says of its stored values and their scaling, for `volumeDataType`. */
+function storedScaling(imageId: string): StoredScaling | undefined {
+  const pixel = metaData.get(Enums.MetadataModules.IMAGE_PIXEL, imageId) as
+    | { bitsAllocated?: number; bitsStored?: number; pixelRepresentation?: number; photometricInterpretation?: string }
+    | undefined;
+  if (!pixel?.bitsAllocated || (pixel.photometricInterpretation && !pixel.photometricInterpretation.startsWith('MONOCHROME'))) return undefined;
+  const p = utilities.getScalingParameters(imageId) as ReturnType<typeof utilities.getScalingParameters> & { doseGridScaling?: number };
+  return {
+    bitsAllocated: pixel.bitsAllocated,
+    bitsStored: pixel.bitsStored,
+    signed: pixel.pixelRepresentation === 1,
+    slope: p.rescaleSlope,
+    intercept: p.rescaleIntercept,
+    modality: p.modality,
+    suvbw: p.suvbw,
+    doseGridScaling: p.doseGridScaling,
+  };
+}
 
 /**
- * The framework's streaming image volume, made as its own loader makes it but with a float data
- * type when any slice's rescale is fractional: the framework types the volume from its first,
- * middle and last slices (and types 8-bit series whole numbers whatever their rescale), so the
- * other slices' fractions would be cut off.
+ * The data type of a monochrome streaming volume: the framework's own where it holds every slice's
+ * rescaled values, else the smallest type that does. The framework types a volume from its first,
+ * middle and last slices only, makes every 8-bit series `Uint8Array` whatever its rescale, and
+ * lets a whole-number slope or intercept carry 16-bit values past 16 bits.
+ */
+export function volumeDataType(frameworkType: string, imageIds: readonly string[]): string {
+  if (frameworkType !== 'Float64Array' && imageIds.some(hasFractionalRescale)) return 'Float32Array';
+  // A fractional rescale the card cannot draw in float stays unapplied.
+  const floatDrawn = canRenderFloatTextures();
+  let min = Infinity;
+  let max = -Infinity;
+  for (const id of imageIds) {
+    const s = storedScaling(id);
+    const limits = s && rescaledLimits(s, floatDrawn || !utilities.hasFloatScalingParameters(utilities.getScalingParameters(id)));
+    if (!limits) continue;
+    min = Math.min(min, limits[0]);
+    max = Math.max(max, limits[1]);
+  }
+  return typeHolding(frameworkType, min, max);
+}
+
+/**
+ * The framework's streaming image volume, made as its own loader makes it but with the data type
+ * `volumeDataType` picks from every slice's header.
  */
 export function streamingVolumeLoader(volumeId: string, options: { imageIds?: string[] }) {
   if (!options?.imageIds?.length) throw new Error('ImageIds must be provided to create a streaming image volume');
   const imageIds = options.imageIds;
   const made = Promise.resolve().then(() => {
     const props = utilities.generateVolumePropsFromImageIds(imageIds, volumeId);
-    const float = props.numberOfComponents === 1 && INTEGER_TYPES.has(props.dataType) && props.imageIds.some(hasFractionalRescale);
+    const dataType = props.numberOfComponents === 1 ? volumeDataType(props.dataType, props.imageIds) : props.dataType;
     return new StreamingImageVolume(
-      { ...props, dataType: float ? 'Float32Array' : props.dataType },
+      { ...props, dataType: dataType as typeof props.dataType },
       { imageIds: props.imageIds, loadStatus: { loaded: false, loading: false, cancelled: false, cachedFrames: [], callbacks: [] } },
     );
   });

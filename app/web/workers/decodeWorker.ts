@@ -199,7 +199,26 @@ async function decodeAny(request: DecodeRequest): Promise<Frame> {
   return scaledInFloat(frame, preScale, parameters);
 }
 
+/** Whether a frame holds signed 8-bit monochrome samples, which the loader's codecs give as unsigned bytes. */
+function signedBytes(imageFrame: DecodeRequest['imageFrame']): boolean {
+  return imageFrame.bitsAllocated === 8 && imageFrame.pixelRepresentation === 1 && !isColorImage(imageFrame.photometricInterpretation as string);
+}
+
+/**
+ * A signed 8-bit frame: the loader sign-extends samples in place, which in its unsigned byte array
+ * wraps them back (-100 stays 156), and then types and scales them as unsigned. The bytes are
+ * decoded as they are, viewed as signed, and post-processed from there.
+ */
+async function decodeSignedBytes(request: DecodeRequest, options: DecodeRequest['options']): Promise<Frame> {
+  const start = Date.now();
+  const raw = await decodeAs({ ...request, imageFrame: { ...request.imageFrame, pixelRepresentation: 0 } }, { ...options, targetBuffer: undefined, preScale: { enabled: false } });
+  const bytes = raw.pixelData as Uint8Array;
+  const samples = new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  return postProcessDecodedPixels({ ...raw, pixelRepresentation: 1, pixelData: samples }, options, start, request.decodeConfig);
+}
+
 async function decodeAs(request: DecodeRequest, options: DecodeRequest['options']): Promise<Frame> {
+  if (signedBytes(request.imageFrame)) return decodeSignedBytes(request, options);
   const { imageFrame, transferSyntax, pixelData, decodeConfig } = request;
   const start = Date.now();
   if (HTJ2K.has(transferSyntax)) return postProcessDecodedPixels(await decodeHtj2k(imageFrame as Frame, pixelData), options, start, decodeConfig);
