@@ -80,8 +80,10 @@ if (ALL) {
     ['perspective, oblique, close by', ...oblique, false, 500, 400],
     ['perspective, eye inside the volume', ...oblique, false, 400, 100],
   ];
+  // One copy of the volume for every cut, as the cut worker holds one (no collection between cuts).
+  const copy = new Int16Array(volume.length);
   for (const [name, right, up, forward, parallel, scale, distance] of views) {
-    const copy = volume.slice();
+    copy.set(volume);
     const eye: V3 = [256 - forward[0] * distance, 256 - forward[1] * distance, N / 2 - forward[2] * distance];
     const camera = { eye, right, up, forward, parallel, scale, centre: [w / 2, h / 2] as [number, number] };
     const t0 = performance.now();

@@ -48,6 +48,16 @@ describe('voxels a cut selects', () => {
     expect(Array.from(again)).toEqual([1, 2, 3, 0, 0]);
   });
 
+  // Voxels 1 … 4 of 5 selected; voxel 0 keeps its value.
+  it.each<[string, Int16Array | Uint16Array | Float32Array, number, number[], number]>([
+    ['whole numbers, some already the fill', new Int16Array([9, -7, 5, -7, 3]), -7, [9, -7, -7, -7, -7], 2],
+    ['unsigned, a fill out of range', new Uint16Array([9, 4, 65535, 0, 1]), -1, [9, 65535, 65535, 65535, 65535], 4],
+    ['floats: −0 stays, NaN takes the fill', new Float32Array([9, -0, NaN, 0, 2]), 0, [9, -0, 0, 0, 0], 2],
+  ])('counts only the voxels it changes and writes the fill over the rest (%s)', (_, scalars, fill, want, changed) => {
+    expect(applyCut(scalars, grid(5), { camera: camera(), mask: mask(5, [1, 2, 3, 4]), width: 5, height: 1, inside: true }, fill)).toBe(changed);
+    expect(Array.from(scalars).map((v) => (Object.is(v, -0) ? '-0' : v))).toEqual(want.map((v) => (Object.is(v, -0) ? '-0' : v)));
+  });
+
   it('fills with the smallest value found before any cut, over every cut in order', () => {
     const scalars = new Int16Array([7, -3, 9, 4]);
     applyCuts(scalars, grid(4), [
