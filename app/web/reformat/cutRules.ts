@@ -101,8 +101,9 @@ function setPixelBox(mask: Uint8Array, width: number, height: number): [number, 
   let x0 = width, x1 = -1, y0 = height, y1 = -1;
   for (let y = 0; y < height; y++) {
     const line = y * width;
-    const first = mask.indexOf(1, line);
-    if (first < 0 || first >= line + width) continue;
+    let first = line;
+    while (first < line + width && mask[first] !== 1) first++;
+    if (first === line + width) continue;
     let last = line + width - 1;
     while (mask[last] !== 1) last--;
     x0 = Math.min(x0, first - line);
@@ -186,6 +187,9 @@ class PerspectiveWalk {
   /** The box of the mask's set pixels (`setPixelBox`). */
   private readonly ones: [number, number, number, number];
   private readonly conditions = new Float64Array(8);
+  // The columns `boxColumns` found.
+  private spanFrom = 0;
+  private spanTo = 0;
 
   constructor(
     private readonly cut: CutSpec,
@@ -277,18 +281,24 @@ class PerspectiveWalk {
     this.sx = sx;
     this.sy = sy;
     this.sz = sz;
-    if (this.missesSetPixels()) {
-      this.mark(row, 0);
-      return;
-    }
     this.seen[0] = this.seen[1] = -1;
-    // The columns in front of the eye, [va, vb).
+    // The columns in front of the eye, [va, vb); or, with the whole row in front, those that may
+    // fall in the set pixels' box.
     let va = 0;
     let vb = nx;
-    this.axis = 2;
-    if (iz > 0) va = this.first(0, nx, Math.floor(-sz / iz) + 1);
-    else if (iz < 0) vb = this.first(0, nx, Math.ceil(-sz / iz));
-    else if (!(sz > 0)) vb = 0;
+    if (this.boxColumns()) {
+      va = this.spanFrom;
+      vb = this.spanTo;
+      if (va >= vb) {
+        this.mark(row, 0);
+        return;
+      }
+    } else {
+      this.axis = 2;
+      if (iz > 0) va = this.first(0, nx, Math.floor(-sz / iz) + 1);
+      else if (iz < 0) vb = this.first(0, nx, Math.ceil(-sz / iz));
+      else if (!(sz > 0)) vb = 0;
+    }
     if (va > 0) this.mark(row, 0);
     if (va < vb) {
       if (this.walkable(va, vb)) this.walk(row, va, vb);
@@ -298,15 +308,19 @@ class PerspectiveWalk {
   }
 
   /**
-   * Whether no column of the row (its sums at column 0 set) can fall on a set mask pixel: the
-   * whole row lies in front of the eye, where each pixel coordinate is a projective function of
-   * the column, and the columns whose pixel lies in the set pixels' box, widened well beyond the
-   * rounding of the rule's sums, form an interval (four linear conditions once multiplied by the
-   * depth) that holds no column. Rows reaching near or behind the eye are left to the walk.
+   * For a row wholly in front of the eye (its sums at column 0 set), where each pixel coordinate is
+   * a projective function of the column: sets [spanFrom, spanTo) to the columns whose pixel may lie
+   * in the set pixels' box, empty when none may, and answers true. Those columns form an interval,
+   * four linear conditions once multiplied by the depth, taken with the box widened well beyond
+   * the rounding of the rule's sums and a column more each side; every other column meets mask 0
+   * or lies off the canvas. Rows reaching near or behind the eye answer false, for the walk.
    */
-  private missesSetPixels(): boolean {
+  private boxColumns(): boolean {
     const [x0, x1, y0, y1] = this.ones;
-    if (x1 < x0) return true;
+    if (x1 < x0) {
+      this.spanFrom = this.spanTo = 0;
+      return true;
+    }
     const { nx, ix, iy, iz, sx, sy, sz, scale, cx, cy } = this;
     const near = Math.min(sz, sz + (nx - 1) * iz);
     if (!(near > 0)) return false;
@@ -333,11 +347,14 @@ class PerspectiveWalk {
       const a = conditions[c];
       const b = conditions[c + 1];
       if (b === 0) {
-        if (a < 0) return true;
+        if (a < 0) hi = -Infinity;
       } else if (b > 0) lo = Math.max(lo, -a / b);
       else hi = Math.min(hi, -a / b);
     }
-    return lo > hi + 0.5;
+    if (lo !== lo || hi !== hi) return false;
+    this.spanFrom = Math.max(0, Math.ceil(lo - 1));
+    this.spanTo = Math.min(nx, Math.floor(hi + 1) + 1);
+    return true;
   }
 
   /**
