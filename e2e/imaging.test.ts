@@ -170,6 +170,8 @@ interface RescaleCase {
   /** The array type each slice's image has in a stack pane, and the volume's data type. */
   sliceTypes: string[];
   volumeType: string;
+  /** The first slice is also drawn through a window spanning its values. */
+  drawn?: boolean;
 }
 
 const half = (n: number): [number, number][] => Array.from({ length: n }, () => [0.5, 0]);
@@ -195,11 +197,11 @@ const RESCALES: RescaleCase[] = [
   },
   // Whole-number rescales that leave the stored type: the volume must not wrap them.
   {
-    name: '8-bit, intercept -100 (stored 0 to 240: -100 to 140)', rescales: Array(3).fill([1, -100]), stored: (p) => (p % 5) * 60, bitsAllocated: 8,
+    name: '8-bit, intercept -100 (stored 0 to 240: -100 to 140)', drawn: true, rescales: Array(3).fill([1, -100]), stored: (p) => (p % 5) * 60, bitsAllocated: 8,
     sliceTypes: Array(3).fill('Int16Array'), volumeType: 'Int16Array',
   },
   {
-    name: 'signed 8-bit (-100 to 100)', rescales: Array(3).fill([1, 0]), stored: (p) => (p % 5) * 50 - 100, bitsAllocated: 8, signed: true,
+    name: 'signed 8-bit (-100 to 100)', drawn: true, rescales: Array(3).fill([1, 0]), stored: (p) => (p % 5) * 50 - 100, bitsAllocated: 8, signed: true,
     sliceTypes: Array(3).fill('Int8Array'), volumeType: 'Int16Array',
   },
   {
@@ -207,11 +209,11 @@ const RESCALES: RescaleCase[] = [
     make: tool('dcmcrle', []), sliceTypes: Array(3).fill('Uint8Array'), volumeType: 'Int16Array',
   },
   {
-    name: 'unsigned 16-bit, slope 10 (stored 0 to 8000: 0 to 80000)', rescales: Array(3).fill([10, 0]), stored: (p) => (p % 5) * 2000,
+    name: 'unsigned 16-bit, slope 10 (stored 0 to 8000: 0 to 80000)', drawn: true, rescales: Array(3).fill([10, 0]), stored: (p) => (p % 5) * 2000,
     sliceTypes: Array(3).fill('Uint32Array'), volumeType: 'Float32Array',
   },
   {
-    name: 'unsigned 16-bit, intercept -1024 (stored 0 to 40000)', rescales: Array(3).fill([1, -1024]), stored: (p) => (p % 5) * 10000,
+    name: 'unsigned 16-bit, intercept -1024 (stored 0 to 40000)', drawn: true, rescales: Array(3).fill([1, -1024]), stored: (p) => (p % 5) * 10000,
     sliceTypes: Array(3).fill('Float32Array'), volumeType: 'Float32Array',
   },
   {
@@ -441,6 +443,18 @@ describe('rescaled values', () => {
     expect(out.slices.map((s) => s.values)).toEqual(expected);
     expect(out.volume.type).toBe(c.volumeType);
     expect(out.volume.values).toEqual(expected.flat());
+  });
+
+  it.each(RESCALES.filter((c) => c.drawn).map((c) => [c.name, c] as const))('%s: drawn in a stack pane at each pixel\'s windowed grey', async (_name, c) => {
+    const [slope, intercept] = c.rescales[0];
+    const values = Array.from({ length: 16 }, (_, p) => c.stored(p) * slope + intercept);
+    const low = Math.min(...values);
+    const high = Math.max(...values);
+    const out = await page.page.evaluate(([ids, w, l]) => window.imaging.render(ids, w, l), [rescaleIds.get(c.name)!.stack, high - low, (high + low) / 2] as const);
+    // The 4 × 4 image fills the square pane: each pixel's grey is read at the middle of its cell.
+    const cell = out.width / 4;
+    const greys = values.map((_, p) => out.greys[Math.floor(((p >> 2) + 0.5) * cell) * out.width + Math.floor(((p % 4) + 0.5) * cell)]);
+    for (const [p, v] of values.entries()) expect(Math.abs(greys[p] - (255 * (v - low)) / (high - low)), `pixel ${p}: ${v}`).toBeLessThanOrEqual(6);
   });
 });
 
