@@ -85,8 +85,6 @@ export const DICOM_TAGS = {
   Rows: '00280010',
   SamplesPerPixel: '00280002',
   BitsAllocated: '00280100',
-  BitsStored: '00280101',
-  PixelRepresentation: '00280103',
   RescaleIntercept: '00281052',
   RescaleSlope: '00281053',
   Columns: '00280011',

@@ -14,6 +14,10 @@ export type VolumeFeasibility =
 export const CACHE_SHARE = 0.8;
 export const MAX_STEP = 4;
 
+/** Bits Stored and Pixel Representation, read for the memory estimate only. */
+const BITS_STORED = '00280101';
+const PIXEL_REPRESENTATION = '00280103';
+
 export interface VolumeBytesInput {
   rows: number;
   columns: number;
@@ -182,8 +186,8 @@ export function checkVolumeFeasibility(
     rescaleSlope: num(DICOM_TAGS.RescaleSlope, 1),
     rescaleIntercept: num(DICOM_TAGS.RescaleIntercept, 0),
     suv: series.suv?.ok === true,
-    bitsStored: num(DICOM_TAGS.BitsStored, bitsAllocated),
-    signed: num(DICOM_TAGS.PixelRepresentation, 0) === 1,
+    bitsStored: num(BITS_STORED, bitsAllocated),
+    signed: num(PIXEL_REPRESENTATION, 0) === 1,
     modality: first ? stringValue(first, DICOM_TAGS.Modality) : undefined,
   });
 
