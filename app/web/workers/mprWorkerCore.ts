@@ -92,9 +92,12 @@ export function createMprWorker(post: Post, options: MprWorkerOptions = {}): (me
     }
   };
 
-  // The model code is loaded with the first model piece only.
+  // The model code (small, a chunk of its own: the page's start imports this module for its
+  // constants) is fetched as the worker starts, so that a first model piece need not wait for it.
+  const modelCode = import('../reformat/stlModel.ts');
+  modelCode.catch(() => {});
   const runModel = (m: Extract<MprWorkerMessage, { job: PlaneJob }>, job: ModelJob) => {
-    import('../reformat/stlModel.ts').then(
+    modelCode.then(
       ({ answerPiece }) => {
         const [reply, transfer] = answerPiece(job.piece);
         post('error' in reply ? { id: m.id, error: reply.error } : { id: m.id, pixels: reply.facets }, transfer);
