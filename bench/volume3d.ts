@@ -206,6 +206,7 @@ if (ALL) {
     const ownThreads = async () => {
       const own = modelWorkers(fresh, modelThreads.spawn);
       try {
+        own.start();
         return await makeModelOnWorkers(request, fresh, own.run);
       } finally {
         own.end();

@@ -20,20 +20,22 @@ export type SpawnModelWorker = (onReply: (reply: ModelWorkerReply) => void, onEr
 /** Workers for a model on this many processors: one fewer than there are, at least one. */
 export const modelWorkerCount = (processors: number | undefined) => Math.max(1, Math.min(63, (processors && processors > 0 ? processors : 2) - 1));
 
-// Thinned voxels a worker started for the model is worth: each start (and its code's first,
-// unoptimised run) costs about as much as marching this many on a warm one.
-const VOXELS_PER_FRESH_WORKER = 1_500_000;
-
-/** Workers to start for one model: one per 1.5 million thinned voxels, at most `modelWorkerCount`. */
-export function freshModelWorkers(request: Pick<ModelRequest, 'dims' | 'step'>, processors: number | undefined): number {
-  const voxels = thinnedDims(request.dims, request.step).reduce((a, b) => a * b, 1);
-  return Math.min(modelWorkerCount(processors), Math.max(1, Math.ceil(voxels / VOXELS_PER_FRESH_WORKER)));
-}
-
 // Runs per worker: a few, so that a worker that drew the dense part of the surface does not hold
 // the others up; at least 8 cube layers a run.
 const RUNS_PER_WORKER = 3;
 const LAYERS_PER_RUN = 8;
+
+// Thinned voxels a worker started for the model is worth: each start (and its code's first,
+// unoptimised run) costs about as much as marching this many on a warm one.
+const VOXELS_PER_FRESH_WORKER = 1_500_000;
+
+/** Workers to start for one model: one per 1.5 million thinned voxels, at most `modelWorkerCount` and one a run of slices. */
+export function freshModelWorkers(request: Pick<ModelRequest, 'dims' | 'step'>, processors: number | undefined): number {
+  const dims = thinnedDims(request.dims, request.step);
+  const voxels = dims[0] * dims[1] * dims[2];
+  return Math.min(modelWorkerCount(processors), Math.ceil((dims[2] - 1) / LAYERS_PER_RUN), Math.max(1, Math.ceil(voxels / VOXELS_PER_FRESH_WORKER)));
+}
+
 
 /** The model's STL, its pieces marched `workers` at a time by `run`; fails with the first failure. */
 export async function makeModelOnWorkers(request: ModelRequest, workers: number, run: RunPiece): Promise<{ stl: Uint8Array; triangles: number }> {
@@ -65,7 +67,7 @@ export async function makeModelOnWorkers(request: ModelRequest, workers: number,
  * least busy one (a worker answers its pieces in turn); a worker that fails fails its pieces with
  * its text and is not used again.
  */
-export function modelWorkers(count: number, spawn: SpawnModelWorker): { run: RunPiece; end: () => void } {
+export function modelWorkers(count: number, spawn: SpawnModelWorker): { run: RunPiece; start: () => void; end: () => void } {
   interface Lane {
     handle: ModelWorkerHandle;
     waiting: { resolve: (f: PieceFacets) => void; reject: (e: Error) => void }[];
@@ -80,23 +82,31 @@ export function modelWorkers(count: number, spawn: SpawnModelWorker): { run: Run
     }
     lane.waiting.shift()?.resolve(outcome);
   };
+  const startOne = (): Lane => {
+    const fresh: Lane = { handle: undefined as unknown as ModelWorkerHandle, waiting: [] };
+    fresh.handle = spawn(
+      (reply) => settle(fresh, reply.facets ? { facets: reply.facets, triangles: reply.triangles ?? 0 } : reply.error ?? ''),
+      (message) => settle(fresh, message),
+    );
+    all.push(fresh);
+    return fresh;
+  };
   const run: RunPiece = (piece) =>
     new Promise((resolve, reject) => {
       const working = all.filter((l) => !l.failed);
       let lane: Lane | undefined = working.find((l) => l.waiting.length === 0);
-      if (!lane && all.length < count) {
-        const fresh: Lane = { handle: undefined as unknown as ModelWorkerHandle, waiting: [] };
-        fresh.handle = spawn(
-          (reply) => settle(fresh, reply.facets ? { facets: reply.facets, triangles: reply.triangles ?? 0 } : reply.error ?? ''),
-          (message) => settle(fresh, message),
-        );
-        all.push(fresh);
-        lane = fresh;
-      }
+      if (!lane && all.length < count) lane = startOne();
       lane ??= working.sort((a, b) => a.waiting.length - b.waiting.length)[0];
       if (!lane) return reject(new Error(MODEL_FAILED));
       lane.waiting.push({ resolve, reject });
       lane.handle.post(piece, [(piece.scalars as unknown as { buffer: ArrayBuffer }).buffer]);
     });
-  return { run, end: () => all.forEach((lane) => lane.handle.end()) };
+  return {
+    run,
+    /** Starts every worker now, so that they start while the first pieces are copied. */
+    start: () => {
+      while (all.length < count) startOne();
+    },
+    end: () => all.forEach((lane) => lane.handle.end()),
+  };
 }

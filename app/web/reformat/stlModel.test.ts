@@ -198,6 +198,11 @@ describe('surface model', () => {
     // The failed worker takes no more; the other one does.
     void own.run(piece(5));
     expect(started.map((w) => w.posted)).toEqual([[0, 2, 4, 5], [1, 3]]);
+    // Started ahead of the pieces, all of them at once, and no more.
+    const ahead = modelWorkers(3, (onReply, onError) => (started.push({ posted: [], reply: onReply, fail: onError }), { post: () => {}, end: () => {} }));
+    ahead.start();
+    ahead.start();
+    expect(started).toHaveLength(5);
   });
 
   it.each([

@@ -275,6 +275,7 @@ export async function makeModel(request: ModelRequest): Promise<{ stl: Uint8Arra
   const workers = freshModelWorkers(request, processors);
   const own = modelWorkers(workers, spawn);
   try {
+    own.start();
     return await makeModelOnWorkers(request, workers, own.run);
   } finally {
     own.end();
