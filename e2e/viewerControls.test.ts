@@ -44,6 +44,15 @@ const linesOf = (slot: string) =>
     return c ? { lines: c.dataset.lines, at: c.dataset.at } : null;
   })()`);
 
+/** Chooses a magnification in the bottom bar. */
+const magnify = (label: string) =>
+  t.evaluate(`(() => {
+    const s = document.querySelector('[data-region="bottom-nav"] select');
+    Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, [...s.options].find((o) => o.text === ${JSON.stringify(label)}).value);
+    s.dispatchEvent(new Event('change', { bubbles: true }));
+    return true;
+  })()`);
+
 const study = newUid();
 
 beforeAll(async () => {
@@ -198,12 +207,7 @@ describe('the viewer controls', () => {
     ['the cine options', `document.querySelector('.cine-options > button')`, '[role="dialog"][aria-label="Cine options"]'],
   ])('closes %s opened with the mouse on Escape, and leaves the view as it was', async (_, opener, shown) => {
     const zoom = () => t.evaluate<string>(`document.querySelector('[data-slot="vp-0"]').innerText.match(/Zoom: [\\d.]+x/)[0]`);
-    await t.evaluate(`(() => {
-      const s = document.querySelector('[data-region="bottom-nav"] select');
-      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(s, [...s.options].find((o) => o.text === '200%').value);
-      s.dispatchEvent(new Event('change', { bubbles: true }));
-      return true;
-    })()`);
+    await magnify('200%');
     await until(`document.querySelector('[data-slot="vp-0"]').innerText.includes('Zoom: 2.0x')`, 'the zoom');
     // A click on the menu's button leaves the focus on it, as the mouse does.
     await t.evaluate(`(() => { const b = ${opener}; b.focus(); b.click(); return true; })()`);
@@ -211,6 +215,22 @@ describe('the viewer controls', () => {
     press('Escape');
     await until(`!document.querySelector('${shown}')`, 'it closed');
     expect(await zoom()).toBe('Zoom: 2.0x');
+    press('Escape');
+    await until(`document.querySelector('[data-slot="vp-0"]').innerText.includes('Zoom: 1.0x')`, 'the view reset');
+  });
+
+  it.each([['Print images…'], ['Save view as image…'], ['Save anonymised copy…']])('keeps the view behind the "%s" dialog when Escape is pressed in it', async (row) => {
+    const zoomed = `document.querySelector('[data-slot="vp-0"]').innerText.includes('Zoom: 2.0x')`;
+    await magnify('200%');
+    await until(zoomed, 'the zoom');
+    // The menu row goes away when chosen, as under the mouse.
+    expect(await click('Actions', row)).toBe('ok');
+    await until(`!!document.querySelector('.exchange-dialog')`, 'the dialog');
+    press('Escape');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await t.evaluate(zoomed)).toBe(true);
+    await t.evaluate(`[...document.querySelectorAll('.exchange-dialog button')].find((b) => b.textContent.trim() === 'Cancel' || b.getAttribute('aria-label') === 'Close').click()`);
+    await until(`!document.querySelector('.exchange-dialog')`, 'the dialog closed');
     press('Escape');
     await until(`document.querySelector('[data-slot="vp-0"]').innerText.includes('Zoom: 1.0x')`, 'the view reset');
   });

@@ -8,6 +8,7 @@ import { log } from '../shell/log.ts';
 import type { ExportBridge } from './session.ts';
 import type { DownloadResult } from './studyExport.ts';
 import './exchange.css';
+import { useDialogFocus } from './dialogFocus.ts';
 
 export const NOTE =
   'Removed: names, IDs, dates and times, institution and staff, descriptions, private tags; new UIDs. Reports are left out. Text burned into the images themselves (common in ultrasound and scans) is not removed.';
@@ -34,6 +35,7 @@ export interface AnonymiseDialogProps {
 }
 
 export function AnonymiseDialog({ bridge, source, studyUid, series, seriesUid, onClose }: AnonymiseDialogProps) {
+  const focusRef = useDialogFocus();
   const active = series.find((s) => s.seriesInstanceUID === seriesUid);
   const [scope, setScope] = useState<'study' | 'series'>(active ? 'series' : 'study');
   const [name, setName] = useState('ANONYMOUS');
@@ -63,7 +65,7 @@ export function AnonymiseDialog({ bridge, source, studyUid, series, seriesUid, o
 
   return (
     <div className="exchange-backdrop">
-      <div className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Save anonymised copy">
+      <div ref={focusRef} tabIndex={-1} className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Save anonymised copy">
         <form onSubmit={save}>
           <header>
             <h2>Save anonymised copy</h2>

@@ -8,6 +8,7 @@ import type { StackViewportLike } from './imageExport.ts';
 import { captureImages, headerText, MAX_PRINT, NOT_PREPARED, PER_PAGE, printCaptures, printRange, Stopped, type PerPage } from './print.ts';
 import './exchange.css';
 import './print.css';
+import { useDialogFocus } from './dialogFocus.ts';
 
 export interface PrintDialogProps {
   viewport: StackViewportLike;
@@ -36,6 +37,7 @@ export function printStatus(numbers: readonly number[] | null, perPage: number, 
 }
 
 export function PrintDialog({ viewport, study, series, onClose }: PrintDialogProps) {
+  const focusRef = useDialogFocus();
   const count = viewport.getImageIds().length;
   const [current] = useState(() => viewport.getCurrentImageIdIndex() + 1);
   const [choice, setChoice] = useState<Choice>('this');
@@ -79,7 +81,7 @@ export function PrintDialog({ viewport, study, series, onClose }: PrintDialogPro
 
   return (
     <div className="exchange-backdrop">
-      <div className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Print images">
+      <div ref={focusRef} tabIndex={-1} className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Print images">
         <form onSubmit={print}>
           <header>
             <h2>Print images</h2>

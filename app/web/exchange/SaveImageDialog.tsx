@@ -5,6 +5,7 @@ import { useState, type FormEvent } from 'react';
 import { session, type ExportBridge } from './session.ts';
 import { canvasToBlob, composeView } from './saveView.ts';
 import './exchange.css';
+import { useDialogFocus } from './dialogFocus.ts';
 
 export interface SaveImageDialogProps {
   panel: Element | null;
@@ -19,6 +20,7 @@ export interface SaveImageDialogProps {
 }
 
 export function SaveImageDialog({ panel, grid, name, desktop, clipboardOnly = false, onClose }: SaveImageDialogProps) {
+  const focusRef = useDialogFocus();
   const [what, setWhat] = useState<'panel' | 'layout'>('panel');
   const [to, setTo] = useState<'png' | 'jpeg' | 'clipboard'>(clipboardOnly ? 'clipboard' : 'png');
   const [phi, setPhi] = useState(false);
@@ -61,7 +63,7 @@ export function SaveImageDialog({ panel, grid, name, desktop, clipboardOnly = fa
 
   return (
     <div className="exchange-backdrop">
-      <div className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Save view as image">
+      <div ref={focusRef} tabIndex={-1} className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Save view as image">
         <form onSubmit={save}>
           <header>
             <h2>Save view as image</h2>

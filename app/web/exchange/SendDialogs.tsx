@@ -8,6 +8,7 @@ import { formatStudyDate } from '../shell/dates.ts';
 import type { PublicPacsNode } from './pacs.tsx';
 import { enqueueSends, sendJobText, stopSend, clearFinishedSends, useSendJobs, type OpenedStudy, type SendBridge, type SendJob } from './sendQueue.ts';
 import './exchange.css';
+import { useDialogFocus } from './dialogFocus.ts';
 
 /** The saved nodes, loaded once; a failed answer counts as none. */
 function useNodes(bridge: SendBridge): PublicPacsNode[] | null {
@@ -83,6 +84,7 @@ function useChosenNode(nodes: Array<{ id: string }> | null | undefined): [string
 
 /** The viewer's "Send to PACS". */
 export function SendDialog({ bridge, read, studyUid, label, series, seriesUid, onClose }: SendDialogProps) {
+  const focusRef = useDialogFocus();
   const nodes = useNodes(bridge);
   const [nodeId, setNodeId] = useChosenNode(nodes);
   const preselected = series.find((s) => s.seriesInstanceUID === seriesUid);
@@ -108,7 +110,7 @@ export function SendDialog({ bridge, read, studyUid, label, series, seriesUid, o
   else if (job?.state === 'done') status = job.refused ? `${job.sent} images sent to ${job.node}; ${job.refused} refused: ${job.why ?? ''}` : `${job.sent} images sent to ${job.node}.`;
   return (
     <div className="exchange-backdrop">
-      <div className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Send to PACS">
+      <div ref={focusRef} tabIndex={-1} className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Send to PACS">
         <header>
           <h2>Send to PACS</h2>
           <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
@@ -183,6 +185,7 @@ export interface SendStudiesDialogProps {
 
 /** The dashboard's "Send studies to PACS" for the ticked studies. */
 export function SendStudiesDialog({ bridge, studies, read, onClose }: SendStudiesDialogProps) {
+  const focusRef = useDialogFocus();
   const nodes = useNodes(bridge);
   const [nodeId, setNodeId] = useChosenNode(nodes);
   const [ids, setIds] = useState<number[] | null>(null);
@@ -204,7 +207,7 @@ export function SendStudiesDialog({ bridge, studies, read, onClose }: SendStudie
   const heading = `Send ${studies.length} ${studies.length === 1 ? 'study' : 'studies'} to PACS`;
   return (
     <div className="exchange-backdrop">
-      <div className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Send studies to PACS">
+      <div ref={focusRef} tabIndex={-1} className="exchange-dialog" role="dialog" aria-modal="true" aria-label="Send studies to PACS">
         <header>
           <h2>{heading}</h2>
           <button type="button" className="icon-button" aria-label="Close" onClick={onClose}>
