@@ -157,7 +157,8 @@ describe('measuring on a CT', () => {
     for (let x = 166; x <= 300; x += 16) await page.page.mouse.move(...at(x, x));
     await page.page.mouse.up();
     await expect.poll(() => stack<(string | null)[]>('annotationTexts', 'ArrowAnnotate'), { timeout: 10_000 }).toEqual(['Cyst']);
-    expect(await page.page.locator('.viewport-host svg text').allTextContents()).toContain('Cyst');
+    // The label is drawn with the next render of the pane.
+    await expect.poll(() => page.page.locator('.viewport-host svg text').allTextContents()).toContain('Cyst');
     // The measurement list names it by that label.
     expect(await stack('rows', calibrated)).toEqual([expect.objectContaining({ label: 'Arrow', lines: ['Cyst'] })]);
     await stack('answerTexts', null);
