@@ -108,6 +108,33 @@ export function mipReference(lut: Float32Array, width: number, height: number, c
   return out;
 }
 
+/**
+ * The picture of an unshaded composite without gradient opacity, made the plain way: every sample
+ * of each ray through the colour table, front to back, until the ray is all but opaque (0.996),
+ * over the background.
+ */
+export function compositeReference(lut: Float32Array, width: number, height: number, column: (px: number, py: number) => number[], bg = [0, 0, 0]): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  for (let py = 0; py < height; py++)
+    for (let px = 0; px < width; px++) {
+      let [r, g, b, alpha] = [0, 0, 0, 0];
+      for (const v of column(px, py)) {
+        const e = nearest(v) * 4;
+        let a = lut[e + 3];
+        if (!(a > 0)) continue;
+        if (a > 1) a = 1;
+        const t = (1 - alpha) * a;
+        r += t * lut[e];
+        g += t * lut[e + 1];
+        b += t * lut[e + 2];
+        alpha += t;
+        if (alpha >= 0.996) break;
+      }
+      out.set([byte(r + (1 - alpha) * bg[0]), byte(g + (1 - alpha) * bg[1]), byte(b + (1 - alpha) * bg[2]), 255], (py * width + px) * 4);
+    }
+  return out;
+}
+
 export type Voxel = (x: number, y: number, z: number) => number;
 
 /**

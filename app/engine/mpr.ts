@@ -480,6 +480,8 @@ function raycast<T>(
       let c000: f64 = 0, c100: f64 = 0, c010: f64 = 0, c110: f64 = 0, c001: f64 = 0, c101: f64 = 0, c011: f64 = 0, c111: f64 = 0;
       let cellBound: f64 = 0;
       let cellEntry: i32 = 0;
+      /** Composite: no sample in the loaded cell can show anything. */
+      let cellHidden = false;
       if (kFrom <= kTo && kFrom > -1e15 && kTo < 1e15) {
         const rx = dx != 0 ? 1 / dx : 0, ry = dy != 0 ? 1 / dy : 0, rz = dz != 0 ? 1 / dz : 0;
         let k = Math.ceil(kFrom);
@@ -574,7 +576,16 @@ function raycast<T>(
                 c111 = finiteValue(c111);
               }
             }
-            if (!composite) {
+            if (composite) {
+              // A sample is a weighted mean of its corners: when no entry from the smallest corner's
+              // to the largest's (one more either side) has any opacity, no sample in the cell shows.
+              const mn = Math.min(Math.min(Math.min(c000, c100), Math.min(c010, c110)), Math.min(Math.min(c001, c101), Math.min(c011, c111)));
+              const mx = Math.max(Math.max(Math.max(c000, c100), Math.max(c010, c110)), Math.max(Math.max(c001, c101), Math.max(c011, c111)));
+              let i0 = lutIndex(mn, lo, scale, lutSize) - 1, i1 = lutIndex(mx, lo, scale, lutSize) + 1;
+              if (i0 < 0) i0 = 0;
+              if (i1 > lutSize - 1) i1 = lutSize - 1;
+              cellHidden = load<i32>(seenAt + (<usize>(i1 + 1) << 2)) == load<i32>(seenAt + (<usize>i0 << 2));
+            } else {
               // A sample is a weighted mean of its corners: it lies between the smallest and the largest.
               cellBound = mode == 1
                 ? Math.max(Math.max(Math.max(c000, c100), Math.max(c010, c110)), Math.max(Math.max(c001, c101), Math.max(c011, c111)))
@@ -584,6 +595,20 @@ function raycast<T>(
           }
           if (!composite && any && (mode == 1 ? cellBound <= extreme || cellEntry <= passTo : cellBound >= extreme || cellEntry >= passTo)) {
             k += 1;
+            continue;
+          }
+          if (cellHidden) {
+            // Leap to the first sample out of the cell (a hair short of its exact exit, as for bricks;
+            // a sample that close to a face reads about the face's corners, all of them hidden).
+            let exit: f64 = Infinity;
+            if (dx > 0) exit = (<f64>(x0 + 1) - ax) * rx;
+            else if (dx < 0) exit = (<f64>x0 - ax) * rx;
+            if (dy > 0) exit = Math.min(exit, (<f64>(y0 + 1) - ay) * ry);
+            else if (dy < 0) exit = Math.min(exit, (<f64>y0 - ay) * ry);
+            if (dz > 0) exit = Math.min(exit, (<f64>(z0 + 1) - az) * rz);
+            else if (dz < 0) exit = Math.min(exit, (<f64>z0 - az) * rz);
+            const next = Math.ceil(exit - LEAP_MARGIN);
+            k = next > k + 1 ? next : k + 1;
             continue;
           }
           const wx = qx - <f64>x0, wy = qy - <f64>y0, wz = qz - <f64>z0;

@@ -12,7 +12,7 @@ import {
   type RaycastView,
 } from './raycastPath.ts';
 import type { VoxelType } from './reslicePath.ts';
-import { held, lutOf, mipRamp, mipReference, parallelSamples, viewOf, withBricks, withMask, type ViewSettings, type Voxel } from '../../../test/raycastViews.ts';
+import { compositeReference, held, lutOf, mipRamp, mipReference, parallelSamples, viewOf, withBricks, withMask, type ViewSettings, type Voxel } from '../../../test/raycastViews.ts';
 import { assumeIsolated } from './sharedMemory.ts';
 
 beforeEach(() => assumeIsolated(true));
@@ -60,6 +60,29 @@ describe('the ray-cast kernel', () => {
     try {
       const v = viewOf({ dims, width: 40, height: 36, mode: 1, lut, origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] });
       const wanted = mipReference(lut, 40, 36, parallelSamples(v, phantom));
+      expect(engineRaycast(s.h, { kind: 'raycast', view: v })).toEqual(wanted);
+      const at = s.alloc(brickTableBytes(dims));
+      engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(19) });
+      expect(engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) })).toEqual(wanted);
+    } finally {
+      s.release();
+    }
+  });
+
+  // Cells whose corners all read clear are passed over whole: the picture must stay the one every
+  // sample makes, also where a clear cell meets a seen one (noise: they meet everywhere).
+  const noise: Voxel = (x, y, z) => (Math.abs((x * 73856093) ^ (y * 19349663) ^ (z * 83492791)) % 2000) - 1000;
+  it.each<[string, Voxel, Float32Array, number[]]>([
+    ['noise, entries clear up to 600, on black', noise, lutOf((i) => (i > 1624 ? ((i % 7) + 1) / 40 : 0)), [0, 0, 0]],
+    ['noise, entries seen in a narrow band only, on white', noise, lutOf((i) => (i >= 1300 && i <= 1330 ? 0.3 : 0)), [1, 1, 1]],
+    ['a sphere in a shell, entries clear up to 100', phantom, lutOf((i) => (i > 1124 ? ((i % 7) + 1) / 40 : 0)), [0, 0, 0]],
+  ])('composites every trilinear sample through the colour table, front to back (%s), with and without bricks', (_name, value, lut, bg) => {
+    const dims: [number, number, number] = [26, 22, 19];
+    const s = held('Int16Array', dims, value);
+    try {
+      const v = viewOf({ dims, width: 40, height: 36, mode: 0, lut, bg, origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] });
+      const wanted = compositeReference(lut, 40, 36, parallelSamples(v, value), bg);
+      expect(wanted.some((b, i) => i % 4 !== 3 && b !== bg[0] * 255)).toBe(true);
       expect(engineRaycast(s.h, { kind: 'raycast', view: v })).toEqual(wanted);
       const at = s.alloc(brickTableBytes(dims));
       engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(19) });
