@@ -25,7 +25,7 @@ import { vtkModelPeers } from './lib/modelPeers.ts';
 import { freshModelWorkers, makeModelOnWorkers, modelWorkers } from '../app/web/reformat/modelWorkers.ts';
 import { modelWorkerThreads } from '../test/modelWorkerThreads.ts';
 import { medianTime } from './lib/timing.ts';
-import { clearTableRegions, clearTableRuns } from '../app/web/reformat/tableRegions.ts';
+import { clearTableRegions, clearTableRuns, joinTableBands, tableBandOf } from '../app/web/reformat/tableRegions.ts';
 
 const N = Number(process.env.BENCH_SLICES ?? 1000);
 const ALL = process.env.BENCH_ONLY !== 'model';
@@ -146,6 +146,10 @@ if (ALL) {
   const t1 = performance.now();
   const runs = await pool.tableJob(0);
   console.log(`table runs, bands of slices on the workers (once per series): ${ms(t1)}, ${runs.length / 2} runs`);
+  // Beside them, the same runs asked of one worker over every slice (how the job ran before the bands).
+  const t3 = performance.now();
+  const whole = joinTableBands([tableBandOf((await pool.runPlaneJob(0, { kind: 'table' })) as Uint8Array)], S, S);
+  console.log(`the same table runs on one worker: ${ms(t3)}, ${whole.length === runs.length && whole.every((v, i) => v === runs[i]) ? 'the same runs' : 'DIFFERENT runs'}; one plain pass: ${plainPass(volume)}`);
   const w = 800;
   const h = 600;
   const mask = rasteriseOutline([[300, 200], [500, 200], [500, 400], [300, 400]], w, h);
