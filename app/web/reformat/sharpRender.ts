@@ -234,9 +234,10 @@ export function useSharpCpuRender(viewport: Types.IVolumeViewport | null, proces
     const scheduled = (gen: number) => async () => {
       if (!active || gen !== generation || sharpOverlayPaused.has(viewport)) return;
       if (!stillHeld()) {
-        // Never held, or let go meanwhile (another series was held): hold it again, then draw.
+        // Never held, or let go meanwhile (another series was held): hold it again, then draw (a
+        // page that cannot share memory never holds one).
         volume = null;
-        prepare(true);
+        if (sharedMemoryAllowed()) prepare(true);
         return;
       }
       const current = () => active && gen === generation && !sharpOverlayPaused.has(viewport);
