@@ -296,7 +296,13 @@ export async function download(deps: FetchDeps, folder: string, study: string, i
     clearTimeout(silence);
     clearInterval(slow);
     control.abort();
-    if (!out.closed) out.destroy();
+    // The part file's open may still be under way: removed before it ends, the file would be made
+    // afterwards and stay. Its close comes after the open, whatever happened.
+    if (!out.closed) {
+      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      out.destroy();
+      await closed;
+    }
     await rm(tmp, { force: true });
   }
 }

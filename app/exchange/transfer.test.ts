@@ -309,6 +309,17 @@ describe('send and retrieve with real peers', () => {
       expect(readFileSync(result.files[0]).equals(Buffer.from(one))).toBe(true);
     });
 
+    it('leaves no part file when a download fails before its file has opened', async () => {
+      // The disk is full at once: the failure comes while the part file's open is still under way.
+      const folder = join(root, 'full-at-once');
+      mkdirSync(folder, { recursive: true });
+      const deps = { qido: async () => [], url: 'http://127.0.0.1:9', headers: {}, freeBytes: async () => 0 };
+      for (let i = 0; i < 40; i++) {
+        await expect(download(deps, folder, studyUid, { series, sop: `1.2.840.99.1.1.${i + 10}`, number: 1 })).rejects.toThrow(FLOOR);
+        expect(readdirSync(folder)).toEqual([]);
+      }
+    });
+
     // Each case leaves the other rule's time far away, so a loaded machine cannot fire that one first.
     it.each([
       ['stops answering', 0, { silenceMs: 300, windowMs: 60_000 }, 'the PACS stopped answering'],
