@@ -3,12 +3,10 @@
 // its value when the study is shown again.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileURLToPath } from 'node:url';
 import { validateRecord, type AnnotationRecord } from '../app/web/data/annotationRecords.ts';
 import { makeDicom, newUid } from '../test/dicom.ts';
-import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
+import { closeBrowser, headerJson, openStackPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
 
-const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
 
 const studyUid = newUid();
 const seriesUid = newUid();
@@ -33,9 +31,7 @@ const call = <T,>(fn: (api: Api, arg: unknown) => T, arg?: unknown): Promise<Awa
   page.page.evaluate(([body, a]) => new Function('api', 'arg', `return (${body})(api, arg)`)(window.stack, a), [fn.toString(), arg] as const) as Promise<Awaited<T>>;
 
 beforeAll(async () => {
-  const all = [...files, ...mprFiles];
-  page = await openImagingPage(all.map((f) => f.bytes), {}, STACK_PAGE);
-  await page.page.evaluate((list) => window.stack.setup(list as never), all.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })));
+  page = await openStackPage([...files, ...mprFiles]);
 }, 180_000);
 
 afterAll(async () => {

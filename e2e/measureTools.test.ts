@@ -7,12 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
 import { writeTmtvSeg } from '../app/web/tools/tmtvSeg.ts';
-import { closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
+import { closeBrowser, headerJson, openStackPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
 
-const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
 
 interface Fixture {
   bytes: Uint8Array;
@@ -72,8 +70,7 @@ const segImageId = `localdicom:/studies/${calStudy}/series/${newUid()}/instances
 fixtures.push({ bytes: segBytes, sopUid: segSop, imageId: segImageId, json: headerJson(segBytes) });
 
 beforeAll(async () => {
-  page = await openImagingPage(fixtures.map((f) => f.bytes), {}, STACK_PAGE);
-  await page.page.evaluate((files) => window.stack.setup(files as never), fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })));
+  page = await openStackPage(fixtures);
 }, 180_000);
 
 afterAll(async () => {

@@ -3,11 +3,9 @@
 // window; Reset brings each back to that (real Chromium, the viewer's pane).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileURLToPath } from 'node:url';
 import { makeDicom, newUid, type MakeOptions } from '../test/dicom.ts';
-import { callStackPage, closeBrowser, headerJson, openImagingPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
+import { callStackPage, closeBrowser, headerJson, openStackPage, type ImagingPage } from '../test/pages/imaging/harness.ts';
 
-const STACK_PAGE = fileURLToPath(new URL('../test/pages/stack/', import.meta.url));
 const el = (vr: string, ...Value: unknown[]) => ({ vr, Value });
 
 interface Fixture { bytes: Uint8Array; sopUid: string; imageId: string; json: Record<string, unknown> }
@@ -51,8 +49,7 @@ beforeAll(async () => {
   series.MONOCHROME1 = radiograph({ '00280004': el('CS', 'MONOCHROME1') });
   series.MONOCHROME2 = radiograph({});
   series['MONOCHROME2 with a sigmoid VOI LUT function'] = radiograph({ '00281056': el('CS', 'SIGMOID') });
-  page = await openImagingPage(fixtures.map((f) => f.bytes), {}, STACK_PAGE);
-  await page.page.evaluate((files) => window.stack.setup(files as never), fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })));
+  page = await openStackPage(fixtures);
 }, 180_000);
 
 afterAll(async () => {

@@ -25,6 +25,25 @@ const phantom: Voxel = (x, y, z) => {
   return d < 6 ? 400 + noise * 8 : d < 7.5 ? 150 : -900 + noise;
 };
 
+/**
+ * An oblique 40 × 36 picture of a 26 × 22 × 19 volume of `value`, drawn without bricks and with
+ * them, each equal to what `reference` makes of the view.
+ */
+function obliqueWithAndWithoutBricks(value: Voxel, settings: Pick<ViewSettings, 'mode' | 'lut' | 'bg'>, reference: (v: ReturnType<typeof viewOf>) => Uint8Array) {
+  const dims: [number, number, number] = [26, 22, 19];
+  const s = held('Int16Array', dims, value);
+  try {
+    const v = viewOf({ dims, width: 40, height: 36, ...settings, origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] });
+    const wanted = reference(v);
+    expect(engineRaycast(s.h, { kind: 'raycast', view: v })).toEqual(wanted);
+    const at = s.alloc(brickTableBytes(dims));
+    engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(19) });
+    expect(engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) })).toEqual(wanted);
+  } finally {
+    s.release();
+  }
+}
+
 describe('the ray-cast kernel', () => {
   it.each<[VoxelType, 'z' | 'x']>([
     ['Int16Array', 'z'],
@@ -55,18 +74,7 @@ describe('the ray-cast kernel', () => {
     ['a rising grey curve', mipRamp()],
     ['a colour table whose entries all differ', lutOf((i) => (i % 5) / 4)],
   ])('draws an oblique MIP as the largest of the trilinear samples through %s, with and without bricks', (_name, lut) => {
-    const dims: [number, number, number] = [26, 22, 19];
-    const s = held('Int16Array', dims, phantom);
-    try {
-      const v = viewOf({ dims, width: 40, height: 36, mode: 1, lut, origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] });
-      const wanted = mipReference(lut, 40, 36, parallelSamples(v, phantom));
-      expect(engineRaycast(s.h, { kind: 'raycast', view: v })).toEqual(wanted);
-      const at = s.alloc(brickTableBytes(dims));
-      engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(19) });
-      expect(engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) })).toEqual(wanted);
-    } finally {
-      s.release();
-    }
+    obliqueWithAndWithoutBricks(phantom, { mode: 1, lut }, (v) => mipReference(lut, 40, 36, parallelSamples(v, phantom)));
   });
 
   // Cells whose corners all read clear are passed over whole: the picture must stay the one every
@@ -77,19 +85,11 @@ describe('the ray-cast kernel', () => {
     ['noise, entries seen in a narrow band only, on white', noise, lutOf((i) => (i >= 1300 && i <= 1330 ? 0.3 : 0)), [1, 1, 1]],
     ['a sphere in a shell, entries clear up to 100', phantom, lutOf((i) => (i > 1124 ? ((i % 7) + 1) / 40 : 0)), [0, 0, 0]],
   ])('composites every trilinear sample through the colour table, front to back (%s), with and without bricks', (_name, value, lut, bg) => {
-    const dims: [number, number, number] = [26, 22, 19];
-    const s = held('Int16Array', dims, value);
-    try {
-      const v = viewOf({ dims, width: 40, height: 36, mode: 0, lut, bg, origin: [-10, -6, 0], du: [0.3, 0.5, 0], dv: [0, 0.1, 0.55], dir: [0.4, 0.3, 0.02] });
+    obliqueWithAndWithoutBricks(value, { mode: 0, lut, bg }, (v) => {
       const wanted = compositeReference(lut, 40, 36, parallelSamples(v, value), bg);
       expect(wanted.some((b, i) => i % 4 !== 3 && b !== bg[0] * 255)).toBe(true);
-      expect(engineRaycast(s.h, { kind: 'raycast', view: v })).toEqual(wanted);
-      const at = s.alloc(brickTableBytes(dims));
-      engineBricks(s.h, { kind: 'blocks', at, nbz: brickCount(19) });
-      expect(engineRaycast(s.h, { kind: 'raycast', view: withBricks(v, at) })).toEqual(wanted);
-    } finally {
-      s.release();
-    }
+      return wanted;
+    });
   });
 
   it('answers only the asked rows, in bands when the work space holds fewer', () => {

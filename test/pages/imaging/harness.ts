@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { CHROMIUM } from '../../chromium.ts';
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url));
+const STACK_ROOT = fileURLToPath(new URL('../stack/', import.meta.url));
 const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm', '.css': 'text/css', '.json': 'application/json',
 };
@@ -165,6 +166,13 @@ export async function openImagingPage(files: Uint8Array[], frames: FrameRoutes =
       await new Promise((r) => server.close(r));
     },
   };
+}
+
+/** The stack test page, holding one single-frame instance per fixture, set up with them in order. */
+export async function openStackPage(fixtures: { bytes: Uint8Array; sopUid: string; imageId: string; json: unknown }[]): Promise<ImagingPage> {
+  const page = await openImagingPage(fixtures.map((f) => f.bytes), {}, STACK_ROOT);
+  await page.page.evaluate((list) => window.stack.setup(list as never), fixtures.map((f, index) => ({ index, sopUid: f.sopUid, imageIds: [f.imageId], json: f.json })));
+  return page;
 }
 
 export async function closeBrowser(): Promise<void> {
